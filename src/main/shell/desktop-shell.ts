@@ -1,0 +1,112 @@
+// The one interface the host talks to for everything a desktop framework offers.
+// Two adapters implement it: Electron (shipped) and the browser shell (Node + Chromium).
+import type { StreamMessage, StreamName } from '../../shared/operations';
+
+export type PageName = 'wizard' | 'console';
+
+export interface WindowFrame {
+  /** No system title bar. */
+  frameless: boolean;
+  /** macOS: position of the system's window buttons. */
+  trafficLightPosition?: { x: number; y: number };
+  /** Windows and Linux: window buttons drawn over the page. */
+  titleBarOverlay?: { height: number; color: string; symbolColor: string };
+}
+
+export interface WindowOptions {
+  page: PageName;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title?: string;
+  backgroundColor: string;
+  frame: WindowFrame;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly page: PageName;
+  /** Loads the page the application carries, or a development address instead. */
+  load(devUrl?: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Pushes a message on a stream; held by the bridge until the page is ready. */
+  send<S extends StreamName>(stream: S, message: StreamMessage<S>): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  submenu?: TrayMenuItem[];
+  click?: () => void;
+}
+
+export interface ShellTray {
+  setImage(iconPath: string, iconPath2x?: string): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface WorkArea {
+  width: number;
+  height: number;
+}
+
+/** Operation dispatcher the shell calls for every bridge request. */
+export type OperationDispatcher = (name: string, args: unknown[], caller: HostWindow | null) => Promise<unknown>;
+
+export interface ScriptRuntime {
+  /** Executable that runs engine scripts. */
+  command: string;
+  /** Environment entries that switch it into script-runtime mode. */
+  env: Record<string, string>;
+}
+
+export interface DesktopShell {
+  readonly kind: 'electron' | 'browser';
+  readonly appName: string;
+  readonly appVersion: string;
+  readonly executablePath: string;
+  readonly appDir: string;
+  readonly resourcesDir: string;
+  readonly userDataDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly scriptRuntime: ScriptRuntime;
+  readonly argv: readonly string[];
+
+  whenReady(): Promise<void>;
+  /** Takes the single-instance lock; false when another instance holds it (its arguments were handed over). */
+  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  wasOpenedAtLogin(): boolean;
+  setLoginItem(openAtLogin: boolean): void;
+
+  setOperationDispatcher(dispatch: OperationDispatcher): void;
+  createWindow(options: WindowOptions): HostWindow;
+  createTray(iconPath: string, iconPath2x?: string): ShellTray;
+
+  pickDirectory(parent: HostWindow | null, title: string): Promise<string | null>;
+  pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null>;
+  showErrorBox(title: string, content: string): void;
+
+  openPath(target: string): void;
+  openExternal(url: string): void;
+  workAreaAtPointer(): WorkArea;
+  hideDockIcon(): void;
+  removeApplicationMenu(): void;
+  onWindowAllClosed(listener: () => void): void;
+  quit(): void;
+}
