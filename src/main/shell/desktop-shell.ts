@@ -96,6 +96,8 @@ export interface DesktopShell {
 
   setOperationDispatcher(dispatch: OperationDispatcher): void;
   createWindow(options: WindowOptions): HostWindow;
+  /** Path of the carried page's index.html. */
+  pageFile(page: PageName): string;
   createTray(iconPath: string, iconPath2x?: string): ShellTray;
 
   pickDirectory(parent: HostWindow | null, title: string): Promise<string | null>;
