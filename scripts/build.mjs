@@ -1,0 +1,62 @@
+// Bundles the host entries, the bridge scripts and both pages into dist/.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = (p) => path.join(root, 'src', p);
+const out = (p) => path.join(root, 'dist', p);
+
+rmSync(out('.'), { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+
+const host = esbuild.build({
+  ...common,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  packages: 'external',
+  external: ['electron'],
+  entryPoints: { 'browser-main': src('main/browser-main.ts'), 'electron-main': src('main/electron-main.ts') },
+  outdir: out('main'),
+});
+
+const preload = esbuild.build({
+  ...common,
+  platform: 'node',
+  format: 'cjs',
+  external: ['electron'],
+  entryPoints: { preload: src('bridge/electron-preload.ts') },
+  outdir: out('bridge'),
+});
+
+const browserBridge = esbuild.build({
+  ...common,
+  platform: 'browser',
+  format: 'iife',
+  entryPoints: { 'browser-bridge': src('bridge/browser-bridge.ts') },
+  outdir: out('bridge'),
+});
+
+const pageNames = ['wizard', 'console', 'tray'].filter((p) => existsSync(src(`renderer/${p}/main.ts`)));
+const pages = pageNames.map((page) => {
+  const entryPoints = { main: src(`renderer/${page}/main.ts`) };
+  if (existsSync(src(`renderer/${page}/style.css`))) entryPoints.style = src(`renderer/${page}/style.css`);
+  mkdirSync(out(`renderer/${page}`), { recursive: true });
+  cpSync(src(`renderer/${page}/index.html`), out(`renderer/${page}/index.html`));
+  return esbuild.build({
+    ...common,
+    platform: 'browser',
+    format: 'esm',
+    entryPoints,
+    outdir: out(`renderer/${page}`),
+    loader: { '.svg': 'dataurl', '.png': 'dataurl' },
+  });
+});
+
+const assets = src('renderer/shared/assets');
+if (existsSync(assets) && readdirSync(assets).length) cpSync(assets, out('renderer/shared/assets'), { recursive: true });
+
+await Promise.all([host, preload, browserBridge, ...pages]);
