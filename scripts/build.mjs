@@ -1,5 +1,5 @@
 // Bundles the host entries, the bridge scripts and both pages into dist/.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -8,7 +8,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = (p) => path.join(root, 'src', p);
 const out = (p) => path.join(root, 'dist', p);
 
-rmSync(out('.'), { recursive: true, force: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 

@@ -1,0 +1,13 @@
+// Entry on the desktop framework. In script-runtime mode (ELECTRON_RUN_AS_NODE=1)
+// this file is never loaded: the executable runs the engine's script instead.
+import path from 'node:path';
+import * as electron from 'electron';
+import { boot } from './boot';
+import { ElectronShell, registerAppScheme } from './shell/electron-shell';
+
+registerAppScheme(electron);
+const shell = new ElectronShell(electron, path.resolve(__dirname, '..', '..'));
+boot(shell).catch((err) => {
+  console.error(`[boot] ${(err as Error).stack ?? err}`);
+  electron.app.exit(1);
+});

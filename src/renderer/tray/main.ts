@@ -1,0 +1,106 @@
+// The browser shell's stand-in for the system tray: shows the host's tray model
+// (icon, tooltip, menu) and sends clicks back.
+import { BRIDGE_SOCKET_PATH, type HostToPage, type PageToHost, TOKEN_PARAM, type TrayModelItem } from '../../shared/bridge-protocol';
+
+const token = new URLSearchParams(location.hash.slice(1)).get(TOKEN_PARAM) ?? '';
+const iconButton = document.getElementById('tray-icon') as HTMLButtonElement;
+const image = document.getElementById('tray-image') as HTMLImageElement;
+const tooltip = document.getElementById('tray-tooltip') as HTMLElement;
+const empty = document.getElementById('tray-empty') as HTMLElement;
+const menu = document.getElementById('tray-menu') as HTMLUListElement;
+const alerts = document.getElementById('tray-alerts') as HTMLElement;
+
+let socket: WebSocket | null = null;
+
+function post(message: PageToHost): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function renderItems(items: TrayModelItem[]): HTMLLIElement[] {
+  return items.map((item) => {
+    const li = document.createElement('li');
+    li.dataset.id = item.id;
+    if (item.type === 'separator') {
+      li.setAttribute('role', 'separator');
+      li.append(document.createElement('hr'));
+      return li;
+    }
+    if (item.type === 'submenu') {
+      const label = document.createElement('div');
+      label.className = 'submenu-label';
+      label.textContent = item.label;
+      const sub = document.createElement('ul');
+      sub.setAttribute('role', 'menu');
+      sub.append(...renderItems(item.submenu ?? []));
+      li.append(label, sub);
+      return li;
+    }
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.setAttribute('role', 'menuitem');
+    button.textContent = item.label;
+    button.disabled = !item.enabled;
+    button.addEventListener('click', () => post({ t: 'trayClick', id: item.id }));
+    li.append(button);
+    return li;
+  });
+}
+
+function onMessage(message: HostToPage): void {
+  if (message.t === 'tray') {
+    const model = message.model;
+    iconButton.hidden = !model;
+    empty.hidden = !!model;
+    menu.replaceChildren(...(model ? renderItems(model.menu) : []));
+    if (!model) return;
+    if (model.image) {
+      image.src = model.image;
+      image.srcset = model.image2x ? `${model.image} 1x, ${model.image2x} 2x` : '';
+    }
+    tooltip.textContent = model.tooltip;
+    iconButton.title = model.tooltip;
+    document.title = model.tooltip || 'Tessaro 托盘';
+  } else if (message.t === 'errorBox') {
+    const box = document.createElement('div');
+    box.className = 'tray-alert';
+    box.setAttribute('role', 'alert');
+    const title = document.createElement('h2');
+    title.textContent = message.title;
+    const text = document.createElement('p');
+    text.textContent = message.content;
+    const ok = document.createElement('button');
+    ok.type = 'button';
+    ok.textContent = '确定';
+    ok.addEventListener('click', () => box.remove());
+    box.append(title, text, ok);
+    alerts.append(box);
+  } else if (message.t === 'window' && message.command === 'close') {
+    window.close();
+  }
+}
+
+iconButton.addEventListener('click', () => post({ t: 'trayIconClick' }));
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  socket = ws;
+  ws.addEventListener('message', (event) => {
+    try {
+      onMessage(JSON.parse(String(event.data)) as HostToPage);
+    } catch (err) {
+      console.error('[tray] bad message', err);
+    }
+  });
+  ws.addEventListener('close', (event) => {
+    if (event.code === 1001) {
+      empty.textContent = 'Tessaro 已退出';
+      empty.hidden = false;
+      iconButton.hidden = true;
+      menu.replaceChildren();
+      return;
+    }
+    setTimeout(connect, 1000);
+  });
+}
+
+connect();

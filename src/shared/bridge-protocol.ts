@@ -1,0 +1,46 @@
+// Messages between a page's bridge and the host over the browser shell's socket,
+// and between the browser shell's tray page and the host.
+import type { StreamName } from './operations';
+
+export type PageToHost =
+  | { t: 'call'; id: number; name: string; args: unknown[] }
+  | { t: 'ready' }
+  | { t: 'trayClick'; id: string }
+  | { t: 'trayIconClick' };
+
+export interface TrayModelItem {
+  id: string;
+  label: string;
+  type: 'normal' | 'separator' | 'submenu';
+  enabled: boolean;
+  submenu?: TrayModelItem[];
+}
+
+export interface TrayModel {
+  image: string | null;
+  image2x: string | null;
+  tooltip: string;
+  menu: TrayModelItem[];
+}
+
+export type HostToPage =
+  | { t: 'hello'; platform: string; windowId: number }
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'push'; stream: StreamName; message: unknown }
+  | { t: 'window'; command: 'close' | 'focus' | 'restore' | 'show' }
+  | { t: 'tray'; model: TrayModel | null }
+  | { t: 'errorBox'; title: string; content: string };
+
+/** Path of the bridge socket on the browser shell's server. */
+export const BRIDGE_SOCKET_PATH = '/_bridge/socket';
+/** Name of the fragment parameter that carries the launch token. */
+export const TOKEN_PARAM = 'token';
+
+/** Electron IPC channels of the bridge. */
+export const IPC_CALL_CHANNEL = 'tessaro:call';
+export const IPC_PUSH_CHANNEL = 'tessaro:push';
+export const IPC_READY_CHANNEL = 'tessaro:ready';
+
+/** What the host answers an IPC call: only an error's message survives the trip. */
+export type IpcReply = { ok: true; value: unknown } | { ok: false; error: string };
