@@ -1,0 +1,158 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BrowserShell, createBrowserShell } from '../../src/main/shell/browser-shell';
+import type { HostWindow } from '../../src/main/shell/desktop-shell';
+import { installerWindowChrome } from '../../src/shared/window-size';
+
+const repo = path.resolve(__dirname, '..', '..');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+let root: string;
+let shell: BrowserShell;
+let browser: Browser;
+let page: Page;
+let win: HostWindow;
+const calls: Array<{ name: string; args: unknown[]; caller: HostWindow | null }> = [];
+const announced: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'tessaro-bridge-'));
+  mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
+  cpSync(path.join(repo, 'dist', 'bridge'), path.join(root, 'dist', 'bridge'), { recursive: true });
+  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.html'), path.join(root, 'dist', 'renderer', 'wizard', 'index.html'));
+  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.js'), path.join(root, 'dist', 'renderer', 'wizard', 'main.js'));
+  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+  shell = await createBrowserShell({
+    rootDir: root,
+    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root },
+    announce: (line) => announced.push(line),
+    onQuit: () => {},
+  });
+  shell.setOperationDispatcher(async (name, args, caller) => {
+    calls.push({ name, args, caller });
+    if (name === 'doctor') throw new Error('自检失败：配置无效');
+    return { echoed: args };
+  });
+  win = shell.createWindow({
+    page: 'wizard',
+    width: 800,
+    height: 600,
+    minWidth: 800,
+    minHeight: 600,
+    backgroundColor: '#040408',
+    frame: installerWindowChrome('linux'),
+  });
+  // Pushed before the page exists: held until it is ready.
+  win.send('onEngineEvent', { event: 'progress', step: 'create_dirs' });
+  await win.load();
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+  page = await browser.newPage();
+  const line = announced.find((l) => l.startsWith('[browser-shell] open wizard '));
+  expect(line).toBeDefined();
+  await page.goto(line!.split(' ').pop()!);
+  await page.waitForFunction(() => (window as unknown as { __got?: { engine: unknown[] } }).__got?.engine.length === 1);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Got = { engine: unknown[]; engineSecond: unknown[]; update: unknown[]; navigate: unknown[] };
+const got = () => page.evaluate(() => (window as unknown as { __got: Got }).__got);
+
+describe('page bridge through the browser shell', () => {
+  it('hands a held push to the page once it is ready, and marks the window chrome', async () => {
+    expect((await got()).engine).toEqual([{ event: 'progress', step: 'create_dirs' }]);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBe(process.platform);
+  });
+
+  it('round-trips an operation with its positional arguments and the asking window', async () => {
+    const reply = await page.evaluate(() =>
+      (window as unknown as { tessaro: { probePortFree: (p: number, s: string | null) => Promise<unknown> } }).tessaro.probePortFree(17002, null),
+    );
+    expect(reply).toEqual({ echoed: [17002, null] });
+    expect(calls.at(-1)).toMatchObject({ name: 'probePortFree', args: [17002, null] });
+    expect(calls.at(-1)?.caller).toBe(win);
+  });
+
+  it('rejects the page request with the host error message', async () => {
+    const message = await page.evaluate(() =>
+      (window as unknown as { tessaro: { doctor: (s: string) => Promise<unknown> } }).tessaro.doctor('/x').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(message).toBe('自检失败：配置无效');
+  });
+
+  it('delivers each stream and unsubscribes exactly one subscription', async () => {
+    win.send('onUpdateEvent', { phase: 'download', percent: 10 });
+    win.send('onConsoleNavigate', 'settings');
+    await page.waitForFunction(() => (window as unknown as { __got: Got }).__got.navigate.length === 1);
+    await page.evaluate(() => (window as unknown as { __unsubscribeFirst: () => void }).__unsubscribeFirst());
+    win.send('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:1/scan' });
+    await page.waitForFunction(() => (window as unknown as { __got: Got }).__got.engineSecond.length === 2);
+    const g = await got();
+    expect(g.update).toEqual([{ phase: 'download', percent: 10 }]);
+    expect(g.navigate).toEqual(['settings']);
+    expect(g.engine).toHaveLength(1);
+    expect(g.engineSecond).toEqual([
+      { event: 'progress', step: 'create_dirs' },
+      { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:1/scan' },
+    ]);
+  });
+
+  it('exposes a frozen object with every operation of the table', async () => {
+    const names = await page.evaluate(() => {
+      const t = (window as unknown as { tessaro: object }).tessaro;
+      return { frozen: Object.isFrozen(t), count: Object.keys(t).length, has: typeof (t as { updateApply?: unknown }).updateApply };
+    });
+    const { OPERATION_NAMES, STREAM_NAMES } = await import('../../src/shared/operations');
+    expect(names).toEqual({ frozen: true, count: OPERATION_NAMES.length + STREAM_NAMES.length, has: 'function' });
+  });
+});
+
+describe('bridge socket refusals', () => {
+  const tokenOf = () => shell.token;
+  const socketUrl = (token: string | null) =>
+    `ws://127.0.0.1:${new URL(shell.origin).port}/_bridge/socket?window=${win.id}${token === null ? '' : `&token=${encodeURIComponent(token)}`}`;
+
+  function attempt(url: string, headers: Record<string, string>): Promise<number | 'open'> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(url, { headers });
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'call', id: 1, name: 'openPath', args: ['/'] }));
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => {});
+    });
+  }
+
+  it.each([
+    ['no token', null, {}],
+    ['a wrong token', 'x'.repeat(43), {}],
+    ['a foreign Origin', 'TOKEN', { Origin: 'http://evil.example' }],
+    ['no Origin at all', 'TOKEN', { Origin: '' }],
+    ['a foreign Host', 'TOKEN', { Host: 'localhost' }],
+  ])('refuses a connection with %s before any operation runs', async (_label, token, extra) => {
+    const before = calls.length;
+    const headers: Record<string, string> = { Origin: shell.origin, ...extra };
+    if (headers.Host === 'localhost') headers.Host = `localhost:${new URL(shell.origin).port}`;
+    if (headers.Origin === '') delete headers.Origin;
+    const result = await attempt(socketUrl(token === 'TOKEN' ? tokenOf() : token), headers);
+    expect(result).toBe(403);
+    expect(calls.length).toBe(before);
+  });
+
+  it('accepts the same request with the token, our Origin and our Host', async () => {
+    expect(await attempt(socketUrl(tokenOf()), { Origin: shell.origin })).toBe('open');
+  });
+});
