@@ -7,7 +7,7 @@ const iconButton = document.getElementById('tray-icon') as HTMLButtonElement;
 const image = document.getElementById('tray-image') as HTMLImageElement;
 const tooltip = document.getElementById('tray-tooltip') as HTMLElement;
 const empty = document.getElementById('tray-empty') as HTMLElement;
-const menu = document.getElementById('tray-menu') as HTMLUListElement;
+const menu = document.getElementById('tray-menu') as HTMLElement;
 const alerts = document.getElementById('tray-alerts') as HTMLElement;
 
 let socket: WebSocket | null = null;
@@ -16,9 +16,9 @@ function post(message: PageToHost): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
-function renderItems(items: TrayModelItem[]): HTMLLIElement[] {
+function renderItems(items: TrayModelItem[]): HTMLElement[] {
   return items.map((item) => {
-    const li = document.createElement('li');
+    const li = document.createElement('div');
     li.dataset.id = item.id;
     if (item.type === 'separator') {
       li.setAttribute('role', 'separator');
@@ -29,7 +29,8 @@ function renderItems(items: TrayModelItem[]): HTMLLIElement[] {
       const label = document.createElement('div');
       label.className = 'submenu-label';
       label.textContent = item.label;
-      const sub = document.createElement('ul');
+      const sub = document.createElement('div');
+      sub.className = 'submenu';
       sub.setAttribute('role', 'menu');
       sub.append(...renderItems(item.submenu ?? []));
       li.append(label, sub);

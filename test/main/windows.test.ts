@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useShell } from '../../src/main/app-facts';
+import {
+  dialogParent,
+  forwardEvent,
+  getConsoleWindow,
+  openConsoleWindow,
+  openWizardWindow,
+  resetWindows,
+  sendUpdateEvent,
+  takePendingPage,
+} from '../../src/main/windows';
+import { FakeShell } from './support/fake-shell';
+
+let shell: FakeShell;
+beforeEach(() => {
+  resetWindows();
+  shell = new FakeShell({ workArea: { width: 1200, height: 900 } });
+  useShell(shell);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete process.env.TESSARO_DEV_CONSOLE_URL;
+});
+
+describe('console window', () => {
+  it('is created once with its title and size, then restored, focused and navigated', () => {
+    const first = openConsoleWindow('settings');
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.windows[0].options).toMatchObject({ title: 'Tessaro 控制台', width: 1168, minWidth: 1000, height: 860 });
+    expect(takePendingPage()).toBe('settings');
+    expect(takePendingPage()).toBeNull();
+
+    shell.windows[0].minimized = true;
+    const again = openConsoleWindow('logs');
+    expect(again).toBe(first);
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.windows[0].calls).toEqual(['restore', 'show', 'focus']);
+    expect(shell.windows[0].sent).toEqual([{ stream: 'onConsoleNavigate', message: 'logs' }]);
+    expect(takePendingPage()).toBeNull();
+  });
+
+  it('opening without a page key leaves the open page as it is', () => {
+    openConsoleWindow();
+    openConsoleWindow();
+    expect(shell.windows[0].sent).toEqual([]);
+  });
+
+  it('is forgotten when closed, and a new one takes a new pending page', () => {
+    openConsoleWindow('channels');
+    shell.windows[0].close();
+    expect(getConsoleWindow()).toBeNull();
+    openConsoleWindow();
+    expect(shell.windows).toHaveLength(2);
+    expect(takePendingPage()).toBeNull();
+  });
+
+  it('loads a development address from the environment instead of the page', async () => {
+    process.env.TESSARO_DEV_CONSOLE_URL = 'http://127.0.0.1:5173/console/';
+    openConsoleWindow();
+    await vi.waitFor(() => expect(shell.windows[0].loads).toEqual(['http://127.0.0.1:5173/console/']));
+  });
+});
+
+describe('missing page file', () => {
+  it('logs the missing path and leaves the window empty', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    shell = new FakeShell({ pagesExist: false });
+    useShell(shell);
+    openWizardWindow();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('[windows] page file missing: /nonexistent/wizard/index.html'));
+    expect(shell.windows[0].loads).toEqual([]);
+  });
+});
+
+describe('pushed streams', () => {
+  it('engine events reach both windows, update events only the console', () => {
+    openWizardWindow();
+    forwardEvent({ event: 'progress', step: 'write_config' });
+    openConsoleWindow();
+    forwardEvent({ event: 'done', channel: 'wechat' });
+    sendUpdateEvent({ phase: 'done' });
+    const [wizard, consoleWin] = shell.windows;
+    expect(wizard.sent.map((s) => s.stream)).toEqual(['onEngineEvent', 'onEngineEvent']);
+    expect(consoleWin.sent).toEqual([
+      { stream: 'onEngineEvent', message: { event: 'done', channel: 'wechat' } },
+      { stream: 'onUpdateEvent', message: { phase: 'done' } },
+    ]);
+    wizard.close();
+    forwardEvent({ event: 'error', message: 'x' });
+    expect(wizard.sent).toHaveLength(2);
+  });
+});
+
+describe('dialogParent', () => {
+  it('prefers the asking window, then the console, then the wizard', () => {
+    const wizard = openWizardWindow();
+    expect(dialogParent(null)).toBe(wizard);
+    const consoleWin = openConsoleWindow();
+    expect(dialogParent(null)).toBe(consoleWin);
+    expect(dialogParent(wizard)).toBe(wizard);
+    shell.windows[0].close();
+    expect(dialogParent(wizard)).toBe(consoleWin);
+  });
+});
