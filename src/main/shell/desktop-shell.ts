@@ -48,12 +48,23 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/** How a tray image is shown: scaled to this size when it has no double-resolution twin. */
+export interface TrayImageOptions {
+  resize?: { width: number; height: number };
+}
+
 export interface ShellTray {
-  setImage(iconPath: string, iconPath2x?: string): void;
+  setImage(iconPath: string, iconPath2x?: string, options?: TrayImageOptions): void;
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
   onClick(listener: () => void): void;
   destroy(): void;
+}
+
+/** macOS login item details: start without a window, with these arguments. */
+export interface LoginItemOptions {
+  openAsHidden?: boolean;
+  args?: string[];
 }
 
 export interface FileFilter {
@@ -92,13 +103,13 @@ export interface DesktopShell {
   /** Takes the single-instance lock; false when another instance holds it (its arguments were handed over). */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   wasOpenedAtLogin(): boolean;
-  setLoginItem(openAtLogin: boolean): void;
+  setLoginItem(openAtLogin: boolean, options?: LoginItemOptions): void;
 
   setOperationDispatcher(dispatch: OperationDispatcher): void;
   createWindow(options: WindowOptions): HostWindow;
   /** Path of the carried page's index.html. */
   pageFile(page: PageName): string;
-  createTray(iconPath: string, iconPath2x?: string): ShellTray;
+  createTray(iconPath: string, iconPath2x?: string, options?: TrayImageOptions): ShellTray;
 
   pickDirectory(parent: HostWindow | null, title: string): Promise<string | null>;
   pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null>;

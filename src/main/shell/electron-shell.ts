@@ -11,7 +11,9 @@ import type {
   HostWindow,
   OperationDispatcher,
   PageName,
+  LoginItemOptions,
   ShellTray,
+  TrayImageOptions,
   TrayMenuItem,
   WindowOptions,
   WorkArea,
@@ -192,8 +194,10 @@ export class ElectronShell implements DesktopShell {
     return process.platform === 'darwin' && this.electron.app.getLoginItemSettings().wasOpenedAtLogin === true;
   }
 
-  setLoginItem(openAtLogin: boolean): void {
-    this.electron.app.setLoginItemSettings({ openAtLogin });
+  setLoginItem(openAtLogin: boolean, options: LoginItemOptions = {}): void {
+    // The framework no longer offers a hidden start on macOS, nor arguments there: the
+    // host recognises that launch by its opened-at-login fact and opens no window.
+    this.electron.app.setLoginItemSettings({ openAtLogin, args: options.args });
   }
 
   setOperationDispatcher(dispatch: OperationDispatcher): void {
@@ -248,10 +252,16 @@ export class ElectronShell implements DesktopShell {
     return handle;
   }
 
-  createTray(iconPath: string): ShellTray {
+  createTray(iconPath: string, _iconPath2x?: string, imageOptions?: TrayImageOptions): ShellTray {
     const { Tray, Menu, nativeImage } = this.electron;
     // The framework picks the @2x twin beside the named file by itself.
-    const tray = new Tray(nativeImage.createFromPath(iconPath));
+    const image = (file: string, options?: TrayImageOptions) => {
+      const loaded = nativeImage.createFromPath(file);
+      return options?.resize ? loaded.resize(options.resize) : loaded;
+    };
+    const tray = new Tray(image(iconPath, imageOptions));
+    let macMenu: Electron.Menu | null = null;
+    if (process.platform === 'darwin') tray.on('right-click', () => macMenu && tray.popUpContextMenu(macMenu));
     const toTemplate = (items: TrayMenuItem[]): Electron.MenuItemConstructorOptions[] =>
       items.map((item) =>
         item.type === 'separator'
@@ -264,9 +274,14 @@ export class ElectronShell implements DesktopShell {
             },
       );
     return {
-      setImage: (file) => tray.setImage(nativeImage.createFromPath(file)),
+      setImage: (file, _file2x, options) => tray.setImage(image(file, options)),
       setToolTip: (text) => tray.setToolTip(text),
-      setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
+      setMenu: (items) => {
+        const menu = Menu.buildFromTemplate(toTemplate(items));
+        // On macOS a context menu would swallow the left click that opens the console.
+        if (process.platform === 'darwin') macMenu = menu;
+        else tray.setContextMenu(menu);
+      },
       onClick: (listener) => tray.on('click', listener),
       destroy: () => tray.destroy(),
     };
