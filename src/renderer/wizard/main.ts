@@ -1,0 +1,5 @@
+// Install wizard page: takes its frame from index.html.
+import { hideWhenChildrenHidden, wizardFrame } from '../shared/frame';
+
+const frame = wizardFrame(document);
+hideWhenChildrenHidden(frame.nav);
