@@ -68,8 +68,8 @@ const ICONS = {
     { shape: disc(0.42, 0.4, 0.12), color: [190, 255, 205, 150] },
   ],
   starting: [
-    { shape: grow(dashedRing(0.5, 0.5, 0.44, 0.26, 6, 0.62), 0.05), color: OUTLINE },
-    { shape: dashedRing(0.5, 0.5, 0.44, 0.26, 6, 0.62), color: [167, 139, 250, 255] },
+    { shape: grow(dashedRing(0.5, 0.5, 0.45, 0.23, 6, 0.66), 0.05), color: OUTLINE },
+    { shape: dashedRing(0.5, 0.5, 0.45, 0.23, 6, 0.66), color: [167, 139, 250, 255] },
   ],
   stopped: [
     { shape: grow(ring(0.5, 0.5, 0.42, 0.26), 0.05), color: OUTLINE },
