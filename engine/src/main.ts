@@ -1,0 +1,145 @@
+// The long-running engine: `main.js --engine-config <config file>`. Serves the
+// local HTTP API at `api.port`, writes `.engine.pid`, logs to `logs/`, keeps its
+// helper process in its own process group and ends cleanly on SIGTERM.
+import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { channelFacts } from './channels';
+import { readConfig } from './config-file';
+import { getPath, type Tree } from './config-tree';
+import { configProblem } from './doctor';
+import { openEngineLog } from './engine-log';
+import { createApiServer } from './engine-server';
+import { engineVersion, secretsFileOf, stateDirOfConfig, stateLayout } from './paths';
+import { readSecrets } from './secrets';
+import { readSettings } from './settings';
+import { createWhatsapp } from './whatsapp';
+
+function argValue(argv: string[], flag: string): string | undefined {
+  const i = argv.indexOf(flag);
+  return i >= 0 ? argv[i + 1] : undefined;
+}
+
+function main(): void {
+  const configArg = argValue(process.argv.slice(2), '--engine-config');
+  if (!configArg) {
+    process.stderr.write('用法：main.js --engine-config <配置文件>\n');
+    process.exit(1);
+  }
+  const configPath = path.resolve(configArg);
+  const stateDir = stateDirOfConfig(configPath);
+  const layout = stateLayout(stateDir, path.basename(configPath));
+  const log = openEngineLog(layout.logsDir);
+  const { settings, warnings } = readSettings();
+  for (const w of warnings) log.error(w);
+
+  const first = readConfig(configPath);
+  if (!first.ok) {
+    log.error(`[engine] 起不来：${first.error}`);
+    process.exit(1);
+  }
+  const problem = configProblem(first.config);
+  if (problem) {
+    log.error(`[engine] 起不来：配置无效（${problem}）`);
+    process.exit(1);
+  }
+  let config: Tree = first.config;
+  const port = getPath(config, 'api.port') as number;
+  const secretsFile = secretsFileOf(stateDir, config);
+  let secrets = readSecrets(secretsFile);
+  const secretsExistedAtStart = secrets.ok && secrets.exists;
+  const startedAt = Date.now();
+  const version = engineVersion();
+
+  const whatsapp = createWhatsapp({
+    stateDir,
+    enabled: Boolean(getPath(config, 'channels.whatsapp.enabled')),
+    rotateMs: settings.waQrRotateMs,
+    autoPairMs: settings.waAutoPairMs,
+    pairUrl: (nonce) => `http://127.0.0.1:${port}/whatsapp/pair/${nonce}`,
+    log,
+  });
+
+  const status = () => ({
+    tessaro: version,
+    stateDir,
+    pid: process.pid,
+    uptimeSec: Math.floor((Date.now() - startedAt) / 1000),
+    channels: channelFacts(config, secrets.ok ? secrets.entries : new Map(), stateDir),
+    model: String(getPath(config, 'agents.defaults.model.primary') ?? ''),
+    persona: getPath(config, 'agents.defaults.persona') ?? null,
+    timezone: (getPath(config, 'timezone') as string | undefined) || Intl.DateTimeFormat().resolvedOptions().timeZone,
+  });
+
+  const server = createApiServer({ port, status, whatsapp });
+  let helper: ChildProcess | null = null;
+  let stopping = false;
+
+  const reload = (file: string) => {
+    if (file === configPath) {
+      const next = readConfig(configPath);
+      const bad = next.ok ? configProblem(next.config) : next.error;
+      if (next.ok && !bad) {
+        config = next.config;
+        log.info('[engine] 配置已重新加载');
+      } else log.error(`[engine] 配置改坏了，继续用旧的：${bad}`);
+      if (next.ok && getPath(next.config, 'api.port') !== port) log.info('[engine] api.port 改了，重启引擎后才换端口');
+    } else {
+      secrets = readSecrets(secretsFile);
+      log.info('[engine] 密钥已重新加载');
+    }
+  };
+
+  const startHelper = () => {
+    // Only a secrets file that existed at start is watched; a new one needs a restart.
+    const watched = [configPath, ...(secretsExistedAtStart ? [secretsFile] : [])];
+    // Not detached: the helper stays in the engine's process group, so a group kill ends both.
+    helper = fork(path.join(__dirname, 'watcher.js'), [String(settings.watchIntervalMs), ...watched], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    helper.on('message', (m: { type?: string; file?: string }) => {
+      if (m?.type === 'changed' && typeof m.file === 'string') reload(m.file);
+    });
+    helper.on('exit', (code, signal) => {
+      if (!stopping) log.error(`[engine] 辅助进程退出了（code=${code} signal=${signal}）`);
+    });
+  };
+
+  const removePidFile = () => {
+    try {
+      if (fs.readFileSync(layout.pidFile, 'utf8').trim() === String(process.pid)) fs.rmSync(layout.pidFile);
+    } catch {
+      // someone else's file, or none
+    }
+  };
+
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`[engine] 收到 ${signal}，正在停止`);
+    whatsapp.stop();
+    helper?.kill('SIGTERM');
+    server.close();
+    server.closeAllConnections();
+    removePidFile();
+    log.info('[engine] 已停止');
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE') log.error(`[engine] 端口 ${port} 已被占用（可能另一个引擎在跑），起不来`);
+    else log.error(`[engine] HTTP 接口起不来：${err.message}`);
+    process.exit(3);
+  });
+  server.listen(port, '127.0.0.1', () => {
+    fs.writeFileSync(layout.pidFile, String(process.pid), 'utf8');
+    startHelper();
+    const enabled = channelFacts(config, secrets.ok ? secrets.entries : new Map(), stateDir)
+      .filter((c) => c.enabled)
+      .map((c) => c.name);
+    log.info(`[engine] Tessaro ${version} 已启动：pid ${process.pid}，http://127.0.0.1:${port}，模型 ${status().model}，通道 ${enabled.join(', ') || '无'}`);
+    if (!secrets.ok) log.error(`[engine] ${secrets.error}`);
+  });
+}
+
+main();
