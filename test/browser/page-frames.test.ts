@@ -1,0 +1,193 @@
+// The built page frames in real Chromium, served by the browser shell with its
+// bridge: layout rules that only a real engine of styles can show.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser-shell';
+import { installerWindowChrome } from '../../src/shared/window-size';
+
+const repo = path.resolve(__dirname, '..', '..');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+type PageName = 'wizard' | 'console';
+
+let home: string;
+let shell: BrowserShell;
+let browser: Browser;
+const pages = {} as Record<PageName, Page>;
+const problems: Record<PageName, string[]> = { wizard: [], console: [] };
+
+beforeAll(async () => {
+  home = mkdtempSync(path.join(tmpdir(), 'tessaro-frames-'));
+  const announced: string[] = [];
+  shell = await createBrowserShell({
+    rootDir: repo,
+    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    announce: (line) => announced.push(line),
+    onQuit: () => {},
+  });
+  shell.setOperationDispatcher(async (name) => {
+    throw new Error(`no operation ${name} in this test`);
+  });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+  for (const name of ['wizard', 'console'] as const) {
+    const win = shell.createWindow({
+      page: name,
+      width: 1280,
+      height: 860,
+      minWidth: 1000,
+      minHeight: 700,
+      backgroundColor: '#040408',
+      frame: installerWindowChrome('linux'),
+    });
+    await win.load();
+    const line = announced.find((l) => l.startsWith(`[browser-shell] open ${name} `));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    page.on('pageerror', (e) => problems[name].push(e.message));
+    page.on('console', (m) => {
+      // A meta-delivered policy cannot carry frame-ancestors; the desktop shell refuses framing itself.
+      if (m.type() === 'error' && !m.text().includes("'frame-ancestors'")) problems[name].push(m.text());
+    });
+    page.on('requestfailed', (r) => problems[name].push(`failed ${r.url()}`));
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems[name].push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(line!.split(' ').pop()!);
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+    pages[name] = page;
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** Computed facts of the header and the narrow-window candidates. */
+function facts(page: Page) {
+  return page.evaluate(() => {
+    const css = (sel: string) => {
+      const el = document.querySelector(sel);
+      return el ? getComputedStyle(el) : null;
+    };
+    const shown = (sel: string) => {
+      const el = document.querySelector(sel);
+      return el ? (el as HTMLElement).checkVisibility() : null;
+    };
+    const header = css('.window-header')!;
+    return {
+      chrome: document.documentElement.getAttribute('data-window-chrome'),
+      height: header.height,
+      background: header.backgroundColor,
+      color: header.color,
+      paddingLeft: header.paddingLeft,
+      paddingRight: header.paddingRight,
+      headerRegion: header.getPropertyValue('-webkit-app-region'),
+      toggleRegion: css('.motion-toggle')!.getPropertyValue('-webkit-app-region'),
+      windowBackground: getComputedStyle(document.documentElement).backgroundColor,
+      kicker: shown('.sidebar-kicker'),
+      purpose: shown('.window-purpose'),
+      context: shown('.window-context'),
+      stepper: shown('.wiz-stepper'),
+    };
+  });
+}
+
+describe.each(['wizard', 'console'] as const)('the built %s frame in Chromium', (name) => {
+  it('loads its own script, style and images without a refusal or an error', async () => {
+    const page = pages[name];
+    const images = await page.evaluate(() => [...document.images].map((img) => img.complete && img.naturalWidth > 0));
+    expect(images.length).toBeGreaterThan(0);
+    expect(images.every(Boolean)).toBe(true);
+    expect(problems[name]).toEqual([]);
+  });
+
+  it('draws the 66 px header in the overlay colours as the drag area, with room for the window buttons', async () => {
+    expect(await facts(pages[name])).toMatchObject({
+      chrome: 'linux',
+      height: '66px',
+      background: 'rgb(15, 9, 25)',
+      color: 'rgb(236, 232, 225)',
+      paddingRight: '160px',
+      headerRegion: 'drag',
+      toggleRegion: 'no-drag',
+      windowBackground: 'rgb(4, 4, 8)',
+    });
+  });
+
+  it.each([
+    ['darwin', { paddingLeft: '104px', paddingRight: '20px', headerRegion: 'drag' }],
+    ['win32', { paddingLeft: '20px', paddingRight: '160px', headerRegion: 'drag' }],
+    [null, { paddingLeft: '20px', paddingRight: '20px', headerRegion: 'none', toggleRegion: 'none' }],
+  ])('with the window chrome %s the header leaves the matching room', async (chrome, expected) => {
+    const page = pages[name];
+    await page.evaluate((c) => {
+      if (c) document.documentElement.setAttribute('data-window-chrome', c);
+      else document.documentElement.removeAttribute('data-window-chrome');
+    }, chrome);
+    try {
+      expect(await facts(page)).toMatchObject(expected);
+    } finally {
+      await page.evaluate(() => document.documentElement.setAttribute('data-window-chrome', 'linux'));
+    }
+  });
+
+  it('keeps the modal layer hidden until shown, then over the whole window', async () => {
+    const page = pages[name];
+    const layerId = name === 'wizard' ? 'wiz-modal' : 'console-modal';
+    const result = await page.evaluate((id) => {
+      const layer = document.getElementById(id)!;
+      const before = layer.checkVisibility();
+      layer.hidden = false;
+      const box = layer.getBoundingClientRect();
+      const onTop = layer.contains(document.elementFromPoint(innerWidth / 2, innerHeight / 2));
+      layer.hidden = true;
+      return { before, box: [box.left, box.top, box.width, box.height], size: [innerWidth, innerHeight], onTop };
+    }, layerId);
+    expect(result.before).toBe(false);
+    expect(result.box).toEqual([0, 0, ...result.size]);
+    expect(result.onTop).toBe(true);
+  });
+});
+
+describe('narrow windows', () => {
+  it.each([
+    [1000, { kicker: true, purpose: true, context: true }],
+    [721, { kicker: true, purpose: true, context: true }],
+    [720, { kicker: false, purpose: true, context: true }],
+    [481, { kicker: false, purpose: true, context: true }],
+    [480, { kicker: false, purpose: false, context: false }],
+  ])('at %i px the wizard shows %o', async (width, expected) => {
+    const page = pages.wizard;
+    await page.setViewportSize({ width, height: 700 });
+    expect(await facts(page)).toMatchObject({ ...expected, stepper: true });
+  });
+
+  it.each([
+    [481, { purpose: true, context: true }],
+    [480, { purpose: false, context: false }],
+  ])('at %i px the console shows %o', async (width, expected) => {
+    const page = pages.console;
+    await page.setViewportSize({ width, height: 700 });
+    expect(await facts(page)).toMatchObject(expected);
+  });
+});
+
+describe('the wizard navigation row in Chromium', () => {
+  it('collapses when its note and both buttons are hidden and returns when one shows', async () => {
+    const page = pages.wizard;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    const nav = page.locator('#wiz-nav');
+    await page.evaluate(() => {
+      for (const id of ['wiz-next-note', 'wiz-back', 'wiz-next']) document.getElementById(id)!.hidden = true;
+    });
+    await expect.poll(() => nav.isVisible()).toBe(false);
+    await page.evaluate(() => {
+      document.getElementById('wiz-next')!.hidden = false;
+    });
+    await expect.poll(() => nav.isVisible()).toBe(true);
+    expect(await page.locator('#wiz-next').isVisible()).toBe(true);
+  });
+});
