@@ -175,6 +175,30 @@ describe('narrow windows', () => {
   });
 });
 
+describe('step entry motion', () => {
+  it.each([
+    ['moving', false, 'no-preference', 'page-enter'],
+    ['paused by the toggle', true, 'no-preference', 'none'],
+    ['under reduced motion', false, 'reduce', 'none'],
+  ] as const)('a step entering while %s animates with %s', async (_label, paused, reducedMotion, animation) => {
+    const page = pages.wizard;
+    await page.emulateMedia({ reducedMotion });
+    const shown = await page.evaluate((pause) => {
+      document.documentElement.classList.toggle('aurora-motion-paused', pause);
+      const step = document.createElement('div');
+      document.getElementById('wiz-body')!.replaceChildren(step);
+      const style = getComputedStyle(step);
+      const result = { name: style.animationName, duration: style.animationDuration, easing: style.animationTimingFunction };
+      step.remove();
+      document.documentElement.classList.remove('aurora-motion-paused');
+      return result;
+    }, paused);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(shown.name).toBe(animation);
+    if (animation !== 'none') expect(shown).toMatchObject({ duration: '0.38s', easing: 'ease-out' });
+  });
+});
+
 describe('the wizard navigation row in Chromium', () => {
   it('collapses when its note and both buttons are hidden and returns when one shows', async () => {
     const page = pages.wizard;
