@@ -44,7 +44,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-const CREDENTIAL_KEY_RE = /^(?:token|secret|password|passwd|api[_-]?key|app[_-]?secret|client[_-]?secret|access[_-]?key|secret[_-]?key|private[_-]?key)$/i;
+// Mail passwords (`pass`, `smtpPass`) are credentials too.
+const CREDENTIAL_KEY_RE =
+  /^(?:token|secret|password|passwd|pass|(?:smtp|imap)[_-]?pass|api[_-]?key|app[_-]?secret|client[_-]?secret|access[_-]?key|secret[_-]?key|private[_-]?key)$/i;
 
 export function isCredentialKey(key: string): boolean {
   return CREDENTIAL_KEY_RE.test(key);

@@ -65,7 +65,8 @@ export function readSecrets(file: string): SecretsRead {
     return { ok: true, exists: true, entries: parseSecrets(fs.readFileSync(file, 'utf8')) };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') return { ok: true, exists: false, entries: new Map() };
+    // ENOTDIR: a parent of the path is a file, so there is no secrets file either.
+    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return { ok: true, exists: false, entries: new Map() };
     return { ok: false, error: `密钥文件读不了（${file}）：${e.code ?? e.message}` };
   }
 }
