@@ -5,8 +5,9 @@ export interface EngineEntry {
   stateDir: string;
   configPath: string;
   apiPort: number;
-  /** Version of the application that wrote the entry. */
-  version: string;
+  /** Version of the application that wrote the entry (not the engine's). */
+  version?: string;
+  /** ISO-8601 UTC time of the first registration; registry only. */
   addedAt?: string;
 }
 
@@ -54,36 +55,62 @@ export interface DoctorReport {
   [field: string]: unknown;
 }
 
-/** The engine's `/api/status` answer. */
+/** The engine's `/api/status` answer, passed on whole; `tessaro` is its version. */
 export interface EngineStatus {
-  tessaro?: unknown;
+  tessaro: string;
+  /** Older engines leave it out. */
   stateDir?: string;
   uptimeSec?: number;
-  channels?: unknown;
+  channels?: DoctorChannel[];
   model?: unknown;
   [field: string]: unknown;
 }
 
+/** Outcome of comparing a status's `stateDir` with an expected state directory. */
+export type StatusIdentity = 'yes' | 'no' | 'unknown';
+
+/** `/api/whatsapp/status`, as the host passes it on. */
 export interface WaStatus {
-  [field: string]: unknown;
+  /** False only when the engine said so. */
+  ok: boolean;
+  status: string;
+  qrVersion: number | null;
 }
 
+/** `/api/whatsapp/qr`, as the host passes it on. */
 export interface WaQr {
-  [field: string]: unknown;
+  ok: boolean;
+  /** Pairing text to draw as a QR code. */
+  qr: string | null;
+  /** Changes with every new code. */
+  version: number | null;
+  ts: number | null;
+  status: string;
 }
 
 /** The wizard's answers record handed to the engine's `init`. */
 export type AnswersRecord = Record<string, unknown>;
 
+/** Exit code of `init`/`reconfig`: 0 done, 2 QR not scanned in time, -1 ended by the host, else failure. */
 export interface InitReply {
   code: number;
   lastEvent: EngineEvent | null;
 }
 
+export interface ReconfigReply {
+  code: number;
+}
+
 export interface StartEngineReply {
+  /** 0 when nothing was started or the running engine has not written its pid yet. */
   pid: number;
+  /** An engine update holds the lock. */
   busy?: boolean;
   alreadyRunning?: boolean;
+}
+
+export interface SelectEngineReply {
+  ok: boolean;
 }
 
 export interface PlatformFacts {
