@@ -1,15 +1,37 @@
 // Update check and apply results, and the update events the console receives.
 
+/** The manifest the update server publishes at "/update/tessaro.json". */
+export interface UpdateManifest {
+  version: string;
+  tarball: string;
+  sha512: string;
+  lockHash: string;
+  depsChanged: boolean;
+  releasedAt: string;
+  notes?: string;
+}
+
 export interface UpdateCheckResult {
-  [field: string]: unknown;
+  /** Installed engine version; empty when its `VERSION` file cannot be read. */
+  current: string;
+  /** The manifest's version; null when the manifest was not fetched or was refused. */
+  latest: string | null;
+  hasUpdate: boolean;
+  depsChanged: boolean;
+  /** Absent (not empty) when the manifest has no notes. */
+  notes?: string;
 }
 
-export interface UpdateApplyResult {
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+export type UpdateApplyResult = { ok: true; version: string } | { ok: false; error: string };
 
-export interface UpdateEvent {
-  [field: string]: unknown;
-}
+export type UpdateEvent =
+  | { event: 'downloading'; pct: number }
+  | { event: 'verifying' }
+  | { event: 'stopping' }
+  | { event: 'applying' }
+  | { event: 'starting' }
+  | { event: 'done'; version: string }
+  | { event: 'failed'; message: string };
+
+/** What the start-up recovery of an interrupted update concluded. */
+export type RecoveryVerdict = 'ok' | 'recovered-old' | 'recovered-new' | 'broken';

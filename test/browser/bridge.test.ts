@@ -92,14 +92,14 @@ describe('page bridge through the browser shell', () => {
   });
 
   it('delivers each stream and unsubscribes exactly one subscription', async () => {
-    win.send('onUpdateEvent', { phase: 'download', percent: 10 });
+    win.send('onUpdateEvent', { event: 'downloading', pct: 10 });
     win.send('onConsoleNavigate', 'settings');
     await page.waitForFunction(() => (window as unknown as { __got: Got }).__got.navigate.length === 1);
     await page.evaluate(() => (window as unknown as { __unsubscribeFirst: () => void }).__unsubscribeFirst());
     win.send('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:1/scan' });
     await page.waitForFunction(() => (window as unknown as { __got: Got }).__got.engineSecond.length === 2);
     const g = await got();
-    expect(g.update).toEqual([{ phase: 'download', percent: 10 }]);
+    expect(g.update).toEqual([{ event: 'downloading', pct: 10 }]);
     expect(g.navigate).toEqual(['settings']);
     expect(g.engine).toHaveLength(1);
     expect(g.engineSecond).toEqual([

@@ -79,12 +79,12 @@ describe('pushed streams', () => {
     forwardEvent({ event: 'progress', step: 'write_config' });
     openConsoleWindow();
     forwardEvent({ event: 'done', channel: 'wechat' });
-    sendUpdateEvent({ phase: 'done' });
+    sendUpdateEvent({ event: 'done', version: '1.2.3' });
     const [wizard, consoleWin] = shell.windows;
     expect(wizard.sent.map((s) => s.stream)).toEqual(['onEngineEvent', 'onEngineEvent']);
     expect(consoleWin.sent).toEqual([
       { stream: 'onEngineEvent', message: { event: 'done', channel: 'wechat' } },
-      { stream: 'onUpdateEvent', message: { phase: 'done' } },
+      { stream: 'onUpdateEvent', message: { event: 'done', version: '1.2.3' } },
     ]);
     wizard.close();
     forwardEvent({ event: 'error', message: 'x' });
