@@ -1,0 +1,94 @@
+// The running engine's HTTP API on the loopback interface. Every failure
+// (refused, too slow, not 2xx, not JSON, not the expected shape) answers null.
+import http from 'node:http';
+import type { EngineStatus, StatusIdentity, WaQr, WaStatus } from '../shared/engine-types';
+
+export const API_TIMEOUT_MS = 2000;
+/** Bodies beyond this are not an engine's answer. */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** GET `http://127.0.0.1:{port}{path}` and parse the body as JSON; null on any failure. */
+export function getEngineJson(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<unknown> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+    const finish = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request?.destroy();
+      resolve(value);
+    };
+    // One limit for the whole exchange, body included.
+    const timer = setTimeout(() => finish(null), API_TIMEOUT_MS);
+    try {
+      request = http.get({ host: '127.0.0.1', port, path: urlPath, headers, agent: false }, (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          response.resume();
+          finish(null);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) finish(null);
+          else chunks.push(chunk);
+        });
+        response.on('end', () => {
+          try {
+            finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch {
+            finish(null);
+          }
+        });
+        response.on('error', () => finish(null));
+      });
+      request.on('error', () => finish(null));
+    } catch {
+      // an out-of-range port throws before any request exists
+      finish(null);
+    }
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export async function apiStatus(port: number): Promise<EngineStatus | null> {
+  const body = await getEngineJson(port, '/api/status');
+  return isRecord(body) && typeof body.tessaro === 'string' ? (body as EngineStatus) : null;
+}
+
+export async function fetchWaStatus(port: number): Promise<WaStatus | null> {
+  const body = await getEngineJson(port, '/api/whatsapp/status');
+  if (!isRecord(body) || typeof body.status !== 'string') return null;
+  return { ok: body.ok !== false, status: body.status, qrVersion: numberOrNull(body.qrVersion) };
+}
+
+export async function fetchWaQr(port: number): Promise<WaQr | null> {
+  const body = await getEngineJson(port, '/api/whatsapp/qr', { accept: 'application/json' });
+  if (!isRecord(body) || typeof body.status !== 'string') return null;
+  return {
+    ok: body.ok !== false,
+    qr: typeof body.qr === 'string' && body.qr !== '' ? body.qr : null,
+    version: numberOrNull(body.version),
+    ts: numberOrNull(body.ts),
+    status: body.status,
+  };
+}
+
+function comparable(dir: string): string {
+  return dir.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+}
+
+/** Whether a status reply comes from the engine of that state directory. */
+export function statusBelongsToUs(status: EngineStatus | null | undefined, stateDir: string): StatusIdentity {
+  if (!status) return 'no';
+  if (typeof status.stateDir !== 'string') return 'unknown';
+  return comparable(status.stateDir) === comparable(stateDir) ? 'yes' : 'no';
+}
