@@ -95,8 +95,9 @@ function main(): void {
     const watched = [configPath, ...(secretsExistedAtStart ? [secretsFile] : [])];
     // Not detached: the helper stays in the engine's process group, so a group kill ends both.
     helper = fork(path.join(__dirname, 'watcher.js'), [String(settings.watchIntervalMs), ...watched], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    helper.on('message', (m: { type?: string; file?: string }) => {
+    helper.on('message', (m: { type?: string; file?: string; files?: string[] }) => {
       if (m?.type === 'changed' && typeof m.file === 'string') reload(m.file);
+      if (m?.type === 'ready') log.info(`[engine] 辅助进程 ${helper?.pid} 在看：${(m.files ?? []).join('、')}`);
     });
     helper.on('exit', (code, signal) => {
       if (!stopping) log.error(`[engine] 辅助进程退出了（code=${code} signal=${signal}）`);
