@@ -1,6 +1,5 @@
 // Bridge handlers for configuration, workspace assets, the channel editors and the free tier.
 import type {
-  ChannelRecord,
   ConfigSchemaResult,
   DingtalkConfig,
   DiscordConfig,
@@ -48,10 +47,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function saveWith<T>(
   channel: string,
   write: (configPath: string, stateDir: string, record: T) => string | undefined,
-): (call: unknown, configPath: string, stateDir: string, record: ChannelRecord) => SaveReply {
+): (call: unknown, configPath: string, stateDir: string, record: T) => SaveReply {
   return (_call, configPath, stateDir, record) => {
+    // Page data: a record is checked, not assumed.
     if (!isRecord(record)) throw new Error(`${channel} 设置必须是一个对象`);
-    const error = write(configPath, stateDir, record as T);
+    const error = write(configPath, stateDir, record);
     return error === undefined ? { ok: true } : { ok: false, error };
   };
 }

@@ -2,18 +2,23 @@
 // page-facing object by walking these tables; the host's handlers are typed from them.
 import type {
   ApplyFreeTierOptions,
-  ChannelRecord,
   ConfigGetResult,
   ConfigMigrateResult,
   ConfigSchemaResult,
   ConfigSetResult,
   CopyPortraitReply,
+  DingtalkConfig,
+  DiscordConfig,
+  FeishuConfig,
   FreeTierSwitchResult,
   InternalModeReply,
   ProbeDirReply,
   ProvisionResult,
   SaveReply,
   ScaffoldReply,
+  TelegramConfig,
+  WecomConfig,
+  WhatsappConfig,
 } from './config-types';
 import type {
   AnswersRecord,
@@ -39,10 +44,10 @@ export interface Op<Args extends unknown[], Reply> {
 
 const op = <Args extends unknown[], Reply>(): Op<Args, Reply> => ({});
 
-type ChannelRead = Op<[configPath: string, stateDir: string], ChannelRecord>;
-type ChannelWrite = Op<[configPath: string, stateDir: string, record: ChannelRecord], SaveReply>;
-const channelRead = (): ChannelRead => ({});
-const channelWrite = (): ChannelWrite => ({});
+type ChannelRead<T> = Op<[configPath: string, stateDir: string], T>;
+type ChannelWrite<T> = Op<[configPath: string, stateDir: string, record: T], SaveReply>;
+const channelRead = <T>(): ChannelRead<T> => ({});
+const channelWrite = <T>(): ChannelWrite<T> => ({});
 
 export const OPERATIONS = {
   // Engine processes and runs
@@ -89,18 +94,18 @@ export const OPERATIONS = {
   updateApply: op<[], UpdateApplyResult>(),
 
   // Channel configuration
-  readChannelConfig: channelRead(),
-  updateChannelConfig: channelWrite(),
-  readTelegramConfig: channelRead(),
-  updateTelegramConfig: channelWrite(),
-  readDingtalkConfig: channelRead(),
-  updateDingtalkConfig: channelWrite(),
-  readFeishuConfig: channelRead(),
-  updateFeishuConfig: channelWrite(),
-  readWecomConfig: channelRead(),
-  updateWecomConfig: channelWrite(),
-  readWhatsappConfig: channelRead(),
-  updateWhatsappConfig: channelWrite(),
+  readChannelConfig: channelRead<DiscordConfig>(),
+  updateChannelConfig: channelWrite<DiscordConfig>(),
+  readTelegramConfig: channelRead<TelegramConfig>(),
+  updateTelegramConfig: channelWrite<TelegramConfig>(),
+  readDingtalkConfig: channelRead<DingtalkConfig>(),
+  updateDingtalkConfig: channelWrite<DingtalkConfig>(),
+  readFeishuConfig: channelRead<FeishuConfig>(),
+  updateFeishuConfig: channelWrite<FeishuConfig>(),
+  readWecomConfig: channelRead<WecomConfig>(),
+  updateWecomConfig: channelWrite<WecomConfig>(),
+  readWhatsappConfig: channelRead<WhatsappConfig>(),
+  updateWhatsappConfig: channelWrite<WhatsappConfig>(),
 } as const;
 
 /** Phantom carrier of a stream's message type. */

@@ -17,6 +17,7 @@ import {
   writeWecomConfig,
   writeWhatsappConfig,
 } from '../../src/main/channel-config';
+import { configOperations } from '../../src/main/host-ops-config';
 import type { WecomConfig } from '../../src/shared/config-types';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, 'fixtures/config/corvel.json'), 'utf8');
@@ -446,5 +447,41 @@ describe('Discord and the contacts file', () => {
       /^配置文件读取失败：/,
     );
     expect(fs.readFileSync(contactsPath(), 'utf8')).toBe(PLACEHOLDER_CONTACTS);
+  });
+});
+
+describe('the channel operations offered to pages', () => {
+  const call = { window: null };
+
+  it('turn a writer error into ok false with the error, and success into ok true', () => {
+    writeConfig(FIXTURE);
+    const bad = { ...EMPTY, allowedUsers: [], allowedChats: [], mergeWindowMs: -5 };
+    expect(configOperations.updateWecomConfig?.(call, configPath, stateDir, bad)).toEqual({
+      ok: false,
+      error: '长消息合并窗口必须是不小于 0 的数字（收到：-5）',
+    });
+    expect(configOperations.updateWhatsappConfig?.(call, configPath, stateDir, { enabled: true })).toEqual({ ok: true });
+    expect(configJson().channels.whatsapp.enabled).toBe(true);
+  });
+
+  it('serve Discord under the generic channel names', () => {
+    writeConfig(FIXTURE);
+    expect(configOperations.readChannelConfig?.(call, configPath, stateDir)).toEqual({
+      enabled: true,
+      token: 'discord-token',
+      userId: '',
+    });
+    expect(configOperations.updateChannelConfig?.(call, configPath, stateDir, { enabled: false, token: 'x', userId: '' })).toEqual({
+      ok: true,
+    });
+    expect(configJson().channels.discord.accounts.default.token).toBe('x');
+  });
+
+  it.each([null, 'enabled', [true]])('refuse a record that is %j', (record) => {
+    writeConfig(FIXTURE);
+    expect(() => configOperations.updateTelegramConfig?.(call, configPath, stateDir, record as never)).toThrow(
+      'Telegram 设置必须是一个对象',
+    );
+    expect(configText()).toBe(FIXTURE);
   });
 });
