@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, getJson, installEngine, killLeftovers, readJson, removeTempDirs, startEngine, tempDir, waitFor } from './support';
+import { freePort, getJson, installEngine, killLeftovers, readJson, removeTempDirs, runCli, startEngine, tempDir, waitFor } from './support';
 
 afterEach(() => {
   killLeftovers();
@@ -61,6 +61,9 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     const logs = fs.readdirSync(path.join(stateDir, 'logs'));
     expect(logs).toEqual([expect.stringMatching(/^engine-\d{4}-\d{2}-\d{2}\.log$/)]);
     expect(fs.readFileSync(path.join(stateDir, 'logs', logs[0]), 'utf8')).toContain(`pid ${pid}`);
+
+    const doctor = await runCli(['doctor', '--state-dir', stateDir], { home });
+    expect(JSON.parse(doctor.stdout).engineAlive).toBe(true);
 
     const helpers = await waitFor('helper', async () => childrenOf(pid).length > 0 && childrenOf(pid));
     expect(helpers).toEqual([{ pid: expect.any(Number), pgid: pid }]);

@@ -64,7 +64,7 @@ describe('QR login during init', () => {
     ]);
   });
 
-  it('ends with its process group, leaving nothing listening', async () => {
+  it.skipIf(process.platform === 'win32')('ends with its process group, leaving nothing listening', async () => {
     const home = tempDir();
     const file = writeJson(path.join(home, 'a.json'), freeAnswers({ feishu: { mode: 'qr' } }));
     let url = '';
