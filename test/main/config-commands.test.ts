@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../src/main/app-facts';
 import {
   fieldErrors,
+  MIGRATE_TIMEOUT_MS,
   OLD_ENGINE_HINT,
   parseCliJson,
+  READ_TIMEOUT_MS,
   runConfigGet,
   runConfigMigrate,
   runConfigSchema,
   runConfigSet,
   strArr,
+  WRITE_TIMEOUT_MS,
 } from '../../src/main/config-commands';
 import { configOperations } from '../../src/main/host-ops-config';
 import { type FakeEngine, useFakeEngine } from './fixtures/config/engine-package';
@@ -84,8 +87,28 @@ describe('config commands through a stand-in engine', () => {
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     engine.restore();
     fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['config schema', READ_TIMEOUT_MS, () => runConfigSchema(false), { ok: false, fields: [], error: `${NO_END}；${OLD_ENGINE_HINT}` }],
+    ['config get', READ_TIMEOUT_MS, () => runConfigGet(configPath), { ok: false, error: NO_END }],
+    ['config set', WRITE_TIMEOUT_MS, () => runConfigSet(configPath, { timezone: 'UTC' }), { ok: false, error: NO_END }],
+    ['config migrate', MIGRATE_TIMEOUT_MS, () => runConfigMigrate(configPath), { ok: false, error: NO_END }],
+  ] as const)('cuts a hanging %s off at its limit', async (command, limitMs, run, expected) => {
+    engine.answer(command, { hangMs: 300_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = run().finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject(expected);
+    expect(engine.leftoverPayloads()).toEqual([]);
   });
 
   it('hands the values to config set in an owner-only file that is gone afterwards', async () => {

@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../src/main/app-facts';
-import { applyFreeTier, BUILTIN_RELAY_URL, provisionFree, relayUrl } from '../../src/main/free-tier';
+import {
+  applyFreeTier,
+  BUILTIN_RELAY_URL,
+  PROVISION_TIMEOUT_MS,
+  provisionFree,
+  relayUrl,
+  SWITCH_TIMEOUT_MS,
+} from '../../src/main/free-tier';
 import { configOperations } from '../../src/main/host-ops-config';
 import { setPlatformContext } from '../../src/main/platform-context';
 import { freeTierOkText } from '../../src/shared/free-tier-texts';
@@ -62,6 +69,7 @@ describe('free tier through a stand-in engine', () => {
   });
 
   afterEach(() => {
+    vi.useRealTimers();
     engine.restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -127,5 +135,21 @@ describe('free tier through a stand-in engine', () => {
   ])('reports a failed switch with %s', async (_what, answer, error) => {
     engine.answer('reconfig llm', answer);
     expect(await applyFreeTier(stateDir, { provision: false })).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ['provision-free', PROVISION_TIMEOUT_MS, () => provisionFree(stateDir), '领号失败（引擎退出码 null）'],
+    ['reconfig llm', SWITCH_TIMEOUT_MS, () => applyFreeTier(stateDir, { provision: false }), '切换失败（引擎退出码 null）'],
+  ] as const)('cuts a hanging %s off at its limit and names the missing code', async (command, limitMs, run, error) => {
+    engine.answer(command, { hangMs: 300_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = run().finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ ok: false, error });
   });
 });
