@@ -1,30 +1,233 @@
-// Start-up: shell facts, operations, the single-instance lock and the first window.
+// Start-up: operations first, the single-instance lock, then the launch mode:
+// an autostart launch (tray and engines, no window), tray mode with a current
+// installed marker (engines, tray, console, silent update check), or the wizard.
+import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { useShell } from './app-facts';
-import { dispatchOperation } from './host-ops';
+import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
+import { isEngineProcessAlive, startEngine } from './engine-processes';
+import {
+  currentEngine,
+  engineOf,
+  ensureRegistered,
+  isUserStopped,
+  loadRegistry,
+  markerIsStale,
+  pickOwnEngine,
+  readInstalledMarker,
+  setCurrentEngine,
+} from './engine-registry';
+import { dispatchOperation, registerOperations } from './host-ops';
+import { configOperations } from './host-ops-config';
+import { engineOperations } from './host-ops-engine';
+import { shellOperations } from './host-ops-shell';
+import { updateOperations } from './host-ops-update';
+import { platformContext } from './platform-context';
 import type { DesktopShell } from './shell/desktop-shell';
-import { getConsoleWindow, getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
+import { restartEnginesRunningStaleCode } from './stale-engines';
+import { createTray, shouldAutoStartOnBoot } from './tray';
+import { silentUpdateCheck } from './update-check';
+import { runStartupRecovery } from './update-recovery';
+import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
 
-export async function boot(shell: DesktopShell): Promise<void> {
-  useShell(shell);
-  shell.setOperationDispatcher(dispatchOperation);
-  const first = await shell.requestSingleInstanceLock(() => {
-    const wizard = getWizardWindow();
-    if (wizard) {
-      if (wizard.isMinimized()) wizard.restore();
-      wizard.show();
-      wizard.focus();
-      return;
-    }
-    openConsoleWindow();
+export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
+
+const state: {
+  shell: DesktopShell | null;
+  /** From the first tray-mode entry or autostart boot on, closing every window keeps the application running. */
+  trayModeEntered: boolean;
+  silentCheckTimer: NodeJS.Timeout | null;
+  /** Work that boot started without waiting for it (stale-code restarts). */
+  background: Promise<unknown>[];
+} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [] };
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function shell(): DesktopShell {
+  if (!state.shell) throw new Error('boot() has not run: no desktop shell');
+  return state.shell;
+}
+
+export function isTrayModeEntered(): boolean {
+  return state.trayModeEntered;
+}
+
+/** Resolves once the work that boot left running in the background has finished (tests, benchmarks). */
+export async function whenBootSettled(): Promise<void> {
+  while (state.background.length) await Promise.allSettled(state.background.splice(0));
+}
+
+/** Forgets the boot state and its timer (tests). */
+export function resetBootState(): void {
+  if (state.silentCheckTimer) clearTimeout(state.silentCheckTimer);
+  state.shell = null;
+  state.trayModeEntered = false;
+  state.silentCheckTimer = null;
+  state.background = [];
+}
+
+function inBackground(work: Promise<unknown>): void {
+  state.background.push(work);
+}
+
+export async function boot(desktop: DesktopShell): Promise<void> {
+  state.shell = desktop;
+  useShell(desktop);
+  // Every operation exists before any window can ask for one.
+  registerOperations(engineOperations);
+  registerOperations(configOperations);
+  registerOperations(updateOperations);
+  registerOperations(shellOperations);
+  desktop.setOperationDispatcher(dispatchOperation);
+
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  const first = await desktop.requestSingleInstanceLock(() => {
+    void ready.then(onSecondLaunch);
   });
   if (!first) {
-    shell.quit();
+    desktop.quit();
     return;
   }
-  await shell.whenReady();
-  if (shell.platform !== 'darwin') shell.removeApplicationMenu();
-  shell.onWindowAllClosed(() => {
-    if (!getConsoleWindow()) shell.quit();
+  const platform = platformContext().platform;
+  if (platform !== 'darwin') desktop.removeApplicationMenu();
+  desktop.onWindowAllClosed(() => {
+    if (state.trayModeEntered) return;
+    // On macOS an application stays without windows, as users there expect.
+    if (platform !== 'darwin') desktop.quit();
   });
+  await desktop.whenReady();
+  markReady();
+  await startupSequence();
+}
+
+function onSecondLaunch(): void {
+  const wizard = getWizardWindow();
+  if (wizard) {
+    if (wizard.isMinimized()) wizard.restore();
+    wizard.show();
+    wizard.focus();
+    return;
+  }
+  openConsoleWindow();
+}
+
+async function removeLegacyAutostartAndLog(): Promise<void> {
+  try {
+    const result = await removeLegacyAutostart();
+    if (!result.kind) return;
+    const found = `[legacy-autostart] 发现旧版命令行版本留下的开机自启项（${result.kind}）`;
+    if (result.removed) {
+      console.log(`${found}，已拆除`);
+      if (result.detail) console.error(`[legacy-autostart] 拆除途中的问题：${result.detail}`);
+    } else {
+      console.error(`${found}，⚠️ 拆除失败：${result.detail || '未知原因'}`);
+    }
+  } catch (err) {
+    console.error(`[legacy-autostart] 检测阶段出错（继续安装流程）：${messageOf(err)}`);
+  }
+}
+
+function openedAtLogin(): boolean {
+  if (platformContext().platform !== 'darwin') return false;
+  try {
+    return shell().wasOpenedAtLogin() === true;
+  } catch {
+    return false;
+  }
+}
+
+async function startupSequence(): Promise<void> {
+  await removeLegacyAutostartAndLog();
+  try {
+    await runStartupRecovery();
+  } catch (err) {
+    console.error(`[engine-update] 启动恢复出错：${messageOf(err)}`);
+  }
+  if (isAutostartLaunch(platformContext().platform, shell().argv, openedAtLogin())) {
+    await bootFromAutostart();
+    return;
+  }
+  const marker = readInstalledMarker();
+  if (marker && !markerIsStale(marker)) {
+    await enterTrayMode(marker);
+    return;
+  }
   openWizardWindow();
+}
+
+/**
+ * Starts an engine unless its process already runs (an earlier host run leaves
+ * engines running, and a second process would only fail on the busy port).
+ */
+async function startAtBoot(entry: EngineEntry, area: string): Promise<void> {
+  try {
+    if (await isEngineProcessAlive(entry.stateDir)) return;
+    await startEngine(entry.configPath);
+  } catch (err) {
+    console.error(`[${area}] ${entry.stateDir} 拉起失败：${messageOf(err)}`);
+  }
+}
+
+function loadRegistryAndLog(area: string): EngineEntry[] {
+  const { registry, removed } = loadRegistry();
+  if (removed.length) console.log(`[${area}] 名册摘掉 ${removed.length} 条失效记录（config 已不在）`);
+  return registry.engines;
+}
+
+/** The login launch: tray and engines, no window; with no engine registered the application ends. */
+export async function bootFromAutostart(): Promise<void> {
+  const marker = readInstalledMarker();
+  ensureRegistered(marker);
+  const engines = loadRegistryAndLog('autostart');
+  if (engines.length === 0) {
+    shell().quit();
+    return;
+  }
+  state.trayModeEntered = true;
+  if (!currentEngine()) {
+    const picked = pickOwnEngine(engines, marker?.stateDir ?? null);
+    if (picked) setCurrentEngine(picked.stateDir, engines);
+  }
+  createTray(engines);
+  for (const entry of engines) {
+    if (isUserStopped(entry.stateDir)) {
+      console.log(`[autostart] ${entry.stateDir} 用户主动停过，跳过`);
+      continue;
+    }
+    await startAtBoot(entry, 'autostart');
+  }
+  inBackground(restartEnginesRunningStaleCode(engines));
+}
+
+/** Tray mode: engines started, tray, console window, and a silent update check a little later. */
+export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
+  state.trayModeEntered = true;
+  ensureRegistered(marker);
+  const registered = loadRegistryAndLog('tray');
+  for (const entry of registered) {
+    if (shouldAutoStartOnBoot(entry)) await startAtBoot(entry, 'tray');
+  }
+  const own = engineOf(marker);
+  if (!currentEngine()) {
+    const picked = pickOwnEngine(registered, marker.stateDir) ?? own;
+    setCurrentEngine(picked.stateDir, registered.length ? registered : [own]);
+  }
+  const engines = registered.length ? registered : [own];
+  createTray(engines);
+  inBackground(restartEnginesRunningStaleCode(engines));
+  openConsoleWindow();
+  scheduleSilentUpdateCheck();
+}
+
+function scheduleSilentUpdateCheck(): void {
+  if (state.silentCheckTimer) clearTimeout(state.silentCheckTimer);
+  state.silentCheckTimer = setTimeout(() => {
+    state.silentCheckTimer = null;
+    silentUpdateCheck().catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
+  }, UPDATE_SILENT_CHECK_DELAY_MS);
+  state.silentCheckTimer.unref?.();
 }

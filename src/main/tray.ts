@@ -1,0 +1,333 @@
+// The tray: each engine's state from its probes, the menu with its actions, the
+// aggregate icon and tooltip, and the poll that keeps them current. The menu model is
+// built by plain functions of the probe records; the state below is owned here.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { classifySilent, type EngineState, STATE_TEXT } from '../shared/engine-state';
+import type { EngineEntry } from '../shared/engine-types';
+import { appFacts, hostShell } from './app-facts';
+import { apiStatus, statusBelongsToUs } from './engine-api';
+import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine-processes';
+import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine-registry';
+import { openFolder } from './host-ops-engine';
+import { platformContext } from './platform-context';
+import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
+import { isEngineUpdating } from './update-mutex';
+import { openConsoleWindow } from './windows';
+
+export const TRAY_POLL_MS = 5000;
+
+/** The one-character brand glyph of the wordmark (the pages carry the same). */
+export const BRAND_GLYPH = '伴';
+
+export interface ProbeRecord {
+  state: EngineState;
+  /** Seconds the engine has been running; -1 when the status gave none. */
+  uptimeSec: number;
+  silentSinceMs: number | null;
+}
+
+/** What the menu's items do; each closes over the engine it was built for. */
+export interface TrayActions {
+  openConsole(pageKey?: string): void;
+  openRegistryDir(): void;
+  quit(): void;
+  start(entry: EngineEntry): void;
+  stop(entry: EngineEntry): void;
+  restart(entry: EngineEntry): void;
+  openFolder(dir: string): void;
+}
+
+export interface TrayEngineView {
+  entry: EngineEntry;
+  label: string;
+  probe: ProbeRecord | undefined;
+  workspaceDir: string;
+  logsDir: string;
+}
+
+/** Seconds as the tray's uptime phrase. */
+export function fmtUptime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  if (s < 60) return `${s} 秒`;
+  if (s < 3600) return `${Math.floor(s / 60)} 分钟`;
+  return `${Math.floor(s / 3600)} 小时 ${Math.floor((s % 3600) / 60)} 分`;
+}
+
+/** The icon's state: warn over starting over running over stopped; unprobed engines do not count. */
+export function aggregateState(probes: ReadonlyArray<ProbeRecord | undefined>): EngineState {
+  const states = new Set(probes.filter((p): p is ProbeRecord => p !== undefined).map((p) => p.state));
+  for (const state of ['warn', 'starting', 'running'] as const) if (states.has(state)) return state;
+  return 'stopped';
+}
+
+export function trayTooltip(engineCount: number, state: EngineState): string {
+  return engineCount > 1 ? `Tessaro — ${engineCount} 个引擎，${STATE_TEXT[state]}` : `Tessaro — ${STATE_TEXT[state]}`;
+}
+
+function statePhrase(probe: ProbeRecord | undefined): string {
+  if (!probe) return STATE_TEXT.stopped;
+  if (probe.state !== 'running') return STATE_TEXT[probe.state];
+  // A status without an uptime gives no phrase to show, rather than a negative one.
+  return probe.uptimeSec >= 0 ? `运行中（已运行 ${fmtUptime(probe.uptimeSec)}）` : '运行中';
+}
+
+export function engineSubmenu(view: TrayEngineView, updating: boolean, actions: TrayActions): TrayMenuItem {
+  const state = view.probe?.state ?? 'stopped';
+  let first: TrayMenuItem;
+  if (updating) first = { label: '引擎升级中…', enabled: false };
+  else if (state === 'running') first = { label: '停止引擎', click: () => actions.stop(view.entry) };
+  else if (state === 'starting') first = { label: '启动引擎（正在启动…）', enabled: false };
+  else first = { label: '启动引擎', click: () => actions.start(view.entry) };
+  return {
+    label: `${view.label} — ${statePhrase(view.probe)}`,
+    type: 'submenu',
+    submenu: [
+      first,
+      { label: '重启引擎', enabled: state === 'running' && !updating, click: () => actions.restart(view.entry) },
+      { type: 'separator' },
+      { label: '打开 workspace 文件夹', click: () => actions.openFolder(view.workspaceDir) },
+      { label: '打开日志文件夹', click: () => actions.openFolder(view.logsDir) },
+    ],
+  };
+}
+
+export function buildTrayMenu(engines: readonly TrayEngineView[], updating: boolean, actions: TrayActions): TrayMenuItem[] {
+  const separator: TrayMenuItem = { type: 'separator' };
+  return [
+    { label: `tessaro · ${BRAND_GLYPH}`, enabled: false },
+    separator,
+    ...(engines.length === 0
+      ? [{ label: '还没有装好的引擎', enabled: false }]
+      : engines.map((view) => engineSubmenu(view, updating, actions))),
+    separator,
+    { label: '打开控制台', click: () => actions.openConsole() },
+    { label: '聊天平台…', click: () => actions.openConsole('channels') },
+    { label: '查看日志…', click: () => actions.openConsole('logs') },
+    { label: '设置…', click: () => actions.openConsole('settings') },
+    {
+      label: engines.length > 1 ? `打开引擎名册文件夹（${engines.length} 份）` : '打开引擎名册文件夹',
+      click: () => actions.openRegistryDir(),
+    },
+    separator,
+    { label: '退出托盘（引擎继续运行）', click: () => actions.quit() },
+  ];
+}
+
+// ---- icon images ----
+
+export interface TrayImage {
+  file: string;
+  file2x?: string;
+  options?: TrayImageOptions;
+}
+
+/** An image wider than this without a twin is scaled down to the tray's 16 px. */
+const TRAY_IMAGE_MAX_WIDTH = 18;
+
+function pngWidth(file: string): number {
+  try {
+    const bytes = readFileSync(file);
+    // The IHDR chunk follows the 8-byte signature: length, type, then width.
+    return bytes.length >= 24 && bytes.toString('ascii', 12, 16) === 'IHDR' ? bytes.readUInt32BE(16) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The icon for a state: installed layout first, then the development layout. */
+export function trayImage(name: EngineState): TrayImage {
+  const facts = appFacts();
+  const installed = path.join(facts.resourcesDir, 'icons');
+  const development = path.join(facts.appDir, 'resources', 'icons');
+  const fileName = `tray-${name}.png`;
+  const dir = existsSync(path.join(installed, fileName)) ? installed : development;
+  const file = path.join(dir, fileName);
+  const twin = path.join(dir, `tray-${name}@2x.png`);
+  if (existsSync(twin)) return { file, file2x: twin };
+  if (pngWidth(file) > TRAY_IMAGE_MAX_WIDTH) return { file, options: { resize: { width: 16, height: 16 } } };
+  return { file };
+}
+
+// ---- tray state ----
+
+const tray: {
+  icon: ShellTray | null;
+  menu: TrayMenuItem[];
+  timer: NodeJS.Timeout | null;
+  engines: EngineEntry[];
+  probes: Map<string, ProbeRecord>;
+  /** Bumped when the tray is created or destroyed, so a late poll of an old tray is dropped. */
+  generation: number;
+  shownImage: EngineState | null;
+  shownTooltip: string | null;
+} = {
+  icon: null,
+  menu: [],
+  timer: null,
+  engines: [],
+  probes: new Map(),
+  generation: 0,
+  shownImage: null,
+  shownTooltip: null,
+};
+
+function keyOf(entry: EngineEntry): string {
+  return normalizeDir(entry.stateDir);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Automatic starts skip an engine that the user stopped. */
+export function shouldAutoStartOnBoot(entry: EngineEntry): boolean {
+  return !isUserStopped(entry.stateDir);
+}
+
+export async function probeOne(entry: EngineEntry, previous?: ProbeRecord | null): Promise<ProbeRecord> {
+  const status = await apiStatus(entry.apiPort);
+  if (status) {
+    if (statusBelongsToUs(status, entry.stateDir) !== 'yes') return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
+    const uptime = status.uptimeSec;
+    return { state: 'running', uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1, silentSinceMs: null };
+  }
+  if (await isEngineAlive(entry.apiPort)) return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
+  const alive = await isEngineProcessAlive(entry.stateDir);
+  const verdict = classifySilent(alive, previous?.silentSinceMs ?? null, platformContext().now());
+  return { state: verdict.state, uptimeSec: -1, silentSinceMs: verdict.silentSinceMs };
+}
+
+/** Probes every shown engine side by side and rebuilds the menu when anything changed. */
+export async function pollAll(): Promise<void> {
+  const generation = tray.generation;
+  const engines = [...tray.engines];
+  const results = await Promise.all(
+    engines.map((entry) =>
+      probeOne(entry, tray.probes.get(keyOf(entry))).catch((err) => {
+        console.error(`[tray] ${entry.stateDir} 探测失败：${messageOf(err)}`);
+        return null;
+      }),
+    ),
+  );
+  if (generation !== tray.generation) return;
+  let changed = false;
+  results.forEach((result, i) => {
+    if (!result) return;
+    const key = keyOf(engines[i]);
+    const previous = tray.probes.get(key);
+    if (!previous || previous.state !== result.state || (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)) {
+      changed = true;
+    }
+    tray.probes.set(key, result);
+  });
+  if (changed) rebuildMenu();
+}
+
+function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>): void {
+  work()
+    .catch((err) => console.error(`[tray] ${entry.stateDir} ${what}失败：${messageOf(err)}`))
+    .finally(() => {
+      if (tray.icon) void pollAll();
+    });
+}
+
+const actions: TrayActions = {
+  openConsole: (pageKey) => openConsoleWindow(pageKey),
+  openRegistryDir: () => openFolder(registryDir()),
+  openFolder: (dir) => openFolder(dir),
+  quit: () => {
+    // The engines are left running; the next start finds them through .engine.pid.
+    destroyTray();
+    hostShell().quit();
+  },
+  start: (entry) => {
+    if (isEngineUpdating()) return;
+    runLater('拉起', entry, async () => startEngine(entry.configPath));
+  },
+  stop: (entry) => {
+    if (isEngineUpdating()) return;
+    runLater('停止', entry, () => stopEngine(entry.stateDir));
+  },
+  restart: (entry) => {
+    if (isEngineUpdating()) return;
+    runLater('重启', entry, async () => {
+      await stopEngine(entry.stateDir);
+      // An update may have claimed the lock while the stop ran.
+      if (isEngineUpdating()) return;
+      await startEngine(entry.configPath);
+    });
+  },
+};
+
+function engineViews(): TrayEngineView[] {
+  return tray.engines.map((entry) => ({
+    entry,
+    label: engineLabel(entry),
+    probe: tray.probes.get(keyOf(entry)),
+    workspaceDir: path.join(entry.stateDir, 'workspace'),
+    logsDir: path.join(entry.stateDir, 'logs'),
+  }));
+}
+
+export function rebuildMenu(): void {
+  const icon = tray.icon;
+  if (!icon) return;
+  tray.menu = buildTrayMenu(engineViews(), isEngineUpdating(), actions);
+  icon.setMenu(tray.menu);
+  const state = aggregateState(tray.engines.map((entry) => tray.probes.get(keyOf(entry))));
+  if (state !== tray.shownImage) {
+    const image = trayImage(state);
+    icon.setImage(image.file, image.file2x, image.options);
+    tray.shownImage = state;
+  }
+  const tooltip = trayTooltip(tray.engines.length, state);
+  if (tooltip !== tray.shownTooltip) {
+    icon.setToolTip(tooltip);
+    tray.shownTooltip = tooltip;
+  }
+}
+
+export function createTray(engines: readonly EngineEntry[]): void {
+  if (tray.icon) destroyTray();
+  const shell = hostShell();
+  if (platformContext().platform === 'darwin') shell.hideDockIcon();
+  const image = trayImage('stopped');
+  const icon = shell.createTray(image.file, image.file2x, image.options);
+  tray.icon = icon;
+  tray.generation++;
+  tray.shownImage = 'stopped';
+  tray.shownTooltip = null;
+  icon.onClick(() => openConsoleWindow());
+  tray.engines = engines.map((entry) => ({ ...entry }));
+  tray.probes = new Map();
+  rebuildMenu();
+  tray.timer = setInterval(() => void pollAll(), TRAY_POLL_MS);
+  void pollAll();
+}
+
+/** Replaces the shown engines; probe records of engines that stay are kept. */
+export function setTrayEngines(engines: readonly EngineEntry[]): void {
+  tray.engines = engines.map((entry) => ({ ...entry }));
+  if (!tray.icon) return;
+  rebuildMenu();
+  void pollAll();
+}
+
+export function destroyTray(): void {
+  if (tray.timer) clearInterval(tray.timer);
+  tray.timer = null;
+  tray.generation++;
+  tray.icon?.destroy();
+  tray.icon = null;
+  tray.menu = [];
+}
+
+/** The last menu built, for the console and tests. */
+export function currentTrayMenu(): TrayMenuItem[] {
+  return tray.menu;
+}
+
+export function trayProbe(stateDir: string): ProbeRecord | undefined {
+  return tray.probes.get(normalizeDir(stateDir));
+}
