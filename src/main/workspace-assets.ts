@@ -179,14 +179,6 @@ export function setInternalMode(on: unknown): { ok: boolean; internalMode: boole
   return { ok: false, internalMode: readInternalMode(dataDir), error };
 }
 
-/** Where an install goes by default: the parent of an `install` application folder, else `<home>/.tessaro`. */
-export function defaultInstallDir(): string {
-  const ctx = platformContext();
-  const appDir = appFacts().appDir;
-  if (ctx.path.basename(appDir).toLowerCase() === 'install') return ctx.path.dirname(appDir);
-  return ctx.path.join(ctx.home, '.tessaro');
-}
-
 /** The typed text as an absolute path, or null when it is relative. */
 function resolveTypedPath(text: string): string | null {
   const ctx = platformContext();

@@ -7,7 +7,6 @@ import { setPlatformContext } from '../../src/main/platform-context';
 import { openConsoleWindow, openWizardWindow, resetWindows } from '../../src/main/windows';
 import {
   copyPortrait,
-  defaultInstallDir,
   isDirNoise,
   pickDirectory,
   pickImageFile,
@@ -305,18 +304,6 @@ describe('probeDir', () => {
     ['notes.txt', false],
   ])('counts %s as noise: %s', (name, noise) => {
     expect(isDirNoise(name)).toBe(noise);
-  });
-});
-
-describe('defaultInstallDir', () => {
-  it.each([
-    ['linux', '/opt/eng1/install', '/home/a', '/opt/eng1'],
-    ['linux', '/opt/eng1/app', '/home/a', '/home/a/.tessaro'],
-    ['win32', 'D:\\eng1\\INSTALL', 'C:\\Users\\A', 'D:\\eng1'],
-    ['win32', 'C:\\Program Files\\Tessaro', 'C:\\Users\\A', 'C:\\Users\\A\\.tessaro'],
-  ] as const)('on %s with the application in %s', (platform, appDir, home, expected) => {
-    restores.push(setPlatformContext({ platform, home }), setAppFacts({ appDir }));
-    expect(defaultInstallDir()).toBe(expected);
   });
 });
 
