@@ -1,0 +1,311 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tarGz } from '../../dev/release';
+import type { CommandRunner } from '../../src/main/platform-context';
+import { setPlatformContext } from '../../src/main/platform-context';
+import {
+  DOWNLOAD_REFUSED_MESSAGE,
+  downloadOnceViaNet,
+  downloadViaNet,
+  extractTarGzViaTar,
+  fetchTextViaNet,
+  findEscapingMember,
+  netGet,
+  tarTool,
+} from '../../src/main/update-transport';
+import { removeTempDirs, tempDir } from './fixtures/update/layout';
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** A loopback server whose answer per path the test sets; it notes when a client goes away early. */
+async function routedServer() {
+  const routes = new Map<string, Route>();
+  const sockets = new Set<Socket>();
+  const hits: string[] = [];
+  const abandoned: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    hits.push(url);
+    res.on('close', () => {
+      if (!res.writableFinished) abandoned.push(url);
+    });
+    const route = routes.get(url);
+    if (route) route(req, res);
+    else res.writeHead(404).end('nope');
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    routes,
+    hits,
+    abandoned,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+const BODY = Buffer.from('0123456789'.repeat(10_000));
+
+/** Sends the body in a few pieces, each flushed before the next. */
+function inPieces(body: Buffer, withLength: boolean, pieces = 4): Route {
+  return (_req, res) => {
+    res.writeHead(200, withLength ? { 'content-length': String(body.length) } : {});
+    const size = Math.ceil(body.length / pieces);
+    let offset = 0;
+    const next = () => {
+      if (offset >= body.length) {
+        res.end();
+        return;
+      }
+      res.write(body.subarray(offset, offset + size));
+      offset += size;
+      setTimeout(next, 15);
+    };
+    next();
+  };
+}
+
+describe('transport over loopback', () => {
+  let srv: Awaited<ReturnType<typeof routedServer>>;
+  let dir: string;
+  beforeAll(async () => {
+    srv = await routedServer();
+    dir = tempDir();
+  });
+  afterAll(async () => {
+    await srv.close();
+    removeTempDirs();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('follows redirects and hands every piece over in order', async () => {
+    srv.routes.set('/a', (_q, r) => r.writeHead(302, { location: '/b' }).end());
+    srv.routes.set('/b', (_q, r) => r.writeHead(307, { location: `${srv.base}/c` }).end());
+    srv.routes.set('/c', inPieces(BODY, true));
+    const pieces: Buffer[] = [];
+    const head = await netGet(`${srv.base}/a`, 5000, () => true, (p) => pieces.push(p));
+    expect(head).toEqual({ status: 200, contentLength: BODY.length });
+    expect(Buffer.concat(pieces).equals(BODY)).toBe(true);
+  });
+
+  it('ends with nothing and drops the request when the answer is not wanted', async () => {
+    srv.routes.set('/big', inPieces(BODY, true, 50));
+    const chunk = vi.fn();
+    expect(await netGet(`${srv.base}/big`, 5000, (h) => h.status === 204, chunk)).toBeNull();
+    expect(chunk).not.toHaveBeenCalled();
+  });
+
+  it('fails with the error of a piece handler and aborts the request', async () => {
+    srv.routes.set('/slow', inPieces(BODY, true, 20));
+    srv.abandoned.length = 0;
+    await expect(
+      netGet(`${srv.base}/slow`, 5000, () => true, () => {
+        throw new Error('磁盘满了');
+      }),
+    ).rejects.toThrow('磁盘满了');
+    await vi.waitFor(() => expect(srv.abandoned).toContain('/slow'));
+  });
+
+  it('limits the whole exchange, a steady trickle included, and aborts the request', async () => {
+    srv.routes.set('/trickle', inPieces(BODY, true, 200));
+    srv.abandoned.length = 0;
+    const started = Date.now();
+    await expect(netGet(`${srv.base}/trickle`, 300, () => true, () => {})).rejects.toThrow('超时（0 秒）');
+    expect(Date.now() - started).toBeLessThan(2000);
+    await vi.waitFor(() => expect(srv.abandoned).toContain('/trickle'));
+    await expect(netGet(`${srv.base}/trickle`, 1400, () => true, () => {})).rejects.toThrow('超时（1 秒）');
+  });
+
+  it('reads a manifest text, and yields nothing for a refused status or a silent server', async () => {
+    srv.routes.set('/m', (_q, r) => r.writeHead(200, { 'content-type': 'application/json' }).end('{"版本":"1.2.3"}'));
+    srv.routes.set('/gone', (_q, r) => r.writeHead(500).end('{"version":"1.2.3"}'));
+    srv.routes.set('/silent', () => {});
+    expect(await fetchTextViaNet(`${srv.base}/m`)).toBe('{"版本":"1.2.3"}');
+    expect(await fetchTextViaNet(`${srv.base}/gone`)).toBeNull();
+    srv.abandoned.length = 0;
+    expect(await fetchTextViaNet(`${srv.base}/silent`, 200)).toBeNull();
+    await vi.waitFor(() => expect(srv.abandoned).toContain('/silent'));
+    expect(await fetchTextViaNet('http://127.0.0.1:1/nothing-listens')).toBeNull();
+  });
+
+  it('streams a download to disk with a progress value per piece, ending at 100', async () => {
+    srv.routes.set('/t.tgz', inPieces(BODY, true, 4));
+    const dest = path.join(dir, 'with-length.tgz');
+    fs.writeFileSync(dest, 'an older, longer attempt '.repeat(50_000));
+    const progress: number[] = [];
+    await downloadViaNet(`${srv.base}/t.tgz`, dest, (p) => progress.push(p));
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+    expect(progress).toEqual([25, 50, 75, 100, 100]);
+  });
+
+  it('reports no progress before the end when the length is not given', async () => {
+    srv.routes.set('/nolen.tgz', inPieces(BODY, false, 4));
+    const dest = path.join(dir, 'no-length.tgz');
+    const progress: number[] = [];
+    await downloadOnceViaNet(`${srv.base}/nolen.tgz`, dest, (p) => progress.push(p));
+    expect(progress).toEqual([100]);
+    expect(fs.statSync(dest).size).toBe(BODY.length);
+  });
+
+  it('tries a refused download three times with two log lines, then fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    srv.hits.length = 0;
+    const progress: number[] = [];
+    await expect(downloadViaNet(`${srv.base}/missing.tgz`, path.join(dir, 'm.tgz'), (p) => progress.push(p))).rejects.toThrow(
+      DOWNLOAD_REFUSED_MESSAGE,
+    );
+    expect(srv.hits).toEqual(['/missing.tgz', '/missing.tgz', '/missing.tgz']);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual([
+      `[engine-update] 下载第 1/3 次失败（${DOWNLOAD_REFUSED_MESSAGE}）—— 重试`,
+      `[engine-update] 下载第 2/3 次失败（${DOWNLOAD_REFUSED_MESSAGE}）—— 重试`,
+    ]);
+    expect(progress).toEqual([]);
+  });
+
+  it('succeeds on a later attempt after a stalled one', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let calls = 0;
+    srv.routes.set('/flaky.tgz', (req, res) => {
+      calls += 1;
+      if (calls === 1) {
+        res.writeHead(200, { 'content-length': String(BODY.length) });
+        res.write(BODY.subarray(0, 1000)); // then nothing
+        return;
+      }
+      inPieces(BODY, true, 2)(req, res);
+    });
+    const dest = path.join(dir, 'flaky.tgz');
+    await downloadViaNet(`${srv.base}/flaky.tgz`, dest, () => {}, { timeoutMs: 400 });
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0][0]).toContain('超时');
+  });
+
+  it.each([
+    ['announced by its length', true],
+    ['found while streaming', false],
+  ])('refuses a download past the size cap, %s', async (_label, withLength) => {
+    srv.routes.set('/huge.tgz', inPieces(BODY, withLength, 10));
+    const dest = path.join(dir, 'huge.tgz');
+    await expect(downloadOnceViaNet(`${srv.base}/huge.tgz`, dest, () => {}, { maxBytes: 50_000 })).rejects.toThrow('上限');
+    expect(fs.statSync(dest).size).toBeLessThanOrEqual(50_000);
+  });
+});
+
+describe('extraction', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir();
+  });
+  afterAll(() => removeTempDirs());
+
+  const file = (name: string, text: string) => ({ name, data: Buffer.from(text), mode: 0o644 });
+  const folder = (name: string) => ({ name, data: null, mode: 0o755 });
+  const write = (name: string, entries: Parameters<typeof tarGz>[0]) => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, tarGz(entries, 1_700_000_000));
+    return p;
+  };
+
+  it('puts the files under the one top folder straight into the destination', async () => {
+    const tarball = write('ok.tgz', [
+      folder('tessaro'),
+      file('tessaro/VERSION', '1.2.3'),
+      folder('tessaro/dist'),
+      file('tessaro/dist/cli.js', 'console.log(1)'),
+      file(`tessaro/${'deep/'.repeat(25)}long.txt`, '长路径'),
+    ]);
+    const dest = path.join(dir, 'out', 'staging');
+    await extractTarGzViaTar(tarball, dest);
+    expect(fs.readFileSync(path.join(dest, 'VERSION'), 'utf8')).toBe('1.2.3');
+    expect(fs.readFileSync(path.join(dest, 'dist', 'cli.js'), 'utf8')).toBe('console.log(1)');
+    expect(fs.readFileSync(path.join(dest, ...'deep/'.repeat(25).split('/').filter(Boolean), 'long.txt'), 'utf8')).toBe('长路径');
+    expect(fs.existsSync(path.join(dest, 'tessaro'))).toBe(false);
+  });
+
+  it.each([
+    ['a parent step', 'tessaro/../../escaped.txt'],
+    ['an absolute name', '/tmp/escaped-by-tessaro-test.txt'],
+    ['a parent step in the long-name prefix', `tessaro/${'x'.repeat(90)}/../../../${'y'.repeat(60)}/escaped.txt`],
+  ])('refuses a member with %s before writing anything', async (_label, name) => {
+    const tarball = write(`bad-${Math.random().toString(36).slice(2)}.tgz`, [folder('tessaro'), file('tessaro/VERSION', '1'), file(name, 'x')]);
+    const dest = path.join(dir, `dest-${Math.random().toString(36).slice(2)}`);
+    await expect(extractTarGzViaTar(tarball, dest)).rejects.toThrow(/^解压失败：包内有会写到目标目录之外的条目/);
+    expect(fs.existsSync(dest)).toBe(false);
+    expect(fs.existsSync('/tmp/escaped-by-tessaro-test.txt')).toBe(false);
+  });
+
+  it.each([
+    ['outside the package', '../../outside', true],
+    ['to an absolute path', '/etc', true],
+    ['inside the package', '../VERSION', false],
+  ])('judges a symbolic link pointing %s', async (_label, target, escapes) => {
+    const src = path.join(dir, `link-src-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(path.join(src, 'tessaro', 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'tessaro', 'VERSION'), '1');
+    fs.symlinkSync(target, path.join(src, 'tessaro', 'dist', 'link'));
+    const tarball = `${src}.tgz`;
+    execFileSync('tar', ['-czf', tarball, '-C', src, 'tessaro']);
+    const found = await findEscapingMember(tarball);
+    if (escapes) expect(found).toContain('tessaro/dist/link');
+    else expect(found).toBeNull();
+  });
+
+  it('fails with the tool output for a file that is not a tarball', async () => {
+    const notGzip = path.join(dir, 'plain.tgz');
+    fs.writeFileSync(notGzip, 'plain text, not gzip');
+    await expect(extractTarGzViaTar(notGzip, path.join(dir, 'x'))).rejects.toThrow(/^解压失败：/);
+  });
+
+  it("reports tar's error output trimmed, or the run's own error when it printed none", async () => {
+    const tarball = write('fine.tgz', [folder('tessaro'), file('tessaro/VERSION', '1')]);
+    const answers: Array<Awaited<ReturnType<CommandRunner>>> = [
+      { code: 2, stdout: '', stderr: '  tar: 写不进去\n' },
+      { code: null, stdout: '', stderr: '', error: 'timed out after 120000 ms' },
+    ];
+    const calls: Array<{ file: string; args: readonly string[]; timeoutMs?: number }> = [];
+    const restore = setPlatformContext({
+      run: async (f, args, options) => {
+        calls.push({ file: f, args, timeoutMs: options?.timeoutMs });
+        return answers.shift() as Awaited<ReturnType<CommandRunner>>;
+      },
+    });
+    try {
+      const dest = path.join(dir, 'fake-run');
+      await expect(extractTarGzViaTar(tarball, dest)).rejects.toThrow(/^解压失败：tar: 写不进去$/);
+      await expect(extractTarGzViaTar(tarball, dest)).rejects.toThrow(/^解压失败：timed out after 120000 ms$/);
+      expect(calls[0]).toEqual({ file: 'tar', args: ['-xzf', tarball, '-C', dest, '--strip-components=1'], timeoutMs: 120_000 });
+      expect(fs.statSync(dest).isDirectory()).toBe(true);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('the tar tool', () => {
+  it.each([
+    ['win32', {}, 'C:\\Windows\\System32\\tar.exe'],
+    ['win32', { SystemRoot: 'D:\\WinNT' }, 'D:\\WinNT\\System32\\tar.exe'],
+    ['linux', { SystemRoot: 'D:\\WinNT' }, 'tar'],
+    ['darwin', {}, 'tar'],
+  ] as const)('on %s with %j is %s', (platform, env, tool) => {
+    const restore = setPlatformContext({ platform, env: { ...env } });
+    try {
+      expect(tarTool()).toBe(tool);
+    } finally {
+      restore();
+    }
+  });
+});
