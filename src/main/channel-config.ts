@@ -469,8 +469,8 @@ function readContactsUserId(stateDir: string): string {
 }
 
 function writeContactsUserId(stateDir: string, userId: string): void {
-  const file = contactsFileOf(stateDir);
   try {
+    const file = contactsFileOf(stateDir);
     if (!fs.existsSync(file)) return;
     const before = fs.readFileSync(file, 'utf8');
     const lines = before.split('\n');
