@@ -87,13 +87,15 @@ function usage(line: string): number {
   return 1;
 }
 
+const MODEL_PATHS = ['agents.defaults.model.primary', 'agents.defaults.model.vision', 'tools.my_eyes.model', 'tools.webSearch.doubaoModel'];
+
 /** Notes about a value that is stored as asked but may not do what its writer expects. */
 function warningsFor(field: Field, value: unknown, config: Tree): string[] {
   const warnings: string[] = [];
   const providers = getPath(config, 'models.providers');
   const known = isPlainObject(providers) ? Object.keys(providers) : [];
-  const models = field.type === 'list' ? (value as string[]) : field.path.endsWith('.model') || field.path.endsWith('model.primary') || field.path.endsWith('model.vision') ? [value] : [];
-  for (const ref of models) {
+  const refs = field.type === 'list' ? (value as string[]) : MODEL_PATHS.includes(field.path) ? [value] : [];
+  for (const ref of refs) {
     const provider = providerOf(ref);
     if (provider && !known.includes(provider)) warnings.push(`${field.path}：provider「${provider}」不在 models.providers 里，引擎会用兜底的上下文窗口`);
   }

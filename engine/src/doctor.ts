@@ -57,7 +57,7 @@ export function doctorReport(stateDir: string): Record<string, unknown> {
     version: engineVersion(),
     stateDir: layout.stateDir,
     configPath: layout.configPath,
-    apiPort: typeof port === 'number' ? port : null,
+    ...(typeof port === 'number' ? { apiPort: port } : {}),
     engineAlive: pid !== null && isPidAlive(pid),
     configValid: problem === null,
     secrets: { exists: secrets.ok && secrets.exists, file: secretsFile, keys: [...entries.keys()].filter((k) => secretIsSet(entries, k)) },
