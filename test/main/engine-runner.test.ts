@@ -183,6 +183,15 @@ describe('init and reconfig runs with a stand-in package', () => {
     expect(fs.existsSync(seen.file)).toBe(false);
   });
 
+  it.each([
+    [null, ['reconfig', 'wecom', '--events', '--state-dir', '/s']],
+    ['corvel-2.json', ['reconfig', 'wecom', '--events', '--state-dir', '/s', '--config', 'corvel-2.json']],
+  ])('reconfig with config file name %s', async (configName, expected) => {
+    const events: EngineEvent[] = [];
+    expect(await runReconfig('wecom', '/s', (e) => events.push(e), undefined, configName)).toEqual({ code: 0 });
+    expect(events).toEqual([{ event: 'argv', args: expected }]);
+  });
+
   it('removes the answers file when the package is missing too', async () => {
     const restoreMissing = setAppFacts({ resourcesDir: path.join(root, 'none-a') });
     try {
