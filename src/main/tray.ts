@@ -261,12 +261,13 @@ const actions: TrayActions = {
 };
 
 function engineViews(): TrayEngineView[] {
+  const p = platformContext().path;
   return tray.engines.map((entry) => ({
     entry,
     label: engineLabel(entry),
     probe: tray.probes.get(keyOf(entry)),
-    workspaceDir: path.join(entry.stateDir, 'workspace'),
-    logsDir: path.join(entry.stateDir, 'logs'),
+    workspaceDir: p.join(entry.stateDir, 'workspace'),
+    logsDir: p.join(entry.stateDir, 'logs'),
   }));
 }
 
