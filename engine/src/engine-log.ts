@@ -10,6 +10,22 @@ export interface EngineLog {
 }
 
 export function openEngineLog(logsDir: string): EngineLog {
+  // The supervisor may go away while the engine keeps running (its tray quits,
+  // engines stay): then the pipes break, and the log file carries on alone.
+  let consoleGone = false;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => {
+      consoleGone = true;
+    });
+  }
+  const toConsole = (stream: NodeJS.WriteStream, line: string) => {
+    if (consoleGone) return;
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      consoleGone = true;
+    }
+  };
   let broken = false;
   const append = (line: string) => {
     if (broken) return;
@@ -19,16 +35,16 @@ export function openEngineLog(logsDir: string): EngineLog {
     } catch (err) {
       // Keep running without a log file rather than failing on every line.
       broken = true;
-      process.stderr.write(`[engine] 日志文件写不进去（${logsDir}）：${(err as Error).message}\n`);
+      toConsole(process.stderr, `[engine] 日志文件写不进去（${logsDir}）：${(err as Error).message}`);
     }
   };
   return {
     info(line) {
-      process.stdout.write(`${line}\n`);
+      toConsole(process.stdout, line);
       append(line);
     },
     error(line) {
-      process.stderr.write(`${line}\n`);
+      toConsole(process.stderr, line);
       append(line);
     },
   };

@@ -124,6 +124,12 @@ function main(): void {
     log.info('[engine] 已停止');
     process.exit(0);
   };
+  process.on('uncaughtException', (err) => {
+    log.error(`[engine] 意外出错，退出：${err.stack ?? err.message}`);
+    helper?.kill('SIGTERM');
+    removePidFile();
+    process.exit(1);
+  });
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 

@@ -117,6 +117,23 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     expect(code).toBe(403);
   });
 
+  it('keeps running, logging to its file, after the pipes to its supervisor close', async () => {
+    const { home, stateDir, configPath } = await engineOnFreePort();
+    const engine = startEngine(configPath, home, { TESSARO_ENGINE_WATCH_INTERVAL_MS: '50' });
+    await waitFor('the helper watching', async () => engine.stdout().includes('辅助进程'));
+    engine.child.stdout?.destroy();
+    engine.child.stderr?.destroy();
+    const config = readJson(configPath);
+    config.timezone = 'Asia/Shanghai';
+    fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
+    const logFile = path.join(stateDir, 'logs', fs.readdirSync(path.join(stateDir, 'logs'))[0]);
+    await waitFor('the reload in the log file', async () => fs.readFileSync(logFile, 'utf8').includes('配置已重新加载'));
+    // A few more lines after the pipes broke, then the engine must still answer.
+    for (let i = 0; i < 3; i++) await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/status`);
+    expect((await status(engine.port)).body.timezone).toBe('Asia/Shanghai');
+    expect(engine.child.exitCode).toBeNull();
+  });
+
   it('picks up config edits without a restart', async () => {
     const { home, configPath } = await engineOnFreePort();
     const engine = startEngine(configPath, home, { TESSARO_ENGINE_WATCH_INTERVAL_MS: '50' });
