@@ -275,10 +275,16 @@ describe('updates refused before the engine is touched', () => {
   }
 
   it.each<[string, () => void, string]>([
-    ['a tarball whose digest differs', () => (releaseOf(install, '1.1.0'), server.set({ corrupt: true })), '下载内容校验不符，已放弃（引擎未受影响）'],
+    ['a tarball whose digest differs', () => {
+        releaseOf(install, '1.1.0');
+        server.set({ corrupt: true });
+      }, '下载内容校验不符，已放弃（引擎未受影响）'],
     [
       'a missing tarball',
-      () => (releaseOf(install, '1.1.0'), fs.rmSync(path.join(install.root, 'release', 'tessaro-1.1.0.tgz'))),
+      () => {
+        releaseOf(install, '1.1.0');
+        fs.rmSync(path.join(install.root, 'release', 'tessaro-1.1.0.tgz'));
+      },
       '下载失败：下载被拒（HTTP 非 2xx）（引擎未受影响）',
     ],
     [
@@ -294,7 +300,10 @@ describe('updates refused before the engine is touched', () => {
     ['a release with new dependencies', () => releaseOf(install, '1.1.0', { depsChanged: true }), '依赖版本与当前安装不一致，需下载完整安装包'],
     [
       'an installed engine without package-lock.json',
-      () => (releaseOf(install, '1.1.0'), fs.rmSync(path.join(install.engineDir, 'package-lock.json'))),
+      () => {
+        releaseOf(install, '1.1.0');
+        fs.rmSync(path.join(install.engineDir, 'package-lock.json'));
+      },
       '依赖版本与当前安装不一致，需下载完整安装包',
     ],
     [
@@ -338,7 +347,10 @@ describe('updates refused before the engine is touched', () => {
   it.each<[string, () => void, string]>([
     ['no installed marker', () => fs.rmSync(path.join(install.userDataDir, 'installed.json')), '本安装没有可升级的引擎'],
     ['an update already running', () => claimEngineUpdate(), '已有升级在进行中'],
-    ['an unreachable manifest', () => (releaseOf(install, '1.1.0'), server.set({ missing: 'manifest' })), '暂时连不上更新服务器，请稍后再试'],
+    ['an unreachable manifest', () => {
+        releaseOf(install, '1.1.0');
+        server.set({ missing: 'manifest' });
+      }, '暂时连不上更新服务器，请稍后再试'],
     ['the same version', () => releaseOf(install, '1.0.0'), '当前已是最新版本'],
     ['an older version', () => releaseOf(install, '0.9.12'), '当前已是最新版本'],
   ])('answers plainly, without events, for %s', async (_label, arrange, message) => {
