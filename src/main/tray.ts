@@ -161,6 +161,8 @@ const tray: {
   generation: number;
   shownImage: EngineState | null;
   shownTooltip: string | null;
+  /** Whether the last menu was built during an update, so the lock's change alone rebuilds it. */
+  builtUpdating: boolean;
 } = {
   icon: null,
   menu: [],
@@ -170,6 +172,7 @@ const tray: {
   generation: 0,
   shownImage: null,
   shownTooltip: null,
+  builtUpdating: false,
 };
 
 function keyOf(entry: EngineEntry): string {
@@ -221,7 +224,7 @@ export async function pollAll(): Promise<void> {
     }
     tray.probes.set(key, result);
   });
-  if (changed) rebuildMenu();
+  if (changed || isEngineUpdating() !== tray.builtUpdating) rebuildMenu();
 }
 
 function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>): void {
@@ -274,7 +277,8 @@ function engineViews(): TrayEngineView[] {
 export function rebuildMenu(): void {
   const icon = tray.icon;
   if (!icon) return;
-  tray.menu = buildTrayMenu(engineViews(), isEngineUpdating(), actions);
+  tray.builtUpdating = isEngineUpdating();
+  tray.menu = buildTrayMenu(engineViews(), tray.builtUpdating, actions);
   icon.setMenu(tray.menu);
   const state = aggregateState(tray.engines.map((entry) => tray.probes.get(keyOf(entry))));
   if (state !== tray.shownImage) {
