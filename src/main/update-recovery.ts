@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { RecoveryVerdict } from '../shared/update-types';
 import { hostShell } from './app-facts';
 import { killEngineByPidFile, resolveEngineDir } from './engine-processes';
-import { dataDirOfThisInstall, markerIsUsable, markerOf, MARKER_FILE } from './engine-registry';
+import { clearUserStopped, dataDirOfThisInstall, MARKER_FILE, markerIsUsable, markerOf } from './engine-registry';
 import { platformContext } from './platform-context';
 import {
   DEPENDENCY_FOLDER,
@@ -113,27 +113,34 @@ function ownMarkerStateDir(dataDir: string): string | null {
 }
 
 /**
- * The boot's recovery, only from the per-install layout. When folders were moved
- * back, an engine left running by the interrupted update (it runs the code that
- * was just taken away) is ended, so that the boot starts the restored one.
+ * The boot's recovery, only from the per-install layout. An interrupted update
+ * had stopped the engine (marking it as stopped by the user) and would have
+ * started it again, so that mark is cleared; when folders were moved back, an
+ * engine the update had already started (running code just taken away) is
+ * ended, so that the boot starts the restored one.
  */
 export async function runStartupRecovery(): Promise<void> {
   const dataDir = dataDirOfThisInstall();
   if (!dataDir) return;
   const engineDir = resolveEngineDir();
   const updateDir = path.join(path.dirname(engineDir), UPDATE_DIR_NAME);
+  // A rolled-back update leaves its failed tree behind and has started the old engine itself.
+  const interrupted = fs.existsSync(oldTreeOf(engineDir)) || (fs.existsSync(updateDir) && !fs.existsSync(failedTreeOf(updateDir)));
   const verdict = recoverInterruptedUpdate(engineDir, updateDir);
   if (verdict === 'broken') {
     hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());
     return;
   }
   console.log(`[engine-update] 启动恢复: ${verdict}`);
-  if (verdict === 'ok') return;
+  if (!interrupted) return;
   const stateDir = ownMarkerStateDir(dataDir);
   if (!stateDir) return;
-  try {
-    await killEngineByPidFile(stateDir);
-  } catch (err) {
-    console.error(`[engine-update] 恢复后停掉中断升级留下的引擎失败：${messageOf(err)}`);
+  if (verdict !== 'ok') {
+    try {
+      await killEngineByPidFile(stateDir);
+    } catch (err) {
+      console.error(`[engine-update] 恢复后停掉中断升级留下的引擎失败：${messageOf(err)}`);
+    }
   }
+  clearUserStopped(stateDir);
 }

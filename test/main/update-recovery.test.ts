@@ -267,6 +267,38 @@ describe('runStartupRecovery', () => {
     expect(shell.errorBoxes).toEqual([]);
   });
 
+  it.each<[string, Arrange, boolean]>([
+    ['an update stopped after the stop', (x) => makeTree(x.oldTree, { id: 'old', deps: true }), false],
+    [
+      'an update stopped before the swap',
+      (x) => {
+        makeTree(x.engineDir, { id: 'cur', deps: true });
+        makeTree(x.staging, { id: 'new' });
+      },
+      false,
+    ],
+    [
+      'a rolled-back update, which started the engine itself',
+      (x) => {
+        makeTree(x.engineDir, { id: 'cur', deps: true });
+        makeTree(x.failed, { id: 'new' });
+      },
+      true,
+    ],
+    ['no update at all', (x) => makeTree(x.engineDir, { id: 'cur', deps: true }), true],
+  ])("after %s, the engine's stop mark is kept: %s", async (_label, arrange, kept) => {
+    const stateDir = path.join(root, 'state');
+    const l = placeApp(path.join(stateDir, 'install'));
+    const configPath = path.join(stateDir, 'configs', 'corvel.json');
+    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    fs.writeFileSync(configPath, '{}');
+    fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
+    fs.writeFileSync(path.join(stateDir, '.engine-stopped'), 'x\n');
+    arrange(l);
+    await runStartupRecovery();
+    expect(fs.existsSync(path.join(stateDir, '.engine-stopped'))).toBe(kept);
+  });
+
   it('shows the damaged-files box for a broken verdict', async () => {
     placeApp(path.join(root, 'state', 'install'));
     await runStartupRecovery();
