@@ -26,7 +26,8 @@ function newestMtime(dir) {
 
 run(at('scripts', 'build.mjs'));
 const engineBuilt = at('resources', 'tessaro', 'VERSION');
-if (existsSync(at('engine', 'build.mjs')) && (!existsSync(engineBuilt) || statSync(engineBuilt).mtimeMs < newestMtime(at('engine')))) {
+const engineSources = Math.max(newestMtime(at('engine')), newestMtime(at('dev')));
+if (existsSync(at('engine', 'build.mjs')) && (!existsSync(engineBuilt) || statSync(engineBuilt).mtimeMs < engineSources)) {
   run(at('engine', 'build.mjs'));
 }
 
@@ -65,6 +66,9 @@ async function startStandIns(env) {
 }
 
 const env = { ...process.env };
+// No phone can reach this machine's stand-in login pages, so scans confirm themselves
+// after a few seconds unless the user chose otherwise.
+env.TESSARO_ENGINE_QR_AUTO_CONFIRM_MS ??= '8000';
 const standIns = await startStandIns(env);
 const electron = electronBinary();
 const args = process.argv.slice(2);
