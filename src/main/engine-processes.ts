@@ -364,14 +364,14 @@ const TAIL_CHUNK_BYTES = 64 * 1024;
 export function readEngineLogFileTail(stateDir: string, lineCount = LOG_TAIL_LINES): string[] {
   let fd: number | null = null;
   try {
-    const logsDir = platformContext().path.join(stateDir, 'logs');
+    const logsDir = path.join(stateDir, 'logs');
     const names = fs
       .readdirSync(logsDir)
       .filter((n) => n.startsWith('engine-') && n.endsWith('.log'))
       .sort();
     const newest = names.at(-1);
     if (!newest) return [];
-    fd = fs.openSync(platformContext().path.join(logsDir, newest), 'r');
+    fd = fs.openSync(path.join(logsDir, newest), 'r');
     const lines = lastLines(fd, lineCount);
     return lines.length === 0 ? [] : [`（${newest}）`, ...lines];
   } catch {

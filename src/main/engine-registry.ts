@@ -1,9 +1,9 @@
 // The per-user engine registry, the installed markers, the files the host reads
 // or writes inside a state directory, and the current engine.
 //
-// Paths that name state directories are compared and taken apart with the
-// platform context's path flavour. Files at fixed places (the registry, the
-// legacy marker) are opened with the native one; on a real machine the two agree.
+// Paths are compared and taken apart with the platform context's path flavour;
+// files are opened with paths joined by the native one. On a real machine the
+// two agree; in tests the Windows rules apply to names while files stay real.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
@@ -193,7 +193,7 @@ function legacyMarkerPath(): string {
 export function installedMarkerPath(): string {
   const dataDir = dataDirOfThisInstall();
   if (dataDir) {
-    const own = platformContext().path.join(dataDir, MARKER_FILE);
+    const own = path.join(dataDir, MARKER_FILE);
     if (fs.existsSync(own)) return own;
   }
   return legacyMarkerPath();
@@ -201,7 +201,7 @@ export function installedMarkerPath(): string {
 
 export function markerWriteTarget(): string {
   const dataDir = dataDirOfThisInstall();
-  return dataDir ? platformContext().path.join(dataDir, MARKER_FILE) : legacyMarkerPath();
+  return dataDir ? path.join(dataDir, MARKER_FILE) : legacyMarkerPath();
 }
 
 function readMarkerAt(file: string): InstalledMarker | null {
@@ -230,7 +230,7 @@ export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (en
   const dataDir = dataDirOfThisInstall();
   if (!dataDir || sameDir(dataDir, marker.stateDir)) {
     const target = markerWriteTarget();
-    fs.mkdirSync(platformContext().path.dirname(target), { recursive: true });
+    fs.mkdirSync(path.dirname(target), { recursive: true });
     writeFileAtomicSync(target, JSON.stringify(markerOf(marker), null, 2));
   }
   try {
@@ -244,7 +244,7 @@ export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (en
 // ---- files inside a state directory ---------------------------------------
 
 function inState(stateDir: string, name: string): string {
-  return platformContext().path.join(stateDir, name);
+  return path.join(stateDir, name);
 }
 
 export function readEnginePid(stateDir: string): number | null {
@@ -304,8 +304,7 @@ function normalizeForName(dir: string): string {
 /** The engine package version installed in that state directory, else the current engine's recorded one. */
 export function engineVersionOf(stateDir: string): string | null {
   try {
-    const p = platformContext().path;
-    const text = fs.readFileSync(p.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
+    const text = fs.readFileSync(path.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
     if (text) return text;
   } catch {
     // no package inside that state directory
