@@ -1,0 +1,419 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, isTrayModeEntered, resetBootState, UPDATE_SILENT_CHECK_DELAY_MS, whenBootSettled } from '../../src/main/boot';
+import { currentEngine, resetCurrentEngine } from '../../src/main/engine-registry';
+import { clearOperations, dispatchOperation } from '../../src/main/host-ops';
+import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
+import { destroyTray } from '../../src/main/tray';
+import { resetWindows } from '../../src/main/windows';
+import type { EngineEntry } from '../../src/shared/engine-types';
+import { FakeShell, type FakeShellOptions } from './support/fake-shell';
+
+// Engine processes are stood in for here (the browser test runs the real ones):
+// what boot decides to start is recorded, in order.
+const engines = vi.hoisted(() => ({
+  started: [] as string[],
+  alive: new Set<string>(),
+  failing: new Map<string, string>(),
+  silentChecks: 0,
+}));
+
+vi.mock('../../src/main/engine-processes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/engine-processes')>();
+  return {
+    ...real,
+    startEngine: (configPath: string) => {
+      const message = engines.failing.get(configPath);
+      if (message) throw new Error(message);
+      engines.started.push(configPath);
+      return { pid: 4242 };
+    },
+    isEngineProcessAlive: async (stateDir: string) => engines.alive.has(stateDir),
+  };
+});
+
+vi.mock('../../src/main/update-check', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/update-check')>();
+  return {
+    ...real,
+    silentUpdateCheck: async () => {
+      engines.silentChecks++;
+    },
+  };
+});
+
+const VERSION = '2.0.0';
+let home: string;
+let undo: Array<() => void> = [];
+let out: string[];
+let err: string[];
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'tessaro-boot-'));
+  engines.started = [];
+  engines.alive.clear();
+  engines.failing.clear();
+  engines.silentChecks = 0;
+  out = [];
+  err = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+  vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
+});
+
+afterEach(async () => {
+  await whenBootSettled();
+  destroyTray();
+  resetBootState();
+  resetWindows();
+  resetCurrentEngine();
+  clearOperations();
+  vi.restoreAllMocks();
+  for (const u of undo.reverse()) u();
+  undo = [];
+  rmSync(home, { recursive: true, force: true });
+});
+
+interface Launch extends FakeShellOptions {
+  platform?: NodeJS.Platform;
+  run?: (file: string, args: readonly string[]) => Promise<CommandResult>;
+}
+
+function shellFor(options: Launch = {}): FakeShell {
+  const platform = options.platform ?? 'linux';
+  undo.push(
+    setPlatformContext({
+      platform,
+      home,
+      env: { HOME: home },
+      // Keep this machine's path flavour: the files are real.
+      path: path.posix,
+      run: options.run ?? (async () => ({ code: 0, stdout: '', stderr: '' })),
+    }),
+  );
+  const shell = new FakeShell({ ...options, platform });
+  shell.appVersion = VERSION;
+  shell.userDataDir = path.join(home, 'user-data');
+  shell.resourcesDir = path.join(home, 'resources');
+  shell.appDir = path.join(home, 'app');
+  shell.executablePath = path.join(home, 'app', 'Tessaro');
+  return shell;
+}
+
+function engineAt(name: string, port: number): EngineEntry {
+  const stateDir = path.join(home, 'agents', name);
+  const configPath = path.join(stateDir, 'configs', 'corvel.json');
+  mkdirSync(path.dirname(configPath), { recursive: true });
+  writeFileSync(configPath, '{}');
+  return { stateDir, configPath, apiPort: port, version: VERSION };
+}
+
+function register(...entries: EngineEntry[]) {
+  mkdirSync(path.join(home, '.tessaro'), { recursive: true });
+  writeFileSync(
+    path.join(home, '.tessaro', 'engines.json'),
+    JSON.stringify({ engines: entries.map((e) => ({ ...e, addedAt: '2026-09-23T08:15:30.123Z' })) }, null, 2),
+  );
+}
+
+function writeMarker(entry: EngineEntry, version = VERSION) {
+  mkdirSync(path.join(home, 'user-data'), { recursive: true });
+  const { stateDir, configPath, apiPort } = entry;
+  writeFileSync(path.join(home, 'user-data', 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort, version }, null, 2));
+}
+
+function userStopped(entry: EngineEntry) {
+  writeFileSync(path.join(entry.stateDir, '.engine-stopped'), `${new Date().toISOString()}\n`);
+}
+
+/** Boots and answers the delays of the timers it set. */
+async function bootWithTimers(shell: FakeShell): Promise<number[]> {
+  const spy = vi.spyOn(globalThis, 'setTimeout');
+  await boot(shell);
+  const delays = spy.mock.calls.map((call) => Number(call[1]));
+  spy.mockRestore();
+  return delays;
+}
+
+describe('launch mode', () => {
+  it('opens the wizard when there is no installed marker', async () => {
+    const shell = shellFor();
+    await boot(shell);
+    expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
+    expect(shell.trays).toHaveLength(0);
+    expect(isTrayModeEntered()).toBe(false);
+  });
+
+  it('opens the wizard again when the marker was written by another version', async () => {
+    const a = engineAt('a', 17001);
+    register(a);
+    writeMarker(a, '1.9.0');
+    const shell = shellFor();
+    await boot(shell);
+    expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
+    expect(engines.started).toEqual([]);
+  });
+
+  it('with a current marker enters tray mode: engines started in order, tray, console, silent check after 10 s', async () => {
+    const a = engineAt('a', 17001);
+    const b = engineAt('b', 17002);
+    const c = engineAt('c', 17003);
+    register(a, b, c);
+    userStopped(b);
+    writeMarker(c);
+    const shell = shellFor();
+    const delays = await bootWithTimers(shell);
+    expect(engines.started).toEqual([a.configPath, c.configPath]);
+    expect(shell.windows.map((w) => w.page)).toEqual(['console']);
+    expect(shell.trays).toHaveLength(1);
+    expect(shell.trays[0].menu.filter((i) => i.type === 'submenu')).toHaveLength(3);
+    expect(currentEngine()?.stateDir).toBe(c.stateDir);
+    expect(isTrayModeEntered()).toBe(true);
+    expect(delays).toContain(10_000);
+  });
+
+  it('runs the silent update check once its delay has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const a = engineAt('a', 17001);
+      writeMarker(a);
+      await boot(shellFor());
+      await vi.advanceTimersByTimeAsync(UPDATE_SILENT_CHECK_DELAY_MS - 1);
+      expect(engines.silentChecks).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(engines.silentChecks).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('registers the marker’s engine when the registry does not list it yet', async () => {
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    await boot(shellFor());
+    const registry = JSON.parse(readFileSync(path.join(home, '.tessaro', 'engines.json'), 'utf8'));
+    expect(registry.engines.map((e: EngineEntry) => e.stateDir)).toEqual([a.stateDir]);
+    expect(engines.started).toEqual([a.configPath]);
+  });
+
+  it('does not start a second process for an engine that already runs, and goes on after a failed start', async () => {
+    const a = engineAt('a', 17001);
+    const b = engineAt('b', 17002);
+    const c = engineAt('c', 17003);
+    register(a, b, c);
+    writeMarker(a);
+    engines.alive.add(a.stateDir);
+    engines.failing.set(b.configPath, 'tessaro CLI 不存在');
+    const shell = shellFor();
+    await boot(shell);
+    expect(engines.started).toEqual([c.configPath]);
+    expect(err).toContain(`[tray] ${b.stateDir} 拉起失败：tessaro CLI 不存在`);
+    expect(shell.windows.map((w) => w.page)).toEqual(['console']);
+  });
+
+  it('logs the registry entries whose config is gone, in tray mode', async () => {
+    const a = engineAt('a', 17001);
+    const gone = { ...engineAt('gone', 17009) };
+    register(a, gone);
+    rmSync(gone.stateDir, { recursive: true });
+    writeMarker(a);
+    await boot(shellFor());
+    expect(out).toContain('[tray] 名册摘掉 1 条失效记录（config 已不在）');
+  });
+});
+
+describe('autostart launch', () => {
+  it.each([
+    ['--autostart on Windows', { platform: 'win32', argv: ['--autostart'] }],
+    ['an opened-at-login launch on macOS', { platform: 'darwin', openedAtLogin: true }],
+  ] as const)('%s with an empty registry after pruning quits without a window or tray', async (_case, launch) => {
+    const gone = engineAt('gone', 17009);
+    register(gone);
+    rmSync(gone.stateDir, { recursive: true });
+    const shell = shellFor(launch);
+    await boot(shell);
+    expect(shell.quitCount).toBe(1);
+    expect(shell.windows).toEqual([]);
+    expect(shell.trays).toEqual([]);
+    expect(out).toContain('[autostart] 名册摘掉 1 条失效记录（config 已不在）');
+  });
+
+  it('ignores a stale marker, starts the registered engines, skips a user-stopped one, and opens no window', async () => {
+    const a = engineAt('a', 17001);
+    const b = engineAt('b', 17002);
+    register(a, b);
+    userStopped(a);
+    writeMarker(b, '0.9.0');
+    const shell = shellFor({ argv: ['--autostart'] });
+    const delays = await bootWithTimers(shell);
+    expect(engines.started).toEqual([b.configPath]);
+    expect(out).toContain(`[autostart] ${a.stateDir} 用户主动停过，跳过`);
+    expect(shell.windows).toEqual([]);
+    expect(shell.trays).toHaveLength(1);
+    expect(currentEngine()?.stateDir).toBe(b.stateDir);
+    expect(delays).not.toContain(UPDATE_SILENT_CHECK_DELAY_MS);
+    // The login launch counts as tray mode: a console closed later keeps the application running.
+    shell.allClosed.forEach((listener) => listener());
+    expect(shell.quitCount).toBe(0);
+  });
+
+  it('logs a start that fails with the autostart tag', async () => {
+    const a = engineAt('a', 17001);
+    register(a);
+    engines.failing.set(a.configPath, 'spawn EACCES');
+    await boot(shellFor({ argv: ['--autostart'] }));
+    expect(err).toContain(`[autostart] ${a.stateDir} 拉起失败：spawn EACCES`);
+  });
+
+  it('on Linux is not recognised from the login fact alone', async () => {
+    const shell = shellFor({ platform: 'linux', openedAtLogin: true });
+    await boot(shell);
+    expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
+  });
+});
+
+describe('windows closing and second launches', () => {
+  it.each([
+    ['win32', 1],
+    ['linux', 1],
+    ['darwin', 0],
+  ] as const)('closing the wizard before finishing on %s quits %i time(s)', async (platform, quits) => {
+    const shell = shellFor({ platform });
+    await boot(shell);
+    shell.windows[0].close();
+    shell.allClosed.forEach((listener) => listener());
+    expect(shell.quitCount).toBe(quits);
+    expect(shell.menuRemoved).toBe(platform !== 'darwin');
+  });
+
+  it('after the enter-tray-mode operation closing every window keeps the application', async () => {
+    const shell = shellFor({ platform: 'win32' });
+    await boot(shell);
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: true });
+    expect(shell.windows[0].destroyed).toBe(true);
+    expect(shell.open('console')).toHaveLength(1);
+    shell.open('console')[0].close();
+    shell.allClosed.forEach((listener) => listener());
+    expect(shell.quitCount).toBe(0);
+  });
+
+  it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {
+    const shell = shellFor({ platform: 'win32' });
+    await boot(shell);
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: false, error: '安装标记不存在' });
+    expect(shell.open('wizard')).toHaveLength(1);
+    expect(shell.trays).toEqual([]);
+    shell.allClosed.forEach((listener) => listener());
+    expect(shell.quitCount).toBe(1);
+  });
+
+  it('a second launch restores and focuses a minimised wizard', async () => {
+    const shell = shellFor();
+    await boot(shell);
+    shell.windows[0].minimized = true;
+    shell.secondInstance?.(['--whatever']);
+    await Promise.resolve();
+    expect(shell.windows[0].calls).toEqual(expect.arrayContaining(['restore', 'focus']));
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('a second launch in tray mode opens the console, then brings it forward', async () => {
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    const shell = shellFor();
+    await boot(shell);
+    shell.open('console')[0].close();
+    shell.secondInstance?.([]);
+    await Promise.resolve();
+    expect(shell.open('console')).toHaveLength(1);
+    shell.secondInstance?.([]);
+    await Promise.resolve();
+    expect(shell.open('console')).toHaveLength(1);
+    expect(shell.open('console')[0].calls).toContain('focus');
+  });
+
+  it('a launch that does not get the lock quits and opens nothing', async () => {
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    const shell = shellFor({ lock: false });
+    await boot(shell);
+    expect(shell.quitCount).toBe(1);
+    expect(shell.windows).toEqual([]);
+    expect(engines.started).toEqual([]);
+  });
+});
+
+describe('legacy autostart clean-up at start', () => {
+  function legacyUnit() {
+    const unit = path.join(home, '.config', 'systemd', 'user', 'tessaro.service');
+    mkdirSync(path.dirname(unit), { recursive: true });
+    writeFileSync(unit, '[Service]\n');
+    return unit;
+  }
+
+  it('logs a removed entry with its kind and goes on to the wizard', async () => {
+    legacyUnit();
+    const shell = shellFor();
+    await boot(shell);
+    expect(out.filter((l) => l.startsWith('[legacy-autostart]'))).toEqual([
+      '[legacy-autostart] 发现旧版命令行版本留下的开机自启项（systemd），已拆除',
+    ]);
+    expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
+  });
+
+  it('logs an entry that could not be removed with its detail', async () => {
+    // A folder where the unit file should be: found, but not deletable as a file.
+    mkdirSync(path.join(home, '.config', 'systemd', 'user', 'tessaro.service'), { recursive: true });
+    await boot(shellFor());
+    expect(err).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\[legacy-autostart\] 发现旧版命令行版本留下的开机自启项（systemd），⚠️ 拆除失败：删 service 失败：/)]),
+    );
+  });
+
+  it('logs a clean-up that throws as a warning and goes on', async () => {
+    legacyUnit();
+    const shell = shellFor({
+      run: async () => {
+        throw new Error('runner exploded');
+      },
+    });
+    await boot(shell);
+    expect(err).toContain('[legacy-autostart] 检测阶段出错（继续安装流程）：runner exploded');
+    expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
+  });
+});
+
+describe('shell operations', () => {
+  it('answers the pending console page once', async () => {
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    const shell = shellFor();
+    await boot(shell);
+    shell.open('console')[0].close();
+    shell.trays[0].menu.find((i) => i.label === '查看日志…')?.click?.();
+    expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0])).toBe('logs');
+    expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0])).toBeNull();
+  });
+
+  it('reports autostart on Linux as not offered, with code 1', async () => {
+    const shell = shellFor({ platform: 'linux' });
+    await boot(shell);
+    expect(await dispatchOperation('autostartEnable', [], shell.windows[0])).toEqual({
+      code: 1,
+      file: '',
+      error: 'Linux 开机自启暂不支持',
+    });
+  });
+
+  it('writes the Windows startup script for the application’s executable, with code 0', async () => {
+    const shell = shellFor({ platform: 'win32' });
+    undo.push(setPlatformContext({ env: { APPDATA: path.join(home, 'Roaming') } }));
+    await boot(shell);
+    const reply = (await dispatchOperation('autostartEnable', [], shell.windows[0])) as { code: number; file: string };
+    expect(reply.code).toBe(0);
+    expect(readFileSync(reply.file, 'utf8')).toContain(`exePath = "${shell.executablePath}"`);
+  });
+});
