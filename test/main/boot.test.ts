@@ -127,6 +127,11 @@ function userStopped(entry: EngineEntry) {
   writeFileSync(path.join(entry.stateDir, '.engine-stopped'), `${new Date().toISOString()}\n`);
 }
 
+/** What the shell reports once the last window has closed. */
+function allWindowsClosed(shell: FakeShell) {
+  for (const listener of shell.allClosed) listener();
+}
+
 /** Boots and answers the delays of the timers it set. */
 async function bootWithTimers(shell: FakeShell): Promise<number[]> {
   const spy = vi.spyOn(globalThis, 'setTimeout');
@@ -254,7 +259,7 @@ describe('autostart launch', () => {
     expect(currentEngine()?.stateDir).toBe(b.stateDir);
     expect(delays).not.toContain(UPDATE_SILENT_CHECK_DELAY_MS);
     // The login launch counts as tray mode: a console closed later keeps the application running.
-    shell.allClosed.forEach((listener) => listener());
+    allWindowsClosed(shell);
     expect(shell.quitCount).toBe(0);
   });
 
@@ -282,7 +287,7 @@ describe('windows closing and second launches', () => {
     const shell = shellFor({ platform });
     await boot(shell);
     shell.windows[0].close();
-    shell.allClosed.forEach((listener) => listener());
+    allWindowsClosed(shell);
     expect(shell.quitCount).toBe(quits);
     expect(shell.menuRemoved).toBe(platform !== 'darwin');
   });
@@ -296,7 +301,7 @@ describe('windows closing and second launches', () => {
     expect(shell.windows[0].destroyed).toBe(true);
     expect(shell.open('console')).toHaveLength(1);
     shell.open('console')[0].close();
-    shell.allClosed.forEach((listener) => listener());
+    allWindowsClosed(shell);
     expect(shell.quitCount).toBe(0);
   });
 
@@ -306,7 +311,7 @@ describe('windows closing and second launches', () => {
     expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: false, error: '安装标记不存在' });
     expect(shell.open('wizard')).toHaveLength(1);
     expect(shell.trays).toEqual([]);
-    shell.allClosed.forEach((listener) => listener());
+    allWindowsClosed(shell);
     expect(shell.quitCount).toBe(1);
   });
 
