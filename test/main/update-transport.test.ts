@@ -263,6 +263,31 @@ describe('extraction', () => {
     else expect(found).toBeNull();
   });
 
+  it.each([
+    ['gnu', false],
+    ['gnu', true],
+    ['posix', false],
+    ['posix', true],
+  ])('reads the long names of a %s tarball (escaping: %s)', async (format, escaping) => {
+    // <src>/a/tessaro/<long>/file.txt, and <src>/escaped.txt reached through the long folder
+    const src = path.join(dir, `long-${format}-${escaping}`);
+    const long = 'l'.repeat(60);
+    const deep = path.join(src, 'a', 'tessaro', long, long);
+    fs.mkdirSync(deep, { recursive: true });
+    fs.writeFileSync(path.join(deep, 'file.txt'), 'deep');
+    fs.writeFileSync(path.join(src, 'escaped.txt'), 'outside');
+    const member = escaping ? `tessaro/${long}/${long}/../../../../escaped.txt` : `tessaro/${long}/${long}/file.txt`;
+    const tarball = `${src}.tgz`;
+    execFileSync('tar', ['-P', `--format=${format}`, '-czf', tarball, '-C', path.join(src, 'a'), 'tessaro/', member]);
+    const found = await findEscapingMember(tarball);
+    if (escaping) expect(found).toContain('../../../../escaped.txt');
+    else {
+      expect(found).toBeNull();
+      await extractTarGzViaTar(tarball, path.join(src, 'out'));
+      expect(fs.readFileSync(path.join(src, 'out', long, long, 'file.txt'), 'utf8')).toBe('deep');
+    }
+  });
+
   it('fails with the tool output for a file that is not a tarball', async () => {
     const notGzip = path.join(dir, 'plain.tgz');
     fs.writeFileSync(notGzip, 'plain text, not gzip');
