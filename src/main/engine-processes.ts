@@ -291,13 +291,13 @@ export async function isEngineImage(pid: number): Promise<boolean> {
   return command !== '' && names.some((name) => command.includes(name));
 }
 
+/** The null signal reaches it. A process of another user counts as not there: it is not ours to stop. */
 export function isPidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (err) {
-    // It exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    return false;
   }
 }
 
