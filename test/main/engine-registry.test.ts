@@ -245,7 +245,18 @@ describe('installed markers', () => {
   it('the same rule with Windows paths: D:\\eng1\\install installing E:\\eng2', () => {
     use(setPlatformContext({ platform: 'win32' }));
     use(setAppFacts({ appDir: 'D:\\eng1\\install' }));
-    writeInstalledMarker({ stateDir: 'E:\\eng2', configPath: 'E:\\eng2\\configs\\corvel.json', apiPort: 3, version: '2.0.0' });
+    // On this machine a Windows path is a plain relative file name: keep it inside the test folder.
+    const cwd = process.cwd();
+    process.chdir(home);
+    try {
+      const firstMarker = JSON.stringify({ stateDir: 'D:\\eng1', configPath: 'D:\\eng1\\configs\\corvel.json', apiPort: 1, version: '2.0.0' }, null, 2);
+      fs.writeFileSync('D:\\eng1\\installed.json', firstMarker);
+      writeInstalledMarker({ stateDir: 'E:\\eng2', configPath: 'E:\\eng2\\configs\\corvel.json', apiPort: 3, version: '2.0.0' });
+      expect(fs.readFileSync('D:\\eng1\\installed.json', 'utf8')).toBe(firstMarker);
+      expect(fs.existsSync('E:\\eng2\\installed.json')).toBe(false);
+    } finally {
+      process.chdir(cwd);
+    }
     expect(readRegistry().engines.map((e) => e.stateDir)).toEqual(['E:\\eng2']);
     expect(fs.existsSync(legacyFile())).toBe(false);
   });
