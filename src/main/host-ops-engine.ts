@@ -110,16 +110,10 @@ function checkMarkerInput(marker: MarkerInput): InstalledMarker {
   return { stateDir: marker.stateDir, configPath: marker.configPath, apiPort: marker.apiPort, version: appFacts().version };
 }
 
-/** Opens folders only: handing a file to the system would run it when it is a program. */
-export function openFolder(target: string): void {
-  let isDir = false;
-  try {
-    isDir = typeof target === 'string' && target !== '' && fs.statSync(target).isDirectory();
-  } catch {
-    // missing: nothing to show
-  }
-  if (!isDir) {
-    console.error(`[engine] openPath refused (not a folder): ${String(target)}`);
+/** Hands a path to the system's file manager or default application; the reply does not wait. */
+export function openPathForPages(target: string): void {
+  if (typeof target !== 'string' || target.trim() === '') {
+    console.error(`[engine] openPath needs a path, got ${JSON.stringify(target)}`);
     return;
   }
   hostShell().openPath(target);
@@ -162,5 +156,5 @@ export const engineOperations: HandlerGroup = {
   selectEngine: (_call, stateDir) => selectEngine(stateDir),
   probePortFree: (_call, port, stateDir) => probePortFree(port, stateDir),
   platform: () => platformFacts(),
-  openPath: (_call, target) => openFolder(target),
+  openPath: (_call, target) => openPathForPages(target),
 };

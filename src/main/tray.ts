@@ -9,7 +9,7 @@ import { appFacts, hostShell } from './app-facts';
 import { apiStatus, statusBelongsToUs } from './engine-api';
 import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine-processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine-registry';
-import { openFolder } from './host-ops-engine';
+import { openPathForPages } from './host-ops-engine';
 import { platformContext } from './platform-context';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
 import { isEngineUpdating } from './update-mutex';
@@ -237,8 +237,8 @@ function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>
 
 const actions: TrayActions = {
   openConsole: (pageKey) => openConsoleWindow(pageKey),
-  openRegistryDir: () => openFolder(registryDir()),
-  openFolder: (dir) => openFolder(dir),
+  openRegistryDir: () => openPathForPages(registryDir()),
+  openFolder: (dir) => openPathForPages(dir),
   quit: () => {
     // The engines are left running; the next start finds them through .engine.pid.
     destroyTray();

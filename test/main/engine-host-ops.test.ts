@@ -115,14 +115,13 @@ describe('the installed marker', () => {
 });
 
 describe('opening a path', () => {
-  it('opens folders and refuses files and missing paths', () => {
+  it('hands folders and files to the system, and ignores what is not a path', () => {
     const folder = path.join(root, 'logs-folder');
-    fs.mkdirSync(folder, { recursive: true });
-    const program = path.join(root, 'run-me.sh');
-    fs.writeFileSync(program, '#!/bin/sh\n', { mode: 0o755 });
+    const file = path.join(root, 'engine.log');
     engineOperations.openPath?.(call, folder);
-    engineOperations.openPath?.(call, program);
-    engineOperations.openPath?.(call, path.join(root, 'missing'));
-    expect(shell.opened).toEqual([folder]);
+    engineOperations.openPath?.(call, file);
+    engineOperations.openPath?.(call, '  ');
+    engineOperations.openPath?.(call, 42 as never);
+    expect(shell.opened).toEqual([folder, file]);
   });
 });
