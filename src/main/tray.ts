@@ -161,6 +161,8 @@ const tray: {
   generation: number;
   shownImage: EngineState | null;
   shownTooltip: string | null;
+  /** What the shown menu says and acts on; an identical rebuild is not handed to the shell again. */
+  shownMenuKey: string | null;
   /** Whether the last menu was built during an update, so the lock's change alone rebuilds it. */
   builtUpdating: boolean;
 } = {
@@ -172,6 +174,7 @@ const tray: {
   generation: 0,
   shownImage: null,
   shownTooltip: null,
+  shownMenuKey: null,
   builtUpdating: false,
 };
 
@@ -274,12 +277,25 @@ function engineViews(): TrayEngineView[] {
   }));
 }
 
+function menuKey(menu: readonly TrayMenuItem[], engines: readonly EngineEntry[]): string {
+  const rows = (items: readonly TrayMenuItem[]): unknown[] =>
+    items.map((i) => [i.type ?? '', i.label ?? '', i.enabled !== false, i.submenu ? rows(i.submenu) : null]);
+  // The actions close over the entries, so a changed entry behind the same label counts too.
+  return JSON.stringify([rows(menu), engines.map((e) => [e.stateDir, e.configPath, e.apiPort])]);
+}
+
 export function rebuildMenu(): void {
   const icon = tray.icon;
   if (!icon) return;
   tray.builtUpdating = isEngineUpdating();
-  tray.menu = buildTrayMenu(engineViews(), tray.builtUpdating, actions);
-  icon.setMenu(tray.menu);
+  const menu = buildTrayMenu(engineViews(), tray.builtUpdating, actions);
+  // Uptimes past a minute change their phrase only once a minute; a native menu is costly to rebuild.
+  const key = menuKey(menu, tray.engines);
+  if (key !== tray.shownMenuKey) {
+    tray.menu = menu;
+    icon.setMenu(menu);
+    tray.shownMenuKey = key;
+  }
   const state = aggregateState(tray.engines.map((entry) => tray.probes.get(keyOf(entry))));
   if (state !== tray.shownImage) {
     const image = trayImage(state);
@@ -303,6 +319,7 @@ export function createTray(engines: readonly EngineEntry[]): void {
   tray.generation++;
   tray.shownImage = 'stopped';
   tray.shownTooltip = null;
+  tray.shownMenuKey = null;
   icon.onClick(() => openConsoleWindow());
   tray.engines = engines.map((entry) => ({ ...entry }));
   tray.probes = new Map();

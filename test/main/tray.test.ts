@@ -191,7 +191,7 @@ describe('tray state over polls', () => {
     expect(readFileSync(path.join(entry.stateDir, '.engine.pid'), 'utf8')).toBe(String(child.pid));
   });
 
-  it('rebuilds the menu at each poll while an engine runs, since its uptime moves', async () => {
+  it('shows the running engine’s uptime as it moves, handing the shell a menu only when its text changes', async () => {
     let uptime = 59;
     const entry = engine(0, 'up');
     entry.apiPort = await statusServer(() => ({ tessaro: '1.0.0', stateDir: entry.stateDir, uptimeSec: uptime }));
@@ -201,6 +201,14 @@ describe('tray state over polls', () => {
     uptime = 600;
     await pollAll();
     expect(currentTrayMenu()[2].label).toBe('Tessaro（agents\\up） — 运行中（已运行 10 分钟）');
+    // Same phrase: the shell keeps the menu it has.
+    const shown = shell.trays[0].menu;
+    uptime = 605;
+    await pollAll();
+    expect(shell.trays[0].menu).toBe(shown);
+    uptime = 660;
+    await pollAll();
+    expect(shell.trays[0].menu[2].label).toBe('Tessaro（agents\\up） — 运行中（已运行 11 分钟）');
   });
 
   it('keeps the probe records of engines that stay when the list is replaced', async () => {

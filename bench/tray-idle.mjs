@@ -1,0 +1,144 @@
+// Host cost in tray mode: CPU time and resident memory of the host process over a
+// stretch of idle tray mode with 1 and with 20 reference engines, and the cost of
+// one tray poll over 20 engines.
+// Usage: node bench/tray-idle.mjs [seconds=60] [poll|idle]   (after `npm run build` and `npm run build:engine`)
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.argv[2] ?? 60);
+const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+const CLOCK_TICKS_PER_S = 100;
+
+async function freePort() {
+  const server = createServer();
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address();
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+async function homeWithEngines(count) {
+  const home = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-tray-'));
+  const engines = [];
+  for (let i = 0; i < count; i++) {
+    const stateDir = path.join(home, 'agents', `e${i}`);
+    const configPath = path.join(stateDir, 'configs', 'corvel.json');
+    const apiPort = await freePort();
+    mkdirSync(path.dirname(configPath), { recursive: true });
+    writeFileSync(configPath, JSON.stringify({ api: { port: apiPort }, agents: { defaults: { name: `e${i}`, model: { primary: 'orvo/tessaro-free' } } } }));
+    engines.push({ stateDir, configPath, apiPort, version });
+  }
+  mkdirSync(path.join(home, '.tessaro'), { recursive: true });
+  writeFileSync(path.join(home, '.tessaro', 'engines.json'), JSON.stringify({ engines }, null, 2));
+  mkdirSync(path.join(home, '.config', 'Tessaro'), { recursive: true });
+  const { stateDir, configPath, apiPort } = engines[0];
+  writeFileSync(path.join(home, '.config', 'Tessaro', 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort, version }));
+  return { home, engines };
+}
+
+function cpuTicks(pid) {
+  // Fields after the command name: utime and stime are the 12th and 13th.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function rssKb(pid, key = 'VmRSS') {
+  const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+function killEngines(engines) {
+  for (const e of engines) {
+    try {
+      const pid = Number.parseInt(readFileSync(path.join(e.stateDir, '.engine.pid'), 'utf8'), 10);
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      // not running
+    }
+  }
+}
+
+async function idleRun(count) {
+  const { home, engines } = await homeWithEngines(count);
+  const host = spawn(process.execPath, [path.join(root, 'dist', 'main', 'browser-main.js')], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TESSARO_BROWSER: 'none' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    createInterface({ input: host.stdout }).on('line', (line) => {
+      if (line.startsWith('[browser-shell] open tray ')) resolve();
+    });
+    host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  // Past the start-up: engines up, the one-off silent update check (10 s) done, steady polling.
+  await new Promise((r) => setTimeout(r, 15_000));
+  const startTicks = cpuTicks(host.pid);
+  const started = performance.now();
+  let peakKb = rssKb(host.pid);
+  while (performance.now() - started < seconds * 1000) {
+    await new Promise((r) => setTimeout(r, 500));
+    peakKb = Math.max(peakKb, rssKb(host.pid));
+  }
+  const elapsedS = (performance.now() - started) / 1000;
+  const cpuS = (cpuTicks(host.pid) - startTicks) / CLOCK_TICKS_PER_S;
+  const lifetimePeakKb = rssKb(host.pid, 'VmHWM');
+  host.kill('SIGTERM');
+  await new Promise((r) => host.once('exit', r));
+  killEngines(engines);
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(home, { recursive: true, force: true });
+  console.log(
+    `tray mode, ${String(count).padStart(2)} engine(s), ${elapsedS.toFixed(0)} s idle: host CPU ${cpuS.toFixed(2)} s = ${((cpuS / elapsedS) * 100).toFixed(3)} % of one core; ` +
+      `peak RSS ${(peakKb / 1024).toFixed(1)} MB (since start ${(lifetimePeakKb / 1024).toFixed(1)} MB)`,
+  );
+}
+
+async function pollCost(count, rounds) {
+  const out = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-poll-'));
+  const bundle = path.join(out, 'poll.cjs');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bench', 'tray-poll-entry.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    external: ['electron'],
+    outfile: bundle,
+    logLevel: 'warning',
+  });
+  const { home, engines } = await homeWithEngines(count);
+  const previousHome = process.env.HOME;
+  process.env.HOME = home;
+  try {
+    const { createRequire } = await import('node:module');
+    const { measurePoll } = createRequire(import.meta.url)(bundle);
+    const { wallMs, cpuMs } = await measurePoll(engines, path.join(root, 'resources'), rounds);
+    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    console.log(
+      `one pollAll over ${count} running engines: median ${median(wallMs).toFixed(1)} ms wall, ${median(cpuMs).toFixed(1)} ms host CPU ` +
+        `(max ${Math.max(...wallMs).toFixed(1)} ms wall, ${rounds} rounds)`,
+    );
+  } finally {
+    process.env.HOME = previousHome;
+    killEngines(engines);
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(home, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+const only = process.argv[3];
+if (!only || only === 'poll') await pollCost(20, 30);
+if (!only || only === 'idle') {
+  await idleRun(1);
+  await idleRun(20);
+}
