@@ -2,16 +2,16 @@
 // the autostart entry that the earlier command-line edition installed for itself
 // (otherwise its engine would be started twice).
 import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { hostShell } from './app-facts';
 import { writeFileAtomicSync } from './atomic-file';
+import { engineCliRelativePath } from './engine-processes';
 import { type CommandResult, platformContext } from './platform-context';
 
 export const AUTOSTART_ARG = '--autostart';
 export const AUTOSTART_FILE_NAME = 'Tessaro.vbs';
 /** Marks a startup script as this application's own. */
 export const OWN_SCRIPT_MARK = '由 Tessaro 托盘写入';
-/** The earlier edition's scripts started the engine's command-line entry by its file name. */
-export const LEGACY_CLI_FILE_NAME = 'cli.js';
 export const LEGACY_LAUNCH_AGENT = 'com.tessaro.agent';
 export const LEGACY_SERVICE = 'tessaro';
 export const MAC_LOGIN_ITEM_TEXT = 'macOS 登录项（系统设置 → 通用 → 登录项）';
@@ -157,8 +157,9 @@ async function removeLegacyVbs(): Promise<LegacyRemoval> {
   } catch {
     return { kind: null, removed: false };
   }
-  // Our own script stays; so does one that does not start the engine at all.
-  if (text.includes(OWN_SCRIPT_MARK) || !text.includes(LEGACY_CLI_FILE_NAME)) return { kind: null, removed: false };
+  // Our own script stays; so does one that does not start the engine's command-line entry.
+  const cliFileName = basename(engineCliRelativePath());
+  if (text.includes(OWN_SCRIPT_MARK) || !text.includes(cliFileName)) return { kind: null, removed: false };
   try {
     await unlink(file);
   } catch (err) {
