@@ -232,7 +232,7 @@ describe('autostart launch', () => {
   it.each([
     ['--autostart on Windows', { platform: 'win32', argv: ['--autostart'] }],
     ['an opened-at-login launch on macOS', { platform: 'darwin', openedAtLogin: true }],
-  ] as const)('%s with an empty registry after pruning quits without a window or tray', async (_case, launch) => {
+  ] as Array<[string, Launch]>)('%s with an empty registry after pruning quits without a window or tray', async (_case, launch) => {
     const gone = engineAt('gone', 17009);
     register(gone);
     rmSync(gone.stateDir, { recursive: true });
