@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, isTrayModeEntered, resetBootState, UPDATE_SILENT_CHECK_DELAY_MS, whenBootSettled } from '../../src/main/boot';
 import { currentEngine, resetCurrentEngine } from '../../src/main/engine-registry';
-import { clearOperations, dispatchOperation } from '../../src/main/host-ops';
+import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/host-ops';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
 import { destroyTray } from '../../src/main/tray';
 import { resetWindows } from '../../src/main/windows';
 import type { EngineEntry } from '../../src/shared/engine-types';
+import { OPERATION_NAMES } from '../../src/shared/operations';
 import { FakeShell, type FakeShellOptions } from './support/fake-shell';
 
 // Engine processes are stood in for here (the browser test runs the real ones):
@@ -142,6 +143,19 @@ async function bootWithTimers(shell: FakeShell): Promise<number[]> {
 }
 
 describe('launch mode', () => {
+  it('has every operation of the table registered, and the dispatcher handed to the shell, before any window', async () => {
+    const shell = shellFor();
+    let seenAtFirstWindow: string[] | null = null;
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = (options) => {
+      seenAtFirstWindow ??= OPERATION_NAMES.filter((name) => !isRegistered(name));
+      return create(options);
+    };
+    await boot(shell);
+    expect(seenAtFirstWindow).toEqual([]);
+    expect(shell.dispatch).toBe(dispatchOperation);
+  });
+
   it('opens the wizard when there is no installed marker', async () => {
     const shell = shellFor();
     await boot(shell);
