@@ -345,7 +345,7 @@ export function destroyTray(): void {
   tray.menu = [];
 }
 
-/** The last menu built, for the console and tests. */
+/** The menu the shell shows now (tests, benchmarks). */
 export function currentTrayMenu(): TrayMenuItem[] {
   return tray.menu;
 }
