@@ -3,6 +3,7 @@
 // built by plain functions of the probe records; the state below is owned here.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { BRAND_GLYPH } from '../shared/brand';
 import { classifySilent, type EngineState, STATE_TEXT } from '../shared/engine-state';
 import type { EngineEntry } from '../shared/engine-types';
 import { appFacts, hostShell } from './app-facts';
@@ -17,8 +18,6 @@ import { openConsoleWindow } from './windows';
 
 export const TRAY_POLL_MS = 5000;
 
-/** The one-character brand glyph of the wordmark (the pages carry the same). */
-export const BRAND_GLYPH = '伴';
 
 export interface ProbeRecord {
   state: EngineState;

@@ -1,8 +1,7 @@
 // The fixed frames of the two pages: the containers their index.html carries,
 // looked up once so that a page missing one fails at start with its name.
 
-/** One character that stands for the brand where a picture does not fit (avatars, wordmark). */
-export const BRAND_GLYPH = '伴';
+export { BRAND_GLYPH } from '../../shared/brand';
 
 export interface WizardFrame {
   root: HTMLElement;
