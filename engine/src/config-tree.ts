@@ -58,9 +58,9 @@ export function isPlaintextCredential(value: unknown): boolean {
   return typeof value === 'number' || typeof value === 'boolean';
 }
 
-/** Every plain-text credential in the tree, by dotted path (array indices as steps). */
-export function plaintextCredentials(tree: unknown, prefix = ''): { path: string; value: string }[] {
-  const found: { path: string; value: string }[] = [];
+/** Credential keys whose value passes `keep`, by dotted path (array indices as steps); their values are not descended into. */
+function credentialEntries(tree: unknown, prefix: string, keep: (value: unknown) => boolean): { path: string; value: unknown }[] {
+  const found: { path: string; value: unknown }[] = [];
   const walk = (node: unknown, at: string) => {
     if (Array.isArray(node)) {
       node.forEach((item, i) => {
@@ -71,12 +71,17 @@ export function plaintextCredentials(tree: unknown, prefix = ''): { path: string
     if (!isPlainObject(node)) return;
     for (const [key, value] of Object.entries(node)) {
       const p = at ? `${at}.${key}` : key;
-      if (isCredentialKey(key) && isPlaintextCredential(value)) found.push({ path: p, value: String(value) });
+      if (isCredentialKey(key) && keep(value)) found.push({ path: p, value });
       else walk(value, p);
     }
   };
   walk(tree, prefix);
   return found;
+}
+
+/** Every plain-text credential in the tree, by dotted path (array indices as steps). */
+export function plaintextCredentials(tree: unknown, prefix = ''): { path: string; value: string }[] {
+  return credentialEntries(tree, prefix, isPlaintextCredential).map((e) => ({ path: e.path, value: String(e.value) }));
 }
 
 /** A copy of the tree in which every plain-text credential is null; references stay. */
@@ -93,23 +98,7 @@ export function maskCredentials<T>(tree: T): T {
 
 /** Dotted paths (relative to `tree`) of credential keys that hold null. */
 export function nullCredentials(tree: unknown, prefix = ''): string[] {
-  const found: string[] = [];
-  const walk = (node: unknown, at: string) => {
-    if (Array.isArray(node)) {
-      node.forEach((item, i) => {
-        walk(item, at ? `${at}.${i}` : String(i));
-      });
-      return;
-    }
-    if (!isPlainObject(node)) return;
-    for (const [key, value] of Object.entries(node)) {
-      const p = at ? `${at}.${key}` : key;
-      if (isCredentialKey(key) && value === null) found.push(p);
-      else walk(value, p);
-    }
-  };
-  walk(tree, prefix);
-  return found;
+  return credentialEntries(tree, prefix, (value) => value === null).map((e) => e.path);
 }
 
 /** A secrets-file entry name made from a dotted path: `tools.email.pass` → `TOOLS_EMAIL_PASS`. */
