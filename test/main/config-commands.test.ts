@@ -18,6 +18,7 @@ import {
 } from '../../src/main/config-commands';
 import { configOperations } from '../../src/main/host-ops-config';
 import { type FakeEngine, useFakeEngine } from './fixtures/config/engine-package';
+import { resultCutOffAt } from './support/limits';
 
 const WARNINGS = '(node:4242) Warning: something old\n(Use `node --trace-warnings ...` to show where the warning was created)\n';
 const NO_END = '引擎 CLI 没有正常收场（spawn 失败 / 超时 / 被取消）';
@@ -99,15 +100,7 @@ describe('config commands through a stand-in engine', () => {
     ['config migrate', MIGRATE_TIMEOUT_MS, () => runConfigMigrate(configPath), { ok: false, error: NO_END }],
   ] as const)('cuts a hanging %s off at its limit', async (command, limitMs, run, expected) => {
     engine.answer(command, { hangMs: 300_000 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let settled = false;
-    const pending = run().finally(() => {
-      settled = true;
-    });
-    await vi.advanceTimersByTimeAsync(limitMs - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toMatchObject(expected);
+    expect(await resultCutOffAt(limitMs, run)).toMatchObject(expected);
     expect(engine.leftoverPayloads()).toEqual([]);
   });
 

@@ -15,6 +15,7 @@ import { configOperations } from '../../src/main/host-ops-config';
 import { setPlatformContext } from '../../src/main/platform-context';
 import { freeTierOkText } from '../../src/shared/free-tier-texts';
 import { type FakeEngine, useFakeEngine } from './fixtures/config/engine-package';
+import { resultCutOffAt } from './support/limits';
 
 const restores: Array<() => void> = [];
 afterEach(() => {
@@ -142,14 +143,6 @@ describe('free tier through a stand-in engine', () => {
     ['reconfig llm', SWITCH_TIMEOUT_MS, () => applyFreeTier(stateDir, { provision: false }), '切换失败（引擎退出码 null）'],
   ] as const)('cuts a hanging %s off at its limit and names the missing code', async (command, limitMs, run, error) => {
     engine.answer(command, { hangMs: 300_000 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let settled = false;
-    const pending = run().finally(() => {
-      settled = true;
-    });
-    await vi.advanceTimersByTimeAsync(limitMs - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual({ ok: false, error });
+    expect(await resultCutOffAt(limitMs, run)).toEqual({ ok: false, error });
   });
 });
