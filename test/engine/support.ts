@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+export { freePort } from '../support/free-port';
 
 export const ENGINE_DIR = path.resolve('resources', 'tessaro');
 export const CLI = path.join(ENGINE_DIR, 'dist', 'cli.js');
@@ -136,17 +137,6 @@ export async function installEngine(home: string, answers: Record<string, unknow
   return { stateDir, configPath: path.join(stateDir, 'configs', 'corvel.json'), run };
 }
 
-/** A loopback port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {

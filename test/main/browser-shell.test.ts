@@ -66,7 +66,7 @@ describe('tokensEqual', () => {
 
 describe('browser shell server', () => {
   let root: string;
-  let shells: BrowserShell[] = [];
+  const shells: BrowserShell[] = [];
   beforeAll(() => {
     root = mkdtempSync(path.join(tmpdir(), 'tessaro-shell-'));
     mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });

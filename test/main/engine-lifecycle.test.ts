@@ -23,6 +23,7 @@ import { runHeadlessInit } from '../../src/main/engine-runner';
 import { canListen, engineOperations, probePortFree } from '../../src/main/host-ops-engine';
 import { setPlatformContext } from '../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update-mutex';
+import { freePort } from '../support/free-port';
 
 const VERSION = fs.readFileSync(path.resolve('resources/tessaro/VERSION'), 'utf8').trim();
 const call = { window: null };
@@ -38,13 +39,6 @@ interface Installed {
   apiPort: number;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function install(name: string): Promise<Installed> {
   const stateDir = path.join(root, name);

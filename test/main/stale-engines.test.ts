@@ -9,6 +9,7 @@ import { apiStatus } from '../../src/main/engine-api';
 import { engineSlot, startEngine, stopEngine } from '../../src/main/engine-processes';
 import { isRunningStaleCode, restartEnginesRunningStaleCode, STALE_MARGIN_MS } from '../../src/main/stale-engines';
 import type { EngineEntry } from '../../src/shared/engine-types';
+import { freePort } from '../support/free-port';
 
 const HOUR_MS = 3_600_000;
 
@@ -60,14 +61,6 @@ describe('restartEnginesRunningStaleCode', () => {
 
   function writtenAt(ms: number) {
     utimesSync(exe, ms / 1000, ms / 1000);
-  }
-
-  async function freePort(): Promise<number> {
-    const server = createServer();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((r) => server.close(r));
-    return port;
   }
 
   async function engineDir(name: string, port: number): Promise<EngineEntry> {
