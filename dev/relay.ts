@@ -2,7 +2,7 @@
 // for the free model service. Loopback only; a setting makes it refuse.
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
 
 export const PROVISION_PATH = '/api/free/provision';
 const MAX_BODY_BYTES = 16 * 1024;
@@ -42,7 +42,6 @@ function send(res: http.ServerResponse, code: number, body: unknown): void {
 export function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const settings: RelaySettings = { refuse: options.refuse ?? null };
   const issued: IssuedToken[] = [];
-  const sockets = new Set<Socket>();
   let modelBaseUrl = '';
 
   const server = http.createServer((req, res) => {
@@ -80,33 +79,19 @@ export function startRelay(options: RelayOptions = {}): Promise<Relay> {
       send(res, 200, { providerId: 'orvo', token, baseUrl: modelBaseUrl, installId, quota: { dailyTokens: 200000 } });
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      const url = `http://127.0.0.1:${port}`;
-      modelBaseUrl = `${url}/v1`;
-      resolve({
-        url,
-        port,
-        modelBaseUrl,
-        issued,
-        settings,
-        set(changes) {
-          Object.assign(settings, changes);
-        },
-        close() {
-          return new Promise((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          });
-        },
-      });
-    });
+  return listenOnLoopback(server, options.port).then((port) => {
+    const url = `http://127.0.0.1:${port}`;
+    modelBaseUrl = `${url}/v1`;
+    return {
+      url,
+      port,
+      modelBaseUrl,
+      issued,
+      settings,
+      set(changes) {
+        Object.assign(settings, changes);
+      },
+      close: () => closeServer(server),
+    };
   });
 }

@@ -3,8 +3,8 @@
 // update tests (missing files, a stalled answer, a body that does not match).
 import fs from 'node:fs';
 import http from 'node:http';
-import type { Socket } from 'node:net';
 import path from 'node:path';
+import { closeServer, listenOnLoopback } from './loopback';
 import { MANIFEST_NAME } from './release';
 
 export type UpdateTarget = 'manifest' | 'tarball' | 'all';
@@ -60,7 +60,6 @@ export function startUpdateServer(options: UpdateServerOptions): Promise<UpdateS
     chunkDelayMs: options.chunkDelayMs ?? 0,
   };
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
@@ -104,30 +103,14 @@ export function startUpdateServer(options: UpdateServerOptions): Promise<UpdateS
     };
     pump();
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        port,
-        requests,
-        settings,
-        set(changes) {
-          Object.assign(settings, changes);
-        },
-        close() {
-          return new Promise((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          });
-        },
-      });
-    });
-  });
+  return listenOnLoopback(server, options.port).then((port) => ({
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    settings,
+    set(changes) {
+      Object.assign(settings, changes);
+    },
+    close: () => closeServer(server),
+  }));
 }
