@@ -1,0 +1,97 @@
+// The browser shell's tray page: shows the tray model and sends clicks back.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser-shell';
+import type { ShellTray } from '../../src/main/shell/desktop-shell';
+
+const repo = path.resolve(__dirname, '..', '..');
+let root: string;
+let shell: BrowserShell;
+let browser: Browser;
+let page: Page;
+let tray: ShellTray;
+const clicked: string[] = [];
+const announced: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'tessaro-tray-page-'));
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  cpSync(path.join(repo, 'dist', 'renderer', 'tray'), path.join(root, 'dist', 'renderer', 'tray'), { recursive: true });
+  cpSync(path.join(repo, 'resources', 'icons'), path.join(root, 'resources', 'icons'), { recursive: true });
+  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.0.0' }));
+  shell = await createBrowserShell({
+    rootDir: root,
+    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root },
+    announce: (line) => announced.push(line),
+    onQuit: () => {},
+  });
+  const icons = path.join(root, 'resources', 'icons');
+  tray = shell.createTray(path.join(icons, 'tray-stopped.png'), path.join(icons, 'tray-stopped@2x.png'));
+  tray.setToolTip('Tessaro — ○ 已停止');
+  tray.onClick(() => clicked.push('icon'));
+  tray.setMenu([
+    { label: 'tessaro · 伴', enabled: false },
+    { type: 'separator' },
+    {
+      label: '我的伙伴',
+      submenu: [
+        { label: '启动引擎', click: () => clicked.push('start') },
+        { label: '引擎升级中…', enabled: false, click: () => clicked.push('never') },
+      ],
+    },
+    { label: '退出 Tessaro', click: () => clicked.push('quit') },
+  ]);
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  page = await browser.newPage();
+  const line = announced.find((l) => l.startsWith('[browser-shell] open tray '));
+  await page.goto(line!.split(' ').pop()!);
+  await page.getByRole('menuitem', { name: '启动引擎' }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('tray page', () => {
+  it('shows the menu tree with disabled items and separators, the tooltip and the icon', async () => {
+    const items = await page.$$eval('#tray-menu [data-id]', (els) =>
+      els.map((el) => {
+        const button = el.querySelector(':scope > button') as HTMLButtonElement | null;
+        const label = el.querySelector(':scope > .submenu-label');
+        if (el.getAttribute('role') === 'separator') return 'separator';
+        if (label) return `submenu:${label.textContent}`;
+        return `${button?.textContent}${button?.disabled ? ' (disabled)' : ''}`;
+      }),
+    );
+    expect(items).toEqual(['tessaro · 伴 (disabled)', 'separator', 'submenu:我的伙伴', '启动引擎', '引擎升级中… (disabled)', '退出 Tessaro']);
+    expect(await page.textContent('#tray-tooltip')).toBe('Tessaro — ○ 已停止');
+    const loaded = await page.$eval('#tray-image', (img) => (img as HTMLImageElement).naturalWidth);
+    expect(loaded).toBeGreaterThan(0);
+  });
+
+  it('sends item and icon clicks back; a disabled item cannot be clicked', async () => {
+    await page.getByRole('menuitem', { name: '启动引擎' }).click();
+    await page.click('#tray-icon');
+    await expect.poll(() => clicked).toEqual(['start', 'icon']);
+    expect(await page.getByRole('menuitem', { name: '引擎升级中…' }).isDisabled()).toBe(true);
+  });
+
+  it('follows a new model and shows an error box', async () => {
+    tray.setToolTip('Tessaro — ● 运行中');
+    tray.setImage(path.join(root, 'resources', 'icons', 'tray-running.png'));
+    tray.setMenu([{ label: '停止引擎', click: () => clicked.push('stop') }]);
+    shell.showErrorBox('Tessaro 引擎损坏', '请重新安装');
+    await page.getByRole('alert').waitFor();
+    expect(await page.textContent('#tray-tooltip')).toBe('Tessaro — ● 运行中');
+    expect(await page.$$eval('#tray-menu button', (b) => b.map((x) => x.textContent))).toEqual(['停止引擎']);
+    expect(await page.getAttribute('#tray-image', 'src')).toMatch(/\/_resources\/icons\/tray-running\.png$/);
+    expect(await page.textContent('[role=alert] h2')).toBe('Tessaro 引擎损坏');
+    await page.getByRole('menuitem', { name: '停止引擎' }).click();
+    await expect.poll(() => clicked.at(-1)).toBe('stop');
+  });
+});
