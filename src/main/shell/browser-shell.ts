@@ -3,7 +3,7 @@
 // windows (or their addresses printed), the tray is a small page of its own.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createConnection, createServer as createNetServer, type Server as NetServer } from 'node:net';
@@ -364,7 +364,6 @@ export class BrowserShell implements DesktopShell {
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     const lockPath = instanceSocketPath(process.platform, this.userDataDir);
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(this.userDataDir, { recursive: true });
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await handOver(lockPath, [...this.argv])) return false;
