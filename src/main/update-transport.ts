@@ -3,9 +3,9 @@
 // with progress and retries, extraction with the system's tar, and the engine
 // operations of the pool. The update logic only ever sees the `UpdateIo` record.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { createGunzip } from 'node:zlib';
 import { isEngineAlive, startEngine, stopEngine } from './engine-processes';
 import { platformContext } from './platform-context';
@@ -42,35 +42,216 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function headOf(res: http.IncomingMessage): ResponseHead {
-  const head: ResponseHead = { status: res.statusCode ?? 0 };
-  const length = Number(res.headers['content-length']);
-  if (Number.isFinite(length) && length > 0) head.contentLength = length;
-  return head;
-}
-
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+// The answer is read straight off the socket rather than through Node's HTTP
+// client: that client hands out a fresh buffer per read (and copies it once
+// more), and the garbage of a fast download piles up to ~32 MB between young
+// collections. Reading into one reused buffer keeps a 300 MB download flat.
+
+/** One read buffer per exchange: the socket fills it again and again, so a long body allocates nothing per piece. */
+const READ_BUFFER_BYTES = 64 * 1024;
+/** Status line and headers together; a redirect to a long signed address still fits many times over. */
+const RESPONSE_HEAD_MAX_BYTES = 64 * 1024;
+/** A chunk size line, or one trailer line. */
+const BODY_LINE_MAX_BYTES = 8 * 1024;
+/** 12 hex digits are 256 TiB, far past any cap; longer would lose precision. */
+const CHUNK_SIZE_MAX_DIGITS = 12;
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/;
+const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]+)[ \t]*(?:;.*)?$/;
+
+function invalidResponse(detail: string): Error {
+  return new Error(`响应无效：${detail}`);
+}
+
+interface AnswerHead extends ResponseHead {
+  location?: string;
+}
+
+interface ResponseEvents {
+  /** The final head (interim 1xx answers are skipped); false ends the reading here. */
+  head(head: AnswerHead): boolean;
+  /** A view into the read buffer, valid only during the call. */
+  piece(view: Buffer): void;
+  end(): void;
+}
+
+type ReaderState = 'status' | 'header' | 'length' | 'close' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailer' | 'done';
+
 /**
- * One GET: `accept` decides from the head whether the body is read, `onChunk`
- * gets every piece in order. Answers the head once the body has ended, null when
- * `accept` declined; fails on a network error, the time limit (which covers the
- * whole exchange, redirects included) or an error thrown by `onChunk`.
+ * Reads one HTTP/1.1 answer to a GET, fed to it read by read: the head, then
+ * the body framed by content-length, chunked coding, or the end of the
+ * connection. Throws for a malformed answer; `eof` throws when it was cut short.
  */
-export function netGet(
+function responseReader(events: ResponseEvents): { feed(data: Buffer): void; eof(): void } {
+  let state: ReaderState = 'status';
+  const line = Buffer.allocUnsafe(RESPONSE_HEAD_MAX_BYTES);
+  let lineLength = 0;
+  let headBytes = 0;
+  let status = 0;
+  let headers = new Map<string, string[]>();
+  let left = 0;
+
+  const inHead = () => state === 'status' || state === 'header';
+  const complete = () => {
+    state = 'done';
+    events.end();
+  };
+
+  // Bytes up to and including the next LF join the open line; -1 while it stays open.
+  const takeLine = (data: Buffer, offset: number): number => {
+    const lf = data.indexOf(0x0a, offset);
+    const end = lf < 0 ? data.length : lf + 1;
+    const limit = inHead() ? RESPONSE_HEAD_MAX_BYTES - headBytes : BODY_LINE_MAX_BYTES;
+    if (lineLength + (end - offset) > limit) throw invalidResponse(inHead() ? '响应头过大' : '分块行过长');
+    data.copy(line, lineLength, offset, end);
+    lineLength += end - offset;
+    return lf < 0 ? -1 : end;
+  };
+
+  const lineText = (): string => {
+    if (lineLength < 2 || line[lineLength - 2] !== 0x0d) throw invalidResponse('行尾不是 CRLF');
+    const text = line.toString('latin1', 0, lineLength - 2);
+    if (inHead()) headBytes += lineLength;
+    lineLength = 0;
+    return text;
+  };
+
+  const onHeadEnd = () => {
+    if (status >= 100 && status <= 199) {
+      if (status === 101) throw invalidResponse('服务器要求切换协议');
+      // An interim answer; the real one follows.
+      state = 'status';
+      headBytes = 0;
+      headers = new Map();
+      return;
+    }
+    const head: AnswerHead = { status };
+    const transfer = headers.get('transfer-encoding');
+    const length = headers.get('content-length');
+    let framing: ReaderState;
+    if (status === 204 || status === 304) framing = 'done';
+    else if (transfer) {
+      // Both framings at once is how answers get smuggled; refuse rather than pick one.
+      if (length) throw invalidResponse('同时带有 Transfer-Encoding 与 Content-Length');
+      const codings = transfer.join(',').split(',');
+      framing = codings[codings.length - 1].trim().toLowerCase() === 'chunked' ? 'chunk-size' : 'close';
+    } else if (length) {
+      const values = length.join(',').split(',').map((v) => v.trim());
+      if (!values.every((v) => /^\d{1,15}$/.test(v)) || new Set(values).size !== 1) {
+        throw invalidResponse(`Content-Length 无效（${length.join(', ')}）`);
+      }
+      left = Number(values[0]);
+      if (left > 0) head.contentLength = left;
+      framing = left > 0 ? 'length' : 'done';
+    } else framing = 'close';
+    const location = headers.get('location');
+    if (location) head.location = location[0];
+    state = framing;
+    if (!events.head(head)) {
+      state = 'done';
+      return;
+    }
+    if (framing === 'done') complete();
+  };
+
+  const onLine = (text: string) => {
+    switch (state) {
+      case 'status': {
+        const match = STATUS_LINE.exec(text);
+        if (!match) throw invalidResponse(`状态行 ${JSON.stringify(text.slice(0, 80))}`);
+        status = Number(match[1]);
+        state = 'header';
+        return;
+      }
+      case 'header': {
+        if (text === '') {
+          onHeadEnd();
+          return;
+        }
+        const colon = text.indexOf(':');
+        const name = colon > 0 ? text.slice(0, colon) : '';
+        if (!TOKEN.test(name)) throw invalidResponse(`响应头行 ${JSON.stringify(text.slice(0, 80))}`);
+        const key = name.toLowerCase();
+        const value = text.slice(colon + 1).trim();
+        const values = headers.get(key);
+        if (values) values.push(value);
+        else headers.set(key, [value]);
+        return;
+      }
+      case 'chunk-size': {
+        const match = CHUNK_SIZE_LINE.exec(text);
+        if (!match || match[1].length > CHUNK_SIZE_MAX_DIGITS) throw invalidResponse(`分块大小 ${JSON.stringify(text.slice(0, 40))}`);
+        left = Number.parseInt(match[1], 16);
+        state = left > 0 ? 'chunk-data' : 'trailer';
+        return;
+      }
+      case 'chunk-end':
+        if (text !== '') throw invalidResponse('分块数据后缺少 CRLF');
+        state = 'chunk-size';
+        return;
+      case 'trailer':
+        if (text === '') complete();
+        return;
+      default:
+        return;
+    }
+  };
+
+  return {
+    feed(data) {
+      let offset = 0;
+      while (offset < data.length && state !== 'done') {
+        if (state === 'close') {
+          events.piece(offset === 0 ? data : data.subarray(offset));
+          return;
+        }
+        if (state === 'length' || state === 'chunk-data') {
+          const take = Math.min(left, data.length - offset);
+          events.piece(data.subarray(offset, offset + take));
+          offset += take;
+          left -= take;
+          if (left === 0) {
+            if (state === 'length') complete();
+            else state = 'chunk-end';
+          }
+          continue;
+        }
+        const next = takeLine(data, offset);
+        if (next < 0) return;
+        offset = next;
+        onLine(lineText());
+      }
+    },
+    eof() {
+      if (state === 'close') complete();
+      else if (state !== 'done') throw new Error('连接中断');
+    },
+  };
+}
+
+/**
+ * `netGet` with the pieces lent rather than given: each is a view into a
+ * buffer that the next read overwrites, so `onView` must be done with the
+ * bytes when it returns.
+ */
+function exchange(
   url: string,
   timeoutMs: number,
   accept: (head: ResponseHead) => boolean,
-  onChunk: (piece: Buffer) => void,
+  onView: (view: Buffer) => void,
 ): Promise<ResponseHead | null> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let request: http.ClientRequest | null = null;
+    let socket: net.Socket | null = null;
+    const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      request?.destroy();
+      socket?.destroy();
       outcome();
     };
     const fail = (err: unknown) => finish(() => reject(err instanceof Error ? err : new Error(String(err))));
@@ -84,60 +265,111 @@ export function netGet(
         fail(new Error(`地址无效：${address}`));
         return;
       }
-      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-      if (!client) {
+      const secure = target.protocol === 'https:';
+      if (!secure && target.protocol !== 'http:') {
         fail(new Error(`不支持的地址协议：${target.protocol}`));
         return;
       }
-      const req = client.get(target, { headers: { 'accept-encoding': 'identity' } }, (res) => {
-        if (settled) return;
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (REDIRECT_STATUSES.has(status) && location) {
-          res.resume();
-          if (redirectsLeft <= 0) {
-            fail(new Error(`重定向过多（超过 ${HTTP_REDIRECT_LIMIT} 次）`));
-            return;
+      // The URL parser already percent-encodes; this keeps anything it let through out of the request line.
+      const requestTarget = `${target.pathname}${target.search}`;
+      if (!/^[\x21-\x7e]+$/.test(requestTarget + target.host)) {
+        fail(new Error(`地址无效：${address}`));
+        return;
+      }
+      const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+      const port = Number(target.port) || (secure ? 443 : 80);
+      let finalHead: ResponseHead | null = null;
+      const reader = responseReader({
+        head: (answer) => {
+          if (REDIRECT_STATUSES.has(answer.status) && answer.location) {
+            if (redirectsLeft <= 0) {
+              fail(new Error(`重定向过多（超过 ${HTTP_REDIRECT_LIMIT} 次）`));
+              return false;
+            }
+            let next: URL;
+            try {
+              next = new URL(answer.location, target);
+            } catch {
+              fail(new Error(`重定向地址无效：${answer.location}`));
+              return false;
+            }
+            // A secure address never hands over to a plain one.
+            if (secure && next.protocol !== 'https:') {
+              fail(new Error(`拒绝从 https 重定向到 ${next.protocol}`));
+              return false;
+            }
+            hop.destroy();
+            send(next.href, redirectsLeft - 1);
+            return false;
           }
-          const next = new URL(location, target);
-          // A secure address never hands over to a plain one.
-          if (target.protocol === 'https:' && next.protocol !== 'https:') {
-            fail(new Error(`拒绝从 https 重定向到 ${next.protocol}`));
-            return;
-          }
-          req.destroy();
-          send(next.href, redirectsLeft - 1);
-          return;
-        }
-        const head = headOf(res);
-        let wanted: boolean;
-        try {
-          wanted = accept(head);
-        } catch (err) {
-          fail(err);
-          return;
-        }
-        if (!wanted) {
-          finish(() => resolve(null));
-          return;
-        }
-        res.on('data', (piece: Buffer) => {
-          if (settled) return;
+          const head: ResponseHead = { status: answer.status };
+          if (answer.contentLength !== undefined) head.contentLength = answer.contentLength;
+          let wanted: boolean;
           try {
-            onChunk(piece);
+            wanted = accept(head);
+          } catch (err) {
+            fail(err);
+            return false;
+          }
+          if (!wanted) {
+            finish(() => resolve(null));
+            return false;
+          }
+          finalHead = head;
+          return true;
+        },
+        piece: onView,
+        end: () => finish(() => resolve(finalHead)),
+      });
+      const onread: net.OnReadOpts = {
+        buffer: readBuffer,
+        callback: (size: number) => {
+          if (settled || socket !== hop) return false;
+          try {
+            reader.feed(readBuffer.subarray(0, size));
           } catch (err) {
             fail(err);
           }
-        });
-        res.on('end', () => finish(() => resolve(head)));
-        res.on('aborted', () => fail(new Error('连接中断')));
-        res.on('error', fail);
+          return true;
+        },
+      };
+      // Node's TLS socket takes `onread` too (its typings leave it out); certificates are checked as usual.
+      const tlsOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = { host, port, onread };
+      if (!net.isIP(host)) tlsOptions.servername = host;
+      const hop: net.Socket = secure ? tls.connect(tlsOptions) : net.connect({ host, port, onread });
+      socket = hop;
+      hop.on('error', fail);
+      hop.on('end', () => {
+        if (settled || socket !== hop) return;
+        try {
+          reader.eof();
+        } catch (err) {
+          fail(err);
+        }
       });
-      req.on('error', fail);
-      request = req;
+      hop.on('close', () => {
+        if (socket === hop) fail(new Error('连接中断'));
+      });
+      hop.write(`GET ${requestTarget} HTTP/1.1\r\nHost: ${target.host}\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`);
     };
     send(url, HTTP_REDIRECT_LIMIT);
   });
+}
+
+/**
+ * One GET: `accept` decides from the head whether the body is read, `onChunk`
+ * gets every piece in order, each its own to keep. Answers the head once the
+ * body has ended, null when `accept` declined; fails on a network error, a
+ * malformed or cut-short answer, the time limit (which covers the whole
+ * exchange, redirects included) or an error thrown by `onChunk`.
+ */
+export function netGet(
+  url: string,
+  timeoutMs: number,
+  accept: (head: ResponseHead) => boolean,
+  onChunk: (piece: Buffer) => void,
+): Promise<ResponseHead | null> {
+  return exchange(url, timeoutMs, accept, (view) => onChunk(Buffer.from(view)));
 }
 
 /** The body of a 2xx answer as UTF-8 text, or null on any failure. */
@@ -182,7 +414,7 @@ export async function downloadOnceViaNet(
   try {
     let total: number | undefined;
     let written = 0;
-    const head = await netGet(
+    const head = await exchange(
       url,
       limits.timeoutMs ?? UPDATE_DOWNLOAD_TIMEOUT_MS,
       (h) => {
