@@ -84,6 +84,8 @@ export async function startEngineForPages(configPath: string): Promise<StartEngi
   if (isEngineUpdating()) return { pid: 0, busy: true };
   const stateDir = stateDirOfConfig(configPath);
   if (await isEngineProcessAlive(stateDir)) return { pid: readEnginePid(stateDir) ?? 0, alreadyRunning: true };
+  // The liveness check may have waited on an external command; an update can have begun meanwhile.
+  if (isEngineUpdating()) return { pid: 0, busy: true };
   return { pid: startEngine(configPath).pid ?? 0 };
 }
 

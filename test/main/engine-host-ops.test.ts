@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts, useShell } from '../../src/main/app-facts';
-import { isPidAlive, waitForPidGone } from '../../src/main/engine-processes';
+import { engineSlot, isPidAlive, waitForPidGone } from '../../src/main/engine-processes';
 import { readRegistry, resetCurrentEngine, setCurrentEngine } from '../../src/main/engine-registry';
 import { engineOperations } from '../../src/main/host-ops-engine';
-import { setPlatformContext } from '../../src/main/platform-context';
+import { type CommandRunner, setPlatformContext } from '../../src/main/platform-context';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update-mutex';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { FakeShell } from './support/fake-shell';
 
@@ -68,6 +69,26 @@ describe('the port-open check', () => {
       expect(await engineOperations.isEngineAlive?.(call, undefined)).toBe(true);
     } finally {
       server.close();
+    }
+  });
+});
+
+describe('starting an engine', () => {
+  it('an update that begins while the liveness check waits still holds the start back', async () => {
+    const engine = engineAt('update-meanwhile');
+    // A live process that is not an engine: the check has to ask `ps`, and the update claims the lock meanwhile.
+    fs.writeFileSync(path.join(engine.stateDir, '.engine.pid'), String(process.pid));
+    const run: CommandRunner = async () => {
+      claimEngineUpdate();
+      return { code: 0, stdout: 'sleep\n', stderr: '' };
+    };
+    restores.push(setPlatformContext({ run }));
+    restores.push(setAppFacts({ resourcesDir: path.join(root, 'no-package'), appDir: path.join(root, 'no-app') }));
+    try {
+      expect(await engineOperations.startEngine?.(call, engine.configPath)).toEqual({ pid: 0, busy: true });
+      expect(engineSlot(engine.stateDir)).toBeUndefined();
+    } finally {
+      releaseEngineUpdate();
     }
   });
 });
