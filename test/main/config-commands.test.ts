@@ -6,7 +6,6 @@ import { setAppFacts } from '../../src/main/app-facts';
 import {
   fieldErrors,
   MIGRATE_TIMEOUT_MS,
-  OLD_ENGINE_HINT,
   parseCliJson,
   READ_TIMEOUT_MS,
   runConfigGet,
@@ -22,6 +21,8 @@ import { resultCutOffAt } from './support/limits';
 
 const WARNINGS = '(node:4242) Warning: something old\n(Use `node --trace-warnings ...` to show where the warning was created)\n';
 const NO_END = '引擎 CLI 没有正常收场（spawn 失败 / 超时 / 被取消）';
+// Spelled out: the user is told which command rebuilds the engine package.
+const HINT = '多半是安装包内置的引擎太旧（没有 `config` 子命令）。跑 `npm run build:engine` 刷新 resources/tessaro 再试。';
 
 describe('parseCliJson', () => {
   const long = 'x'.repeat(150) + '好'.repeat(100);
@@ -94,7 +95,7 @@ describe('config commands through a stand-in engine', () => {
   });
 
   it.each([
-    ['config schema', READ_TIMEOUT_MS, () => runConfigSchema(false), { ok: false, fields: [], error: `${NO_END}；${OLD_ENGINE_HINT}` }],
+    ['config schema', READ_TIMEOUT_MS, () => runConfigSchema(false), { ok: false, fields: [], error: `${NO_END}；${HINT}` }],
     ['config get', READ_TIMEOUT_MS, () => runConfigGet(configPath), { ok: false, error: NO_END }],
     ['config set', WRITE_TIMEOUT_MS, () => runConfigSet(configPath, { timezone: 'UTC' }), { ok: false, error: NO_END }],
     ['config migrate', MIGRATE_TIMEOUT_MS, () => runConfigMigrate(configPath), { ok: false, error: NO_END }],
@@ -184,13 +185,12 @@ describe('config commands through a stand-in engine', () => {
   });
 
   it.each([
-    ['an empty field list', { stdout: ['{"fields": []}'] }, `引擎返回的字段清单是空的——${OLD_ENGINE_HINT}`],
-    ['no field list', { stdout: ['{"fields": {}}'] }, `引擎返回的字段清单是空的——${OLD_ENGINE_HINT}`],
-    ['an old engine', { code: 1, stderr: 'unknown command: config\n' }, `unknown command: config；${OLD_ENGINE_HINT}`],
+    ['an empty field list', { stdout: ['{"fields": []}'] }, `引擎返回的字段清单是空的——${HINT}`],
+    ['no field list', { stdout: ['{"fields": {}}'] }, `引擎返回的字段清单是空的——${HINT}`],
+    ['an old engine', { code: 1, stderr: 'unknown command: config\n' }, `unknown command: config；${HINT}`],
   ])('a schema with %s fails with the old-engine hint', async (_what, answer, error) => {
     engine.answer('config schema', answer);
     expect(await runConfigSchema(false)).toEqual({ ok: false, fields: [], error });
-    expect(error).toContain('`npm run build:engine`');
   });
 
   it.each([
