@@ -100,8 +100,11 @@ export async function boot(desktop: DesktopShell): Promise<void> {
     if (platform !== 'darwin') desktop.quit();
   });
   await desktop.whenReady();
-  markReady();
-  await startupSequence();
+  try {
+    await startupSequence(markReady);
+  } finally {
+    markReady();
+  }
 }
 
 function onSecondLaunch(): void {
@@ -140,7 +143,11 @@ function openedAtLogin(): boolean {
   }
 }
 
-async function startupSequence(): Promise<void> {
+/**
+ * `modeChosen` lets second launches through: before the launch mode is known there is
+ * no wizard to focus, and a console opened then would stand beside the wizard.
+ */
+async function startupSequence(modeChosen: () => void): Promise<void> {
   await removeLegacyAutostartAndLog();
   try {
     await runStartupRecovery();
@@ -148,15 +155,18 @@ async function startupSequence(): Promise<void> {
     console.error(`[engine-update] 启动恢复出错：${messageOf(err)}`);
   }
   if (isAutostartLaunch(platformContext().platform, shell().argv, openedAtLogin())) {
+    modeChosen();
     await bootFromAutostart();
     return;
   }
   const marker = readInstalledMarker();
   if (marker && !markerIsStale(marker)) {
+    modeChosen();
     await enterTrayMode(marker);
     return;
   }
   openWizardWindow();
+  modeChosen();
 }
 
 /**

@@ -354,6 +354,37 @@ describe('windows closing and second launches', () => {
     expect(shell.open('console')[0].calls).toContain('focus');
   });
 
+  it('a second launch while the start-up clean-up still runs waits for the wizard instead of opening a console', async () => {
+    const unit = path.join(home, '.config', 'systemd', 'user', 'tessaro.service');
+    mkdirSync(path.dirname(unit), { recursive: true });
+    writeFileSync(unit, '[Service]\n');
+    let finishCleanUp: () => void = () => {};
+    const cleanUpRunning = new Promise<void>((resolve) => {
+      finishCleanUp = resolve;
+    });
+    let commandStarted: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      commandStarted = resolve;
+    });
+    const shell = shellFor({
+      run: async () => {
+        commandStarted();
+        await cleanUpRunning;
+        return { code: 0, stdout: '', stderr: '' };
+      },
+    });
+    const booted = boot(shell);
+    await started;
+    shell.secondInstance?.([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shell.windows).toEqual([]);
+    finishCleanUp();
+    await booted;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
+    expect(shell.windows[0].calls).toContain('focus');
+  });
+
   it('a launch that does not get the lock quits and opens nothing', async () => {
     const a = engineAt('a', 17001);
     writeMarker(a);
