@@ -28,14 +28,16 @@ export async function provisionFree(stateDir: string): Promise<ProvisionResult> 
   try {
     answer = JSON.parse(output);
   } catch {
+    answer = undefined;
+  }
+  // The engine answers one JSON object; anything else is no answer at all.
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
     return { ok: false, error: `引擎输出不是 JSON：${excerpt(output)}` };
   }
   const result: ProvisionResult = { ok: true };
-  if (typeof answer === 'object' && answer !== null) {
-    const fields = answer as Record<string, unknown>;
-    for (const key of PROVISION_FIELDS) {
-      if (fields[key] !== undefined) result[key] = fields[key] as string;
-    }
+  const fields = answer as Record<string, unknown>;
+  for (const key of PROVISION_FIELDS) {
+    if (fields[key] !== undefined) result[key] = fields[key] as string;
   }
   return result;
 }

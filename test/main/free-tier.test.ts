@@ -92,6 +92,8 @@ describe('free tier through a stand-in engine', () => {
     ['only runtime warnings', { warn: true, code: 3 }, '领号失败（引擎退出码 3）'],
     ['a reason after the warnings', { warn: true, code: 1, stderr: '中转服务拒绝了请求\n' }, '中转服务拒绝了请求'],
     ['output that is not JSON', { stdout: ['token saved', 'x'.repeat(300)] }, `引擎输出不是 JSON：${`token saved\n${'x'.repeat(300)}`.slice(0, 200)}`],
+    ['JSON that is not an object', { stdout: ['null'] }, '引擎输出不是 JSON：null'],
+    ['a JSON list', { stdout: ['["orvo"]'] }, '引擎输出不是 JSON：["orvo"]'],
   ])('fails provisioning on %s', async (_what, answer, error) => {
     engine.answer('provision-free', answer);
     expect(await provisionFree(stateDir)).toEqual({ ok: false, error });
