@@ -83,9 +83,9 @@ type ReaderState = 'status' | 'header' | 'length' | 'close' | 'chunk-size' | 'ch
 /**
  * Reads one HTTP/1.1 answer to a GET, fed to it read by read: the head, then
  * the body framed by content-length, chunked coding, or the end of the
- * connection. Throws for a malformed answer; `eof` throws when it was cut short.
+ * connection. Throws for a malformed answer.
  */
-function responseReader(events: ResponseEvents): { feed(data: Buffer): void; eof(): void } {
+function responseReader(events: ResponseEvents): { feed(data: Buffer): void; ended(): void } {
   let state: ReaderState = 'status';
   const line = Buffer.allocUnsafe(RESPONSE_HEAD_MAX_BYTES);
   let lineLength = 0;
@@ -225,9 +225,10 @@ function responseReader(events: ResponseEvents): { feed(data: Buffer): void; eof
         onLine(lineText());
       }
     },
-    eof() {
+    ended() {
+      // A body running to the end of the connection is complete now; anything
+      // else still open was cut short, which the socket's close reports.
       if (state === 'close') complete();
-      else if (state !== 'done') throw new Error('连接中断');
     },
   };
 }
@@ -340,12 +341,7 @@ function exchange(
       socket = hop;
       hop.on('error', fail);
       hop.on('end', () => {
-        if (settled || socket !== hop) return;
-        try {
-          reader.eof();
-        } catch (err) {
-          fail(err);
-        }
+        if (!settled && socket === hop) reader.ended();
       });
       hop.on('close', () => {
         if (socket === hop) fail(new Error('连接中断'));
@@ -425,6 +421,7 @@ export async function downloadOnceViaNet(
       },
       (piece) => {
         if (written + piece.length > maxBytes) throw tooLarge(maxBytes);
+        // The piece is lent: it must reach the file before the next read overwrites it, hence a synchronous write.
         writeAll(fd, piece);
         written += piece.length;
         if (total !== undefined) onProgress(Math.min(100, Math.floor((written * 100) / total)));

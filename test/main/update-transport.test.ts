@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import https from 'node:https';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
+import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tarGz } from '../../dev/release';
 import type { CommandRunner } from '../../src/main/platform-context';
@@ -14,6 +16,7 @@ import {
   extractTarGzViaTar,
   fetchTextViaNet,
   findEscapingMember,
+  HTTP_REDIRECT_LIMIT,
   netGet,
   tarTool,
 } from '../../src/main/update-transport';
@@ -201,6 +204,242 @@ describe('transport over loopback', () => {
     const dest = path.join(dir, 'huge.tgz');
     await expect(downloadOnceViaNet(`${srv.base}/huge.tgz`, dest, () => {}, { maxBytes: 50_000 })).rejects.toThrow('上限');
     expect(fs.statSync(dest).size).toBeLessThanOrEqual(50_000);
+  });
+});
+
+interface Script {
+  /** Written one after another, each flushed before the next. */
+  pieces: Array<string | Buffer>;
+  /** Leave the connection open after the last piece instead of closing it. */
+  keepOpen?: boolean;
+  gapMs?: number;
+}
+
+/** A loopback server speaking raw bytes: it reads the request head, then plays the script. */
+async function scriptedServer() {
+  let script: Script = { pieces: [] };
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.setNoDelay(true);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    const playing = script;
+    let head = '';
+    socket.on('data', async (data) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      requests.push(head);
+      for (const piece of playing.pieces) {
+        if (socket.destroyed) return;
+        socket.write(piece);
+        await new Promise((r) => setTimeout(r, playing.gapMs ?? 10));
+      }
+      if (!playing.keepOpen) socket.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    requests,
+    play(next: Script) {
+      script = next;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+const byteByByte = (text: string) => [...Buffer.from(text)].map((b) => Buffer.from([b]));
+
+describe('answers read off the wire', () => {
+  let srv: Awaited<ReturnType<typeof scriptedServer>>;
+  beforeAll(async () => {
+    srv = await scriptedServer();
+  });
+  afterAll(() => srv.close());
+
+  async function get(script: Script, path = '/x') {
+    srv.play(script);
+    const pieces: Buffer[] = [];
+    const head = await netGet(`${srv.url}${path}`, 3000, () => true, (p) => pieces.push(p));
+    return { head, body: Buffer.concat(pieces).toString('latin1') };
+  }
+
+  it('asks for the path and query of the address, unencoded and without keeping the connection', async () => {
+    await get({ pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'] }, '/dl/a b.tgz?v=1.2&x=%41#part');
+    const [requestLine, ...headers] = (srv.requests.at(-1) as string).trimEnd().split('\r\n');
+    expect(requestLine).toBe('GET /dl/a%20b.tgz?v=1.2&x=%41 HTTP/1.1');
+    expect(headers.map((h) => h.toLowerCase()).sort()).toEqual(
+      ['accept-encoding: identity', 'connection: close', `host: ${new URL(srv.url).host}`].sort(),
+    );
+  });
+
+  it.each<[string, Script, number, number | undefined, string]>([
+    ['a length split across reads', { pieces: ['HTTP/1.1 200 OK\r\nContent-Le', 'ngth: 11\r\n\r\nhello', ' world'] }, 200, 11, 'hello world'],
+    ['a length given twice alike, bytes past it dropped', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 5, 5\r\n\r\nhello', 'EXTRA'] }, 200, 5, 'hello'],
+    ['a length, the server keeping the connection open', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\nabc'], keepOpen: true }, 200, 3, 'abc'],
+    [
+      'chunks with an extension and a trailer, sent a byte at a time',
+      { pieces: byteByByte('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;n=1\r\nhello\r\nA\r\n, chunked!\r\n0\r\nX-Sum: 9\r\n\r\n'), gapMs: 1 },
+      200,
+      undefined,
+      'hello, chunked!',
+    ],
+    [
+      'chunks after an interim answer, the server keeping the connection open',
+      { pieces: ['HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\ntransfer-encoding: gzip, Chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'], keepOpen: true },
+      200,
+      undefined,
+      'abc',
+    ],
+    ['no length: the body runs to the end of the connection', { pieces: ['HTTP/1.0 200 OK\r\nServer: old\r\n\r\nfirst ', 'second'] }, 200, undefined, 'first second'],
+    ['no content', { pieces: ['HTTP/1.1 204 No Content\r\n\r\n'], keepOpen: true }, 204, undefined, ''],
+    ['an empty length', { pieces: ['HTTP/1.1 200\r\nContent-Length: 0\r\n\r\n'], keepOpen: true }, 200, undefined, ''],
+  ])('reads %s', async (_label, script, status, contentLength, body) => {
+    const answer = await get(script);
+    expect(answer.head).toEqual(contentLength === undefined ? { status } : { status, contentLength });
+    expect(answer.body).toBe(body);
+  });
+
+  it.each<[string, Array<string | Buffer>, RegExp]>([
+    ['a foreign protocol', ['SSH-2.0-OpenSSH_9.2\r\n\r\n'], /^响应无效：状态行 "SSH-2.0-OpenSSH_9.2"$/],
+    ['bare line feeds', ['HTTP/1.1 200 OK\nContent-Length: 2\n\nok'], /^响应无效：行尾不是 CRLF$/],
+    ['a folded header line', ['HTTP/1.1 200 OK\r\nX-A: 1\r\n  continued\r\n\r\n'], /^响应无效：响应头行/],
+    ['both framings', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'], /^响应无效：同时带有/],
+    ['lengths that disagree', ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello!'], /^响应无效：Content-Length 无效（5, 6）$/],
+    ['a negative length', ['HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'], /^响应无效：Content-Length 无效/],
+    ['a chunk size that is not hex', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'], /^响应无效：分块大小 "zz"$/],
+    ['a chunk longer than announced', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n0\r\n\r\n'], /^响应无效：分块数据后缺少 CRLF$/],
+    ['a head that never ends', ['HTTP/1.1 200 OK\r\n', `X-Pad: ${'p'.repeat(70_000)}\r\n`], /^响应无效：响应头过大$/],
+    ['a switch of protocol', ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'], /^响应无效：服务器要求切换协议$/],
+    ['a redirect to a malformed address', ['HTTP/1.1 302 Found\r\nLocation: http://[oops\r\nContent-Length: 0\r\n\r\n'], /^重定向地址无效：http:\/\/\[oops$/],
+    ['a body cut short of its length', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello'], /^连接中断$/],
+    ['chunks cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel'], /^连接中断$/],
+    ['a connection closed before any answer', [], /^连接中断$/],
+  ])('refuses %s', async (_label, pieces, message) => {
+    srv.play({ pieces });
+    await expect(netGet(`${srv.url}/bad`, 3000, () => true, () => {})).rejects.toThrow(message);
+  });
+
+  it.each([
+    [HTTP_REDIRECT_LIMIT, true],
+    [HTTP_REDIRECT_LIMIT + 1, false],
+  ])('follows a chain of %i redirects only within the limit', async (hops, followed) => {
+    const server = await routedServer();
+    try {
+      for (let i = 1; i <= hops; i++) server.routes.set(`/hop/${i}`, (_q, r) => r.writeHead(301, { location: `/hop/${i - 1}` }).end());
+      server.routes.set('/hop/0', (_q, r) => r.writeHead(200).end('arrived'));
+      const pieces: Buffer[] = [];
+      const got = netGet(`${server.base}/hop/${hops}`, 3000, () => true, (p) => pieces.push(p));
+      if (followed) {
+        expect(await got).toEqual({ status: 200 });
+        expect(Buffer.concat(pieces).toString()).toBe('arrived');
+      } else {
+        await expect(got).rejects.toThrow(`重定向过多（超过 ${HTTP_REDIRECT_LIMIT} 次）`);
+        expect(server.hits).not.toContain('/hop/0');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('over https', () => {
+  let dir: string;
+  let secure: https.Server;
+  let plain: Awaited<ReturnType<typeof routedServer>>;
+  let base: string;
+  let runner: string;
+  const BIG = Buffer.alloc(300_000, 'tessaro ');
+
+  beforeAll(async () => {
+    dir = tempDir('tessaro-tls-');
+    // A throwaway certificate for the loopback address; trusted only where a test says so.
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    plain = await routedServer();
+    plain.routes.set('/plain.tgz', (_q, r) => r.writeHead(200).end('served in the clear'));
+    secure = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert: fs.readFileSync(path.join(dir, 'cert.pem')) }, (req, res) => {
+      if (req.url === '/moved.tgz') res.writeHead(302, { location: '/big.tgz' }).end();
+      else if (req.url === '/to-plain.tgz') res.writeHead(302, { location: `${plain.base}/plain.tgz` }).end();
+      else if (req.url === '/big.tgz') res.writeHead(200, { 'content-length': String(BIG.length) }).end(BIG);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+    base = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+    // The system's trust store is read at start-up, so trusting the certificate takes a process of its own.
+    runner = path.join(dir, 'download.cjs');
+    await esbuild.build({
+      stdin: {
+        contents: `
+          const { downloadOnceViaNet } = require(${JSON.stringify(path.resolve('src/main/update-transport.ts'))});
+          const [url, dest] = process.argv.slice(2);
+          const progress = [];
+          downloadOnceViaNet(url, dest, (p) => progress.push(p)).then(
+            () => process.stdout.write(JSON.stringify({ progress })),
+            (err) => process.stdout.write(JSON.stringify({ progress, error: err.message })),
+          );
+        `,
+        resolveDir: process.cwd(),
+        loader: 'js',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      outfile: runner,
+      logLevel: 'warning',
+    });
+  });
+  afterAll(async () => {
+    await new Promise((r) => secure.close(r));
+    await plain.close();
+    removeTempDirs();
+  });
+
+  function downloadTrusting(url: string, dest: string): Promise<{ progress: number[]; error?: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [runner, url, dest], {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(dir, 'cert.pem') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      child.on('error', reject);
+      child.on('close', () => resolve(JSON.parse(out)));
+    });
+  }
+
+  it('downloads through a secure redirect with the certificate checked', async () => {
+    const dest = path.join(dir, 'big.tgz');
+    const outcome = await downloadTrusting(`${base}/moved.tgz`, dest);
+    expect(outcome.error).toBeUndefined();
+    expect(fs.readFileSync(dest).equals(BIG)).toBe(true);
+    expect(outcome.progress.at(-1)).toBe(100);
+    expect(outcome.progress.length).toBeGreaterThan(2);
+  });
+
+  it('never follows a secure address to a plain one', async () => {
+    plain.hits.length = 0;
+    const outcome = await downloadTrusting(`${base}/to-plain.tgz`, path.join(dir, 'plain.tgz'));
+    expect(outcome.error).toBe('拒绝从 https 重定向到 http:');
+    expect(plain.hits).toEqual([]);
+  });
+
+  it('refuses a server whose certificate is not trusted', async () => {
+    await expect(netGet(`${base}/big.tgz`, 3000, () => true, () => {})).rejects.toThrow(/self[- ]signed/);
   });
 });
 
