@@ -46,22 +46,44 @@ export function autostartFile(): string {
   return platformContext().path.join(startupDir(), AUTOSTART_FILE_NAME);
 }
 
+/**
+ * The text as a VBScript string expression. The script host reads a file without a
+ * byte-order mark in the system's ANSI code page, so characters outside printable
+ * ASCII (a Chinese user name in the path) are spelt as ChrW() calls; a plain ASCII
+ * text stays one quoted literal.
+ */
+function vbsStringExpr(text: string): string {
+  const parts: string[] = [];
+  let literal = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x20 && unit < 0x7f) {
+      // A quote inside a script string is written twice.
+      literal += unit === 0x22 ? '""' : text[i];
+      continue;
+    }
+    if (literal) parts.push(`"${literal}"`);
+    literal = '';
+    parts.push(`ChrW(${unit})`);
+  }
+  if (literal || parts.length === 0) parts.push(`"${literal}"`);
+  return parts.join(' & ');
+}
+
 /** The startup script: removes itself once the application is gone, else starts it hidden with the autostart argument. */
 export function buildAutostartVbs(exePath: string): string {
-  // A quote inside a script string is written twice.
-  const quoted = exePath.replace(/"/g, '""');
   const lines = [
     "' Tessaro 开机自启（启动文件夹，免管理员）",
     `' ${OWN_SCRIPT_MARK} —— 目标不在时**自己删掉**，别让它烂在启动项里（见 autostart 头注）`,
     'Set fso = CreateObject("Scripting.FileSystemObject")',
-    `exePath = "${quoted}"`,
+    `exePath = ${vbsStringExpr(exePath)}`,
     'If Not fso.FileExists(exePath) Then',
     '  On Error Resume Next',
     '  fso.DeleteFile WScript.ScriptFullName, True',
     '  WScript.Quit 0',
     'End If',
     'Set s = CreateObject("WScript.Shell")',
-    `s.Run """${quoted}"" ${AUTOSTART_ARG}", 0, False`,
+    `s.Run ${vbsStringExpr(`"${exePath}" ${AUTOSTART_ARG}`)}, 0, False`,
   ];
   return lines.map((line) => `${line}\r\n`).join('');
 }

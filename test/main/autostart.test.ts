@@ -85,6 +85,49 @@ describe('buildAutostartVbs', () => {
     expect(bytes[0]).toBe(0x27);
     expect(bytes.toString('utf8').split('\r\n')).toHaveLength(12);
   });
+
+  /** Evaluates a VBScript string expression of quoted literals and ChrW() calls joined by " & ". */
+  function evalVbsString(expr: string): string {
+    let out = '';
+    let i = 0;
+    for (;;) {
+      if (expr[i] === '"') {
+        i++;
+        for (;;) {
+          if (i >= expr.length) throw new Error(`unterminated literal in ${expr}`);
+          if (expr[i] === '"' && expr[i + 1] === '"') {
+            out += '"';
+            i += 2;
+          } else if (expr[i] === '"') {
+            i++;
+            break;
+          } else out += expr[i++];
+        }
+      } else {
+        const call = /^ChrW\((\d+)\)/.exec(expr.slice(i));
+        if (!call) throw new Error(`not a string expression at ${i}: ${expr}`);
+        out += String.fromCharCode(Number(call[1]));
+        i += call[0].length;
+      }
+      if (i === expr.length) return out;
+      if (expr.slice(i, i + 3) !== ' & ') throw new Error(`expected & at ${i}: ${expr}`);
+      i += 3;
+    }
+  }
+
+  it.each([
+    ['a plain path', EXE],
+    ['a Chinese user name', 'C:\\Users\\张三\\.tessaro\\install\\Tessaro.exe'],
+    ['a character beyond the basic plane and an ampersand', 'D:\\😀 & co\\install\\Tessaro.exe'],
+  ])('keeps the code lines ASCII for %s, and they still name the executable exactly', (_case, exe) => {
+    const lines = buildAutostartVbs(exe).split('\r\n');
+    // Read in the system's ANSI code page, only ASCII survives unchanged.
+    for (const line of lines.slice(2)) expect(line).toMatch(/^[\x20-\x7e]*$/);
+    expect(lines[3].startsWith('exePath = ')).toBe(true);
+    expect(evalVbsString(lines[3].slice('exePath = '.length))).toBe(exe);
+    const run = /^s\.Run (.*), 0, False$/.exec(lines[10]);
+    expect(evalVbsString(run?.[1] ?? '')).toBe(`"${exe}" --autostart`);
+  });
 });
 
 describe('enableAutostart', () => {
