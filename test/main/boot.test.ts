@@ -329,6 +329,29 @@ describe('windows closing and second launches', () => {
     expect(shell.quitCount).toBe(1);
   });
 
+  it('a copy running from another engine’s install folder writes no marker for a new engine, so tray mode is refused and the wizard comes back', async () => {
+    const first = path.join(home, 'eng1');
+    const launch = () => {
+      const shell = shellFor({ platform: 'win32' });
+      shell.appDir = path.join(first, 'install');
+      shell.executablePath = path.join(first, 'install', 'Tessaro.exe');
+      return shell;
+    };
+    const shell = launch();
+    await boot(shell);
+    const second = engineAt('eng2', 17002);
+    await dispatchOperation('writeInstalledMarker', [{ stateDir: second.stateDir, configPath: second.configPath, apiPort: second.apiPort }], shell.windows[0]);
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: false, error: '安装标记不存在' });
+    expect(shell.trays).toEqual([]);
+    await whenBootSettled();
+    resetBootState();
+    resetWindows();
+    clearOperations();
+    const again = launch();
+    await boot(again);
+    expect(again.windows.map((w) => w.page)).toEqual(['wizard']);
+  });
+
   it('a second launch restores and focuses a minimised wizard', async () => {
     const shell = shellFor();
     await boot(shell);
