@@ -25,6 +25,7 @@ import {
   resolveEngineDir,
   resolveEngineMain,
   spawnEngineProcess,
+  startEngine,
   stopEngine,
   tailOf,
   waitForPidGone,
@@ -41,6 +42,21 @@ const use = (restore: () => void) => restores.push(restore);
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-processes-')));
   fs.writeFileSync(path.join(root, 'forever.cjs'), 'setInterval(() => {}, 1000);\n');
+  // Notes, when told to stop, whether the user-stop marker of the state directory given was already written.
+  fs.writeFileSync(
+    path.join(root, 'notes-stop.cjs'),
+    [
+      "const fs = require('node:fs');",
+      "const path = require('node:path');",
+      'const dir = process.argv[2];',
+      "process.on('SIGTERM', () => {",
+      "  fs.writeFileSync(path.join(dir, 'stop-seen'), String(fs.existsSync(path.join(dir, '.engine-stopped'))));",
+      '  process.exit(0);',
+      '});',
+      "console.log('ready');",
+      'setInterval(() => {}, 1000);',
+    ].join('\n'),
+  );
   // Ignores SIGTERM and keeps a grandchild that ignores it too, in its group.
   fs.writeFileSync(
     path.join(root, 'stubborn.cjs'),
@@ -72,8 +88,8 @@ function sleeper(): ChildProcess {
 }
 
 /** A node process, which passes for an engine executable. */
-function nodeForever(script = 'forever.cjs'): ChildProcess {
-  const child = spawn(process.execPath, [path.join(root, script)], { stdio: ['ignore', 'pipe', 'ignore'] });
+function nodeForever(script = 'forever.cjs', ...args: string[]): ChildProcess {
+  const child = spawn(process.execPath, [path.join(root, script), ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   started.push(child);
   return child;
 }
@@ -189,6 +205,47 @@ describe('spawnEngineProcess', () => {
   });
 });
 
+describe('startEngine', () => {
+  /** A package whose main module prints two lines and runs until stopped. */
+  function packageWithMain(name: string): string {
+    const resources = makeStubPackage(path.join(root, name));
+    fs.writeFileSync(path.join(resources, 'tessaro', 'dist', 'main.js'), "console.log('one'); console.log('two'); setInterval(() => {}, 1000);\n");
+    return resources;
+  }
+  const configIn = (stateDir: string) => path.join(stateDir, 'configs', 'corvel.json');
+
+  it('keeps the output without a marker line until the host notes something, then notes the exit', async () => {
+    use(setAppFacts({ resourcesDir: packageWithMain('main-pkg') }));
+    const dir = path.join(root, 'start-rings');
+    const child = startEngine(configIn(dir));
+    started.push(child);
+    await vi.waitFor(() => expect(tailOf(dir)).toEqual(['one', 'two']));
+    await stopEngine(dir);
+    expect(tailOf(dir)).toEqual(['one', 'two', '--- stderr ---', '[engine] exited code=null signal=SIGTERM']);
+  });
+
+  it('a start failure is noted in a fresh error ring', async () => {
+    use(setAppFacts({ resourcesDir: packageWithMain('main-pkg-2'), scriptRuntime: { command: path.join(root, 'no-runtime'), env: {} } }));
+    const dir = path.join(root, 'start-fails');
+    noteStderr(dir, 'from before');
+    startEngine(configIn(dir));
+    await vi.waitFor(() =>
+      expect(tailOf(dir)).toEqual(['--- stderr ---', `[engine] spawn 失败: spawn ${path.join(root, 'no-runtime')} ENOENT`]),
+    );
+  });
+
+  it('without a package, throws the locate error after clearing the user-stop marker and the rings', () => {
+    use(setAppFacts({ resourcesDir: path.join(root, 'none', 'r'), appDir: path.join(root, 'none', 'a') }));
+    const dir = path.join(root, 'start-no-package');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '.engine-stopped'), 'earlier\n');
+    noteStderr(dir, 'from before');
+    expect(() => startEngine(configIn(dir))).toThrow(/^tessaro CLI 不存在/);
+    expect(fs.existsSync(path.join(dir, '.engine-stopped'))).toBe(false);
+    expect(tailOf(dir)).toEqual([]);
+  });
+});
+
 describe('killing', () => {
   it('SIGTERM to the group, then SIGKILL after 2000 ms when the group holds on', async () => {
     const child = spawnEngineProcess([path.join(root, 'stubborn.cjs')]);
@@ -265,13 +322,15 @@ describe('killing', () => {
 
   describe('by the process-id file', () => {
     it('stops an engine-like process left by an earlier run, writing the user-stop marker first', async () => {
-      const child = nodeForever();
-      await new Promise((resolve) => child.once('spawn', resolve));
-      const dir = stateDirWithPid('left-running', child.pid!);
+      const dir = path.join(root, 'left-running');
+      fs.mkdirSync(dir, { recursive: true });
+      const child = nodeForever('notes-stop.cjs', dir);
+      await new Promise((resolve) => child.stdout?.once('data', resolve));
+      stateDirWithPid('left-running', child.pid!);
       expect(await isEngineProcessAlive(dir)).toBe(true);
       await stopEngine(dir);
       expect(isPidAlive(child.pid!)).toBe(false);
-      expect(fs.existsSync(path.join(dir, '.engine-stopped'))).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'stop-seen'), 'utf8')).toBe('true');
       expect(await isEngineProcessAlive(dir)).toBe(false);
     });
 

@@ -113,9 +113,12 @@ describe('reading and writing the registry', () => {
     expect(engines[1]).toEqual(b);
   });
 
-  it('on Windows, paths differing in case and a trailing backslash are one engine', () => {
+  it('on Windows, paths differing in case and a trailing backslash are one engine, keeping its first addedAt', () => {
     use(setPlatformContext({ platform: 'win32' }));
+    const other = { stateDir: 'D:\\other', configPath: 'D:\\other\\configs\\corvel.json', apiPort: 3 };
     upsertEngine({ stateDir: 'C:\\Users\\A\\Engine', configPath: 'C:\\Users\\A\\Engine\\configs\\corvel.json', apiPort: 1 });
+    use(setPlatformContext({ now: () => NOW + 60_000 }));
+    upsertEngine(other);
     upsertEngine({ stateDir: 'c:\\users\\a\\engine\\', configPath: 'c:\\users\\a\\engine\\configs\\corvel.json', apiPort: 2 });
     expect(readRegistry().engines).toEqual([
       {
@@ -124,6 +127,7 @@ describe('reading and writing the registry', () => {
         apiPort: 2,
         addedAt: '2026-09-23T08:15:30.123Z',
       },
+      { ...other, addedAt: '2026-09-23T08:16:30.123Z' },
     ]);
   });
 
