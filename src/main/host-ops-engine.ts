@@ -80,13 +80,25 @@ export function selectEngine(stateDir: string): { ok: boolean } {
   return { ok: typeof stateDir === 'string' && setCurrentEngine(stateDir, candidates) };
 }
 
+/** How long a start that produced no process waits for the reason. */
+const SPAWN_ERROR_WAIT_MS = 1000;
+
 export async function startEngineForPages(configPath: string): Promise<StartEngineReply> {
   if (isEngineUpdating()) return { pid: 0, busy: true };
   const stateDir = stateDirOfConfig(configPath);
   if (await isEngineProcessAlive(stateDir)) return { pid: readEnginePid(stateDir) ?? 0, alreadyRunning: true };
   // The liveness check may have waited on an external command; an update can have begun meanwhile.
   if (isEngineUpdating()) return { pid: 0, busy: true };
-  return { pid: startEngine(configPath).pid ?? 0 };
+  const child = startEngine(configPath);
+  if (child.pid === undefined) {
+    // No process came to be (runtime missing, no permission): that is a failure, not pid 0.
+    const reason = await new Promise<string>((resolve) => {
+      child.once('error', (err) => resolve(err.message));
+      setTimeout(() => resolve('未知原因'), SPAWN_ERROR_WAIT_MS).unref();
+    });
+    throw new Error(`引擎启动失败：${reason}`);
+  }
+  return { pid: child.pid };
 }
 
 export function platformFacts(): PlatformFacts {

@@ -91,6 +91,13 @@ describe('starting an engine', () => {
       releaseEngineUpdate();
     }
   });
+
+  it('a start that produces no process fails with the reason instead of answering pid 0', async () => {
+    const engine = engineAt('no-runtime');
+    const resourcesDir = path.resolve(__dirname, '..', '..', 'resources');
+    restores.push(setAppFacts({ resourcesDir, scriptRuntime: { command: path.join(root, 'no-such-runtime'), env: {} } }));
+    await expect(engineOperations.startEngine?.(call, engine.configPath)).rejects.toThrow(/^引擎启动失败：.*ENOENT/);
+  });
 });
 
 describe('stop and log tail without a state directory', () => {
