@@ -28,8 +28,9 @@ function messageOf(err: unknown): string {
 /** -1, 0 or 1; anything that is not a version compares as equal. */
 export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   if (typeof a !== 'string' || typeof b !== 'string' || !VERSION_RE.test(a) || !VERSION_RE.test(b)) return 0;
-  const left = a.split('.').map((n) => Number.parseInt(n, 10));
-  const right = b.split('.').map((n) => Number.parseInt(n, 10));
+  // BigInt: a part past 2^53 must not round into its neighbour.
+  const left = a.split('.').map(BigInt);
+  const right = b.split('.').map(BigInt);
   for (let i = 0; i < 3; i++) {
     if (left[i] < right[i]) return -1;
     if (left[i] > right[i]) return 1;
@@ -125,15 +126,21 @@ export async function checkUpdate(engineDir: string, io: Pick<UpdateIo, 'fetchTe
 }
 
 // Only answers that reached the server are kept; the cache lives as long as the host.
-const cache: { lastUpdateCheck: { at: number; result: UpdateCheckResult } | null } = { lastUpdateCheck: null };
+// `clears` counts the emptyings: a check that began before one answered for the
+// engine as it was then (an update may have replaced it meanwhile) and is not kept.
+const cache: { lastUpdateCheck: { at: number; result: UpdateCheckResult } | null; clears: number } = {
+  lastUpdateCheck: null,
+  clears: 0,
+};
 
-function remember(result: UpdateCheckResult): void {
-  if (result.latest !== null) cache.lastUpdateCheck = { at: platformContext().now(), result };
+function remember(result: UpdateCheckResult, clearsAtStart: number): void {
+  if (result.latest !== null && cache.clears === clearsAtStart) cache.lastUpdateCheck = { at: platformContext().now(), result };
 }
 
 /** Empties the check cache (after a successful update the next check asks the server again). */
 export function clearUpdateCheckCache(): void {
   cache.lastUpdateCheck = null;
+  cache.clears += 1;
 }
 
 function hostCheckIo(): Pick<UpdateIo, 'fetchText'> {
@@ -145,8 +152,9 @@ export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCh
   if (isEngineUpdating()) return checkUpdate(resolveEngineDir(), io);
   const last = cache.lastUpdateCheck;
   if (last && last.result.latest !== null && platformContext().now() - last.at < UPDATE_CHECK_FRESH_MS) return last.result;
+  const clearsAtStart = cache.clears;
   const result = await checkUpdate(resolveEngineDir(), io);
-  remember(result);
+  remember(result, clearsAtStart);
   return result;
 }
 
@@ -154,7 +162,8 @@ export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCh
 export async function silentUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<void> {
   try {
     if (isEngineUpdating()) return;
-    remember(await checkUpdate(resolveEngineDir(), io));
+    const clearsAtStart = cache.clears;
+    remember(await checkUpdate(resolveEngineDir(), io), clearsAtStart);
   } catch (err) {
     console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
   }

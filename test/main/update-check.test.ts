@@ -41,6 +41,7 @@ describe('compareVersions', () => {
     ['1.2.3', '1.2.3', 0],
     ['0.0.1', '0.0.2', -1],
     ['2.0.0', '1.99.99', 1],
+    ['1.0.12345678901234567891', '1.0.12345678901234567890', 1],
     ['v1.2.3', '1.0.0', 0],
     ['1.2.3-beta', '1.0.0', 0],
     ['', '1.0.0', 0],
@@ -220,6 +221,29 @@ describe('the check against a loopback update server', () => {
     writeManifest({ version: '3.0.0' });
     clearUpdateCheckCache();
     expect((await cachedUpdateCheck(netIo)).latest).toBe('3.0.0');
+  });
+
+  it.each<[string, (io: { fetchText: (url: string) => Promise<string | null> }) => Promise<unknown>]>([
+    ['the page check', (io) => cachedUpdateCheck(io)],
+    ['the silent check', (io) => silentUpdateCheck(io)],
+  ])('does not keep an answer of %s that began before the cache was emptied', async (_label, check) => {
+    let letThrough: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const pending = check({
+      fetchText: async (url) => {
+        await gate;
+        return fetchTextViaNet(url);
+      },
+    });
+    // an update finishes while the check waits on the server
+    clearUpdateCheckCache();
+    letThrough();
+    await pending;
+    writeManifest({ version: '7.0.0' });
+    expect((await cachedUpdateCheck(netIo)).latest).toBe('7.0.0');
+    expect(manifestRequests()).toBe(2);
   });
 
   it('bypasses the cache, reading and writing, while the update lock is held', async () => {
