@@ -14,6 +14,8 @@ export const UPDATE_DIR_NAME = '.tessaro-update';
 export const OLD_TREE_NAME = 'tessaro-old';
 export const STAGING_NAME = 'staging';
 export const FAILED_TREE_NAME = 'failed-new';
+/** Where the old tree goes, inside the update folder, once the new engine has answered. */
+export const RETIRED_TREE_NAME = 'retired-old';
 /** The engine package's dependency folder; releases ship without it. */
 export const DEPENDENCY_FOLDER = 'node_modules';
 /** The engine package's command-line entry, inside the package. */
@@ -382,7 +384,10 @@ export async function applyUpdate(
   };
   if (await probeUntilAlive(probeIo, target.apiPort)) {
     try {
-      fs.rmSync(oldTree, { recursive: true, force: true });
+      // Out of its place in one rename first: an old tree deleted where it stands and
+      // cut short would be put back half gone by the start-up recovery.
+      fs.mkdirSync(updateDir, { recursive: true });
+      renameSyncRetry(oldTree, path.join(updateDir, RETIRED_TREE_NAME));
       fs.rmSync(updateDir, { recursive: true, force: true });
     } catch (err) {
       console.error(`[engine-update] 升级成功但清理残骸失败：${oldTree} ${updateDir} ${messageOf(err)}`);

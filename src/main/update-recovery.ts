@@ -14,6 +14,7 @@ import {
   failedTreeOf,
   hasDependencies,
   oldTreeOf,
+  RETIRED_TREE_NAME,
   renameSyncRetry,
   stagingTreeOf,
   UPDATE_DIR_NAME,
@@ -124,8 +125,10 @@ export async function runStartupRecovery(): Promise<void> {
   if (!dataDir) return;
   const engineDir = resolveEngineDir();
   const updateDir = path.join(path.dirname(engineDir), UPDATE_DIR_NAME);
-  // A rolled-back update leaves its failed tree behind and has started the old engine itself.
-  const interrupted = fs.existsSync(oldTreeOf(engineDir)) || (fs.existsSync(updateDir) && !fs.existsSync(failedTreeOf(updateDir)));
+  // A rolled-back update leaves its failed tree behind, a finished one whose clean-up
+  // failed its retired tree; either has started the engine itself.
+  const finished = [failedTreeOf(updateDir), path.join(updateDir, RETIRED_TREE_NAME)].some((dir) => fs.existsSync(dir));
+  const interrupted = fs.existsSync(oldTreeOf(engineDir)) || (fs.existsSync(updateDir) && !finished);
   const verdict = recoverInterruptedUpdate(engineDir, updateDir);
   if (verdict === 'broken') {
     hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());

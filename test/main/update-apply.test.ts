@@ -12,6 +12,7 @@ import { setPlatformContext } from '../../src/main/platform-context';
 import { lockHashOf, probePace, probeUntilAlive, renameSyncRetry, UPDATE_PROBE } from '../../src/main/update-apply';
 import { cachedUpdateCheck, clearUpdateCheckCache } from '../../src/main/update-check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update-mutex';
+import { recoverInterruptedUpdate } from '../../src/main/update-recovery';
 import { type UpdateIo, updateIo } from '../../src/main/update-transport';
 import {
   cleanEnv,
@@ -115,6 +116,45 @@ describe('an update of the reference engine', () => {
     releaseEngineUpdate();
     await cachedUpdateCheck();
     expect(server.requests.length).toBe(checksBefore + 3);
+  });
+
+  it('keeps the new engine at the next start when the clean-up after success is cut short', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startAndWait(install);
+    releaseOf(install, '1.1.0');
+    const io = updateIo();
+    const realRm = fs.rmSync;
+    // Once the new engine answers, every removal gets as far as the engine files and then fails.
+    const cutShort = (target: fs.PathLike, options?: fs.RmOptions) => {
+      const root = String(target);
+      const dists = [root, ...(fs.existsSync(root) ? fs.readdirSync(root).map((n) => path.join(root, n)) : [])]
+        .map((dir) => path.join(dir, 'dist'))
+        .filter((dir) => fs.existsSync(dir));
+      if (dists.length === 0 || !options?.recursive) return realRm(target, options);
+      for (const dir of dists) realRm(dir, { recursive: true, force: true });
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    };
+    const result = await applyEngineUpdate(
+      {
+        ...io,
+        isEngineAlive: async (port) => {
+          const alive = await io.isEngineAlive(port);
+          if (alive) vi.spyOn(fs, 'rmSync').mockImplementation(cutShort);
+          return alive;
+        },
+      },
+      (e) => events.push(e),
+    );
+    vi.mocked(fs.rmSync).mockRestore();
+
+    expect(result).toEqual({ ok: true, version: '1.1.0' });
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-update\] 升级成功但清理残骸失败：.*EBUSY/));
+    expect(recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
+    expect(read(install.engineDir, 'VERSION')).toBe('1.1.0');
+    expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
+    expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
+    expect(fs.existsSync(install.oldTree)).toBe(false);
+    expect(fs.existsSync(install.updateDir)).toBe(false);
   });
 
   it('puts the old engine back when the new one never opens its port', async () => {

@@ -285,6 +285,14 @@ describe('runStartupRecovery', () => {
       },
       true,
     ],
+    [
+      'a finished update whose clean-up failed',
+      (x) => {
+        makeTree(x.engineDir, { id: 'new', deps: true });
+        makeTree(path.join(x.updateDir, 'retired-old'), { id: 'old' });
+      },
+      true,
+    ],
     ['no update at all', (x) => makeTree(x.engineDir, { id: 'cur', deps: true }), true],
   ])("after %s, the engine's stop mark is kept: %s", async (_label, arrange, kept) => {
     const stateDir = path.join(root, 'state');
