@@ -116,9 +116,9 @@ function ownMarkerStateDir(dataDir: string): string | null {
 /**
  * The boot's recovery, only from the per-install layout. An interrupted update
  * had stopped the engine (marking it as stopped by the user) and would have
- * started it again, so that mark is cleared; when folders were moved back, an
- * engine the update had already started (running code just taken away) is
- * ended, so that the boot starts the restored one.
+ * started it again, so that mark is cleared; once the swap had begun, an engine
+ * the update had already started is ended before the folders move back, so
+ * that the boot starts the restored one.
  */
 export async function runStartupRecovery(): Promise<void> {
   const dataDir = dataDirOfThisInstall();
@@ -128,22 +128,23 @@ export async function runStartupRecovery(): Promise<void> {
   // A rolled-back update leaves its failed tree behind, a finished one whose clean-up
   // failed its retired tree; either has started the engine itself.
   const finished = [failedTreeOf(updateDir), path.join(updateDir, RETIRED_TREE_NAME)].some((dir) => fs.existsSync(dir));
-  const interrupted = fs.existsSync(oldTreeOf(engineDir)) || (fs.existsSync(updateDir) && !finished);
+  const swapBegun = fs.existsSync(oldTreeOf(engineDir));
+  const interrupted = swapBegun || (fs.existsSync(updateDir) && !finished);
+  const stateDir = interrupted ? ownMarkerStateDir(dataDir) : null;
+  // Whatever runs once the swap has begun is the new engine, from a tree about to be
+  // moved (on Windows its open files would make the moves fail): it ends first.
+  if (swapBegun && stateDir) {
+    try {
+      await killEngineByPidFile(stateDir);
+    } catch (err) {
+      console.error(`[engine-update] 恢复前停掉中断升级留下的引擎失败：${messageOf(err)}`);
+    }
+  }
   const verdict = recoverInterruptedUpdate(engineDir, updateDir);
   if (verdict === 'broken') {
     hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());
     return;
   }
   console.log(`[engine-update] 启动恢复: ${verdict}`);
-  if (!interrupted) return;
-  const stateDir = ownMarkerStateDir(dataDir);
-  if (!stateDir) return;
-  if (verdict !== 'ok') {
-    try {
-      await killEngineByPidFile(stateDir);
-    } catch (err) {
-      console.error(`[engine-update] 恢复后停掉中断升级留下的引擎失败：${messageOf(err)}`);
-    }
-  }
-  clearUserStopped(stateDir);
+  if (stateDir) clearUserStopped(stateDir);
 }

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts, useShell } from '../../src/main/app-facts';
+import { isPidAlive } from '../../src/main/engine-processes';
 import { setPlatformContext } from '../../src/main/platform-context';
 import {
   recoverInterruptedUpdate,
@@ -305,6 +307,36 @@ describe('runStartupRecovery', () => {
     arrange(l);
     await runStartupRecovery();
     expect(fs.existsSync(path.join(stateDir, '.engine-stopped'))).toBe(kept);
+  });
+
+  it('ends the engine a cut-short update had started before it moves any folder', async () => {
+    const stateDir = path.join(root, 'state');
+    const l = placeApp(path.join(stateDir, 'install'));
+    const configPath = path.join(stateDir, 'configs', 'corvel.json');
+    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    fs.writeFileSync(configPath, '{}');
+    fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
+    makeTree(l.oldTree, { id: 'old' });
+    makeTree(l.engineDir, { id: 'new', deps: true });
+    const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => leftover.once('spawn', resolve));
+      const pid = leftover.pid as number;
+      fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(pid));
+      const aliveAtMoves: boolean[] = [];
+      const real = fs.renameSync;
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        aliveAtMoves.push(isPidAlive(pid));
+        real(from, to);
+      });
+      await runStartupRecovery();
+      expect(console.log).toHaveBeenCalledWith('[engine-update] 启动恢复: recovered-old');
+      expect(aliveAtMoves.length).toBeGreaterThan(0);
+      expect(aliveAtMoves).not.toContain(true);
+      expect(describeResources(l)).toEqual({ engine: 'old+deps' });
+    } finally {
+      leftover.kill('SIGKILL');
+    }
   });
 
   it('shows the damaged-files box for a broken verdict', async () => {
