@@ -82,7 +82,9 @@ export function updateBase(): string {
     host = null;
   }
   if (host === null || !LOOPBACK_HOSTS.has(host)) {
-    console.error(`[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${value}`);
+    // A user name and password in the address stay out of the log.
+    const shown = value.replace(/\/\/[^/?#]*@/, '//***@');
+    console.error(`[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${shown}`);
     return BUILTIN_UPDATE_BASE;
   }
   return value;

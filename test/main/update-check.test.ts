@@ -116,6 +116,15 @@ describe('updateBase', () => {
     );
   });
 
+  it('keeps a password in a remote override out of the log line', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    restore = setPlatformContext({ env: { TESSARO_UPDATE_BASE_URL: 'https://mirror:s3cret@cdn.elsewhere.example/base' } });
+    expect(updateBase()).toBe(BUILTIN_UPDATE_BASE);
+    expect(errors).toHaveBeenCalledWith(
+      '[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=cdn.elsewhere.example），忽略按生产 CDN 跑：https://***@cdn.elsewhere.example/base',
+    );
+  });
+
   it('uses the built-in server when the variable is unset or empty', () => {
     restore = setPlatformContext({ env: { TESSARO_UPDATE_BASE_URL: '' } });
     expect(manifestUrl()).toBe(`${BUILTIN_UPDATE_BASE}/update/tessaro.json`);
