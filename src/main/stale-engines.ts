@@ -6,6 +6,7 @@ import { appFacts } from './app-facts';
 import { apiStatus } from './engine-api';
 import { startEngine, stopEngine } from './engine-processes';
 import { platformContext } from './platform-context';
+import { isEngineUpdating } from './update-mutex';
 
 /** An engine started less than this before the executable was written still counts as current. */
 export const STALE_MARGIN_MS = 60_000;
@@ -37,7 +38,10 @@ async function restartIfStale(entry: EngineEntry, appMtimeMs: number): Promise<v
     `[stale-engine] ${entry.stateDir} 跑的是**上一版**的代码（引擎起于 ${started}，本版程序写于 ${written}）—— 重启它，让它跑上这一版的引擎`,
   );
   try {
+    // An engine update owns the engine files while it runs; it starts the engine itself.
+    if (isEngineUpdating()) return;
     await stopEngine(entry.stateDir);
+    if (isEngineUpdating()) return;
     await startEngine(entry.configPath);
   } catch (err) {
     console.error(`[stale-engine] ${entry.stateDir} 重启失败：${err instanceof Error ? err.message : String(err)}`);

@@ -10,6 +10,7 @@ import { engineSlot, startEngine, stopEngine } from '../../src/main/engine-proce
 import { isRunningStaleCode, restartEnginesRunningStaleCode, STALE_MARGIN_MS } from '../../src/main/stale-engines';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { freePort } from '../support/free-port';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update-mutex';
 
 const HOUR_MS = 3_600_000;
 
@@ -136,6 +137,21 @@ describe('restartEnginesRunningStaleCode', () => {
     expect(existsSync(path.join(entry.stateDir, '.engine-stopped'))).toBe(false);
     expect([...logs.out, ...logs.err]).toEqual([]);
     writeFileSync(exe, '');
+  });
+
+  it('leaves a stale engine to the update that holds the engine files', async () => {
+    writtenAt(Date.now());
+    const stateDir = path.join(root, 'updating');
+    const entry = await engineDir('updating', await statusServer({ tessaro: '1.0.0', uptimeSec: 3600, stateDir }));
+    capture();
+    claimEngineUpdate();
+    try {
+      await restartEnginesRunningStaleCode([entry]);
+    } finally {
+      releaseEngineUpdate();
+    }
+    expect(existsSync(path.join(stateDir, '.engine-stopped'))).toBe(false);
+    expect(engineSlot(stateDir)?.child ?? null).toBeNull();
   });
 
   it('logs a restart that fails and still handles the other engines', async () => {
