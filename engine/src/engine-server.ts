@@ -55,8 +55,16 @@ async function whatsappQrPage(res: http.ServerResponse, snap: ReturnType<Whatsap
   );
 }
 
+/**
+ * Idle connections stay open this long. Supervisors ask every few seconds and reuse
+ * their connection; closing it at about their pace would race their next request.
+ */
+export const KEEP_ALIVE_MS = 30_000;
+/** The time a client has to send a request's headers (GETs carry no body). */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
 export function createApiServer(deps: ApiDeps): http.Server {
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
     if (!hostAllowed(req.headers.host, deps.port)) {
       sendJson(res, 403, { ok: false, error: 'forbidden host' });
       return;
@@ -93,4 +101,8 @@ export function createApiServer(deps: ApiDeps): http.Server {
     }
     sendJson(res, 404, { ok: false, error: 'not found' });
   });
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = HEADERS_TIMEOUT_MS;
+  return server;
 }

@@ -1,8 +1,10 @@
 // The engine HTTP client against a real loopback server that answers as told.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApiServer } from '../../engine/src/engine-server';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../../src/main/engine-api';
+import { TRAY_POLL_MS } from '../../src/main/tray';
 import type { EngineStatus } from '../../src/shared/engine-types';
 
 interface Reply {
@@ -121,6 +123,155 @@ describe('WhatsApp', () => {
     expect(await fetchWaQr(port)).toEqual(expected);
     expect(requests[0].url).toBe('/api/whatsapp/qr');
     expect(requests[0].headers.accept).toBe('application/json');
+  });
+});
+
+/** What the server does with one request: answer, cut the connection, or hold it until told. */
+type Act = 'answer' | 'reset' | 'hang-up' | 'half-body' | '503' | 'hold';
+
+/**
+ * A loopback server that numbers its connections and the requests on each, and acts
+ * on request `n` of connection `c` as `plan['c:n']` says (answer when not listed).
+ */
+async function connectionServer(plan: Record<string, Act>) {
+  const seen: string[] = [];
+  const held: Array<{ socket: Socket; res: http.ServerResponse }> = [];
+  let connections = 0;
+  let open = 0;
+  const perSocket = new Map<Socket, { id: number; requests: number }>();
+  let arrived: (() => void) | null = null;
+  const body = JSON.stringify({ tessaro: '1.0.0' });
+  const s = http.createServer((req, res) => {
+    const record = perSocket.get(req.socket);
+    if (!record) throw new Error('request on an unknown connection');
+    const id = `${record.id}:${record.requests++}`;
+    seen.push(id);
+    const act = plan[id] ?? 'answer';
+    if (act === 'answer') res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    else if (act === '503') res.writeHead(503).end(body);
+    else if (act === 'reset') req.socket.resetAndDestroy();
+    else if (act === 'hang-up') req.socket.destroy();
+    else if (act === 'half-body') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.length) });
+      res.write(body.slice(0, 4), () => req.socket.resetAndDestroy());
+    } else held.push({ socket: req.socket, res });
+    arrived?.();
+  });
+  s.on('connection', (socket: Socket) => {
+    perSocket.set(socket, { id: connections++, requests: 0 });
+    open++;
+    socket.on('close', () => open--);
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (s.address() as AddressInfo).port,
+    seen,
+    held,
+    connections: () => connections,
+    open: () => open,
+    /** Resolves once `count` requests in all have arrived. */
+    requestsArrived(count: number) {
+      return new Promise<void>((resolve) => {
+        const check = () => {
+          if (seen.length >= count) resolve();
+        };
+        arrived = check;
+        check();
+      });
+    },
+    async close() {
+      s.closeAllConnections();
+      await new Promise((resolve) => s.close(resolve));
+    },
+  };
+}
+
+describe('connections to an engine', () => {
+  let current: Awaited<ReturnType<typeof connectionServer>> | null = null;
+  const serve = async (plan: Record<string, Act> = {}) => {
+    current = await connectionServer(plan);
+    return current;
+  };
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+
+  it('asks again over the same connection', async () => {
+    const engine = await serve();
+    for (let i = 0; i < 3; i++) expect(await apiStatus(engine.port)).toEqual({ tessaro: '1.0.0' });
+    expect(engine.seen).toEqual(['0:0', '0:1', '0:2']);
+  });
+
+  it.each([
+    ['a reused connection reset before any answer is asked once more on a new one', { '0:1': 'reset' }, true, ['0:0', '0:1', '1:0']],
+    ['a reused connection closed before any answer is asked once more on a new one', { '0:1': 'hang-up' }, true, ['0:0', '0:1', '1:0']],
+    ['a second try that is reset too gives none', { '0:1': 'reset', '1:0': 'reset' }, false, ['0:0', '0:1', '1:0']],
+    ['an answer cut short is not asked again', { '0:1': 'half-body' }, false, ['0:0', '0:1']],
+    ['a refusal on a reused connection is not asked again', { '0:1': '503' }, false, ['0:0', '0:1']],
+  ] as const)('%s', async (_name, plan, answered, seen) => {
+    const engine = await serve(plan);
+    expect(await apiStatus(engine.port)).toEqual({ tessaro: '1.0.0' });
+    expect(await apiStatus(engine.port)).toEqual(answered ? { tessaro: '1.0.0' } : null);
+    expect(engine.seen).toEqual(seen);
+  });
+
+  it('does not ask again when the first connection is reset', async () => {
+    const engine = await serve({ '0:0': 'reset' });
+    expect(await apiStatus(engine.port)).toBeNull();
+    expect(engine.seen).toEqual(['0:0']);
+  });
+
+  it('keeps one limit of 2000 ms for the first try and the second together', async () => {
+    const engine = await serve({ '0:1': 'hold', '1:0': 'hold' });
+    expect(await apiStatus(engine.port)).not.toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const asked = apiStatus(engine.port).then((value) => {
+      settled = true;
+      return value;
+    });
+    await engine.requestsArrived(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    engine.held[0].socket.resetAndDestroy();
+    await engine.requestsArrived(3);
+    expect(engine.seen).toEqual(['0:0', '0:1', '1:0']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(await asked).toBeNull();
+  });
+
+  it('opens at most four connections to one engine and keeps one of them once idle', async () => {
+    const engine = await serve({ '0:0': 'hold', '1:0': 'hold', '2:0': 'hold', '3:0': 'hold' });
+    const asked = Array.from({ length: 6 }, () => apiStatus(engine.port));
+    await engine.requestsArrived(4);
+    for (const { res } of engine.held) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ tessaro: '1.0.0' }));
+    expect(await Promise.all(asked)).toEqual(Array(6).fill({ tessaro: '1.0.0' }));
+    expect(engine.connections()).toBe(4);
+    await vi.waitFor(() => expect(engine.open()).toBe(1));
+    expect(await apiStatus(engine.port)).not.toBeNull();
+    expect(engine.connections()).toBe(4);
+  });
+
+  it('the reference engine keeps a connection open across the pause between two tray polls', { timeout: TRAY_POLL_MS * 3 }, async () => {
+    const whatsapp = { touch: () => ({ status: 'stopped' as const, qr: null, version: null, ts: null }), pair: () => false, stop() {} };
+    const deps = { port: 0, status: () => ({ tessaro: '1.0.0', stateDir: '/srv/e' }), whatsapp };
+    const engineServer = createApiServer(deps);
+    let connections = 0;
+    engineServer.on('connection', () => connections++);
+    await new Promise<void>((resolve) => engineServer.listen(0, '127.0.0.1', resolve));
+    deps.port = (engineServer.address() as AddressInfo).port;
+    try {
+      expect(await apiStatus(deps.port)).toEqual({ tessaro: '1.0.0', stateDir: '/srv/e' });
+      await new Promise((resolve) => setTimeout(resolve, TRAY_POLL_MS + 500));
+      expect(await apiStatus(deps.port)).toEqual({ tessaro: '1.0.0', stateDir: '/srv/e' });
+      expect(connections).toBe(1);
+    } finally {
+      engineServer.closeAllConnections();
+      await new Promise((resolve) => engineServer.close(resolve));
+    }
   });
 });
 
