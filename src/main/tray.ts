@@ -150,11 +150,22 @@ export function trayImage(name: EngineState): TrayImage {
 
 // ---- tray state ----
 
+/** A shown engine with what follows from its entry alone, worked out once rather than at every poll. */
+interface ShownEngine {
+  entry: EngineEntry;
+  key: string;
+  label: string;
+  workspaceDir: string;
+  logsDir: string;
+}
+
 const tray: {
   icon: ShellTray | null;
   menu: TrayMenuItem[];
   timer: NodeJS.Timeout | null;
-  engines: EngineEntry[];
+  engines: ShownEngine[];
+  /** The shown entries as the menu key counts them. */
+  enginesKey: string;
   probes: Map<string, ProbeRecord>;
   /** Bumped when the tray is created or destroyed, so a late poll of an old tray is dropped. */
   generation: number;
@@ -169,6 +180,7 @@ const tray: {
   menu: [],
   timer: null,
   engines: [],
+  enginesKey: '[]',
   probes: new Map(),
   generation: 0,
   shownImage: null,
@@ -177,8 +189,20 @@ const tray: {
   builtUpdating: false,
 };
 
-function keyOf(entry: EngineEntry): string {
-  return normalizeDir(entry.stateDir);
+function showEngines(entries: readonly EngineEntry[]): void {
+  const p = platformContext().path;
+  tray.engines = entries.map((given) => {
+    const entry = { ...given };
+    return {
+      entry,
+      key: normalizeDir(entry.stateDir),
+      label: engineLabel(entry),
+      workspaceDir: p.join(entry.stateDir, 'workspace'),
+      logsDir: p.join(entry.stateDir, 'logs'),
+    };
+  });
+  // The actions close over the entries, so a changed entry behind the same label counts too.
+  tray.enginesKey = JSON.stringify(tray.engines.map(({ entry: e }) => [e.stateDir, e.configPath, e.apiPort]));
 }
 
 function messageOf(err: unknown): string {
@@ -208,8 +232,8 @@ export async function pollAll(): Promise<void> {
   const generation = tray.generation;
   const engines = [...tray.engines];
   const results = await Promise.all(
-    engines.map((entry) =>
-      probeOne(entry, tray.probes.get(keyOf(entry))).catch((err) => {
+    engines.map(({ entry, key }) =>
+      probeOne(entry, tray.probes.get(key)).catch((err) => {
         console.error(`[tray] ${entry.stateDir} 探测失败：${messageOf(err)}`);
         return null;
       }),
@@ -219,7 +243,7 @@ export async function pollAll(): Promise<void> {
   let changed = false;
   results.forEach((result, i) => {
     if (!result) return;
-    const key = keyOf(engines[i]);
+    const key = engines[i].key;
     const previous = tray.probes.get(key);
     if (!previous || previous.state !== result.state || (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)) {
       changed = true;
@@ -266,21 +290,13 @@ const actions: TrayActions = {
 };
 
 function engineViews(): TrayEngineView[] {
-  const p = platformContext().path;
-  return tray.engines.map((entry) => ({
-    entry,
-    label: engineLabel(entry),
-    probe: tray.probes.get(keyOf(entry)),
-    workspaceDir: p.join(entry.stateDir, 'workspace'),
-    logsDir: p.join(entry.stateDir, 'logs'),
-  }));
+  return tray.engines.map(({ entry, key, label, workspaceDir, logsDir }) => ({ entry, label, probe: tray.probes.get(key), workspaceDir, logsDir }));
 }
 
-function menuKey(menu: readonly TrayMenuItem[], engines: readonly EngineEntry[]): string {
+function menuKey(menu: readonly TrayMenuItem[]): string {
   const rows = (items: readonly TrayMenuItem[]): unknown[] =>
     items.map((i) => [i.type ?? '', i.label ?? '', i.enabled !== false, i.submenu ? rows(i.submenu) : null]);
-  // The actions close over the entries, so a changed entry behind the same label counts too.
-  return JSON.stringify([rows(menu), engines.map((e) => [e.stateDir, e.configPath, e.apiPort])]);
+  return `${JSON.stringify(rows(menu))}${tray.enginesKey}`;
 }
 
 export function rebuildMenu(): void {
@@ -289,13 +305,13 @@ export function rebuildMenu(): void {
   tray.builtUpdating = isEngineUpdating();
   const menu = buildTrayMenu(engineViews(), tray.builtUpdating, actions);
   // Uptimes past a minute change their phrase only once a minute; a native menu is costly to rebuild.
-  const key = menuKey(menu, tray.engines);
+  const key = menuKey(menu);
   if (key !== tray.shownMenuKey) {
     tray.menu = menu;
     icon.setMenu(menu);
     tray.shownMenuKey = key;
   }
-  const state = aggregateState(tray.engines.map((entry) => tray.probes.get(keyOf(entry))));
+  const state = aggregateState(tray.engines.map(({ key }) => tray.probes.get(key)));
   if (state !== tray.shownImage) {
     const image = trayImage(state);
     icon.setImage(image.file, image.file2x, image.options);
@@ -320,7 +336,7 @@ export function createTray(engines: readonly EngineEntry[]): void {
   tray.shownTooltip = null;
   tray.shownMenuKey = null;
   icon.onClick(() => openConsoleWindow());
-  tray.engines = engines.map((entry) => ({ ...entry }));
+  showEngines(engines);
   tray.probes = new Map();
   rebuildMenu();
   tray.timer = setInterval(() => void pollAll(), TRAY_POLL_MS);
@@ -329,7 +345,7 @@ export function createTray(engines: readonly EngineEntry[]): void {
 
 /** Replaces the shown engines; probe records of engines that stay are kept. */
 export function setTrayEngines(engines: readonly EngineEntry[]): void {
-  tray.engines = engines.map((entry) => ({ ...entry }));
+  showEngines(engines);
   if (!tray.icon) return;
   rebuildMenu();
   void pollAll();
