@@ -1,9 +1,9 @@
-// Host cost in tray mode: CPU time and resident memory of the host process over a
-// stretch of idle tray mode with 1 and with 20 reference engines, and the cost of
-// one tray poll over 20 engines.
+// Host cost in tray mode: CPU time, resident memory and open TCP connections of the
+// host process over a stretch of idle tray mode with 1 and with 20 reference engines,
+// and the cost of one tray poll over 20 engines.
 // Usage: node bench/tray-idle.mjs [seconds=60] [poll|idle]   (after `npm run build` and `npm run build:engine`)
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,6 +55,28 @@ function rssKb(pid, key = 'VmRSS') {
   return m ? Number(m[1]) : 0;
 }
 
+/** Established TCP connections of the process: with kept connections, one per engine. */
+function tcpConnections(pid) {
+  const inodes = new Set();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  let count = 0;
+  for (const table of ['tcp', 'tcp6']) {
+    // Columns: sl, local, remote, state (01 is established), ..., inode (the tenth).
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols[3] === '01' && inodes.has(cols[9])) count++;
+    }
+  }
+  return count;
+}
+
 function killEngines(engines) {
   for (const e of engines) {
     try {
@@ -90,6 +112,7 @@ async function idleRun(count) {
   const elapsedS = (performance.now() - started) / 1000;
   const cpuS = (cpuTicks(host.pid) - startTicks) / CLOCK_TICKS_PER_S;
   const lifetimePeakKb = rssKb(host.pid, 'VmHWM');
+  const connections = tcpConnections(host.pid);
   host.kill('SIGTERM');
   await new Promise((r) => host.once('exit', r));
   killEngines(engines);
@@ -97,7 +120,7 @@ async function idleRun(count) {
   rmSync(home, { recursive: true, force: true });
   console.log(
     `tray mode, ${String(count).padStart(2)} engine(s), ${elapsedS.toFixed(0)} s idle: host CPU ${cpuS.toFixed(2)} s = ${((cpuS / elapsedS) * 100).toFixed(3)} % of one core; ` +
-      `peak RSS ${(peakKb / 1024).toFixed(1)} MB (since start ${(lifetimePeakKb / 1024).toFixed(1)} MB)`,
+      `peak RSS ${(peakKb / 1024).toFixed(1)} MB (since start ${(lifetimePeakKb / 1024).toFixed(1)} MB); ${connections} TCP connections open at the end`,
   );
 }
 

@@ -10,7 +10,7 @@ const MAX_BODY_BYTES = 4 * 1024 * 1024;
  * An idle connection is closed after this long. It outlives the tray's 5 s poll, so
  * each poll reuses the last one, and an engine nobody asks any more loses it soon.
  */
-export const IDLE_CONNECTION_MS = 15_000;
+const IDLE_CONNECTION_MS = 15_000;
 
 // Opening a connection costs far more than the exchange itself at the tray's pace.
 // Each engine port keeps at most one idle connection and a few busy ones, so a hung
