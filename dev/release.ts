@@ -5,20 +5,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { UpdateManifest } from '../src/shared/update-types';
 
 export const MANIFEST_NAME = 'tessaro.json';
 export const DEPENDENCY_FOLDER = 'node_modules';
 const VERSION_RE = /^\d+\.\d+\.\d+$/;
 
-export interface ReleaseManifest {
-  version: string;
-  tarball: string;
-  sha512: string;
-  lockHash: string;
-  depsChanged: boolean;
-  releasedAt: string;
-  notes?: string;
-}
+/** The manifest is the record the application reads. */
+export type ReleaseManifest = UpdateManifest;
 
 export interface BuildReleaseOptions {
   /** Where the tarball and the manifest are written (created when missing). */
