@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleForNode } from '../scripts/node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sizeMb = Number(process.argv[2] ?? 1024);
@@ -15,14 +15,9 @@ const runs = Number(process.argv[3] ?? 15);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-log-tail-'));
 const bundle = path.join(work, 'engine-processes.cjs');
-await esbuild.build({
+await bundleForNode({
   entryPoints: [path.join(root, 'src/main/engine-processes.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
   packages: 'external',
-  external: ['electron'],
   outfile: bundle,
   logLevel: 'error',
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleForNode } from '../scripts/node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.argv[2] ?? 60);
@@ -127,16 +127,10 @@ async function idleRun(count) {
 async function pollCost(count, rounds) {
   const out = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-poll-'));
   const bundle = path.join(out, 'poll.cjs');
-  await esbuild.build({
+  await bundleForNode({
     entryPoints: [path.join(root, 'bench', 'tray-poll-entry.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
     packages: 'external',
-    external: ['electron'],
     outfile: bundle,
-    logLevel: 'warning',
   });
   const { home, engines } = await homeWithEngines(count);
   const previousHome = process.env.HOME;

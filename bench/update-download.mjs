@@ -10,7 +10,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleForNode } from '../scripts/node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sizeMb = Number(process.argv[2] ?? 300);
@@ -21,7 +21,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-download-'));
 
 // The host side runs in its own process, so that its memory is measured alone.
 const runner = path.join(work, 'runner.cjs');
-await esbuild.build({
+await bundleForNode({
   stdin: {
     contents: `
       const { downloadViaNet, fetchTextViaNet } = require(${JSON.stringify(path.join(root, 'src', 'main', 'update-transport.ts'))});
@@ -51,10 +51,6 @@ await esbuild.build({
     resolveDir: root,
     loader: 'js',
   },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
   outfile: runner,
   logLevel: 'warning',
 });

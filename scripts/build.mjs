@@ -3,21 +3,18 @@ import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { bundleForNode } from './node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = (p) => path.join(root, 'src', p);
 const out = (p) => path.join(root, 'dist', p);
 
-
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
-const host = esbuild.build({
-  ...common,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
+const host = bundleForNode({
+  sourcemap: 'linked',
+  // Run from the repository or the packaged app, where node_modules sits beside dist/.
   packages: 'external',
-  external: ['electron'],
   entryPoints: { 'browser-main': src('main/browser-main.ts'), 'electron-main': src('main/electron-main.ts') },
   outdir: out('main'),
 });

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
+import { bundleForNode } from '../../scripts/node-bundle.mjs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildRelease } from '../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../dev/update-server';
@@ -102,14 +102,9 @@ describe('an update killed at each step', () => {
   beforeAll(async () => {
     const work = tempDir('tessaro-crash-');
     harness = path.join(work, 'crash-harness.cjs');
-    await esbuild.build({
+    await bundleForNode({
       entryPoints: [path.join(__dirname, 'fixtures', 'update', 'crash-harness.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
       outfile: harness,
-      logLevel: 'warning',
     });
     const releaseDir = path.join(work, 'release');
     buildRelease('1.1.0', { sourceDir: BUILT_ENGINE, outDir: releaseDir });

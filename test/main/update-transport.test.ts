@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
+import { bundleForNode } from '../../scripts/node-bundle.mjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tarGz } from '../../dev/release';
 import type { CommandRunner } from '../../src/main/platform-context';
@@ -379,7 +379,7 @@ describe('over https', () => {
     base = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
     // The system's trust store is read at start-up, so trusting the certificate takes a process of its own.
     runner = path.join(dir, 'download.cjs');
-    await esbuild.build({
+    await bundleForNode({
       stdin: {
         contents: `
           const { downloadOnceViaNet } = require(${JSON.stringify(path.resolve('src/main/update-transport.ts'))});
@@ -393,10 +393,6 @@ describe('over https', () => {
         resolveDir: process.cwd(),
         loader: 'js',
       },
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
       outfile: runner,
       logLevel: 'warning',
     });
