@@ -2,8 +2,6 @@
 // writes and the move of plain-text credentials into the secrets file. Failures
 // come back as results worded for the user; only a missing engine package throws.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type {
   ConfigGetResult,
   ConfigMigrateResult,
@@ -13,7 +11,7 @@ import type {
   SchemaCommandResult,
 } from '../shared/config-types';
 import { BUILD_ENGINE_COMMAND } from './engine-processes';
-import { realErrorText, runEngineCli } from './engine-runner';
+import { realErrorText, runEngineCli, writePrivateTempFile } from './engine-runner';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
@@ -114,15 +112,6 @@ export async function runConfigGet(configPath: string): Promise<ConfigGetResult>
     secrets,
     secretsPath: typeof data.secretsPath === 'string' ? data.secretsPath : null,
   };
-}
-
-/** A file for data handed to an engine command: owner-only, since it may carry credentials. */
-export function writePrivateTempFile(purpose: string, content: string): string {
-  const random = Math.random().toString(36).slice(2, 8);
-  const file = path.join(os.tmpdir(), `tessaro-${purpose}-${process.pid}-${random}.json`);
-  // 'wx' refuses to follow anything already lying at that name.
-  fs.writeFileSync(file, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  return file;
 }
 
 export async function runConfigSet(configPath: string, values: Record<string, unknown>): Promise<ConfigSetResult> {

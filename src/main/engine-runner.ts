@@ -127,9 +127,16 @@ export function realErrorText(text: string): string {
     .trim();
 }
 
-function tempFileName(purpose: string): string {
+/**
+ * A file for data handed to an engine command, named `tessaro-{purpose}-{pid}-{random}.json`
+ * in the temporary folder: owner-only, since it may carry credentials.
+ */
+export function writePrivateTempFile(purpose: string, content: string): string {
   const random = Math.random().toString(36).slice(2, 8);
-  return path.join(os.tmpdir(), `tessaro-${purpose}-${process.pid}-${random}.json`);
+  const file = path.join(os.tmpdir(), `tessaro-${purpose}-${process.pid}-${random}.json`);
+  // 'wx' refuses to follow anything already lying at that name.
+  fs.writeFileSync(file, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  return file;
 }
 
 export function reconfigLimitMs(channel: string): number {
@@ -143,9 +150,8 @@ export async function runHeadlessInit(
   signal?: AbortSignal,
 ): Promise<InitReply> {
   // The answers carry API keys and channel secrets: owner-only, and always removed.
-  const file = tempFileName('answers');
+  const file = writePrivateTempFile('answers', JSON.stringify(answers));
   try {
-    fs.writeFileSync(file, JSON.stringify(answers), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     let lastEvent: EngineEvent | null = null;
     const run = await runEngineCli(['init', '--answers', file, '--state-dir', stateDir], {
       timeoutMs: QR_COMMAND_CAP_MS,
