@@ -7,6 +7,7 @@ import { hostShell } from './app-facts';
 import { writeFileAtomicSync } from './atomic-file';
 import { engineCliRelativePath } from './engine-processes';
 import { type CommandResult, platformContext } from './platform-context';
+import { messageOf } from '../shared/plain-data';
 
 export const AUTOSTART_ARG = '--autostart';
 export const AUTOSTART_FILE_NAME = 'Tessaro.vbs';
@@ -86,10 +87,6 @@ export function buildAutostartVbs(exePath: string): string {
     `s.Run ${vbsStringExpr(`"${exePath}" ${AUTOSTART_ARG}`)}, 0, False`,
   ];
   return lines.map((line) => `${line}\r\n`).join('');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Writes the autostart entry for this platform; never throws. */

@@ -28,6 +28,7 @@ import { createTray, shouldAutoStartOnBoot } from './tray';
 import { silentUpdateCheck } from './update-check';
 import { runStartupRecovery } from './update-recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
+import { messageOf } from '../shared/plain-data';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
 
@@ -39,10 +40,6 @@ const state: {
   /** Work that boot started without waiting for it (stale-code restarts). */
   background: Promise<unknown>[];
 } = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [] };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function shell(): DesktopShell {
   if (!state.shell) throw new Error('boot() has not run: no desktop shell');

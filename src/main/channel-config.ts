@@ -12,6 +12,7 @@ import type {
   WhatsappConfig,
 } from '../shared/config-types';
 import { writeFileAtomicSync } from './atomic-file';
+import { messageOf } from '../shared/plain-data';
 
 // ---------------------------------------------------------------------------
 // A JSON document model that keeps what a plain parse would lose: objects are
@@ -252,10 +253,6 @@ function childObject(parent: JsonObject, key: string): JsonObject {
 function assign(target: JsonObject, key: string, value: unknown): void {
   const converted = fromPlain(value);
   if (converted !== undefined) target.set(key, converted);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Loads the config, lets `edit` change the channel object, writes the whole document back. */

@@ -12,6 +12,7 @@ import type {
 } from '../shared/config-types';
 import { BUILD_ENGINE_COMMAND } from './engine-processes';
 import { realErrorText, runEngineCli, writePrivateTempFile } from './engine-runner';
+import { isRecord } from '../shared/plain-data';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
@@ -50,10 +51,6 @@ export function parseCliJson(code: number | null, stdoutLines: readonly string[]
   if (parsed) return { ok: true, data: parsed.data };
   if (code !== 0) return { ok: false, error: cleaned || excerpt(output) || `引擎退出码 ${code}` };
   return { ok: false, error: `引擎输出不是 JSON：${excerpt(output)}` };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text items of a list; anything that is not a list gives an empty list. */

@@ -2,6 +2,7 @@
 // (refused, too slow, not 2xx, not JSON, not the expected shape) answers null.
 import http from 'node:http';
 import type { EngineStatus, StatusIdentity, WaQr, WaStatus } from '../shared/engine-types';
+import { isRecord } from '../shared/plain-data';
 
 export const API_TIMEOUT_MS = 2000;
 /** Bodies beyond this are not an engine's answer. */
@@ -84,10 +85,6 @@ export function getEngineJson(port: number, urlPath: string, headers: Record<str
       fail();
     }
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);

@@ -10,6 +10,7 @@ import { appFacts } from './app-facts';
 import { createLineSplitter, killTree, resolveEngineCli, spawnEngineProcess } from './engine-processes';
 import { isEngineUpdating } from './update-mutex';
 import { forwardEvent } from './windows';
+import { isRecord } from '../shared/plain-data';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
 export const QR_COMMAND_CAP_MS = 600_000;
@@ -101,8 +102,7 @@ export function parseEventLine(line: string): EngineEvent | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  return typeof (value as Record<string, unknown>).event === 'string' ? (value as EngineEvent) : null;
+  return isRecord(value) && typeof value.event === 'string' ? (value as EngineEvent) : null;
 }
 
 function runtimeNames(): string[] {
@@ -190,9 +190,7 @@ export async function runReconfig(
 }
 
 function isReport(value: unknown): value is DoctorReport {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.version === 'string' && typeof v.stateDir === 'string' && Array.isArray(v.channels);
+  return isRecord(value) && typeof value.version === 'string' && typeof value.stateDir === 'string' && Array.isArray(value.channels);
 }
 
 function tryReport(text: string): DoctorReport | null {

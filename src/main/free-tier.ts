@@ -4,6 +4,7 @@ import type { ApplyFreeTierOptions, FreeTierSwitchResult, ProvisionResult } from
 import { excerpt } from './config-commands';
 import { realErrorText, runEngineCli } from './engine-runner';
 import { platformContext } from './platform-context';
+import { isRecord } from '../shared/plain-data';
 
 export const PROVISION_TIMEOUT_MS = 60_000;
 export const SWITCH_TIMEOUT_MS = 30_000;
@@ -31,13 +32,12 @@ export async function provisionFree(stateDir: string): Promise<ProvisionResult> 
     answer = undefined;
   }
   // The engine answers one JSON object; anything else is no answer at all.
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+  if (!isRecord(answer)) {
     return { ok: false, error: `引擎输出不是 JSON：${excerpt(output)}` };
   }
   const result: ProvisionResult = { ok: true };
-  const fields = answer as Record<string, unknown>;
   for (const key of PROVISION_FIELDS) {
-    if (fields[key] !== undefined) result[key] = fields[key] as string;
+    if (answer[key] !== undefined) result[key] = answer[key] as string;
   }
   return result;
 }

@@ -38,10 +38,7 @@ import {
   scaffoldPersonas,
   setInternalMode,
 } from './workspace-assets';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/plain-data';
 
 /** Wraps a channel writer: the page's record must be a record, the writer's error becomes `{ ok: false, error }`. */
 function saveWith<T>(

@@ -15,9 +15,9 @@ import { platformContext } from './platform-context';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
 import { isEngineUpdating } from './update-mutex';
 import { openConsoleWindow } from './windows';
+import { messageOf } from '../shared/plain-data';
 
 export const TRAY_POLL_MS = 5000;
-
 
 export interface ProbeRecord {
   state: EngineState;
@@ -203,10 +203,6 @@ function showEngines(entries: readonly EngineEntry[]): void {
   });
   // The actions close over the entries, so a changed entry behind the same label counts too.
   tray.enginesKey = JSON.stringify(tray.engines.map(({ entry: e }) => [e.stateDir, e.configPath, e.apiPort]));
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Automatic starts skip an engine that the user stopped. */

@@ -9,6 +9,7 @@ import type { UpdateApplyResult, UpdateEvent, UpdateManifest } from '../shared/u
 import { platformContext } from './platform-context';
 import { tarballUrl } from './update-check';
 import type { UpdateIo } from './update-transport';
+import { isRecord, messageOf } from '../shared/plain-data';
 
 export const UPDATE_DIR_NAME = '.tessaro-update';
 export const OLD_TREE_NAME = 'tessaro-old';
@@ -67,10 +68,6 @@ function reached(step: ApplyStep): void {
   observers.onStep?.(step);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function oldTreeOf(engineDir: string): string {
   return path.join(path.dirname(engineDir), OLD_TREE_NAME);
 }
@@ -99,17 +96,17 @@ export function lockHashOf(engineDir: string): string | null {
   } catch {
     return null;
   }
-  if (typeof lock !== 'object' || lock === null || Array.isArray(lock)) return null;
-  const rest: Record<string, unknown> = { ...(lock as Record<string, unknown>) };
+  if (!isRecord(lock)) return null;
+  const rest: Record<string, unknown> = { ...lock };
   delete rest.version;
   const packages = rest.packages;
-  if (typeof packages === 'object' && packages !== null && !Array.isArray(packages) && Object.hasOwn(packages, '')) {
-    const root = (packages as Record<string, unknown>)[''];
-    if (typeof root === 'object' && root !== null && !Array.isArray(root)) {
-      const rootRest: Record<string, unknown> = { ...(root as Record<string, unknown>) };
+  if (isRecord(packages) && Object.hasOwn(packages, '')) {
+    const root = packages[''];
+    if (isRecord(root)) {
+      const rootRest: Record<string, unknown> = { ...root };
       delete rootRest.version;
       // Spreading keeps the "" entry at its stored position.
-      rest.packages = { ...(packages as Record<string, unknown>), '': rootRest };
+      rest.packages = { ...packages, '': rootRest };
     }
   }
   return createHash('sha512').update(JSON.stringify(rest), 'utf8').digest('hex');

@@ -8,6 +8,7 @@ import { resolveEngineDir } from './engine-processes';
 import { platformContext } from './platform-context';
 import { isEngineUpdating } from './update-mutex';
 import { fetchTextViaNet, type UpdateIo } from './update-transport';
+import { isRecord, messageOf } from '../shared/plain-data';
 
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
 export const TARBALL_RE = /^tessaro-\d+\.\d+\.\d+\.tgz$/;
@@ -20,10 +21,6 @@ export const UPDATE_BASE_ENV = 'TESSARO_UPDATE_BASE_URL';
 export const BUILTIN_UPDATE_BASE = 'https://download.tessaro.app';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** -1, 0 or 1; anything that is not a version compares as equal. */
 export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
@@ -48,8 +45,8 @@ export function parseManifest(text: string): UpdateManifest | null {
   } catch {
     return null;
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-  const m = doc as Record<string, unknown>;
+  if (!isRecord(doc)) return null;
+  const m = doc;
   const rules: [string, (v: unknown) => boolean][] = [
     ['version', (v) => isText(v) && VERSION_RE.test(v)],
     ['tarball', (v) => isText(v) && TARBALL_RE.test(v)],

@@ -20,6 +20,7 @@ import {
   UPDATE_DIR_NAME,
 } from './update-apply';
 import { VERSION_RE } from './update-check';
+import { messageOf } from '../shared/plain-data';
 
 /** The vendor's web site, named in the damaged-install message. */
 export const VENDOR_SITE = 'tessaro.app';
@@ -28,10 +29,6 @@ export const RECOVERED_SOURCE_TAG = 'recovered';
 
 export function brokenMessage(): string {
   return `引擎文件不完整，请到官网 ${VENDOR_SITE} 重新下载安装包修复。`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function clearUpdateDir(updateDir: string): void {

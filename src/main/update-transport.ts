@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import { createGunzip } from 'node:zlib';
 import { isEngineAlive, startEngine, stopEngine } from './engine-processes';
 import { platformContext } from './platform-context';
+import { messageOf } from '../shared/plain-data';
 
 export const UPDATE_FETCH_TIMEOUT_MS = 15_000;
 export const UPDATE_DOWNLOAD_TIMEOUT_MS = 300_000;
@@ -36,10 +37,6 @@ export interface ResponseHead {
   status: number;
   /** The `content-length` header when it is a positive number. */
   contentLength?: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

@@ -9,6 +9,7 @@ import { engineCliRelativePath, resolveEngineCli } from './engine-processes';
 import { platformContext } from './platform-context';
 import type { HostWindow } from './shell/desktop-shell';
 import { dialogParent } from './windows';
+import { messageOf } from '../shared/plain-data';
 
 export const PERSONAS = ['assistant', 'companion', 'butler', 'friend'] as const;
 
@@ -57,10 +58,6 @@ const APP_EXECUTABLE = 'Tessaro.exe';
 export const PICK_DIRECTORY_TITLE = '选择安装位置';
 export const PICK_IMAGE_TITLE = '选一张照片作为助手的形象';
 export const IMAGE_FILTER = { name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp'] };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A state directory from a page must be absolute: a relative one would land in the host's working folder. */
 function checkStateDir(stateDir: unknown): string | null {
