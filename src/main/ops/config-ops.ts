@@ -10,20 +10,12 @@ import type {
   WhatsappConfig,
 } from '../../shared/config-types';
 import { appFacts } from '../app-facts';
-import {
-  readDingtalkConfig,
-  readDiscordConfig,
-  readFeishuConfig,
-  readTelegramConfig,
-  readWecomConfig,
-  readWhatsappConfig,
-  writeDingtalkConfig,
-  writeDiscordConfig,
-  writeFeishuConfig,
-  writeTelegramConfig,
-  writeWecomConfig,
-  writeWhatsappConfig,
-} from '../config/channel-config';
+import { readDingtalkConfig, writeDingtalkConfig } from '../config/channels/dingtalk';
+import { readDiscordConfig, writeDiscordConfig } from '../config/channels/discord';
+import { readFeishuConfig, writeFeishuConfig } from '../config/channels/feishu';
+import { readTelegramConfig, writeTelegramConfig } from '../config/channels/telegram';
+import { readWecomConfig, writeWecomConfig } from '../config/channels/wecom';
+import { readWhatsappConfig, writeWhatsappConfig } from '../config/channels/whatsapp';
 import { emptySet, runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
 import { builtinEngineVersion } from '../engine/processes';
 import { engineVersionOf } from '../engine/registry';
