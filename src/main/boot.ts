@@ -75,7 +75,7 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   registerOperations(engineOperations);
   registerOperations(configOperations);
   registerOperations(updateOperations);
-  registerOperations(shellOperations);
+  registerOperations(shellOperations({ enterTrayMode }));
   desktop.setOperationDispatcher(dispatchOperation);
 
   let markReady: () => void = () => {};

@@ -2,12 +2,17 @@
 // wizard, enabling autostart, and the console's pending page.
 import { appFacts } from '../app-facts';
 import { enableAutostart } from '../autostart';
-import { enterTrayMode } from '../boot';
+import type { InstalledMarker } from '../../shared/engine-types';
 import { readInstalledMarker } from '../engine/registry';
 import type { HandlerGroup } from './dispatch';
 import { closeWizardWindow, takePendingPage } from '../windows';
 
-export const shellOperations: HandlerGroup = {
+export interface ShellOperationDeps {
+  /** Boot's tray mode; handed over so that this group does not import boot. */
+  enterTrayMode(marker: InstalledMarker): Promise<void>;
+}
+
+export const shellOperations = ({ enterTrayMode }: ShellOperationDeps): HandlerGroup => ({
   enterTrayMode: async () => {
     const marker = readInstalledMarker();
     if (!marker) return { ok: false, error: '安装标记不存在' };
@@ -25,4 +30,4 @@ export const shellOperations: HandlerGroup = {
   },
 
   consolePendingPage: () => takePendingPage(),
-};
+});
