@@ -312,6 +312,9 @@ describe('windows closing and second launches', () => {
     const a = engineAt('a', 17001);
     writeMarker(a);
     expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: true });
+    // The wizard closes only after the reply has left, on the next turn of the loop.
+    expect(shell.windows[0].destroyed).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(shell.windows[0].destroyed).toBe(true);
     expect(shell.open('console')).toHaveLength(1);
     shell.open('console')[0].close();

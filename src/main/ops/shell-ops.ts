@@ -13,7 +13,8 @@ export const shellOperations: HandlerGroup = {
     if (!marker) return { ok: false, error: '安装标记不存在' };
     await enterTrayMode(marker);
     // Tray mode is entered first, so closing the wizard no longer ends the application.
-    closeWizardWindow();
+    // The wizard asked over its own window's connection: it closes once the reply is on its way.
+    setImmediate(closeWizardWindow);
     return { ok: true };
   },
 
