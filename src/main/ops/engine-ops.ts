@@ -125,7 +125,7 @@ function checkMarkerInput(marker: MarkerInput): InstalledMarker {
   return { stateDir: marker.stateDir, configPath: marker.configPath, apiPort: marker.apiPort, version: appFacts().version };
 }
 
-export const engineOperations: HandlerGroup = {
+export const engineOperations = {
   runHeadlessInit: (_call, answers, stateDir) => runInitForPages(answers, stateDir),
   cancelInit: () => cancelInit(),
   runReconfig: (_call, channel, stateDir, configName) => runReconfigForPages(channel, stateDir, configName ?? null),
@@ -163,4 +163,4 @@ export const engineOperations: HandlerGroup = {
   probePortFree: (_call, port, stateDir) => probePortFree(port, stateDir),
   platform: () => platformFacts(),
   openPath: (_call, target) => openPathForPages(target),
-};
+} satisfies HandlerGroup;

@@ -22,24 +22,25 @@ async function leaveStopped(stateDir: string): Promise<void> {
   if (!(await isEngineProcessAlive(stateDir))) markUserStopped(stateDir);
 }
 
-export const shellOperations = ({ enterTrayMode }: ShellOperationDeps): HandlerGroup => ({
-  enterTrayMode: async (_call, options) => {
-    const marker = readInstalledMarker();
-    if (!marker) return { ok: false, error: '安装标记不存在' };
-    if (isRecord(options) && options.startEngine === false) await leaveStopped(marker.stateDir);
-    await enterTrayMode(marker);
-    // Tray mode is entered first, so closing the wizard no longer ends the application.
-    // The wizard asked over its own window's connection: it closes once the reply is on its way.
-    setImmediate(closeWizardWindow);
-    return { ok: true };
-  },
+export const shellOperations = ({ enterTrayMode }: ShellOperationDeps) =>
+  ({
+    enterTrayMode: async (_call, options) => {
+      const marker = readInstalledMarker();
+      if (!marker) return { ok: false, error: '安装标记不存在' };
+      if (isRecord(options) && options.startEngine === false) await leaveStopped(marker.stateDir);
+      await enterTrayMode(marker);
+      // Tray mode is entered first, so closing the wizard no longer ends the application.
+      // The wizard asked over its own window's connection: it closes once the reply is on its way.
+      setImmediate(closeWizardWindow);
+      return { ok: true };
+    },
 
-  autostartEnable: async () => {
-    const result = await enableAutostart(appFacts().executablePath);
-    if (result.ok) console.log(`[autostart] 开机自启已写入：${result.file}`);
-    else console.error(`[autostart] 开机自启写入失败（${result.file || '无'}）：${result.error ?? '未知原因'}`);
-    return result.ok ? { code: 0, file: result.file } : { code: 1, file: result.file, error: result.error };
-  },
+    autostartEnable: async () => {
+      const result = await enableAutostart(appFacts().executablePath);
+      if (result.ok) console.log(`[autostart] 开机自启已写入：${result.file}`);
+      else console.error(`[autostart] 开机自启写入失败（${result.file || '无'}）：${result.error ?? '未知原因'}`);
+      return result.ok ? { code: 0, file: result.file } : { code: 1, file: result.file, error: result.error };
+    },
 
-  consolePendingPage: () => takePendingPage(),
-});
+    consolePendingPage: () => takePendingPage(),
+  }) satisfies HandlerGroup;
