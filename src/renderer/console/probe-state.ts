@@ -1,6 +1,7 @@
 // The page-side rule by which the partner card, the partner menu and the status
 // page decide whether an engine is running, starting, stopped or not responding.
 import { classifySilent, type EngineState } from '../../shared/engine-state';
+import type { ConfigGetResult } from '../../shared/config-types';
 import type { EngineStatus, StatusIdentity } from '../../shared/engine-types';
 
 export interface ProbeDeps {
@@ -65,4 +66,45 @@ export async function probeState(
   if (verdict.state !== 'starting' && mismatch) portWarning = mismatch;
   else if (verdict.state === 'stopped') portWarning = `⚠️ 端口 ${apiPort} 上没有可用引擎`;
   return { state: verdict.state, status: null, silentSinceMs: verdict.silentSinceMs, portWarning };
+}
+
+// The partner card's and the partner menu's reading of a probe.
+export const PARTNER_STATE_TEXT: Record<EngineState, string> = {
+  running: '在这里',
+  starting: '正在准备',
+  stopped: '正在休息',
+  warn: '暂时联系不上',
+};
+export const PARTNER_STATE_UNAVAILABLE = '状态暂不可用';
+export const PARTNER_STATE_PENDING = '正在获取状态';
+
+export type PartnerState = EngineState | 'unknown';
+
+export interface PartnerDeps {
+  configGet(configPath: string): Promise<ConfigGetResult>;
+  apiStatus(apiPort: number): Promise<EngineStatus | null>;
+  isEngineAlive(apiPort: number): Promise<boolean>;
+  isEngineProcessAlive(stateDir: string): Promise<boolean>;
+}
+
+/** The probe operations for one engine, with `isEngineAlive` bound to its port. */
+export function probeDepsFor(deps: PartnerDeps, apiPort: number) {
+  return {
+    apiStatus: (port: number) => deps.apiStatus(port),
+    isEngineAlive: () => deps.isEngineAlive(apiPort),
+    isEngineProcessAlive: (dir: string) => deps.isEngineProcessAlive(dir),
+  };
+}
+
+/**
+ * The same operations, refused once `alive` turns false: a probe whose owner is gone
+ * stops at its next step instead of asking the host anything more.
+ */
+export function whileAlive(deps: ProbeDeps, alive: () => boolean): ProbeDeps {
+  const gone = () => Promise.reject(new Error('probe owner is gone'));
+  return {
+    apiStatus: (port) => (alive() ? deps.apiStatus(port) : gone()),
+    isEngineAlive: () => (alive() ? deps.isEngineAlive() : gone()),
+    isEngineProcessAlive: (dir) => (alive() ? deps.isEngineProcessAlive(dir) : gone()),
+  };
 }
