@@ -32,11 +32,11 @@ export function mergeWindowToInput(value: number | null): string {
 
 /**
  * A non-numeric merge window would reach the host as null over a JSON transport and silently remove the
- * key, so the page refuses it itself, with the host's own wording.
+ * key, so the page refuses it itself, in the host's wording.
  */
-export function mergeWindowInputError(value: number | null, shown: string): string | undefined {
+export function mergeWindowInputError(value: number | null): string | undefined {
   if (value === null || Number.isFinite(value)) return undefined;
-  return `长消息合并窗口必须是不小于 0 的数字（收到：${shown.trim() || 'NaN'}）`;
+  return `长消息合并窗口必须是不小于 0 的数字（收到：${value}）`;
 }
 
 export const LIGHT_PENDING = '…';

@@ -316,7 +316,7 @@ describe('saving', () => {
   it.each([
     ['', null],
     ['0', 0],
-    [' 1500 ', 1500],
+    ['1500', 1500],
   ])('WeCom merge window %j is sent as %j, with the internal fields as read', async (input, sent) => {
     const { bridge } = mount({ internalMode: true });
     await flush();
@@ -331,11 +331,14 @@ describe('saving', () => {
     const { bridge } = mount({ internalMode: true });
     await flush();
     const card = cardOf('企业微信');
-    fieldIn(card, '长消息合并窗口 ms').value = '12abc';
+    // What a number input holding "1e" reports: an empty value, flagged as bad input.
+    const input = fieldIn(card, '长消息合并窗口 ms');
+    Object.defineProperty(input, 'validity', { value: { badInput: true } });
+    input.value = '';
     buttonIn(card, '保存企业微信配置').click();
     await flush();
     expect(callsOf(bridge, 'updateWecomConfig')).toEqual([]);
-    expect(errorLine(card).textContent).toBe('长消息合并窗口必须是不小于 0 的数字（收到：12abc）');
+    expect(errorLine(card).textContent).toBe('长消息合并窗口必须是不小于 0 的数字（收到：NaN）');
   });
 
   it('with internal mode off, DingTalk keeps its stored private-chat list on save', async () => {

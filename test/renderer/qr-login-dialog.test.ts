@@ -4,6 +4,18 @@ import type { EngineEvent } from '../../src/shared/engine-types';
 import { showWechatNotice, startQrLogin } from '../../src/renderer/console/qr-login-dialog';
 import { fakeBridge } from './support/fake-bridge';
 
+// Drawing is the toolkit's (tested with a real decoder there and on the roads); here it is instant,
+// and a text starting with "bad:" fails to draw.
+vi.mock('../../src/renderer/shared/qr-image', () => ({
+  qrImage: async (text: string, alt: string) => {
+    if (text.startsWith('bad:')) throw new Error('cannot draw');
+    const img = document.createElement('img');
+    img.alt = alt;
+    img.src = `data:text/plain,${encodeURIComponent(text)}`;
+    return img;
+  },
+}));
+
 /** A reconfiguration run the test ends by hand. */
 function pendingRuns() {
   const ends: Array<(reply: { code: number }) => void> = [];
@@ -86,6 +98,20 @@ describe('QR login dialog', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(countdownLine()).toBe('二维码 0:00 内有效，等待扫码...');
     expect(layerText()).toContain('用手机飞书扫描二维码完成授权');
+  });
+
+  it.each([
+    ['feishu', '二维码 4:58 内有效，等待扫码...'],
+    ['dingtalk', '二维码渲染失败，但扫码流程仍在进行——请等待结果'],
+  ] as const)('a code that cannot be drawn says so on the countdown line (%s), until a tick rewrites it', async (channel, after) => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+    startQrLogin(channel, '/s', null, bridge);
+    bridge.push('onEngineEvent', { event: 'qr', url: 'bad:code' });
+    await flush();
+    expect(countdownLine()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
+    expect(layer().querySelector('img')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(countdownLine()).toBe(after);
   });
 
   it('DingTalk has no countdown; exit 2 alone shows its timeout view, and a retry is a new run in the same dialog', async () => {
@@ -205,6 +231,14 @@ describe('QR login dialog', () => {
     expect(done).toEqual([]);
     handle.stop();
     expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
+  });
+
+  it('Escape inside the dialog cancels like ×', async () => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
+    startQrLogin('wecom', '/s', null, bridge);
+    layer().querySelector('button')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(shown()).toBe(false);
+    expect(bridge.callsOf('cancelReconfig')).toHaveLength(1);
   });
 
   it('the timeout view\'s 取消 and the handle\'s stop differ only in cancelling', async () => {

@@ -4,6 +4,18 @@ import { startWhatsappDialog } from '../../src/renderer/console/whatsapp-dialog'
 import type { WaQr } from '../../src/shared/engine-types';
 import { fakeBridge } from './support/fake-bridge';
 
+// Drawing is the toolkit's (tested with a real decoder there and on the roads); here it is instant,
+// and a text starting with "bad:" fails to draw.
+vi.mock('../../src/renderer/shared/qr-image', () => ({
+  qrImage: async (text: string, alt: string) => {
+    if (text.startsWith('bad:')) throw new Error('cannot draw');
+    const img = document.createElement('img');
+    img.alt = alt;
+    img.src = `data:text/plain,${encodeURIComponent(text)}`;
+    return img;
+  },
+}));
+
 const layer = () => document.getElementById('console-modal') as HTMLElement;
 const open = () => !layer().hidden && layer().textContent !== '';
 const layerText = () => layer().textContent ?? '';
@@ -117,6 +129,14 @@ describe('WhatsApp scan dialog', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(layer().firstElementChild).toBe(view);
     expect(layerText()).toContain('状态：pairing');
+  });
+
+  it('a code that cannot be drawn is replaced by the way out', async () => {
+    startWhatsappDialog(1, scripted([qr('waiting-qr', 'bad:code', 4)]));
+    await flush();
+    expect(qrImg()).toBeNull();
+    expect(layerText()).toContain('二维码渲染失败——点 × 关闭后重试，或用浏览器直接打开引擎的 /api/whatsapp/qr 页');
+    expect(layerText()).toContain('等待扫码…（二维码约 20 秒轮换一次）');
   });
 
   it.each([

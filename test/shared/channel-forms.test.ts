@@ -60,10 +60,11 @@ describe('merge window input', () => {
   it('a non-numeric input is refused by the page instead of travelling as null', () => {
     const value = mergeWindowFromInput('12abc');
     expect(value).toBeNaN();
-    expect(mergeWindowInputError(value, '12abc')).toBe('长消息合并窗口必须是不小于 0 的数字（收到：12abc）');
-    expect(mergeWindowInputError(null, '')).toBeUndefined();
+    expect(mergeWindowInputError(value)).toBe('长消息合并窗口必须是不小于 0 的数字（收到：NaN）');
+    expect(mergeWindowInputError(Number.POSITIVE_INFINITY)).toBe('长消息合并窗口必须是不小于 0 的数字（收到：Infinity）');
+    expect(mergeWindowInputError(null)).toBeUndefined();
     // Negative numbers are the host's to refuse.
-    expect(mergeWindowInputError(-5, '-5')).toBeUndefined();
+    expect(mergeWindowInputError(-5)).toBeUndefined();
   });
 
   it('fills null as an empty input and a number as its decimal text', () => {

@@ -50,10 +50,25 @@ export function startQrLogin(
       { type: 'button', class: 'modal-close', title: '取消扫码', 'aria-label': '取消扫码', onclick: cancelAndStop },
       '×',
     );
-    modal = openModal(h('div', { class: 'qr-dialog', 'data-channel': channel }, closeButton, ...content));
+    const card = h(
+      'div',
+      {
+        class: 'modal-card qr-dialog',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'qr-dialog-title',
+        // Escape does what × does.
+        onkeydown: (event: KeyboardEvent) => {
+          if (event.key === 'Escape') cancelAndStop();
+        },
+      },
+      closeButton,
+      ...content,
+    );
+    modal = openModal(card);
   };
 
-  const title = (text: string) => h('h2', { class: 'modal-title' }, text);
+  const title = (text: string) => h('h2', { id: 'qr-dialog-title', class: 'modal-title' }, text);
   const buttons = (...els: HTMLElement[]) => h('div', { class: 'modal-actions' }, ...els);
   const button = (text: string, onclick: () => void, primary = false) =>
     h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn', onclick }, text);
@@ -191,8 +206,16 @@ export function showWechatNotice(onConfirm: () => void): () => void {
   const modal = openModal(
     h(
       'div',
-      { class: 'qr-dialog wechat-notice' },
-      h('h2', { class: 'modal-title' }, '微信配置须知'),
+      {
+        class: 'modal-card qr-dialog wechat-notice',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'qr-dialog-title',
+        onkeydown: (event: KeyboardEvent) => {
+          if (event.key === 'Escape') close();
+        },
+      },
+      h('h2', { id: 'qr-dialog-title', class: 'modal-title' }, '微信配置须知'),
       h(
         'ul',
         { class: 'modal-note' },

@@ -51,9 +51,22 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
       { type: 'button', class: 'modal-close', title: '关闭', 'aria-label': '关闭', onclick: close },
       '×',
     );
-    modal = openModal(
-      h('div', { class: 'qr-dialog wa-dialog' }, closeButton, h('h2', { class: 'modal-title' }, 'WhatsApp 扫码登录'), ...content),
+    const card = h(
+      'div',
+      {
+        class: 'modal-card qr-dialog wa-dialog',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'wa-dialog-title',
+        onkeydown: (event: KeyboardEvent) => {
+          if (event.key === 'Escape') close();
+        },
+      },
+      closeButton,
+      h('h2', { id: 'wa-dialog-title', class: 'modal-title' }, 'WhatsApp 扫码登录'),
+      ...content,
     );
+    modal = openModal(card);
   };
 
   const hints = () =>

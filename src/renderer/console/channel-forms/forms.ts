@@ -151,7 +151,7 @@ export function wecomForm(formId: string): FormParts<WecomConfig> {
       // A number input holding something that is not a number reports an empty value: that must not read as "empty".
       const bad = mergeWindow.input.validity?.badInput === true;
       const mergeWindowMs = bad ? Number.NaN : mergeWindowFromInput(mergeWindow.input.value);
-      const error = mergeWindowInputError(mergeWindowMs, bad ? '' : mergeWindow.input.value);
+      const error = mergeWindowInputError(mergeWindowMs);
       if (error !== undefined) return { error };
       return {
         record: {
