@@ -4,7 +4,7 @@
 import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
-import { isEngineProcessAlive, startEngine } from './engine-processes';
+import { isEngineProcessAlive, startEngine } from './engine/processes';
 import {
   currentEngine,
   engineOf,
@@ -15,18 +15,18 @@ import {
   pickOwnEngine,
   readInstalledMarker,
   setCurrentEngine,
-} from './engine-registry';
-import { dispatchOperation, registerOperations } from './host-ops';
-import { configOperations } from './host-ops-config';
-import { engineOperations } from './host-ops-engine';
-import { shellOperations } from './host-ops-shell';
-import { updateOperations } from './host-ops-update';
+} from './engine/registry';
+import { dispatchOperation, registerOperations } from './ops/dispatch';
+import { configOperations } from './ops/config-ops';
+import { engineOperations } from './ops/engine-ops';
+import { shellOperations } from './ops/shell-ops';
+import { updateOperations } from './ops/update-ops';
 import { platformContext } from './platform-context';
 import type { DesktopShell } from './shell/desktop-shell';
-import { restartEnginesRunningStaleCode } from './stale-engines';
+import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { createTray, shouldAutoStartOnBoot } from './tray';
-import { silentUpdateCheck } from './update-check';
-import { runStartupRecovery } from './update-recovery';
+import { silentUpdateCheck } from './update/check';
+import { runStartupRecovery } from './update/recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
 import { messageOf } from '../shared/plain-data';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, isTrayModeEntered, resetBootState, UPDATE_SILENT_CHECK_DELAY_MS, whenBootSettled } from '../../src/main/boot';
-import { currentEngine, resetCurrentEngine } from '../../src/main/engine-registry';
-import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/host-ops';
+import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
+import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
 import { destroyTray } from '../../src/main/tray';
 import { resetWindows } from '../../src/main/windows';
@@ -21,8 +21,8 @@ const engines = vi.hoisted(() => ({
   silentChecks: 0,
 }));
 
-vi.mock('../../src/main/engine-processes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/main/engine-processes')>();
+vi.mock('../../src/main/engine/processes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/engine/processes')>();
   return {
     ...real,
     startEngine: (configPath: string) => {
@@ -35,8 +35,8 @@ vi.mock('../../src/main/engine-processes', async (importOriginal) => {
   };
 });
 
-vi.mock('../../src/main/update-check', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/main/update-check')>();
+vi.mock('../../src/main/update/check', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/update/check')>();
   return {
     ...real,
     silentUpdateCheck: async () => {

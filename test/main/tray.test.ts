@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts, useShell } from '../../src/main/app-facts';
-import { engineSlot } from '../../src/main/engine-processes';
-import { resetCurrentEngine } from '../../src/main/engine-registry';
+import { engineSlot } from '../../src/main/engine/processes';
+import { resetCurrentEngine } from '../../src/main/engine/registry';
 import { setPlatformContext } from '../../src/main/platform-context';
 import type { TrayMenuItem } from '../../src/main/shell/desktop-shell';
 import {
@@ -21,7 +21,7 @@ import {
   trayImage,
   trayProbe,
 } from '../../src/main/tray';
-import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update-mutex';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update/lock';
 import { resetWindows } from '../../src/main/windows';
 import { STARTING_GRACE_MS } from '../../src/shared/engine-state';
 import type { EngineEntry } from '../../src/shared/engine-types';
