@@ -150,8 +150,8 @@ export function secretPlaceholder(current: unknown): string {
 }
 
 /** The notice under a json field whose value holds hidden credentials, or undefined. */
-export function credentialNotice(value: unknown): string | undefined {
-  const paths = findNullCredentials(value);
+export function credentialNotice(value: unknown, path = ''): string | undefined {
+  const paths = findNullCredentials(value, path);
   if (paths.length === 0) return undefined;
   return `这一格里有被引擎脱敏的凭据（${paths.join('、')}）——本面板不会保存这一格（json 字段一律只读、不进提交）。要改它，请用对应的专用面板，或先跑 tessaro config migrate。`;
 }
