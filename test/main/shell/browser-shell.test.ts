@@ -3,14 +3,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BrowserShell,
-  createBrowserShell,
-  instanceSocketPath,
-  pickBrowser,
-  tokensEqual,
-  userDataDirFor,
-} from '../../../src/main/shell/browser/browser-shell';
+import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
+import { pickBrowser } from '../../../src/main/shell/browser/browser-lookup';
+import { instanceSocketPath, userDataDirFor } from '../../../src/main/shell/browser/paths';
+import { tokensEqual } from '../../../src/main/shell/browser/token';
 
 describe('userDataDirFor', () => {
   it.each([
