@@ -15,7 +15,8 @@ export interface PanelContext {
   cliVersion: string | null;
   engineVersion: string | null;
   internalMode: boolean;
-  deps: Pick<TessaroBridge, 'configSet' | 'configMigrate'> & Partial<TessaroBridge>;
+  /** The e-mail page has no migrate; its save bar then offers none. */
+  deps: Pick<TessaroBridge, 'configSet'> & Partial<Pick<TessaroBridge, 'configMigrate'>>;
   actions: EngineActions;
   values: Record<string, unknown>;
   secrets: Record<string, string>;
@@ -123,10 +124,11 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
     void ctx.actions.restart().catch(() => {});
     setStatus('正在重启引擎…', 'info');
   };
-  const migrate = async () => {
+  const configMigrate = ctx.deps.configMigrate;
+  const migrate = async (run: NonNullable<typeof configMigrate>) => {
     setStatus('正在迁移…', 'info');
     try {
-      const result = await ctx.deps.configMigrate(ctx.configPath);
+      const result = await run(ctx.configPath);
       if (result.ok) {
         setStatus(`迁移完成，搬了 ${result.changed.length} 项（备份 ${result.backup || '无'}）。重新保存一次上面那几项即可。`, 'success');
       } else {
@@ -174,7 +176,8 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
       refresh();
       setStatus(`保存失败：${result.error || '未知名原因'}`, 'error');
     }
-    details.replaceChildren(...setDetailBlocks(result, { shownPaths, onMigrate: () => void migrate(), onRestart: restart }));
+    const onMigrate = configMigrate ? () => void migrate(configMigrate) : undefined;
+    details.replaceChildren(...setDetailBlocks(result, { shownPaths, onMigrate, onRestart: restart }));
   });
 
   return { el, refresh, setStatus };
