@@ -10,20 +10,12 @@ import type {
   WhatsappConfig,
 } from '../../shared/config-types';
 import { appFacts } from '../app-facts';
-import {
-  readDingtalkConfig,
-  readDiscordConfig,
-  readFeishuConfig,
-  readTelegramConfig,
-  readWecomConfig,
-  readWhatsappConfig,
-  writeDingtalkConfig,
-  writeDiscordConfig,
-  writeFeishuConfig,
-  writeTelegramConfig,
-  writeWecomConfig,
-  writeWhatsappConfig,
-} from '../config/channel-config';
+import { readDingtalkConfig, writeDingtalkConfig } from '../config/channels/dingtalk';
+import { readDiscordConfig, writeDiscordConfig } from '../config/channels/discord';
+import { readFeishuConfig, writeFeishuConfig } from '../config/channels/feishu';
+import { readTelegramConfig, writeTelegramConfig } from '../config/channels/telegram';
+import { readWecomConfig, writeWecomConfig } from '../config/channels/wecom';
+import { readWhatsappConfig, writeWhatsappConfig } from '../config/channels/whatsapp';
 import { emptySet, runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
 import { builtinEngineVersion } from '../engine/processes';
 import { engineVersionOf } from '../engine/registry';
@@ -64,10 +56,10 @@ export async function configSchemaWithVersions(stateDir: string): Promise<Config
   };
 }
 
-export const configOperations: HandlerGroup = {
+export const configOperations = {
   configSchema: (_call, stateDir) => configSchemaWithVersions(stateDir),
   configGet: (_call, configPath) => runConfigGet(configPath),
-  configSet: (_call, configPath, values) => {
+  configSet: (_call, configPath, values?) => {
     if (values === undefined || values === null) return runConfigSet(configPath, {});
     if (!isRecord(values)) return emptySet('要写入的值必须是一个对象（字段路径 → 新值）');
     return runConfigSet(configPath, values);
@@ -94,4 +86,4 @@ export const configOperations: HandlerGroup = {
   updateWecomConfig: saveWith<WecomConfig>('企业微信', writeWecomConfig),
   readWhatsappConfig: (_call, configPath, stateDir) => readWhatsappConfig(configPath, stateDir),
   updateWhatsappConfig: saveWith<WhatsappConfig>('WhatsApp', writeWhatsappConfig),
-};
+} satisfies HandlerGroup;

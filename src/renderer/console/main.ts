@@ -1,4 +1,6 @@
 // Console page: takes its frame from index.html.
+import { mountAuroraChrome } from '../shared/chrome';
 import { consoleFrame } from '../shared/frame';
 
-consoleFrame(document);
+const frame = consoleFrame(document);
+mountAuroraChrome(frame.root);

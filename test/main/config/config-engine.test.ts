@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { readTelegramConfig, writeTelegramConfig } from '../../../src/main/config/channel-config';
+import { readTelegramConfig, writeTelegramConfig } from '../../../src/main/config/channels/telegram';
 import { runConfigGet, runConfigMigrate, runConfigSet } from '../../../src/main/config/commands';
 import { runEngineCli } from '../../../src/main/engine/runner';
 import { configOperations } from '../../../src/main/ops/config-ops';

@@ -2,21 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  EMPTY,
-  readDingtalkConfig,
-  readDiscordConfig,
-  readFeishuConfig,
-  readTelegramConfig,
-  readWecomConfig,
-  readWhatsappConfig,
-  writeDingtalkConfig,
-  writeDiscordConfig,
-  writeFeishuConfig,
-  writeTelegramConfig,
-  writeWecomConfig,
-  writeWhatsappConfig,
-} from '../../../src/main/config/channel-config';
+import { readDingtalkConfig, writeDingtalkConfig } from '../../../src/main/config/channels/dingtalk';
+import { readDiscordConfig, writeDiscordConfig } from '../../../src/main/config/channels/discord';
+import { readFeishuConfig, writeFeishuConfig } from '../../../src/main/config/channels/feishu';
+import { readTelegramConfig, writeTelegramConfig } from '../../../src/main/config/channels/telegram';
+import { EMPTY, readWecomConfig, writeWecomConfig } from '../../../src/main/config/channels/wecom';
+import { readWhatsappConfig, writeWhatsappConfig } from '../../../src/main/config/channels/whatsapp';
 import { configOperations } from '../../../src/main/ops/config-ops';
 import type { WecomConfig } from '../../../src/shared/config-types';
 
