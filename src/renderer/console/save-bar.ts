@@ -117,8 +117,11 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
   const refresh = () => {
     button.disabled = Object.keys(form.changed()).length === 0;
   };
-  form.root.addEventListener('input', refresh);
-  form.root.addEventListener('change', refresh);
+  // On the controls themselves: a panel may move the cells out of the form's root.
+  for (const row of form.rows) {
+    row.control.addEventListener('input', refresh);
+    row.control.addEventListener('change', refresh);
+  }
 
   const restart = () => {
     void ctx.actions.restart().catch(() => {});
