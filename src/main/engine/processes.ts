@@ -66,6 +66,21 @@ export function builtinEngineVersion(): string | null {
   }
 }
 
+/**
+ * The version of the engine package that state directory runs: the package of the
+ * application installed inside it, else the built-in one. Never the application's
+ * own version, which is what the registry records.
+ */
+export function engineVersionOf(stateDir: string): string | null {
+  try {
+    const own = fs.readFileSync(path.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
+    if (own) return own;
+  } catch {
+    // no package inside that state directory
+  }
+  return builtinEngineVersion();
+}
+
 // ---- children ------------------------------------------------------------
 
 export function hasExited(child: ChildProcess): boolean {

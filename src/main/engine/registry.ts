@@ -301,19 +301,6 @@ function normalizeForName(dir: string): string {
   return trimmed;
 }
 
-/** The engine package version installed in that state directory, else the current engine's recorded one. */
-export function engineVersionOf(stateDir: string): string | null {
-  try {
-    const text = fs.readFileSync(path.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
-    if (text) return text;
-  } catch {
-    // no package inside that state directory
-  }
-  const current = memory.current;
-  if (current && sameDir(current.stateDir, stateDir)) return current.version ?? null;
-  return null;
-}
-
 // ---- current engine ------------------------------------------------------
 
 export function currentEngine(): EngineEntry | null {

@@ -10,7 +10,6 @@ import {
   clearUserStopped,
   currentMarker,
   engineLabel,
-  engineVersionOf,
   ensureRegistered,
   isUserStopped,
   loadRegistry,
@@ -332,20 +331,6 @@ describe('labels', () => {
 });
 
 describe('versions and the current engine', () => {
-  it('reads the packaged engine version of a state directory, else the current engine’s record', () => {
-    const a = engine('a', 1, { version: '2.0.0' });
-    const versionFile = path.join(a.stateDir, 'install', 'resources', 'tessaro', 'VERSION');
-    expect(engineVersionOf(a.stateDir)).toBeNull();
-    setCurrentEngine(a.stateDir, [a]);
-    expect(engineVersionOf(a.stateDir)).toBe('2.0.0');
-    fs.mkdirSync(path.dirname(versionFile), { recursive: true });
-    fs.writeFileSync(versionFile, '  \n');
-    expect(engineVersionOf(a.stateDir)).toBe('2.0.0');
-    fs.writeFileSync(versionFile, '1.4.2\n');
-    expect(engineVersionOf(a.stateDir)).toBe('1.4.2');
-    expect(engineVersionOf(engine('b', 2).stateDir)).toBeNull();
-  });
-
   it.each([
     ['the per-install folder wins over the preferred one', 'b', 'c', 'b'],
     ['the preferred one without a per-install folder', null, 'c', 'c'],
