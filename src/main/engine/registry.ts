@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
+import { readSmallFileSync } from '../small-file';
+import { isRecord } from '../../shared/plain-data';
 import { platformContext } from '../platform-context';
 
 export interface Registry {
@@ -20,6 +22,7 @@ export const MARKER_FILE = 'installed.json';
 export const PID_FILE = '.engine.pid';
 export const USER_STOP_FILE = '.engine-stopped';
 export const DEFAULT_LABEL = 'Tessaro（缺省）';
+const PID_FILE_MAX_BYTES = 1024;
 
 const memory: { current: EngineEntry | null } = { current: null };
 
@@ -87,11 +90,11 @@ export const engineOf = entryOf;
 export function readRegistry(): Registry {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(registryPath(), 'utf8'));
+    parsed = JSON.parse(readSmallFileSync(registryPath()));
   } catch {
     return { engines: [] };
   }
-  const list = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).engines : undefined;
+  const list = isRecord(parsed) ? parsed.engines : undefined;
   if (!Array.isArray(list)) return { engines: [] };
   return { engines: list.filter(isEntryShaped) };
 }
@@ -204,9 +207,10 @@ export function markerWriteTarget(): string {
   return dataDir ? path.join(dataDir, MARKER_FILE) : legacyMarkerPath();
 }
 
-function readMarkerAt(file: string): InstalledMarker | null {
+/** The usable marker in that file, else null (missing, unreadable, too large or not a marker). */
+export function readMarkerFile(file: string): InstalledMarker | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readSmallFileSync(file));
     return markerIsUsable(parsed) ? markerOf(parsed) : null;
   } catch {
     return null;
@@ -214,11 +218,11 @@ function readMarkerAt(file: string): InstalledMarker | null {
 }
 
 export function readInstalledMarker(): InstalledMarker | null {
-  return readMarkerAt(installedMarkerPath());
+  return readMarkerFile(installedMarkerPath());
 }
 
 export function readLegacyMarker(): InstalledMarker | null {
-  return readMarkerAt(legacyMarkerPath());
+  return readMarkerFile(legacyMarkerPath());
 }
 
 /**
@@ -249,7 +253,8 @@ function inState(stateDir: string, name: string): string {
 
 export function readEnginePid(stateDir: string): number | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(inState(stateDir, PID_FILE), 'utf8').trim(), 10);
+    // A pid is a few digits; anything much longer is not a pid file.
+    const pid = Number.parseInt(readSmallFileSync(inState(stateDir, PID_FILE), PID_FILE_MAX_BYTES).trim(), 10);
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;

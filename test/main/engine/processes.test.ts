@@ -28,6 +28,7 @@ import {
   spawnEngineProcess,
   startEngine,
   stopEngine,
+  TAIL_MAX_BYTES,
   tailOf,
   waitForPidGone,
   wireRing,
@@ -502,6 +503,19 @@ describe('the log-file tail', () => {
   ])('%s', (_name, text) => {
     const dir = logsOf(`tail-${_name.length}-${text.length}`, { 'engine-2026-01-01.log': text });
     expect(readEngineLogFileTail(dir)).toEqual(['（engine-2026-01-01.log）', ...wholeFileTail(text)]);
+  });
+
+  it.each([
+    ['one line far longer than what a tail reads, cut inside a character', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}`],
+    ['the same line with its line end', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}\n`],
+  ])('%s: only what fits is read, from a whole character on', (_name, text) => {
+    const dir = logsOf(`tail-huge-${text.length}`, { 'engine-2026-01-01.log': text });
+    const tail = readEngineLogFileTail(dir);
+    expect(tail).toHaveLength(2);
+    const line = tail[1] ?? '';
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(TAIL_MAX_BYTES);
+    expect(Buffer.byteLength(line)).toBeGreaterThan(TAIL_MAX_BYTES - 4);
+    expect(line).toBe('长'.repeat(line.length));
   });
 
   it.each([
