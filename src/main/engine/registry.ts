@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
-import { readSmallFileSync } from '../small-file';
-import { isRecord } from '../../shared/plain-data';
+import { isUnusableFile, readSmallFileSync } from '../small-file';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import { platformContext } from '../platform-context';
 
 export interface Registry {
@@ -87,21 +87,55 @@ export const engineOf = entryOf;
 
 // ---- registry ------------------------------------------------------------
 
-export function readRegistry(): Registry {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readSmallFileSync(registryPath()));
-  } catch {
-    return { engines: [] };
-  }
-  const list = isRecord(parsed) ? parsed.engines : undefined;
-  if (!Array.isArray(list)) return { engines: [] };
-  return { engines: list.filter(isEntryShaped) };
+/** What is wrong with a registry file that exists: it cannot be read, or it is not a registry. */
+interface RegistryProblem {
+  kind: 'unreadable' | 'broken';
+  message: string;
 }
 
-/** Writes `{ engines }` only; failures are thrown. */
+function readRegistryFile(): { registry: Registry; problem: RegistryProblem | null } {
+  const empty = { engines: [] };
+  let text: string;
+  try {
+    text = readSmallFileSync(registryPath());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { registry: empty, problem: null };
+    const kind = isUnusableFile(err) ? 'broken' : 'unreadable';
+    return { registry: empty, problem: { kind, message: messageOf(err) } };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { registry: empty, problem: { kind: 'broken', message: messageOf(err) } };
+  }
+  const list = isRecord(parsed) ? parsed.engines : undefined;
+  if (!Array.isArray(list)) return { registry: empty, problem: { kind: 'broken', message: 'engines 不是列表' } };
+  return { registry: { engines: list.filter(isEntryShaped) }, problem: null };
+}
+
+/** The registry as read; a missing, unreadable or broken file gives no engines (a write then deals with it). */
+export function readRegistry(): Registry {
+  return readRegistryFile().registry;
+}
+
+/**
+ * Writes `{ engines }` only; failures are thrown. A registry that exists but cannot be
+ * read is never overwritten (its engines may all be there); one that cannot be parsed
+ * is kept beside the new one as `engines.json.broken-<time>`.
+ */
 export function writeRegistry(registry: Registry): void {
   const file = registryPath();
+  const { problem } = readRegistryFile();
+  if (problem?.kind === 'unreadable') {
+    throw new Error(`引擎名册 ${file} 读不出来（${problem.message}），没有改写它，以免丢掉里面的引擎`);
+  }
+  if (problem?.kind === 'broken') {
+    const stamp = new Date(platformContext().now()).toISOString().replace(/[:.]/g, '-');
+    const kept = `${file}.broken-${stamp}`;
+    fs.renameSync(file, kept);
+    console.error(`[engine-registry] 引擎名册 ${file} 无法使用（${problem.message}），原文件留作 ${kept}`);
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify({ engines: registry.engines }, null, 2));
 }
