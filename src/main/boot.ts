@@ -16,7 +16,7 @@ import {
   readInstalledMarker,
   setCurrentEngine,
 } from './engine/registry';
-import { dispatchOperation, registerOperations } from './ops/dispatch';
+import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { configOperations } from './ops/config-ops';
 import { engineOperations } from './ops/engine-ops';
 import { shellOperations } from './ops/shell-ops';
@@ -68,14 +68,21 @@ function inBackground(work: Promise<unknown>): void {
   state.background.push(work);
 }
 
+/** Every operation's handler; leaving one out of the groups is a compile error here. */
+export function hostHandlers(): HostHandlers {
+  return {
+    ...engineOperations,
+    ...configOperations,
+    ...updateOperations,
+    ...shellOperations({ enterTrayMode }),
+  };
+}
+
 export async function boot(desktop: DesktopShell): Promise<void> {
   state.shell = desktop;
   useShell(desktop);
   // Every operation exists before any window can ask for one.
-  registerOperations(engineOperations);
-  registerOperations(configOperations);
-  registerOperations(updateOperations);
-  registerOperations(shellOperations);
+  registerOperations(hostHandlers());
   desktop.setOperationDispatcher(dispatchOperation);
 
   let markReady: () => void = () => {};

@@ -10,7 +10,7 @@ import { appFacts, hostShell } from './app-facts';
 import { apiStatus, statusBelongsToUs } from './engine/api';
 import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine/processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
-import { openPathForPages } from './ops/engine-ops';
+import { openPathForPages } from './opener';
 import { platformContext } from './platform-context';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
 import { isEngineUpdating } from './update/lock';

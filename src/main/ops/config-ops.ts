@@ -55,10 +55,10 @@ export async function configSchemaWithVersions(stateDir: string): Promise<Config
   };
 }
 
-export const configOperations: HandlerGroup = {
+export const configOperations = {
   configSchema: (_call, stateDir) => configSchemaWithVersions(stateDir),
   configGet: (_call, configPath) => runConfigGet(configPath),
-  configSet: (_call, configPath, values) => {
+  configSet: (_call, configPath, values?) => {
     if (values === undefined || values === null) return runConfigSet(configPath, {});
     if (!isRecord(values)) return emptySet('要写入的值必须是一个对象（字段路径 → 新值）');
     return runConfigSet(configPath, values);
@@ -85,4 +85,4 @@ export const configOperations: HandlerGroup = {
   updateWecomConfig: saveWith<WecomConfig>('企业微信', writeWecomConfig),
   readWhatsappConfig: (_call, configPath, stateDir) => readWhatsappConfig(configPath, stateDir),
   updateWhatsappConfig: saveWith<WhatsappConfig>('WhatsApp', writeWhatsappConfig),
-};
+} satisfies HandlerGroup;

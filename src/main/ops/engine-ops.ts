@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import type { EngineList, InstalledMarker, MarkerInput, PlatformFacts, StartEngineReply } from '../../shared/engine-types';
-import { appFacts, hostShell } from '../app-facts';
+import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
 import {
   engineVersionOf,
@@ -32,6 +32,7 @@ import {
 } from '../engine/registry';
 import { cancelInit, cancelReconfig, runDoctor, runInitForPages, runReconfigForPages } from '../engine/runner';
 import type { HandlerGroup } from './dispatch';
+import { openPathForPages } from '../opener';
 import { platformContext } from '../platform-context';
 import { setTrayEngines } from '../tray';
 import { isEngineUpdating } from '../update/lock';
@@ -124,16 +125,7 @@ function checkMarkerInput(marker: MarkerInput): InstalledMarker {
   return { stateDir: marker.stateDir, configPath: marker.configPath, apiPort: marker.apiPort, version: appFacts().version };
 }
 
-/** Hands a path to the system's file manager or default application; the reply does not wait. */
-export function openPathForPages(target: string): void {
-  if (typeof target !== 'string' || target.trim() === '') {
-    console.error(`[engine] openPath needs a path, got ${JSON.stringify(target)}`);
-    return;
-  }
-  hostShell().openPath(target);
-}
-
-export const engineOperations: HandlerGroup = {
+export const engineOperations = {
   runHeadlessInit: (_call, answers, stateDir) => runInitForPages(answers, stateDir),
   cancelInit: () => cancelInit(),
   runReconfig: (_call, channel, stateDir, configName) => runReconfigForPages(channel, stateDir, configName ?? null),
@@ -171,4 +163,4 @@ export const engineOperations: HandlerGroup = {
   probePortFree: (_call, port, stateDir) => probePortFree(port, stateDir),
   platform: () => platformFacts(),
   openPath: (_call, target) => openPathForPages(target),
-};
+} satisfies HandlerGroup;

@@ -53,7 +53,7 @@ export async function applyEngineUpdate(
   }
 }
 
-export const updateOperations: HandlerGroup = {
+export const updateOperations = {
   updateCheck: () => cachedUpdateCheck(),
   updateApply: () => applyEngineUpdate(),
-};
+} satisfies HandlerGroup;

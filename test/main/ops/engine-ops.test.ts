@@ -129,7 +129,7 @@ describe('the installed marker', () => {
     const engine = engineAt('installed', 16990);
     await engineOperations.writeInstalledMarker?.(call, engine);
     const marker = { ...engine, version: '3.1.0' };
-    expect(await engineOperations.getInstalledMarker?.(call)).toEqual(marker);
+    expect(await engineOperations.getInstalledMarker()).toEqual(marker);
     expect(readRegistry().engines).toEqual([{ ...marker, addedAt: expect.any(String) }]);
   });
 

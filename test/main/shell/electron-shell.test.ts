@@ -6,7 +6,7 @@ import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL } from '../../../src/shared/bridge-protocol';
 import { installerWindowChrome } from '../../../src/shared/window-size';
-import { ElectronShell } from '../../../src/main/shell/electron-shell';
+import { ElectronShell } from '../../../src/main/shell/electron/electron-shell';
 import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
 
 type Handler = (...args: never[]) => unknown;

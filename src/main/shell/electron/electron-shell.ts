@@ -3,8 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type * as Electron from 'electron';
-import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL, type IpcReply } from '../../shared/bridge-protocol';
-import type { StreamMessage, StreamName } from '../../shared/operations';
+import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL, type IpcReply } from '../../../shared/bridge-protocol';
+import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type {
   DesktopShell,
   FileFilter,
@@ -17,7 +17,7 @@ import type {
   TrayMenuItem,
   WindowOptions,
   WorkArea,
-} from './desktop-shell';
+} from '../desktop-shell';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
 export const APP_SCHEME = 'tessaro';
