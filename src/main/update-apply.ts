@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { UpdateApplyResult, UpdateEvent, UpdateManifest } from '../shared/update-types';
 import { platformContext } from './platform-context';
 import { tarballUrl } from './update-check';
-import type { UpdateIo } from './update-transport';
+import type { UpdateIo } from './update/update-io';
 import { isRecord, messageOf } from '../shared/plain-data';
 
 export const UPDATE_DIR_NAME = '.tessaro-update';

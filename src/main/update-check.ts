@@ -7,7 +7,8 @@ import type { UpdateCheckResult, UpdateManifest } from '../shared/update-types';
 import { resolveEngineDir } from './engine-processes';
 import { platformContext } from './platform-context';
 import { isEngineUpdating } from './update-mutex';
-import { fetchTextViaNet, type UpdateIo } from './update-transport';
+import { fetchTextViaNet } from './update/http-get';
+import type { UpdateIo } from './update/update-io';
 import { isRecord, messageOf } from '../shared/plain-data';
 
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;

@@ -13,7 +13,8 @@ import { lockHashOf, probePace, probeUntilAlive, renameSyncRetry, UPDATE_PROBE }
 import { cachedUpdateCheck, clearUpdateCheckCache } from '../../src/main/update-check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update-mutex';
 import { recoverInterruptedUpdate } from '../../src/main/update-recovery';
-import { type UpdateIo, updateIo } from '../../src/main/update-transport';
+import { nodeHttpGet } from '../../src/main/shell/node-http';
+import { type UpdateIo, updateIo } from '../../src/main/update/update-io';
 import {
   cleanEnv,
   engineStatus,
@@ -84,10 +85,10 @@ describe('an update of the reference engine', () => {
     const oldPid = await startAndWait(install);
     const oldLock = read(install.engineDir, 'package-lock.json');
     releaseOf(install, '1.1.0');
-    await cachedUpdateCheck();
+    await cachedUpdateCheck(updateIo(nodeHttpGet));
     const checksBefore = server.requests.length;
 
-    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
 
     expect(result).toEqual({ ok: true, version: '1.1.0' });
     expect(eventNames(events)).toEqual(['downloading', 'verifying', 'stopping', 'applying', 'starting', 'done']);
@@ -114,7 +115,7 @@ describe('an update of the reference engine', () => {
     // the lock is free again and the check asks the server afresh
     expect(claimEngineUpdate()).toBe(true);
     releaseEngineUpdate();
-    await cachedUpdateCheck();
+    await cachedUpdateCheck(updateIo(nodeHttpGet));
     expect(server.requests.length).toBe(checksBefore + 3);
   });
 
@@ -122,7 +123,7 @@ describe('an update of the reference engine', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startAndWait(install);
     releaseOf(install, '1.1.0');
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     const realRm = fs.rmSync;
     // Once the new engine answers, every removal gets as far as the engine files and then fails.
     const cutShort = (target: fs.PathLike, options?: fs.RmOptions) => {
@@ -164,7 +165,7 @@ describe('an update of the reference engine', () => {
     await startAndWait(install);
     releaseOf(install, '1.1.0', { files: { 'dist/main.js': 'setInterval(() => {}, 1000);\n' } });
     const pids: number[] = [];
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     const recording: UpdateIo = {
       ...io,
       startEngine: async (configPath) => {
@@ -208,7 +209,7 @@ describe('an update of the reference engine', () => {
       realRename(from, to);
     });
 
-    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
 
     const message = '升级未能开始：EBUSY: resource busy or locked（引擎未受影响）';
     expect(result).toEqual({ ok: false, error: message });
@@ -229,7 +230,7 @@ describe('an update of the reference engine', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startAndWait(install);
     releaseOf(install, '1.1.0');
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     let starts = 0;
     const result = await applyEngineUpdate(
       {
@@ -259,7 +260,7 @@ describe('an update of the reference engine', () => {
       if (String(from) === install.oldTree) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
       realRename(from, to);
     });
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     const result = await applyEngineUpdate(
       {
         ...io,
@@ -371,7 +372,7 @@ describe('updates refused before the engine is touched', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
     const events: UpdateEvent[] = [];
-    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
     expect(result.ok).toBe(false);
     const error = result.ok ? '' : result.error;
     if (message.endsWith('：')) expect(error.startsWith(message) && error.endsWith('（引擎未受影响）')).toBe(true);
@@ -397,7 +398,7 @@ describe('updates refused before the engine is touched', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
     const events: UpdateEvent[] = [];
-    expect(await applyEngineUpdate(updateIo(), (e) => events.push(e))).toEqual({ ok: false, error: message });
+    expect(await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e))).toEqual({ ok: false, error: message });
     expect(events).toEqual([]);
     if (message.startsWith('暂时连不上')) {
       expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');

@@ -19,6 +19,7 @@ import {
   type TrayModelItem,
 } from '../../shared/bridge-protocol';
 import type { StreamMessage, StreamName } from '../../shared/operations';
+import { nodeHttpGet } from './node-http';
 import type {
   DesktopShell,
   FileFilter,
@@ -465,6 +466,8 @@ export class BrowserShell implements DesktopShell {
       child.unref();
     }
   }
+
+  readonly httpGet = nodeHttpGet;
 
   openPath(target: string): void {
     this.launchOpener(target);

@@ -8,6 +8,7 @@ import type { StreamMessage, StreamName } from '../../shared/operations';
 import type {
   DesktopShell,
   FileFilter,
+  HttpGet,
   HostWindow,
   OperationDispatcher,
   PageName,
@@ -18,6 +19,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from './desktop-shell';
+import { electronHttpGet } from './electron-http';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
 export const APP_SCHEME = 'tessaro';
@@ -308,6 +310,8 @@ export class ElectronShell implements DesktopShell {
   openPath(target: string): void {
     void this.electron.shell.openPath(target);
   }
+
+  readonly httpGet: HttpGet = (url, signal) => electronHttpGet(this.electron.net)(url, signal);
 
   openExternal(url: string): void {
     if (isWebAddress(url)) void this.electron.shell.openExternal(url);
