@@ -1,7 +1,7 @@
 // The operations the update logic is handed: the network, the disk and the
 // engine. The update logic only ever sees this record, so it runs as well with
 // substitutes.
-import { isEngineAlive, startEngine, stopEngine } from '../engine-processes';
+import { isEngineAlive, startEngine, stopEngine } from '../engine/processes';
 import type { HttpGet } from '../shell/desktop-shell';
 import { downloadViaNet } from './download';
 import { extractTarGzViaTar } from './extraction';

@@ -10,7 +10,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../../../src/main/shell/desktop-shell';
-import { nodeHttpGet } from '../../../src/main/shell/node-http';
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import type { StreamName } from '../../../src/shared/operations';
 
 export class FakeWindow implements HostWindow {
