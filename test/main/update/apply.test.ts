@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockHashOfText } from '../../../dev/release';
+import { lockHashOfText, tarGz } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import type { UpdateEvent } from '../../../src/shared/update-types';
 import { setAppFacts } from '../../../src/main/app-facts';
@@ -307,6 +307,24 @@ describe('updates refused before the engine is touched', () => {
 
   const markerOf = (i: Install) => ({ stateDir: i.stateDir, configPath: i.configPath, apiPort: i.apiPort });
 
+  /** Publishes these bytes as release 1.1.0, with a manifest that vouches for them. */
+  function publishRaw(body: Buffer): void {
+    const dir = path.join(install.root, 'release');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'tessaro-1.1.0.tgz'), body);
+    fs.writeFileSync(
+      path.join(dir, 'tessaro.json'),
+      JSON.stringify({
+        version: '1.1.0',
+        tarball: 'tessaro-1.1.0.tgz',
+        sha512: createHash('sha512').update(body).digest('hex'),
+        lockHash: lockHashOf(install.engineDir),
+        depsChanged: false,
+        releasedAt: 'now',
+      }),
+    );
+  }
+
   async function expectUntouched(): Promise<void> {
     expect(fs.existsSync(install.updateDir)).toBe(false);
     expect(fs.existsSync(install.oldTree)).toBe(false);
@@ -348,25 +366,34 @@ describe('updates refused before the engine is touched', () => {
       '依赖版本与当前安装不一致，需下载完整安装包',
     ],
     [
-      'a tarball that does not extract',
+      'a package without its main module',
+      () => releaseOf(install, '1.1.0', { files: { 'dist/main.js': null } }),
+      '新版本包内容不完整（缺 dist/main.js），已放弃（引擎未受影响）',
+    ],
+    [
+      'a package whose VERSION says another version',
+      () => releaseOf(install, '1.1.0', { files: { VERSION: '1.0.5' } }),
+      '下载的更新内容与发布信息不一致，已放弃（引擎未受影响）',
+    ],
+    ['a tarball that does not extract', () => publishRaw(Buffer.from('not a gzip stream')), '新版本解压失败：解压失败：'],
+    [
+      'a tarball with a second top folder that would overwrite the command-line entry',
       () => {
-        const body = Buffer.from('not a gzip stream');
-        const dir = path.join(install.root, 'release');
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, 'tessaro-1.1.0.tgz'), body);
-        fs.writeFileSync(
-          path.join(dir, 'tessaro.json'),
-          JSON.stringify({
-            version: '1.1.0',
-            tarball: 'tessaro-1.1.0.tgz',
-            sha512: createHash('sha512').update(body).digest('hex'),
-            lockHash: lockHashOf(install.engineDir),
-            depsChanged: false,
-            releasedAt: 'now',
-          }),
+        const file = (name: string, text: string) => ({ name, data: Buffer.from(text), mode: 0o644 });
+        publishRaw(
+          tarGz(
+            [
+              file('tessaro/VERSION', '1.1.0'),
+              file('tessaro/package.json', '{"version":"1.1.0"}'),
+              file('tessaro/dist/cli.js', ''),
+              file('tessaro/dist/main.js', ''),
+              file('other/dist/cli.js', 'process.exit(3)'),
+            ],
+            1_700_000_000,
+          ),
         );
       },
-      '新版本解压失败：解压失败：',
+      '新版本解压失败：解压失败：包内应只有一个顶层文件夹，却见到 tessaro 与 other（引擎未受影响）',
     ],
   ])('%s', async (_label, arrange, message) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -380,7 +407,9 @@ describe('updates refused before the engine is touched', () => {
     expect(events.at(-1)).toEqual({ event: 'failed', message: error });
     expect(events.map((e) => e.event)).not.toContain('stopping');
     if (message.startsWith('下载的更新内容')) {
-      expect(errors).toHaveBeenCalledWith('[engine-update] staging 自检：staged 版本 1.0.5 != manifest 1.1.0，放弃升级');
+      expect(errors.mock.calls.map((c) => c[0])).toContainEqual(
+        expect.stringMatching(/^\[engine-update\] staging 自检：staged (版本|VERSION) 1\.0\.5 != manifest 1\.1\.0，放弃升级$/),
+      );
     }
     await expectUntouched();
   });
