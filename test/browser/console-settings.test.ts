@@ -59,10 +59,11 @@ describe('the settings road', () => {
     const titles = await page.getByRole('tab').allTextContents();
     expect(titles).toEqual(['通用', '模型服务', '形象', '人设', '声音', '搜索', '其他']);
     expect(await page.getByText('不一致').count()).toBe(0);
-    for (const title of titles) {
+    const keys = ['general', 'model', 'face', 'identity', 'voice', 'search', 'others'];
+    for (const [i, title] of titles.entries()) {
       await openTab(page, title);
       await win.axe();
-      await win.screenshot(`settings-${title}`);
+      await win.screenshot(`settings-${keys[i]}`);
     }
     win.expectClean();
   });
@@ -83,7 +84,7 @@ describe('the settings road', () => {
     await openTab(page, '模型服务');
     expect(await page.locator('[data-path="tools.tavily.apiKey"] .secret-badge').textContent()).toBe('已设置');
     expect(await page.getByLabel('Tavily 联网搜索 Key').inputValue()).toBe('');
-    expect(await page.evaluate(() => document.body.innerText)).not.toContain(SECRET);
+    expect(await page.evaluate(() => document.body.textContent)).not.toContain(SECRET);
     expect(road.log.join('\n')).not.toContain(SECRET);
     expect(received.length).toBeGreaterThan(0);
     expect(received.some((frame) => frame.includes(SECRET))).toBe(false);
