@@ -16,7 +16,7 @@ const runs = Number(process.argv[3] ?? 15);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-log-tail-'));
 const bundle = path.join(work, 'engine-processes.cjs');
 await bundleForNode({
-  entryPoints: [path.join(root, 'src/main/engine-processes.ts')],
+  entryPoints: [path.join(root, 'src/main/engine/processes.ts')],
   packages: 'external',
   outfile: bundle,
   logLevel: 'error',

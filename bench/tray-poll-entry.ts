@@ -1,6 +1,6 @@
 // Bundled and run by bench/tray-idle.mjs: the cost of one tray poll over real engines.
 import { useShell } from '../src/main/app-facts';
-import { startEngine, stopEngine } from '../src/main/engine-processes';
+import { startEngine, stopEngine } from '../src/main/engine/processes';
 import type { DesktopShell, ShellTray } from '../src/main/shell/desktop-shell';
 import { createTray, destroyTray, pollAll, trayProbe } from '../src/main/tray';
 import type { EngineEntry } from '../src/shared/engine-types';

@@ -5,7 +5,7 @@ import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { hostShell } from './app-facts';
 import { writeFileAtomicSync } from './atomic-file';
-import { engineCliRelativePath } from './engine-processes';
+import { engineCliRelativePath } from './engine/processes';
 import { type CommandResult, platformContext } from './platform-context';
 import { messageOf } from '../shared/plain-data';
 

@@ -4,7 +4,7 @@
 import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
-import { isEngineProcessAlive, startEngine } from './engine-processes';
+import { isEngineProcessAlive, startEngine } from './engine/processes';
 import {
   currentEngine,
   engineOf,
@@ -15,18 +15,18 @@ import {
   pickOwnEngine,
   readInstalledMarker,
   setCurrentEngine,
-} from './engine-registry';
-import { dispatchOperation, registerOperations } from './host-ops';
-import { configOperations } from './host-ops-config';
-import { engineOperations } from './host-ops-engine';
-import { shellOperations } from './host-ops-shell';
-import { updateOperations } from './host-ops-update';
+} from './engine/registry';
+import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
+import { configOperations } from './ops/config-ops';
+import { engineOperations } from './ops/engine-ops';
+import { shellOperations } from './ops/shell-ops';
+import { updateOperations } from './ops/update-ops';
 import { platformContext } from './platform-context';
 import type { DesktopShell } from './shell/desktop-shell';
-import { restartEnginesRunningStaleCode } from './stale-engines';
+import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { createTray, shouldAutoStartOnBoot } from './tray';
-import { silentUpdateCheck } from './update-check';
-import { runStartupRecovery } from './update-recovery';
+import { silentUpdateCheck } from './update/check';
+import { runStartupRecovery } from './update/recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
 import { messageOf } from '../shared/plain-data';
 
@@ -68,14 +68,21 @@ function inBackground(work: Promise<unknown>): void {
   state.background.push(work);
 }
 
+/** Every operation's handler; leaving one out of the groups is a compile error here. */
+export function hostHandlers(): HostHandlers {
+  return {
+    ...engineOperations,
+    ...configOperations,
+    ...updateOperations,
+    ...shellOperations({ enterTrayMode }),
+  };
+}
+
 export async function boot(desktop: DesktopShell): Promise<void> {
   state.shell = desktop;
   useShell(desktop);
   // Every operation exists before any window can ask for one.
-  registerOperations(engineOperations);
-  registerOperations(configOperations);
-  registerOperations(updateOperations);
-  registerOperations(shellOperations);
+  registerOperations(hostHandlers());
   desktop.setOperationDispatcher(dispatchOperation);
 
   let markReady: () => void = () => {};

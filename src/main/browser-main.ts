@@ -1,7 +1,7 @@
 // Entry of the browser shell: the host as a plain Node process.
 import path from 'node:path';
 import { boot } from './boot';
-import { createBrowserShell } from './shell/browser-shell';
+import { createBrowserShell } from './shell/browser/browser-shell';
 
 async function main(): Promise<void> {
   const shell = await createBrowserShell({ rootDir: path.resolve(__dirname, '..', '..') });

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import * as electron from 'electron';
 import { boot } from './boot';
-import { ElectronShell, registerAppScheme } from './shell/electron-shell';
+import { ElectronShell, registerAppScheme } from './shell/electron/electron-shell';
 
 registerAppScheme(electron);
 const shell = new ElectronShell(electron, path.resolve(__dirname, '..', '..'));

@@ -7,13 +7,13 @@ import { BRAND_GLYPH } from '../shared/brand';
 import { classifySilent, type EngineState, STATE_TEXT } from '../shared/engine-state';
 import type { EngineEntry } from '../shared/engine-types';
 import { appFacts, hostShell } from './app-facts';
-import { apiStatus, statusBelongsToUs } from './engine-api';
-import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine-processes';
-import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine-registry';
-import { openPathForPages } from './host-ops-engine';
+import { apiStatus, statusBelongsToUs } from './engine/api';
+import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine/processes';
+import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
+import { openPathForPages } from './opener';
 import { platformContext } from './platform-context';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
-import { isEngineUpdating } from './update-mutex';
+import { isEngineUpdating } from './update/lock';
 import { openConsoleWindow } from './windows';
 import { messageOf } from '../shared/plain-data';
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { createGunzip } from 'node:zlib';
-import { isEngineAlive, startEngine, stopEngine } from './engine-processes';
+import { isEngineAlive, startEngine, stopEngine } from './engine/processes';
 import { platformContext } from './platform-context';
 import { messageOf } from '../shared/plain-data';
 

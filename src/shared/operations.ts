@@ -23,6 +23,7 @@ import type {
 import type {
   AnswersRecord,
   DoctorReport,
+  EnterTrayOptions,
   EngineEvent,
   EngineList,
   EngineStatus,
@@ -67,7 +68,7 @@ export const OPERATIONS = {
 
   // Install, registry and machine
   writeInstalledMarker: op<[marker: MarkerInput], void>(),
-  enterTrayMode: op<[], { ok: boolean; error?: string }>(),
+  enterTrayMode: op<[options?: EnterTrayOptions | null], { ok: boolean; error?: string }>(),
   probePortFree: op<[port: number, stateDir?: string | null], boolean>(),
   autostartEnable: op<[], { code: number; file?: string; error?: string }>(),
   getInstalledMarker: op<[], InstalledMarker | null>(),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser-shell';
+import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
 import type { HostWindow } from '../../src/main/shell/desktop-shell';
 import { installerWindowChrome } from '../../src/shared/window-size';
 

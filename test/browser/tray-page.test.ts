@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser-shell';
+import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
 import type { ShellTray } from '../../src/main/shell/desktop-shell';
 
 const repo = path.resolve(__dirname, '..', '..');

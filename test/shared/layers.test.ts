@@ -1,11 +1,17 @@
 // Keeps the layers apart: shared code imports nothing of ours outside itself,
 // the bridge and the pages import only shared code (pages also the toolkit),
-// and nothing that runs in a page reaches for Node.
-import { readdirSync, readFileSync } from 'node:fs';
+// the desktop shell's adapters import only shared code and the port, host code
+// never imports an adapter (except the two entries), nothing imports in a circle,
+// host and shared code use no DOM globals, and nothing that runs in a page reaches for Node.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
-const src = path.resolve(__dirname, '..', '..', 'src');
+const repo = path.resolve(__dirname, '..', '..');
+const src = path.join(repo, 'src');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -15,71 +21,228 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const IMPORT_RE = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/gm;
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(IMPORT_RE)].map((m) => m[1] ?? m[2] ?? m[3]);
+  return [...text.matchAll(IMPORT_RE)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
 }
 
-function layerOf(file: string): string {
-  const rel = path.relative(src, file).split(path.sep);
-  return rel[0] === 'renderer' ? `renderer/${rel[1]}` : rel[0];
+/** Files by their path under src/ (posix), each with the src/ files it imports; outside targets keep a leading `../`. */
+type ImportGraph = Record<string, string[]>;
+
+function resolveUnderSrc(from: string, spec: string, known: Set<string>): string {
+  const target = path.posix.join(path.posix.dirname(from), spec);
+  for (const candidate of [target, `${target}.ts`, `${target}.mts`, `${target}.js`, `${target}/index.ts`]) {
+    if (known.has(candidate)) return candidate;
+  }
+  return target.endsWith('.ts') ? target : `${target}.ts`;
 }
 
-const ALLOWED: Record<string, (target: string) => boolean> = {
-  shared: (t) => t === 'shared',
-  bridge: (t) => t === 'shared' || t === 'bridge',
-  main: (t) => t === 'shared' || t === 'main',
-};
-
-function allowedFor(layer: string): (target: string) => boolean {
-  if (ALLOWED[layer]) return ALLOWED[layer];
-  // A page imports shared code, the toolkit and itself.
-  return (t) => t === 'shared' || t === 'renderer/shared' || t === layer;
+function importGraph(): ImportGraph {
+  const files = filesUnder(src).map((f) => path.relative(src, f).split(path.sep).join('/'));
+  const known = new Set(files);
+  const graph: ImportGraph = {};
+  for (const file of files) {
+    graph[file] = importsOf(path.join(src, file))
+      .filter((spec) => spec.startsWith('.'))
+      .map((spec) => resolveUnderSrc(file, spec, known));
+  }
+  return graph;
 }
 
-describe('layers', () => {
-  const files = filesUnder(src);
+/** The desktop shell's adapters: one folder each under main/shell/; the files directly in main/shell/ are the port. */
+const ADAPTER_RE = /^main\/shell\/([^/]+)\//;
+/** The only host files that may name an adapter: the entry that boots with it. */
+const ENTRIES: Record<string, string> = { 'main/electron-main.ts': 'electron', 'main/browser-main.ts': 'browser' };
 
-  it('finds the source files', () => {
-    expect(files.some((f) => f.includes(`${path.sep}shared${path.sep}operations.ts`))).toBe(true);
+function isShared(target: string): boolean {
+  return target.startsWith('shared/');
+}
+
+/** Whether `from` may import `to` (both paths under src/). */
+function mayImport(from: string, to: string): boolean {
+  if (to.startsWith('../')) return false;
+  const [top, second] = from.split('/');
+  if (top === 'shared') return isShared(to);
+  if (top === 'bridge') return isShared(to) || to.startsWith('bridge/');
+  if (top === 'renderer') return isShared(to) || to.startsWith('renderer/shared/') || to.startsWith(`renderer/${second}/`);
+  if (top !== 'main') return false;
+  if (isShared(to)) return true;
+  if (!to.startsWith('main/')) return false;
+  const isPort = to.startsWith('main/shell/') && !ADAPTER_RE.test(to);
+  const fromAdapter = ADAPTER_RE.exec(from)?.[1];
+  const toAdapter = ADAPTER_RE.exec(to)?.[1];
+  if (fromAdapter) return isPort || toAdapter === fromAdapter;
+  if (from.startsWith('main/shell/')) return isPort;
+  if (toAdapter) return ENTRIES[from] === toAdapter;
+  return true;
+}
+
+function layerOffences(graph: ImportGraph): string[] {
+  return Object.entries(graph).flatMap(([from, targets]) =>
+    targets.filter((to) => !mayImport(from, to)).map((to) => `${from} -> ${to}`),
+  );
+}
+
+/** Every import cycle, each as its files in order (Tarjan's strongly connected components, plus self-imports). */
+function importCycles(graph: ImportGraph): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter++;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph[node] ?? []) {
+      if (!(next in graph)) continue;
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node) ?? 0, low.get(next) ?? 0));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node) ?? 0, index.get(next) ?? 0));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop();
+      if (member === undefined) break;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1 || graph[node]?.includes(node)) cycles.push(component.reverse());
+  };
+  for (const node of Object.keys(graph)) if (!index.has(node)) visit(node);
+  return cycles;
+}
+
+const NODE_BUILTINS = new Set(builtinModules);
+
+function isNodeModule(spec: string): boolean {
+  return spec.startsWith('node:') || NODE_BUILTINS.has(spec) || NODE_BUILTINS.has(spec.split('/')[0] ?? spec);
+}
+
+function tsc(project: string): { status: number | null; output: string } {
+  const r = spawnSync(process.execPath, [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project, '--noEmit'], {
+    cwd: repo,
+    encoding: 'utf8',
+  });
+  return { status: r.status, output: `${r.stdout}${r.stderr}` };
+}
+
+describe('the layer rule', () => {
+  const fixture: ImportGraph = {
+    'shared/operations.ts': [],
+    'main/boot.ts': ['main/shell/desktop-shell.ts', 'main/tray.ts', 'shared/operations.ts'],
+    'main/tray.ts': ['main/shell/browser/tray-model.ts'],
+    'main/browser-main.ts': ['main/boot.ts', 'main/shell/browser/browser-shell.ts'],
+    'main/electron-main.ts': ['main/shell/browser/browser-shell.ts'],
+    'main/shell/desktop-shell.ts': ['shared/operations.ts', 'main/tray.ts'],
+    'main/shell/browser/browser-shell.ts': ['main/shell/desktop-shell.ts', 'main/shell/browser/tray-model.ts', 'main/boot.ts'],
+    'main/shell/browser/tray-model.ts': ['main/shell/electron/electron-shell.ts'],
+    'bridge/build-bridge.ts': ['shared/operations.ts', 'main/boot.ts'],
+    'renderer/wizard/main.ts': ['renderer/shared/h.ts', 'renderer/console/main.ts', 'shared/operations.ts'],
+    'shared/window-size.ts': ['../../engine/src/main.ts'],
+  };
+
+  it('names each import that crosses a layer, and only those', () => {
+    expect(layerOffences(fixture).sort()).toEqual(
+      [
+        // host code reaching an adapter
+        'main/tray.ts -> main/shell/browser/tray-model.ts',
+        // an entry booting with the other adapter
+        'main/electron-main.ts -> main/shell/browser/browser-shell.ts',
+        // the port depending on host code
+        'main/shell/desktop-shell.ts -> main/tray.ts',
+        // an adapter depending on host code, or on the other adapter
+        'main/shell/browser/browser-shell.ts -> main/boot.ts',
+        'main/shell/browser/tray-model.ts -> main/shell/electron/electron-shell.ts',
+        'bridge/build-bridge.ts -> main/boot.ts',
+        'renderer/wizard/main.ts -> renderer/console/main.ts',
+        'shared/window-size.ts -> ../../engine/src/main.ts',
+      ].sort(),
+    );
+  });
+
+  it('finds every cycle, including one through three files and a self-import', () => {
+    const cycles = importCycles({
+      'main/a.ts': ['main/b.ts'],
+      'main/b.ts': ['main/c.ts', 'shared/x.ts'],
+      'main/c.ts': ['main/a.ts'],
+      'main/d.ts': ['main/a.ts'],
+      'main/e.ts': ['main/e.ts'],
+      'shared/x.ts': [],
+    });
+    expect(cycles.map((c) => [...c].sort())).toEqual(expect.arrayContaining([['main/a.ts', 'main/b.ts', 'main/c.ts'], ['main/e.ts']]));
+    expect(cycles).toHaveLength(2);
+    expect(importCycles({ 'main/a.ts': ['main/b.ts'], 'main/b.ts': [] })).toEqual([]);
+  });
+});
+
+describe('layers of the source tree', () => {
+  const graph = importGraph();
+
+  it('sees the source files and the import forms in use', () => {
+    expect(Object.keys(graph)).toEqual(expect.arrayContaining(['shared/operations.ts', 'main/shell/desktop-shell.ts']));
+    const preload = path.join(src, 'bridge', 'electron-preload.ts');
+    expect(importsOf(preload)).toEqual(expect.arrayContaining(['electron', '../shared/operations', './build-bridge']));
+    expect(graph['main/browser-main.ts']).toEqual(expect.arrayContaining(['main/shell/browser/browser-shell.ts']));
   });
 
   it('every relative import stays inside what its layer may use', () => {
+    expect(layerOffences(graph)).toEqual([]);
+  });
+
+  it('no module imports itself back, directly or around a circle', () => {
+    expect(importCycles(graph)).toEqual([]);
+  });
+
+  it('page, bridge and shared code import no Node modules', () => {
     const offences: string[] = [];
-    for (const file of files) {
-      const layer = layerOf(file);
-      const allowed = allowedFor(layer);
-      for (const spec of importsOf(file)) {
-        if (!spec.startsWith('.')) continue;
-        const target = path.resolve(path.dirname(file), spec);
-        if (!target.startsWith(src + path.sep)) {
-          offences.push(`${path.relative(src, file)} -> ${spec}`);
-          continue;
-        }
-        if (!allowed(layerOf(`${target}.ts`))) offences.push(`${path.relative(src, file)} -> ${spec}`);
+    for (const file of Object.keys(graph)) {
+      if (file.startsWith('main/')) continue;
+      for (const spec of importsOf(path.join(src, file))) {
+        const isElectron = spec === 'electron' && file !== 'bridge/electron-preload.ts';
+        if (isNodeModule(spec) || isElectron) offences.push(`${file} -> ${spec}`);
       }
     }
     expect(offences).toEqual([]);
+    expect(['node:fs', 'fs/promises', 'worker_threads', 'zlib'].every(isNodeModule)).toBe(true);
+    expect(isNodeModule('qrcode')).toBe(false);
   });
+});
 
-  it('page, bridge and shared code use no Node modules', () => {
-    const offences: string[] = [];
-    for (const file of files) {
-      const layer = layerOf(file);
-      if (layer === 'main') continue;
-      for (const spec of importsOf(file)) {
-        const isNode = spec.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'net', 'http'].includes(spec);
-        const isElectron = spec === 'electron' && !file.endsWith(`electron-preload.ts`);
-        if (isNode || isElectron) offences.push(`${path.relative(src, file)} -> ${spec}`);
-      }
-    }
-    expect(offences).toEqual([]);
-  });
+describe('globals of the other side', () => {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'layers-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it('the import scanner sees the forms in use', () => {
-    const sample = path.join(src, 'bridge', 'electron-preload.ts');
-    expect(importsOf(sample)).toEqual(expect.arrayContaining(['electron', '../shared/operations', './build-bridge']));
+  /** A project of one file under the given configuration, to show that it refuses the other side's globals. */
+  function probe(config: string, name: string, code: string): { status: number | null; output: string } {
+    const dir = mkdtempSync(path.join(scratch, `${name}-`));
+    writeFileSync(path.join(dir, `${name}.ts`), code);
+    const project = path.join(dir, 'tsconfig.json');
+    const typeRoots = [path.join(repo, 'node_modules', '@types')];
+    writeFileSync(project, JSON.stringify({ extends: path.join(repo, config), compilerOptions: { typeRoots }, include: [dir] }));
+    return tsc(project);
+  }
+
+  it.each([
+    ['host and shared code use no DOM globals', 'tsconfig.host.json', 'uses-document', 'export const title = document.title;\n', /'document'/],
+    ['page and shared code use no Node globals', 'tsconfig.pages.json', 'uses-process', 'export const p = process.platform;\n', /'process'/],
+  ])('%s', (_what, config, name, code, refusal) => {
+    const tree = tsc(path.join(repo, config));
+    expect(tree.output).toBe('');
+    expect(tree.status).toBe(0);
+    const refused = probe(config, name, code);
+    expect(refused.status).not.toBe(0);
+    expect(refused.output).toMatch(refusal);
   });
 });

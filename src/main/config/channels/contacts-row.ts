@@ -1,0 +1,65 @@
+// The owner's Discord id in the workspace contacts file: the 用户 cell of the row
+// after the "## Discord" heading, changed in place and nowhere else.
+import fs from 'node:fs';
+import path from 'node:path';
+import { messageOf } from '../../../shared/plain-data';
+import { writeFileAtomicSync } from '../../atomic-file';
+
+/** The engine's text in a contacts cell nobody has filled yet. */
+const CONTACTS_PLACEHOLDER = '（在 config 中配置）';
+const USER_ROW_RE = /^\|[ \t]*用户[ \t]*\|/;
+
+export function contactsFileOf(stateDir: string): string {
+  return path.join(stateDir, 'workspace', 'prompts', 'contacts.md');
+}
+
+interface UserCell {
+  line: number;
+  /** Offsets of the cell's text between its two bars. */
+  start: number;
+  end: number;
+}
+
+/** The 用户 cell of the first matching row anywhere after the "## Discord" heading. */
+function findUserCell(lines: string[]): UserCell | undefined {
+  const heading = lines.findIndex((line) => line.startsWith('## Discord'));
+  if (heading < 0) return undefined;
+  for (let i = heading + 1; i < lines.length; i++) {
+    const match = USER_ROW_RE.exec(lines[i]);
+    if (!match) continue;
+    const start = match[0].length;
+    const end = lines[i].indexOf('|', start);
+    return end < 0 ? undefined : { line: i, start, end };
+  }
+  return undefined;
+}
+
+export function readContactsUserId(stateDir: string): string {
+  try {
+    const lines = fs.readFileSync(contactsFileOf(stateDir), 'utf8').split('\n');
+    const cell = findUserCell(lines);
+    if (!cell) return '';
+    const text = lines[cell.line].slice(cell.start, cell.end).trim();
+    return text.includes(CONTACTS_PLACEHOLDER) ? '' : text;
+  } catch {
+    return '';
+  }
+}
+
+export function writeContactsUserId(stateDir: string, userId: string): void {
+  try {
+    const file = contactsFileOf(stateDir);
+    if (!fs.existsSync(file)) return;
+    const before = fs.readFileSync(file, 'utf8');
+    const lines = before.split('\n');
+    const cell = findUserCell(lines);
+    if (!cell) return;
+    const line = lines[cell.line];
+    lines[cell.line] = `${line.slice(0, cell.start)} ${userId} ${line.slice(cell.end)}`;
+    const after = lines.join('\n');
+    if (after !== before) writeFileAtomicSync(file, after);
+  } catch (err) {
+    // The config is saved; the contacts row is a convenience for the engine's prompt.
+    console.error(`[channel-config] contacts file not updated: ${messageOf(err)}`);
+  }
+}

@@ -1,0 +1,28 @@
+// The DingTalk channel's section of the engine config.
+import type { DingtalkConfig } from '../../../shared/config-types';
+import { asString, assign, channelOf, childObject, dig, editChannel, firstText, isTruthy, textList } from './document';
+
+export function readDingtalkConfig(configPath: string, _stateDir: string): DingtalkConfig {
+  const section = channelOf(configPath, 'dingtalk');
+  return {
+    enabled: isTruthy(dig(section, 'enabled')),
+    clientId: firstText(dig(section, 'clientId'), dig(section, 'accounts', 'default', 'clientId')) ?? '',
+    clientSecret:
+      firstText(dig(section, 'clientSecret'), dig(section, 'accounts', 'default', 'clientSecret')) ?? '',
+    allowedUsers: textList(dig(section, 'allowedUsers')),
+    externalChannels: textList(dig(section, 'group', 'externalChannels')),
+    groupPolicy: asString(dig(section, 'group', 'policy')) ?? asString(dig(section, 'groupPolicy')) ?? 'mention-only',
+  };
+}
+
+export function writeDingtalkConfig(configPath: string, _stateDir: string, record: DingtalkConfig): string | undefined {
+  return editChannel(configPath, 'dingtalk', (section) => {
+    assign(section, 'enabled', record.enabled);
+    assign(section, 'clientId', record.clientId);
+    assign(section, 'clientSecret', record.clientSecret);
+    assign(section, 'allowedUsers', record.allowedUsers);
+    const group = childObject(section, 'group');
+    assign(group, 'externalChannels', record.externalChannels);
+    assign(group, 'policy', record.groupPolicy);
+  });
+}

@@ -1,0 +1,24 @@
+// The Discord channel's section of the engine config, with the owner's id in the
+// workspace contacts file.
+import type { DiscordConfig } from '../../../shared/config-types';
+import { readContactsUserId, writeContactsUserId } from './contacts-row';
+import { assign, channelOf, childObject, dig, editChannel, firstText, isTruthy } from './document';
+
+export function readDiscordConfig(configPath: string, stateDir: string): DiscordConfig {
+  const section = channelOf(configPath, 'discord');
+  return {
+    enabled: isTruthy(dig(section, 'enabled')),
+    token: firstText(dig(section, 'accounts', 'default', 'token')) ?? '',
+    userId: readContactsUserId(stateDir),
+  };
+}
+
+export function writeDiscordConfig(configPath: string, stateDir: string, record: DiscordConfig): string | undefined {
+  const error = editChannel(configPath, 'discord', (section) => {
+    assign(section, 'enabled', record.enabled);
+    assign(childObject(childObject(section, 'accounts'), 'default'), 'token', record.token);
+  });
+  if (error !== undefined) return error;
+  if (typeof record.userId === 'string' && record.userId !== '') writeContactsUserId(stateDir, record.userId);
+  return undefined;
+}

@@ -1,0 +1,32 @@
+// The Telegram channel's section of the engine config.
+import type { TelegramConfig } from '../../../shared/config-types';
+import { assign, channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
+
+export function readTelegramConfig(configPath: string, _stateDir: string): TelegramConfig {
+  const section = channelOf(configPath, 'telegram');
+  const dmPolicy = dig(section, 'dmPolicy');
+  const record: TelegramConfig = {
+    enabled: isTruthy(dig(section, 'enabled')),
+    token: firstText(dig(section, 'token'), dig(section, 'accounts', 'default', 'token')) ?? '',
+    dmPolicy: dmPolicy === 'allowlist' || dmPolicy === 'disabled' ? dmPolicy : 'open',
+    allowFrom: textList(dig(section, 'allowFrom')),
+  };
+  const groupPolicy = [dig(section, 'groupPolicy'), dig(section, 'group', 'policy')].find(
+    (value) => value !== undefined && value !== null,
+  );
+  if (groupPolicy === 'open' || groupPolicy === 'mention-only') record.groupPolicy = groupPolicy;
+  return record;
+}
+
+export function writeTelegramConfig(
+  configPath: string,
+  _stateDir: string,
+  record: Omit<TelegramConfig, 'groupPolicy'>,
+): string | undefined {
+  return editChannel(configPath, 'telegram', (section) => {
+    assign(section, 'enabled', record.enabled);
+    assign(section, 'token', record.token);
+    assign(section, 'dmPolicy', record.dmPolicy);
+    assign(section, 'allowFrom', record.allowFrom);
+  });
+}

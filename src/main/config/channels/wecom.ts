@@ -1,0 +1,56 @@
+// The WeCom channel's section of the engine config.
+import type { WecomConfig } from '../../../shared/config-types';
+import { assign, channelOf, dig, editChannel, firstText, isTruthy, storedNumber, textList } from './document';
+
+export const EMPTY: Readonly<WecomConfig> = Object.freeze({
+  enabled: false,
+  botId: '',
+  secret: '',
+  displayName: '',
+  allowedUsers: [],
+  allowedChats: [],
+  textFormat: 'markdown',
+  mergeWindowMs: null,
+});
+
+export function readWecomConfig(configPath: string, _stateDir: string): WecomConfig {
+  const section = channelOf(configPath, 'wecom');
+  return {
+    enabled: isTruthy(dig(section, 'enabled')),
+    botId: firstText(dig(section, 'botId'), dig(section, 'accounts', 'default', 'botId')) ?? '',
+    secret: firstText(dig(section, 'secret'), dig(section, 'accounts', 'default', 'secret')) ?? '',
+    displayName: firstText(dig(section, 'displayName')) ?? '',
+    allowedUsers: textList(dig(section, 'allowedUsers')),
+    allowedChats: textList(dig(section, 'allowedChats')),
+    textFormat: dig(section, 'textFormat') === 'text' ? 'text' : 'markdown',
+    mergeWindowMs: storedNumber(dig(section, 'mergeWindowMs')),
+  };
+}
+
+function shownValue(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+export function writeWecomConfig(configPath: string, _stateDir: string, record: WecomConfig): string | undefined {
+  const merge: unknown = record.mergeWindowMs;
+  if (merge !== null && (typeof merge !== 'number' || !Number.isFinite(merge) || merge < 0)) {
+    const shown = typeof merge === 'number' ? String(merge) : 'NaN';
+    return `长消息合并窗口必须是不小于 0 的数字（收到：${shown}）`;
+  }
+  const format: unknown = record.textFormat;
+  if (format !== 'markdown' && format !== 'text') return `消息格式只能是 markdown 或 text（收到：${shownValue(format)}）`;
+  return editChannel(configPath, 'wecom', (section) => {
+    assign(section, 'enabled', record.enabled);
+    assign(section, 'botId', record.botId);
+    assign(section, 'secret', record.secret);
+    assign(section, 'displayName', record.displayName);
+    assign(section, 'allowedUsers', record.allowedUsers);
+    assign(section, 'allowedChats', record.allowedChats);
+    section.set('textFormat', format);
+    if (merge === null) section.delete('mergeWindowMs');
+    else assign(section, 'mergeWindowMs', merge);
+  });
+}

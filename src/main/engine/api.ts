@@ -1,0 +1,124 @@
+// The running engine's HTTP API on the loopback interface. Every failure
+// (refused, too slow, not 2xx, not JSON, not the expected shape) answers null.
+import http from 'node:http';
+import type { EngineStatus, StatusIdentity, WaQr, WaStatus } from '../../shared/engine-types';
+import { isRecord } from '../../shared/plain-data';
+
+export const API_TIMEOUT_MS = 2000;
+/** Bodies beyond this are not an engine's answer. */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/**
+ * An idle connection is closed after this long. It outlives the tray's 5 s poll, so
+ * each poll reuses the last one, and an engine nobody asks any more loses it soon.
+ */
+const IDLE_CONNECTION_MS = 15_000;
+
+// Opening a connection costs far more than the exchange itself at the tray's pace.
+// Each engine port keeps at most one idle connection and a few busy ones, so a hung
+// request cannot hold back the others asking the same engine.
+const loopbackAgent = new http.Agent({ keepAlive: true, maxSockets: 4, maxFreeSockets: 1, timeout: IDLE_CONNECTION_MS });
+
+/**
+ * A reused connection that the engine closed while it sat idle fails at once with a
+ * reset, before any answer: the request never reached the engine and may be asked again.
+ */
+function isStaleReuse(request: http.ClientRequest, err: NodeJS.ErrnoException, answered: boolean): boolean {
+  return request.reusedSocket && !answered && err.code === 'ECONNRESET';
+}
+
+/** GET `http://127.0.0.1:{port}{path}` and parse the body as JSON; null on any failure. */
+export function getEngineJson(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<unknown> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+    const finish = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    // A request cut short leaves its connection mid-exchange: it must not be reused.
+    const fail = () => {
+      if (settled) return;
+      request?.destroy();
+      finish(null);
+    };
+    // One limit for the whole exchange, body and a retry included.
+    const timer = setTimeout(fail, API_TIMEOUT_MS);
+    const ask = (retried: boolean) => {
+      let answered = false;
+      const current = http.get({ host: '127.0.0.1', port, path: urlPath, headers, agent: loopbackAgent }, (response) => {
+        answered = true;
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          fail();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) fail();
+          else chunks.push(chunk);
+        });
+        // By now the complete exchange has handed its connection back for the next request.
+        response.on('end', () => {
+          try {
+            finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch {
+            finish(null);
+          }
+        });
+        response.on('error', fail);
+      });
+      request = current;
+      current.on('error', (err: NodeJS.ErrnoException) => {
+        if (settled || current !== request) return;
+        if (!retried && isStaleReuse(current, err, answered)) ask(true);
+        else fail();
+      });
+    };
+    try {
+      ask(false);
+    } catch {
+      // an out-of-range port throws before any request exists
+      fail();
+    }
+  });
+}
+
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export async function apiStatus(port: number): Promise<EngineStatus | null> {
+  const body = await getEngineJson(port, '/api/status');
+  return isRecord(body) && typeof body.tessaro === 'string' ? (body as EngineStatus) : null;
+}
+
+export async function fetchWaStatus(port: number): Promise<WaStatus | null> {
+  const body = await getEngineJson(port, '/api/whatsapp/status');
+  if (!isRecord(body) || typeof body.status !== 'string') return null;
+  return { ok: body.ok !== false, status: body.status, qrVersion: numberOrNull(body.qrVersion) };
+}
+
+export async function fetchWaQr(port: number): Promise<WaQr | null> {
+  const body = await getEngineJson(port, '/api/whatsapp/qr', { accept: 'application/json' });
+  if (!isRecord(body) || typeof body.status !== 'string') return null;
+  return {
+    ok: body.ok !== false,
+    qr: typeof body.qr === 'string' && body.qr !== '' ? body.qr : null,
+    version: numberOrNull(body.version),
+    ts: numberOrNull(body.ts),
+    status: body.status,
+  };
+}
+
+function comparable(dir: string): string {
+  return dir.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+}
+
+/** Whether a status reply comes from the engine of that state directory. */
+export function statusBelongsToUs(status: EngineStatus | null | undefined, stateDir: string): StatusIdentity {
+  if (!status) return 'no';
+  if (typeof status.stateDir !== 'string') return 'unknown';
+  return comparable(status.stateDir) === comparable(stateDir) ? 'yes' : 'no';
+}

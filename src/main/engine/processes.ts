@@ -1,0 +1,496 @@
+// Engine processes: the package location, starting children in script-runtime
+// mode, the pool of long-running engines with their output rings, stopping an
+// engine with every process it started, and liveness checks.
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { appFacts } from '../app-facts';
+import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
+import { platformContext } from '../platform-context';
+
+export const RING_MAX = 200;
+export const LOG_TAIL_LINES = 200;
+export const ENGINE_PROBE_TIMEOUT_MS = 1500;
+export const PID_GONE_TIMEOUT_MS = 5000;
+export const PID_POLL_MS = 100;
+/** Time a group gets after SIGTERM before SIGKILL. */
+export const FORCE_KILL_AFTER_MS = 2000;
+/** After SIGKILL, how long a stop waits for the group to go before moving on. */
+const CLOSE_GIVE_UP_MS = 5000;
+/** Once the group is gone, how long a stop waits for the child's pipes to close. */
+const PIPES_CLOSE_WAIT_MS = 1000;
+/** The developer command that builds the engine package, named in the locate error. */
+export const BUILD_ENGINE_COMMAND = 'npm run build:engine';
+export const STDERR_MARK = '--- stderr ---';
+
+// ---- the engine package --------------------------------------------------
+
+export function engineCliRelativePath(): string {
+  return path.join('dist', 'cli.js');
+}
+
+function engineMainRelativePath(): string {
+  return path.join('dist', 'main.js');
+}
+
+/** Installed layout first, then the development layout. */
+export function enginePackageCandidates(): string[] {
+  const facts = appFacts();
+  return [path.join(facts.resourcesDir, 'tessaro'), path.join(facts.appDir, 'resources', 'tessaro')];
+}
+
+export function resolveEngineCli(): string {
+  const candidates = enginePackageCandidates().map((dir) => path.join(dir, engineCliRelativePath()));
+  const found = candidates.find((file) => fs.existsSync(file));
+  if (!found) throw new Error(`tessaro CLI 不存在（找过: ${candidates.join(' ; ')}）——dev 先 ${BUILD_ENGINE_COMMAND}`);
+  return found;
+}
+
+export function resolveEngineDir(): string {
+  const candidates = enginePackageCandidates();
+  return candidates.find((dir) => fs.existsSync(dir)) ?? (candidates[0] as string);
+}
+
+export function resolveEngineMain(): string {
+  return path.join(path.dirname(resolveEngineCli()), path.basename(engineMainRelativePath()));
+}
+
+export function builtinEngineVersion(): string | null {
+  try {
+    return fs.readFileSync(path.join(resolveEngineDir(), 'VERSION'), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- children ------------------------------------------------------------
+
+export function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/**
+ * How engine children are started. Detached on every system: on macOS/Linux the
+ * child leads a process group of its own, so one signal reaches what the engine
+ * starts; on Windows a child that is not detached sits in the host's job object and
+ * dies with the host, while engines must outlive it. Never a console window.
+ */
+export function engineSpawnOptions(extraEnv?: Record<string, string>, cwd?: string): SpawnOptions {
+  const runtime = appFacts().scriptRuntime;
+  return {
+    // The runtime switch goes last so that no caller can take it away.
+    env: { ...platformContext().env, ...extraEnv, ...runtime.env },
+    cwd: cwd ?? process.cwd(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached: true,
+  };
+}
+
+/** Runs `args[0]` (an engine script) with the host executable in script-runtime mode. */
+export function spawnEngineProcess(args: readonly string[], cwd?: string, extraEnv?: Record<string, string>): ChildProcess {
+  return spawn(appFacts().scriptRuntime.command, [...args], engineSpawnOptions(extraEnv, cwd));
+}
+
+/** Splits a byte stream into lines: a carriage return before the line feed belongs to the line end. */
+export function createLineSplitter(onLine: (line: string) => void): { push(chunk: Buffer | string): void; flush(): void } {
+  // The decoder keeps a multi-byte character cut between two chunks whole.
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  const emit = (piece: string) => onLine(piece.endsWith('\r') ? piece.slice(0, -1) : piece);
+  return {
+    push(chunk) {
+      rest += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      const pieces = rest.split('\n');
+      rest = pieces.pop() ?? '';
+      for (const piece of pieces) emit(piece);
+    },
+    flush() {
+      rest += decoder.end();
+      if (rest) emit(rest);
+      rest = '';
+    },
+  };
+}
+
+export function pushRing(ring: string[], line: string): void {
+  ring.push(line);
+  if (ring.length > RING_MAX) ring.splice(0, ring.length - RING_MAX);
+}
+
+/** Feeds a stream's complete lines into a ring; a last piece without its line end is never pushed. */
+export function wireRing(stream: Readable | null, ring: string[]): void {
+  if (!stream) return;
+  const splitter = createLineSplitter((line) => pushRing(ring, line));
+  stream.on('data', (chunk: Buffer | string) => splitter.push(chunk));
+}
+
+// ---- the pool ------------------------------------------------------------
+
+export interface EngineSlot {
+  child: ChildProcess | null;
+  stdoutRing: string[];
+  stderrRing: string[];
+}
+
+const pool = new Map<string, EngineSlot>();
+
+function slotOf(stateDir: string): EngineSlot {
+  const key = normalizeDir(stateDir);
+  let slot = pool.get(key);
+  if (!slot) {
+    slot = { child: null, stdoutRing: [], stderrRing: [] };
+    pool.set(key, slot);
+  }
+  return slot;
+}
+
+export function engineSlot(stateDir: string): EngineSlot | undefined {
+  return pool.get(normalizeDir(stateDir));
+}
+
+export function noteStderr(stateDir: string, line: string): void {
+  pushRing(slotOf(stateDir).stderrRing, line);
+}
+
+/** The engine process for that config's state directory, started when none runs. The locate error is thrown. */
+export function startEngine(configPath: string): ChildProcess {
+  const stateDir = stateDirOfConfig(configPath);
+  clearUserStopped(stateDir);
+  const existing = engineSlot(stateDir);
+  if (existing?.child && !hasExited(existing.child)) return existing.child;
+  const slot = slotOf(stateDir);
+  slot.stdoutRing = [];
+  slot.stderrRing = [];
+  const child = spawnEngineProcess([resolveEngineMain(), '--engine-config', configPath]);
+  slot.child = child;
+  wireRing(child.stdout, slot.stdoutRing);
+  wireRing(child.stderr, slot.stderrRing);
+  child.on('error', (err) => pushRing(slot.stderrRing, `[engine] spawn 失败: ${err.message}`));
+  child.on('exit', (code, signal) => pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`));
+  return child;
+}
+
+/** Writes the user-stop marker, then stops this host's child or the process named by `.engine.pid`. */
+export async function stopEngine(stateDir: string): Promise<void> {
+  markUserStopped(stateDir);
+  const slot = engineSlot(stateDir);
+  const child = slot?.child ?? null;
+  if (slot) slot.child = null;
+  if (child && !hasExited(child)) await killChildTree(child);
+  else await killEngineByPidFile(stateDir);
+}
+
+// ---- killing -------------------------------------------------------------
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid === undefined) throw new Error('no pid');
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
+function closed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    // `close` comes once every pipe is shut, which also waits for grandchildren holding them.
+    if (child.stdout?.closed !== false && child.stderr?.closed !== false && hasExited(child)) resolve();
+    else child.once('close', () => resolve());
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function taskkill(pid: number): Promise<unknown> {
+  return platformContext().run('taskkill', ['/pid', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
+}
+
+/**
+ * Whether any process of the group led by `pgid` still lives. A zombie is not
+ * alive: it holds no port, and where nobody reaps orphans it would stay forever.
+ */
+export async function isGroupAlive(pgid: number): Promise<boolean> {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    // No such group, or none of it is ours to signal.
+    return false;
+  }
+  const listing = await platformContext().run('ps', ['-A', '-o', 'pgid=,stat='], { timeoutMs: 10_000 });
+  if (listing.code !== 0) return true;
+  return listing.stdout.split('\n').some((line) => {
+    const [group, stat] = line.trim().split(/\s+/);
+    return Number(group) === pgid && stat !== undefined && !stat.startsWith('Z');
+  });
+}
+
+/** Waits until `done` holds and no member of the group is alive; answers whether that happened in time. */
+async function waitForGroupGone(pgid: number, done: () => boolean, timeoutMs: number): Promise<boolean> {
+  const start = Date.now();
+  for (;;) {
+    if (done() && !(await isGroupAlive(pgid))) return true;
+    if (Date.now() - start >= timeoutMs) return false;
+    await sleep(PID_POLL_MS);
+  }
+}
+
+/** Stops a child and its whole tree; completes once they are gone (or given up on). */
+export async function killChildTree(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) {
+    child.kill();
+    return;
+  }
+  if (platformContext().platform === 'win32') {
+    await taskkill(pid);
+    if (!hasExited(child)) child.kill();
+  } else {
+    signalGroup(child, 'SIGTERM');
+    // The leader exiting is not enough: a helper that ignores SIGTERM would keep its port for good.
+    if (!(await waitForGroupGone(pid, () => hasExited(child), FORCE_KILL_AFTER_MS))) {
+      signalGroup(child, 'SIGKILL');
+      await waitForGroupGone(pid, () => hasExited(child), CLOSE_GIVE_UP_MS);
+    }
+    // The group is gone, so its pipes close at once; the rings get the last lines.
+    await Promise.race([closed(child), sleep(PIPES_CLOSE_WAIT_MS)]);
+  }
+  await waitForPidGone(pid, PID_GONE_TIMEOUT_MS);
+}
+
+/** Kills a command run's tree without waiting. */
+export function killTree(child: ChildProcess): void {
+  if (hasExited(child)) return;
+  if (platformContext().platform === 'win32') {
+    if (child.pid === undefined) {
+      child.kill();
+      return;
+    }
+    void taskkill(child.pid).then(() => {
+      if (!hasExited(child)) child.kill();
+    });
+    return;
+  }
+  signalGroup(child, 'SIGKILL');
+}
+
+/**
+ * Stops an engine that an earlier host run started, if `.engine.pid` names this
+ * state directory's engine. On macOS/Linux an engine leads its own process group
+ * (it was started detached), and the whole group is stopped with it.
+ */
+export async function killEngineByPidFile(stateDir: string): Promise<void> {
+  const pid = readEnginePid(stateDir);
+  if (pid === null || pid === process.pid) return;
+  if (!isPidAlive(pid)) return;
+  // The id may have been recycled for another program, or the file copied from another engine.
+  if (!(await isEngineImage(pid))) return;
+  const facts = await processFacts(pid);
+  if (facts.commandLine === null || !runsEngineFor(facts.commandLine, stateDir)) return;
+  if (platformContext().platform === 'win32') {
+    void taskkill(pid);
+    await waitForPidGone(pid, PID_GONE_TIMEOUT_MS);
+    return;
+  }
+  const group = facts.pgid === pid;
+  const gone = (ms: number) => (group ? waitForGroupGone(pid, () => true, ms) : waitForPidGone(pid, ms));
+  sendSignal(group ? -pid : pid, 'SIGTERM');
+  if (await gone(PID_GONE_TIMEOUT_MS)) return;
+  sendSignal(group ? -pid : pid, 'SIGKILL');
+  await gone(FORCE_KILL_AFTER_MS);
+}
+
+function sendSignal(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone, or not ours to signal
+  }
+}
+
+// ---- liveness ------------------------------------------------------------
+
+function engineImageNames(): string[] {
+  const runtime = path.basename(appFacts().scriptRuntime.command).toLowerCase().replace(/\.exe$/, '');
+  return [...new Set(['tessaro', 'node', 'electron', runtime].filter(Boolean))];
+}
+
+/** Whether the process runs one of the executables that run the engine. */
+export async function isEngineImage(pid: number): Promise<boolean> {
+  const ctx = platformContext();
+  const names = engineImageNames();
+  if (ctx.platform === 'win32') {
+    const result = await ctx.run('tasklist', ['/FI', `PID eq ${pid}`, '/NH', '/FO', 'CSV'], { timeoutMs: 10_000 });
+    if (result.code !== 0) return false;
+    const out = result.stdout.toLowerCase();
+    return names.some((name) => out.includes(`"${name}.exe"`));
+  }
+  const result = await ctx.run('ps', ['-p', String(pid), '-o', 'comm='], { timeoutMs: 10_000 });
+  if (result.code !== 0) return false;
+  const command = result.stdout.trim().toLowerCase();
+  return command !== '' && names.some((name) => command.includes(name));
+}
+
+/** What the host needs to know of a process: its group (macOS/Linux) and its command line, each null when unknown. */
+export interface ProcessFacts {
+  pgid: number | null;
+  commandLine: string | null;
+}
+
+export async function processFacts(pid: number): Promise<ProcessFacts> {
+  const ctx = platformContext();
+  if (ctx.platform === 'win32') {
+    const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
+    const result = await ctx.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], { timeoutMs: 15_000 });
+    const line = result.stdout.trim();
+    return { pgid: null, commandLine: result.code === 0 && line ? line : null };
+  }
+  // -ww: the whole command line, however long, also on macOS.
+  const result = await ctx.run('ps', ['-ww', '-p', String(pid), '-o', 'pgid=,args='], { timeoutMs: 10_000 });
+  const match = result.code === 0 ? /^\s*(\d+)\s+(.+)$/.exec(result.stdout.trim()) : null;
+  if (!match) return { pgid: null, commandLine: null };
+  return { pgid: Number(match[1]), commandLine: match[2] ?? null };
+}
+
+const ENGINE_CONFIG_FLAG = ' --engine-config ';
+/** The package's main module at the end of the arguments before the flag (quoted on Windows when it holds a blank). */
+const MAIN_MODULE_RE = /[\\/]tessaro[\\/]dist[\\/]main\.js"?$/i;
+
+const unquote = (text: string) => (text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text);
+
+/** Whether a command line is the package's main module running the engine of that state directory. */
+export function runsEngineFor(commandLine: string, stateDir: string): boolean {
+  const at = commandLine.lastIndexOf(ENGINE_CONFIG_FLAG);
+  if (at < 0 || !MAIN_MODULE_RE.test(commandLine.slice(0, at).trimEnd())) return false;
+  const configPath = unquote(commandLine.slice(at + ENGINE_CONFIG_FLAG.length).trim());
+  return configPath !== '' && sameDir(stateDirOfConfig(configPath), stateDir);
+}
+
+/** Whether that process is this state directory's engine: an engine executable running its main module for it. */
+export async function isOwnEngineProcess(pid: number, stateDir: string): Promise<boolean> {
+  if (!(await isEngineImage(pid))) return false;
+  const { commandLine } = await processFacts(pid);
+  return commandLine !== null && runsEngineFor(commandLine, stateDir);
+}
+
+/** The null signal reaches it. A process of another user counts as not there: it is not ours to stop. */
+export function isPidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitForPidGone(pid: number, timeoutMs = PID_GONE_TIMEOUT_MS): Promise<boolean> {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    if (!isPidAlive(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, PID_POLL_MS));
+  }
+  return !isPidAlive(pid);
+}
+
+/** Whether something accepts a TCP connection on 127.0.0.1 at that port. */
+export function probeTcp(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let socket: net.Socket;
+    const finish = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      socket = net.connect({ host: '127.0.0.1', port });
+    } catch {
+      settled = true;
+      clearTimeout(timer);
+      resolve(false);
+      return;
+    }
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+export function isEngineAlive(port: number): Promise<boolean> {
+  return probeTcp(port, ENGINE_PROBE_TIMEOUT_MS);
+}
+
+export async function isEngineProcessAlive(stateDir: string): Promise<boolean> {
+  const child = engineSlot(stateDir)?.child;
+  if (child && !hasExited(child)) return true;
+  const pid = readEnginePid(stateDir);
+  if (pid === null || !isPidAlive(pid)) return false;
+  return isOwnEngineProcess(pid, stateDir);
+}
+
+// ---- output tails --------------------------------------------------------
+
+/** Both rings: output lines, then the error lines after a marker line (when there are any). */
+export function tailOf(stateDir: string): string[] {
+  const slot = engineSlot(stateDir);
+  if (!slot) return [];
+  if (slot.stderrRing.length === 0) return [...slot.stdoutRing];
+  return [...slot.stdoutRing, STDERR_MARK, ...slot.stderrRing];
+}
+
+const TAIL_CHUNK_BYTES = 64 * 1024;
+
+/** The newest `logs/engine-*.log`, read from its end: a header line with its name, then its last lines. */
+export function readEngineLogFileTail(stateDir: string, lineCount = LOG_TAIL_LINES): string[] {
+  let fd: number | null = null;
+  try {
+    const logsDir = path.join(stateDir, 'logs');
+    const names = fs
+      .readdirSync(logsDir)
+      .filter((n) => n.startsWith('engine-') && n.endsWith('.log'))
+      .sort();
+    const newest = names.at(-1);
+    if (!newest) return [];
+    fd = fs.openSync(path.join(logsDir, newest), 'r');
+    const lines = lastLines(fd, lineCount);
+    return lines.length === 0 ? [] : [`（${newest}）`, ...lines];
+  } catch {
+    return [];
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+// Reads backwards until the chunk holds more line feeds than lines wanted, so
+// the cost follows the tail's size and not the file's.
+function lastLines(fd: number, lineCount: number): string[] {
+  const size = fs.fstatSync(fd).size;
+  const chunks: Buffer[] = [];
+  let position = size;
+  let feeds = 0;
+  while (position > 0 && feeds <= lineCount) {
+    const length = Math.min(TAIL_CHUNK_BYTES, position);
+    position -= length;
+    const chunk = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, chunk, read, length - read, position + read);
+      if (n === 0) break;
+      read += n;
+    }
+    chunks.unshift(chunk.subarray(0, read));
+    for (let i = 0; i < read; i++) if (chunk[i] === 0x0a) feeds++;
+  }
+  let bytes = Buffer.concat(chunks);
+  // Not at the file's start: the first piece is a cut-off line. A line feed
+  // never occurs inside a multi-byte character, so cutting there is safe.
+  if (position > 0) bytes = bytes.subarray(bytes.indexOf(0x0a) + 1);
+  const pieces = bytes.toString('utf8').split('\n');
+  if (pieces.at(-1) === '') pieces.pop();
+  return pieces.slice(-lineCount).map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+}

@@ -1,0 +1,346 @@
+// The per-user engine registry, the installed markers, the files the host reads
+// or writes inside a state directory, and the current engine.
+//
+// Paths are compared and taken apart with the platform context's path flavour;
+// files are opened with paths joined by the native one. On a real machine the
+// two agree; in tests the Windows rules apply to names while files stay real.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
+import { appFacts } from '../app-facts';
+import { writeFileAtomicSync } from '../atomic-file';
+import { platformContext } from '../platform-context';
+
+export interface Registry {
+  engines: EngineEntry[];
+}
+
+export const REGISTRY_FILE = 'engines.json';
+export const MARKER_FILE = 'installed.json';
+export const PID_FILE = '.engine.pid';
+export const USER_STOP_FILE = '.engine-stopped';
+export const DEFAULT_LABEL = 'Tessaro（缺省）';
+
+const memory: { current: EngineEntry | null } = { current: null };
+
+// ---- path identity -------------------------------------------------------
+
+/** Absolute, normalised, without trailing separators; lower-cased on Windows. */
+export function normalizeDir(dir: string): string {
+  const ctx = platformContext();
+  const resolved = ctx.path.resolve(dir);
+  const root = ctx.path.parse(resolved).root;
+  let trimmed = resolved;
+  while (trimmed.length > root.length && /[\\/]$/.test(trimmed)) trimmed = trimmed.slice(0, -1);
+  return ctx.platform === 'win32' ? trimmed.toLowerCase() : trimmed;
+}
+
+export function sameDir(a: string, b: string): boolean {
+  return normalizeDir(a) === normalizeDir(b);
+}
+
+export function sameEngine(a: Pick<EngineEntry, 'stateDir'>, b: Pick<EngineEntry, 'stateDir'>): boolean {
+  return sameDir(a.stateDir, b.stateDir);
+}
+
+/** Config files live at `<stateDir>/configs/<name>.json`. */
+export function stateDirOfConfig(configPath: string): string {
+  const p = platformContext().path;
+  return p.dirname(p.dirname(configPath));
+}
+
+/** `<home>/.tessaro`: the registry's folder and the first engine's default state directory. */
+export function registryDir(): string {
+  const ctx = platformContext();
+  return ctx.path.join(ctx.home, '.tessaro');
+}
+
+export function registryPath(): string {
+  return path.join(platformContext().home, '.tessaro', REGISTRY_FILE);
+}
+
+// ---- records -------------------------------------------------------------
+
+function isEntryShaped(value: unknown): value is EngineEntry {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.stateDir === 'string' && typeof v.configPath === 'string' && typeof v.apiPort === 'number';
+}
+
+/** A copy holding exactly the marker fields. */
+export function markerOf(entry: EngineEntry | InstalledMarker): InstalledMarker {
+  const marker: InstalledMarker = { stateDir: entry.stateDir, configPath: entry.configPath, apiPort: entry.apiPort };
+  if (entry.version !== undefined) marker.version = entry.version;
+  return marker;
+}
+
+/** A registry entry made from a marker (no `addedAt` yet). */
+export function entryOf(marker: InstalledMarker | EngineEntry): EngineEntry {
+  return markerOf(marker);
+}
+
+/** Same as `entryOf`; kept for callers that read it as "the engine of this marker". */
+export const engineOf = entryOf;
+
+// ---- registry ------------------------------------------------------------
+
+export function readRegistry(): Registry {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(registryPath(), 'utf8'));
+  } catch {
+    return { engines: [] };
+  }
+  const list = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).engines : undefined;
+  if (!Array.isArray(list)) return { engines: [] };
+  return { engines: list.filter(isEntryShaped) };
+}
+
+/** Writes `{ engines }` only; failures are thrown. */
+export function writeRegistry(registry: Registry): void {
+  const file = registryPath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify({ engines: registry.engines }, null, 2));
+}
+
+/** Replaces the entry of the same engine in place (keeping its `addedAt`) or appends. Pure. */
+export function mergeEngine(engines: readonly EngineEntry[], entry: EngineEntry, nowIso: string): EngineEntry[] {
+  const index = engines.findIndex((e) => sameEngine(e, entry));
+  const found = index >= 0 ? engines[index] : undefined;
+  const merged: EngineEntry = { ...entry, addedAt: found?.addedAt ?? entry.addedAt ?? nowIso };
+  if (merged.version === undefined) delete merged.version;
+  const next = [...engines];
+  if (index >= 0) next[index] = merged;
+  else next.push(merged);
+  return next;
+}
+
+export function upsertEngine(entry: EngineEntry): Registry {
+  const now = new Date(platformContext().now()).toISOString();
+  const registry = { engines: mergeEngine(readRegistry().engines, entry, now) };
+  writeRegistry(registry);
+  return registry;
+}
+
+export function pruneEngines(
+  registry: Registry,
+  exists: (file: string) => boolean = fs.existsSync,
+): { registry: Registry; removed: EngineEntry[] } {
+  const kept: EngineEntry[] = [];
+  const removed: EngineEntry[] = [];
+  for (const entry of registry.engines) (exists(entry.configPath) ? kept : removed).push(entry);
+  return { registry: { engines: kept }, removed };
+}
+
+export function loadRegistry(): { registry: Registry; removed: EngineEntry[] } {
+  const pruned = pruneEngines(readRegistry());
+  if (pruned.removed.length > 0) {
+    try {
+      writeRegistry(pruned.registry);
+    } catch {
+      // the next successful write drops them as well
+    }
+  }
+  return pruned;
+}
+
+/** Upserts every marker; answers how many entries the registry gained. Failures are thrown. */
+export function adoptEngines(markers: readonly InstalledMarker[]): number {
+  const before = readRegistry().engines.length;
+  let after = before;
+  for (const marker of markers) after = upsertEngine(entryOf(marker)).engines.length;
+  return after - before;
+}
+
+/** Brings the given marker and the legacy one into the registry; never fails. */
+export function ensureRegistered(marker: InstalledMarker | null | undefined): void {
+  try {
+    if (marker) adoptEngines([marker]);
+    const legacy = readLegacyMarker();
+    if (legacy) adoptEngines([legacy]);
+  } catch (err) {
+    console.error(`[engine-registry] could not update the registry: ${(err as Error).message}`);
+  }
+}
+
+// ---- installed markers ---------------------------------------------------
+
+export function markerIsUsable(marker: unknown): marker is InstalledMarker {
+  if (!isEntryShaped(marker)) return false;
+  try {
+    return fs.existsSync(marker.configPath);
+  } catch {
+    return false;
+  }
+}
+
+export function markerIsStale(marker: InstalledMarker): boolean {
+  return marker.version !== appFacts().version;
+}
+
+/** `<stateDir>` when this application runs from `<stateDir>/install`, else null. */
+export function dataDirOfThisInstall(): string | null {
+  const p = platformContext().path;
+  const exeDir = appFacts().appDir;
+  if (p.basename(exeDir).toLowerCase() !== 'install') return null;
+  return p.dirname(exeDir);
+}
+
+function legacyMarkerPath(): string {
+  return path.join(appFacts().userDataDir, MARKER_FILE);
+}
+
+export function installedMarkerPath(): string {
+  const dataDir = dataDirOfThisInstall();
+  if (dataDir) {
+    const own = path.join(dataDir, MARKER_FILE);
+    if (fs.existsSync(own)) return own;
+  }
+  return legacyMarkerPath();
+}
+
+export function markerWriteTarget(): string {
+  const dataDir = dataDirOfThisInstall();
+  return dataDir ? path.join(dataDir, MARKER_FILE) : legacyMarkerPath();
+}
+
+function readMarkerAt(file: string): InstalledMarker | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return markerIsUsable(parsed) ? markerOf(parsed) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readInstalledMarker(): InstalledMarker | null {
+  return readMarkerAt(installedMarkerPath());
+}
+
+export function readLegacyMarker(): InstalledMarker | null {
+  return readMarkerAt(legacyMarkerPath());
+}
+
+/**
+ * Records a finished install. A copy of the application that lives in another
+ * engine's state directory only registers the new engine: its own marker stays.
+ * `onRegistered` receives the registry's list (the tray shows it).
+ */
+export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (engines: EngineEntry[]) => void): void {
+  const dataDir = dataDirOfThisInstall();
+  if (!dataDir || sameDir(dataDir, marker.stateDir)) {
+    const target = markerWriteTarget();
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    writeFileAtomicSync(target, JSON.stringify(markerOf(marker), null, 2));
+  }
+  try {
+    const registry = upsertEngine(entryOf(marker));
+    onRegistered?.(registry.engines);
+  } catch (err) {
+    console.error(`[engine-registry] marker written, registry not updated: ${(err as Error).message}`);
+  }
+}
+
+// ---- files inside a state directory ---------------------------------------
+
+function inState(stateDir: string, name: string): string {
+  return path.join(stateDir, name);
+}
+
+export function readEnginePid(stateDir: string): number | null {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(inState(stateDir, PID_FILE), 'utf8').trim(), 10);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isUserStopped(stateDir: string): boolean {
+  try {
+    return fs.existsSync(inState(stateDir, USER_STOP_FILE));
+  } catch {
+    return false;
+  }
+}
+
+export function markUserStopped(stateDir: string): void {
+  try {
+    fs.writeFileSync(inState(stateDir, USER_STOP_FILE), `${new Date(platformContext().now()).toISOString()}\n`, 'utf8');
+  } catch {
+    // an automatic start may then pick it up again; nothing worse
+  }
+}
+
+export function clearUserStopped(stateDir: string): void {
+  try {
+    fs.rmSync(inState(stateDir, USER_STOP_FILE), { force: true });
+  } catch {
+    // ignored: see markUserStopped
+  }
+}
+
+// ---- labels and versions -------------------------------------------------
+
+export function engineLabel(entry: Pick<EngineEntry, 'stateDir'>): string {
+  if (sameDir(entry.stateDir, registryDir())) return DEFAULT_LABEL;
+  const p = platformContext().path;
+  const dir = normalizeForName(entry.stateDir);
+  const self = p.basename(dir);
+  const parent = p.basename(p.dirname(dir));
+  return parent && parent !== '.' ? `Tessaro（${parent}\\${self}）` : `Tessaro（${self}）`;
+}
+
+// Like normalizeDir but keeping the letter case the user sees.
+function normalizeForName(dir: string): string {
+  const p = platformContext().path;
+  const resolved = p.resolve(dir);
+  const root = p.parse(resolved).root;
+  let trimmed = resolved;
+  while (trimmed.length > root.length && /[\\/]$/.test(trimmed)) trimmed = trimmed.slice(0, -1);
+  return trimmed;
+}
+
+/** The engine package version installed in that state directory, else the current engine's recorded one. */
+export function engineVersionOf(stateDir: string): string | null {
+  try {
+    const text = fs.readFileSync(path.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
+    if (text) return text;
+  } catch {
+    // no package inside that state directory
+  }
+  const current = memory.current;
+  if (current && sameDir(current.stateDir, stateDir)) return current.version ?? null;
+  return null;
+}
+
+// ---- current engine ------------------------------------------------------
+
+export function currentEngine(): EngineEntry | null {
+  return memory.current;
+}
+
+export function pickOwnEngine(entries: readonly EngineEntry[], preferred: string | null | undefined): EngineEntry | null {
+  const wanted = dataDirOfThisInstall() ?? preferred ?? null;
+  if (wanted) {
+    const found = entries.find((e) => sameDir(e.stateDir, wanted));
+    if (found) return found;
+  }
+  return entries[0] ?? null;
+}
+
+export function setCurrentEngine(stateDir: string, entries: readonly EngineEntry[]): boolean {
+  const found = entries.find((e) => sameDir(e.stateDir, stateDir));
+  if (!found) return false;
+  memory.current = { ...found };
+  return true;
+}
+
+/** Forgets the current engine (tests). */
+export function resetCurrentEngine(): void {
+  memory.current = null;
+}
+
+export function currentMarker(): InstalledMarker | null {
+  return memory.current ? markerOf(memory.current) : readInstalledMarker();
+}

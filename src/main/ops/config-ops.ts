@@ -1,0 +1,89 @@
+// Bridge handlers for configuration, workspace assets, the channel editors and the free tier.
+import type {
+  ConfigSchemaResult,
+  DingtalkConfig,
+  DiscordConfig,
+  FeishuConfig,
+  SaveReply,
+  TelegramConfig,
+  WecomConfig,
+  WhatsappConfig,
+} from '../../shared/config-types';
+import { appFacts } from '../app-facts';
+import { readDingtalkConfig, writeDingtalkConfig } from '../config/channels/dingtalk';
+import { readDiscordConfig, writeDiscordConfig } from '../config/channels/discord';
+import { readFeishuConfig, writeFeishuConfig } from '../config/channels/feishu';
+import { readTelegramConfig, writeTelegramConfig } from '../config/channels/telegram';
+import { readWecomConfig, writeWecomConfig } from '../config/channels/wecom';
+import { readWhatsappConfig, writeWhatsappConfig } from '../config/channels/whatsapp';
+import { emptySet, runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
+import { builtinEngineVersion } from '../engine/processes';
+import { engineVersionOf } from '../engine/registry';
+import { applyFreeTier, provisionFree } from '../config/free-tier';
+import type { HandlerGroup } from './dispatch';
+import {
+  copyPortrait,
+  pickDirectory,
+  pickImageFile,
+  probeDir,
+  readInternalMode,
+  scaffoldPersonas,
+  setInternalMode,
+} from '../config/workspace-assets';
+import { isRecord } from '../../shared/plain-data';
+
+/** Wraps a channel writer: the page's record must be a record, the writer's error becomes `{ ok: false, error }`. */
+function saveWith<T>(
+  channel: string,
+  write: (configPath: string, stateDir: string, record: T) => string | undefined,
+): (call: unknown, configPath: string, stateDir: string, record: T) => SaveReply {
+  return (_call, configPath, stateDir, record) => {
+    // Page data: a record is checked, not assumed.
+    if (!isRecord(record)) throw new Error(`${channel} 设置必须是一个对象`);
+    const error = write(configPath, stateDir, record);
+    return error === undefined ? { ok: true } : { ok: false, error };
+  };
+}
+
+export async function configSchemaWithVersions(stateDir: string): Promise<ConfigSchemaResult> {
+  const internalMode = readInternalMode(appFacts().userDataDir);
+  const schema = await runConfigSchema(internalMode);
+  return {
+    ...schema,
+    cliVersion: builtinEngineVersion() ?? null,
+    engineVersion: engineVersionOf(stateDir) ?? null,
+    internalMode,
+  };
+}
+
+export const configOperations = {
+  configSchema: (_call, stateDir) => configSchemaWithVersions(stateDir),
+  configGet: (_call, configPath) => runConfigGet(configPath),
+  configSet: (_call, configPath, values?) => {
+    if (values === undefined || values === null) return runConfigSet(configPath, {});
+    if (!isRecord(values)) return emptySet('要写入的值必须是一个对象（字段路径 → 新值）');
+    return runConfigSet(configPath, values);
+  },
+  configMigrate: (_call, configPath) => runConfigMigrate(configPath),
+  internalModeSet: (_call, on) => setInternalMode(on),
+  copyPortrait: (_call, stateDir, source) => copyPortrait(stateDir, source),
+  scaffoldPersonas: (_call, stateDir, agentName, persona) => scaffoldPersonas(stateDir, agentName, persona),
+  probeDir: (_call, typed) => probeDir(typed),
+  pickDirectory: (call) => pickDirectory(call.window),
+  pickImageFile: (call) => pickImageFile(call.window),
+  provisionFree: (_call, stateDir) => provisionFree(stateDir),
+  applyFreeTier: (_call, stateDir, options) => applyFreeTier(stateDir, isRecord(options) ? options : {}),
+
+  readChannelConfig: (_call, configPath, stateDir) => readDiscordConfig(configPath, stateDir),
+  updateChannelConfig: saveWith<DiscordConfig>('Discord', writeDiscordConfig),
+  readTelegramConfig: (_call, configPath, stateDir) => readTelegramConfig(configPath, stateDir),
+  updateTelegramConfig: saveWith<TelegramConfig>('Telegram', writeTelegramConfig),
+  readDingtalkConfig: (_call, configPath, stateDir) => readDingtalkConfig(configPath, stateDir),
+  updateDingtalkConfig: saveWith<DingtalkConfig>('钉钉', writeDingtalkConfig),
+  readFeishuConfig: (_call, configPath, stateDir) => readFeishuConfig(configPath, stateDir),
+  updateFeishuConfig: saveWith<FeishuConfig>('飞书', writeFeishuConfig),
+  readWecomConfig: (_call, configPath, stateDir) => readWecomConfig(configPath, stateDir),
+  updateWecomConfig: saveWith<WecomConfig>('企业微信', writeWecomConfig),
+  readWhatsappConfig: (_call, configPath, stateDir) => readWhatsappConfig(configPath, stateDir),
+  updateWhatsappConfig: saveWith<WhatsappConfig>('WhatsApp', writeWhatsappConfig),
+} satisfies HandlerGroup;

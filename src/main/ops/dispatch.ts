@@ -1,0 +1,42 @@
+// The host's side of the operation table: every handler is registered through
+// one dispatcher that refuses unknown names and operations not provided yet.
+import { isOperationName, type OpArgs, type OperationName, type OpReply } from '../../shared/operations';
+import type { HostWindow, OperationDispatcher } from '../shell/desktop-shell';
+
+export interface OperationCall {
+  /** The window whose page asked, when known. */
+  window: HostWindow | null;
+}
+
+export type OperationHandler<K extends OperationName> = (
+  call: OperationCall,
+  ...args: OpArgs<K>
+) => OpReply<K> | Promise<OpReply<K>>;
+
+export type HostHandlers = { [K in OperationName]: OperationHandler<K> };
+
+/** A role module's share of the handlers. */
+export type HandlerGroup = Partial<HostHandlers>;
+
+const registered: HandlerGroup = {};
+
+export function registerOperations(group: HandlerGroup): void {
+  Object.assign(registered, group);
+}
+
+export function isRegistered(name: OperationName): boolean {
+  return Object.hasOwn(registered, name);
+}
+
+/** Forgets every handler (tests). */
+export function clearOperations(): void {
+  for (const key of Object.keys(registered)) delete registered[key as OperationName];
+}
+
+export const dispatchOperation: OperationDispatcher = async (name, args, caller) => {
+  if (!isOperationName(name)) throw new Error(`未知的操作：${String(name)}`);
+  const handler = registered[name] as ((call: OperationCall, ...rest: unknown[]) => unknown) | undefined;
+  if (!handler) throw new Error(`操作 ${name} 尚未提供`);
+  if (!Array.isArray(args)) throw new Error(`操作 ${name} 的参数必须是列表`);
+  return handler({ window: caller }, ...args);
+};

@@ -1,0 +1,166 @@
+// Page-facing operations on engines: runs, start and stop, liveness, log tail,
+// the HTTP API, the installed marker and registry, ports and platform facts.
+import fs from 'node:fs';
+import net from 'node:net';
+import type { EngineList, InstalledMarker, MarkerInput, PlatformFacts, StartEngineReply } from '../../shared/engine-types';
+import { appFacts } from '../app-facts';
+import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
+import {
+  isEngineAlive,
+  isEngineProcessAlive,
+  readEngineLogFileTail,
+  startEngine,
+  stopEngine,
+  tailOf,
+} from '../engine/processes';
+import {
+  currentEngine,
+  currentMarker,
+  dataDirOfThisInstall,
+  engineLabel,
+  engineVersionOf,
+  entryOf,
+  loadRegistry,
+  pickOwnEngine,
+  readEnginePid,
+  readInstalledMarker,
+  registryDir,
+  sameDir,
+  setCurrentEngine,
+  stateDirOfConfig,
+  writeInstalledMarker,
+} from '../engine/registry';
+import { cancelInit, cancelReconfig, runDoctor, runInitForPages, runReconfigForPages } from '../engine/runner';
+import type { HandlerGroup } from './dispatch';
+import { openPathForPages } from '../opener';
+import { platformContext } from '../platform-context';
+import { setTrayEngines } from '../tray';
+import { isEngineUpdating } from '../update/lock';
+
+export function isPortNumber(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/** Whether a listening socket can be opened on 127.0.0.1 at that port right now. */
+export function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Free for an install into `stateDir`: not another engine's registered port, and not taken by anyone but that engine. */
+export async function probePortFree(port: number, stateDir?: string | null): Promise<boolean> {
+  if (!isPortNumber(port)) return false;
+  const taken = loadRegistry().registry.engines.some((e) => e.apiPort === port && !(stateDir && sameDir(e.stateDir, stateDir)));
+  if (taken) return false;
+  if (await canListen(port)) return true;
+  if (!stateDir) return false;
+  return statusBelongsToUs(await apiStatus(port), stateDir) === 'yes';
+}
+
+export function listEngines(): EngineList {
+  const { registry } = loadRegistry();
+  const marker = readInstalledMarker();
+  const engines = registry.engines.length > 0 ? registry.engines : marker ? [entryOf(marker)] : [];
+  if (!currentEngine()) {
+    const picked = pickOwnEngine(engines, marker?.stateDir ?? null);
+    if (picked) setCurrentEngine(picked.stateDir, engines);
+  }
+  return {
+    engines: engines.map((e) => ({ ...e, label: engineLabel(e) })),
+    current: currentEngine()?.stateDir ?? null,
+  };
+}
+
+export function selectEngine(stateDir: string): { ok: boolean } {
+  const { registry } = loadRegistry();
+  const current = currentEngine();
+  const candidates = registry.engines.length > 0 ? registry.engines : current ? [current] : [];
+  return { ok: typeof stateDir === 'string' && setCurrentEngine(stateDir, candidates) };
+}
+
+/** How long a start that produced no process waits for the reason. */
+const SPAWN_ERROR_WAIT_MS = 1000;
+
+export async function startEngineForPages(configPath: string): Promise<StartEngineReply> {
+  if (isEngineUpdating()) return { pid: 0, busy: true };
+  const stateDir = stateDirOfConfig(configPath);
+  if (await isEngineProcessAlive(stateDir)) return { pid: readEnginePid(stateDir) ?? 0, alreadyRunning: true };
+  // The liveness check may have waited on an external command; an update can have begun meanwhile.
+  if (isEngineUpdating()) return { pid: 0, busy: true };
+  const child = startEngine(configPath);
+  if (child.pid === undefined) {
+    // No process came to be (runtime missing, no permission): that is a failure, not pid 0.
+    const reason = await new Promise<string>((resolve) => {
+      child.once('error', (err) => resolve(err.message));
+      setTimeout(() => resolve('未知原因'), SPAWN_ERROR_WAIT_MS).unref();
+    });
+    throw new Error(`引擎启动失败：${reason}`);
+  }
+  return { pid: child.pid };
+}
+
+export function platformFacts(): PlatformFacts {
+  const ctx = platformContext();
+  const file = ctx.path.join(ctx.home, '.tessaro-secrets', 'corvel.env');
+  let exists = false;
+  try {
+    exists = fs.existsSync(file);
+  } catch {
+    // counts as not there
+  }
+  return {
+    platform: ctx.platform,
+    defaultStateDir: dataDirOfThisInstall() ?? registryDir(),
+    appDir: appFacts().appDir,
+    defaultSecrets: { file, exists },
+  };
+}
+
+function checkMarkerInput(marker: MarkerInput): InstalledMarker {
+  if (!marker || typeof marker.stateDir !== 'string' || typeof marker.configPath !== 'string' || !isPortNumber(marker.apiPort))
+    throw new Error('安装记录不完整：需要 stateDir、configPath 和 apiPort');
+  return { stateDir: marker.stateDir, configPath: marker.configPath, apiPort: marker.apiPort, version: appFacts().version };
+}
+
+export const engineOperations = {
+  runHeadlessInit: (_call, answers, stateDir) => runInitForPages(answers, stateDir),
+  cancelInit: () => cancelInit(),
+  runReconfig: (_call, channel, stateDir, configName) => runReconfigForPages(channel, stateDir, configName ?? null),
+  cancelReconfig: () => cancelReconfig(),
+  doctor: async (_call, stateDir) => {
+    const report = await runDoctor(stateDir);
+    if (!report) return null;
+    const version = engineVersionOf(stateDir);
+    return version ? { ...report, version } : report;
+  },
+  apiStatus: (_call, port) => apiStatus(port),
+  startEngine: (_call, configPath) => startEngineForPages(configPath),
+  stopEngine: async (_call, stateDir) => {
+    if (isEngineUpdating()) return;
+    const dir = stateDir || currentMarker()?.stateDir;
+    if (dir) await stopEngine(dir);
+  },
+  isEngineAlive: async (_call, port) => {
+    const p = port ?? currentMarker()?.apiPort;
+    return isPortNumber(p) ? isEngineAlive(p) : false;
+  },
+  isEngineProcessAlive: (_call, stateDir) => isEngineProcessAlive(stateDir),
+  logTail: (_call, stateDir) => {
+    const dir = stateDir || currentMarker()?.stateDir;
+    if (!dir) return [];
+    const rings = tailOf(dir);
+    return rings.length > 0 ? rings : readEngineLogFileTail(dir);
+  },
+  fetchWaStatus: (_call, port) => fetchWaStatus(port),
+  fetchWaQr: (_call, port) => fetchWaQr(port),
+  writeInstalledMarker: (_call, marker) => writeInstalledMarker(checkMarkerInput(marker), setTrayEngines),
+  getInstalledMarker: () => currentMarker(),
+  listEngines: () => listEngines(),
+  selectEngine: (_call, stateDir) => selectEngine(stateDir),
+  probePortFree: (_call, port, stateDir) => probePortFree(port, stateDir),
+  platform: () => platformFacts(),
+  openPath: (_call, target) => openPathForPages(target),
+} satisfies HandlerGroup;

@@ -1,0 +1,65 @@
+// The update operations a page may ask for: check for a newer engine, and apply it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { InstalledMarker } from '../../shared/engine-types';
+import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
+import { resolveEngineDir } from '../engine/processes';
+import { dataDirOfThisInstall, MARKER_FILE, markerIsUsable, markerOf, readLegacyMarker } from '../engine/registry';
+import type { HandlerGroup } from './dispatch';
+import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
+import { cachedUpdateCheck, clearUpdateCheckCache, compareVersions, fetchManifest, localVersionOf } from '../update/check';
+import { claimEngineUpdate, releaseEngineUpdate } from '../update/lock';
+import { type UpdateIo, updateIo } from '../update-transport';
+import { sendUpdateEvent } from '../windows';
+
+/** This install's marker: the one in its own data folder when it runs from there, else the general one. */
+function markerOfThisInstall(): InstalledMarker | null {
+  const dataDir = dataDirOfThisInstall();
+  if (!dataDir) return readLegacyMarker();
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, MARKER_FILE), 'utf8'));
+    return markerIsUsable(parsed) ? markerOf(parsed) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The apply operation: the four early answers, then the procedure with the lock held. */
+export async function applyEngineUpdate(
+  io: UpdateIo = updateIo(),
+  onEvent: (event: UpdateEvent) => void = sendUpdateEvent,
+): Promise<UpdateApplyResult> {
+  const marker = markerOfThisInstall();
+  if (!marker) return { ok: false, error: '本安装没有可升级的引擎' };
+  if (!claimEngineUpdate()) return { ok: false, error: '已有升级在进行中' };
+  try {
+    const manifest = await fetchManifest(io);
+    if (!manifest) {
+      console.error('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+      return { ok: false, error: '暂时连不上更新服务器，请稍后再试' };
+    }
+    const engineDir = resolveEngineDir();
+    if (compareVersions(manifest.version, localVersionOf(engineDir)) !== 1) return { ok: false, error: '当前已是最新版本' };
+    const result = await applyUpdate(
+      manifest,
+      {
+        engineDir,
+        updateDir: path.join(path.dirname(engineDir), UPDATE_DIR_NAME),
+        stateDir: marker.stateDir,
+        configPath: marker.configPath,
+        apiPort: marker.apiPort,
+      },
+      io,
+      onEvent,
+    );
+    if (result.ok) clearUpdateCheckCache();
+    return result;
+  } finally {
+    releaseEngineUpdate();
+  }
+}
+
+export const updateOperations = {
+  updateCheck: () => cachedUpdateCheck(),
+  updateApply: () => applyEngineUpdate(),
+} satisfies HandlerGroup;

@@ -1,0 +1,333 @@
+// Desktop shell for machines without the desktop framework's binary: the host runs
+// as a plain Node process, pages are served on loopback and shown in Chromium app
+// windows (or their addresses printed), the tray is a small page of its own.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { type PageToHost, TOKEN_PARAM } from '../../../shared/bridge-protocol';
+import type {
+  DesktopShell,
+  FileFilter,
+  HostWindow,
+  OperationDispatcher,
+  PageName,
+  ScriptRuntime,
+  ShellTray,
+  WindowOptions,
+  WorkArea,
+} from '../desktop-shell';
+import { hostIsOurs, refuseUpgrade } from './bridge-guard';
+import { launchAppWindow, pickBrowser } from './browser-lookup';
+import { zenityError, zenityPick } from './dialogs';
+import { claimInstanceLock, type InstanceLock, releaseInstanceLock } from './instance-lock';
+import { launchOpener } from './opener';
+import { type PageConnection, PageWindow, sendTo } from './page-window';
+import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
+import { resourceAddressOf, serveStatic } from './static-files';
+import { newToken } from './token';
+import { PageTray } from './tray-model';
+
+export interface BrowserShellOptions {
+  /** Folder holding `dist/` and `resources/`. */
+  rootDir: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** Where window and tray addresses are announced, one line each. */
+  announce?: (line: string) => void;
+  /** What quitting does once everything is closed. */
+  onQuit?: () => void;
+}
+
+export class BrowserShell implements DesktopShell {
+  readonly kind = 'browser' as const;
+  readonly appName = APP_NAME;
+  readonly appVersion: string;
+  readonly executablePath = process.execPath;
+  readonly appDir = path.dirname(process.execPath);
+  readonly resourcesDir: string;
+  readonly userDataDir: string;
+  readonly platform = process.platform;
+  readonly scriptRuntime: ScriptRuntime = { command: process.execPath, env: {} };
+  readonly argv: readonly string[];
+
+  readonly token = newToken();
+  private server: Server | null = null;
+  private sockets: WebSocketServer | null = null;
+  private lock: InstanceLock | null = null;
+  private port = 0;
+  private dispatch: OperationDispatcher | null = null;
+  private nextWindowId = 1;
+  private readonly windows = new Map<number, PageWindow>();
+  private readonly trayConnections = new Set<WebSocket>();
+  private readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  private tray: PageTray | null = null;
+  private trayAnnounced = false;
+  private allClosedListeners: Array<() => void> = [];
+  private readonly browser: string | null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly announce: (line: string) => void;
+  private readonly onQuit: () => void;
+  private quitting = false;
+
+  constructor(private readonly options: BrowserShellOptions) {
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.announce = options.announce ?? ((line) => console.log(line));
+    this.onQuit = options.onQuit ?? (() => process.exit(0));
+    this.resourcesDir = path.join(options.rootDir, 'resources');
+    this.userDataDir = userDataDirFor(process.platform, this.env, this.env.HOME || homedir());
+    this.appVersion = JSON.parse(readFileSync(path.join(options.rootDir, 'package.json'), 'utf8')).version;
+    this.browser = pickBrowser(this.env, process.platform);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the page server; the shell is usable once this resolves. */
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      if (!hostIsOurs(req, this.port)) {
+        res.writeHead(403).end();
+        return;
+      }
+      const roots = { rootDir: this.options.rootDir, resourcesDir: this.resourcesDir, origin: this.origin };
+      serveStatic(req, res, roots).catch((err) => {
+        console.error(`[browser-shell] ${req.url}: ${(err as Error).message}`);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+    });
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const refusal = refuseUpgrade(req, {
+        port: this.port,
+        origin: this.origin,
+        token: this.token,
+        hasWindow: (id) => this.windows.has(id),
+      });
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const address = server.address();
+    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.server = server;
+    this.sockets = sockets;
+  }
+
+  whenReady(): Promise<void> {
+    return this.server ? Promise.resolve() : this.start();
+  }
+
+  async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+    const lockPath = instanceSocketPath(process.platform, this.userDataDir);
+    mkdirSync(this.userDataDir, { recursive: true });
+    this.lock = await claimInstanceLock(lockPath, [...this.argv], onSecondInstance);
+    return this.lock !== null;
+  }
+
+  wasOpenedAtLogin(): boolean {
+    return false;
+  }
+
+  setLoginItem(): void {
+    // Login items exist only on macOS with the desktop framework.
+  }
+
+  setOperationDispatcher(dispatch: OperationDispatcher): void {
+    this.dispatch = dispatch;
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const win = new PageWindow(this, this.nextWindowId++, options.page, options);
+    this.windows.set(win.id, win);
+    return win;
+  }
+
+  pageFile(page: PageName): string {
+    return path.join(this.options.rootDir, 'dist', 'renderer', page, 'index.html');
+  }
+
+  createTray(iconPath: string, iconPath2x?: string): ShellTray {
+    const tray = new PageTray(this, iconPath, iconPath2x);
+    this.tray = tray;
+    if (!this.trayAnnounced) {
+      this.trayAnnounced = true;
+      this.showAddress('tray', this.trayAddress(), { width: 340, height: 520 });
+    }
+    this.publishTray();
+    return tray;
+  }
+
+  async pickDirectory(_parent: HostWindow | null, title: string): Promise<string | null> {
+    return zenityPick(this.env, ['--file-selection', '--directory', `--title=${title}`]);
+  }
+
+  async pickFile(_parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null> {
+    const args = ['--file-selection', `--title=${title}`];
+    for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    return zenityPick(this.env, args);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    console.error(`[dialog] ${title}: ${content}`);
+    this.errorBoxes.push({ title, content });
+    for (const ws of this.trayConnections) sendTo(ws, { t: 'errorBox', title, content });
+    zenityError(this.env, title, content);
+  }
+
+  openPath(target: string): void {
+    launchOpener(target);
+  }
+
+  openExternal(url: string): void {
+    if (/^https?:\/\//i.test(url)) launchOpener(url);
+  }
+
+  workAreaAtPointer(): WorkArea {
+    const match = /^(\d+)x(\d+)$/.exec(this.env.TESSARO_WORK_AREA?.trim() ?? '');
+    return match ? { width: Number(match[1]), height: Number(match[2]) } : { width: 1920, height: 1040 };
+  }
+
+  hideDockIcon(): void {}
+
+  removeApplicationMenu(): void {}
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.close().then(() => this.onQuit());
+  }
+
+  /** Closes sockets, the server and the instance lock. */
+  async close(): Promise<void> {
+    for (const win of [...this.windows.values()]) {
+      for (const c of win.connections) c.socket.close(1001, 'quit');
+    }
+    for (const ws of this.trayConnections) ws.close(1001, 'quit');
+    this.sockets?.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server?.closeAllConnections?.();
+    await releaseInstanceLock(this.lock);
+    this.server = null;
+    this.lock = null;
+  }
+
+  // ---- used by windows and the tray ----
+
+  pageAddress(page: string, windowId: number): string {
+    return `${this.origin}/${page}/index.html?window=${windowId}#${TOKEN_PARAM}=${this.token}`;
+  }
+
+  trayAddress(): string {
+    return `${this.origin}/tray/index.html?window=tray#${TOKEN_PARAM}=${this.token}`;
+  }
+
+  resourceAddress(file: string): string | null {
+    return resourceAddressOf(this.resourcesDir, file);
+  }
+
+  showAddress(what: string, url: string, size: { width: number; height: number }): void {
+    this.announce(`[browser-shell] open ${what} ${url}`);
+    if (this.browser) launchAppWindow(this.browser, url, size, this.userDataDir);
+  }
+
+  publishTray(): void {
+    const model = this.tray && !this.tray.destroyed ? this.tray.model : null;
+    for (const ws of this.trayConnections) sendTo(ws, { t: 'tray', model });
+  }
+
+  trayDestroyed(tray: PageTray): void {
+    if (this.tray === tray) this.tray = null;
+    this.publishTray();
+  }
+
+  windowDestroyed(win: PageWindow): void {
+    this.windows.delete(win.id);
+    if (this.windows.size === 0 && !this.quitting) {
+      for (const listener of this.allClosedListeners) listener();
+    }
+  }
+
+  // ---- bridge sockets ----
+
+  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const windowParam = new URL(req.url ?? '/', this.origin).searchParams.get('window') ?? '';
+    sendTo(ws, { t: 'hello', platform: process.platform, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
+    if (windowParam === 'tray') {
+      this.trayConnections.add(ws);
+      sendTo(ws, { t: 'tray', model: this.tray && !this.tray.destroyed ? this.tray.model : null });
+      for (const box of this.errorBoxes) sendTo(ws, { t: 'errorBox', ...box });
+      ws.on('message', (data) => this.onTrayMessage(data));
+      ws.on('close', () => this.trayConnections.delete(ws));
+      return;
+    }
+    const win = this.windows.get(Number(windowParam));
+    if (!win || win.isDestroyed()) {
+      ws.close(1008, 'no such window');
+      return;
+    }
+    const connection: PageConnection = { socket: ws, ready: false };
+    win.attach(connection);
+    ws.on('message', (data) => this.onPageMessage(win, connection, data));
+    ws.on('close', () => win.detach(connection));
+  }
+
+  private onPageMessage(win: PageWindow, connection: PageConnection, data: RawData): void {
+    const message = parseMessage(data);
+    if (!message) return;
+    if (message.t === 'ready') {
+      win.markReady(connection);
+      return;
+    }
+    if (message.t !== 'call' || typeof message.id !== 'number') return;
+    const { id, name } = message;
+    const args = Array.isArray(message.args) ? message.args : [];
+    const dispatch = this.dispatch;
+    const run = dispatch ? dispatch(String(name), args, win) : Promise.reject(new Error('主程序尚未就绪'));
+    run.then(
+      (value) => sendTo(connection.socket, { t: 'reply', id, ok: true, value }),
+      (err: unknown) =>
+        sendTo(connection.socket, {
+          t: 'reply',
+          id,
+          ok: false,
+          error: err instanceof Error ? err.message : String(err),
+        }),
+    );
+  }
+
+  private onTrayMessage(data: RawData): void {
+    const message = parseMessage(data);
+    if (!message || !this.tray || this.tray.destroyed) return;
+    if (message.t === 'trayIconClick') this.tray.iconClick?.();
+    else if (message.t === 'trayClick') this.tray.clicks.get(String(message.id))?.();
+  }
+}
+
+function parseMessage(data: RawData): PageToHost | null {
+  try {
+    const parsed = JSON.parse(data.toString());
+    return parsed && typeof parsed === 'object' && typeof parsed.t === 'string' ? (parsed as PageToHost) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
+  const shell = new BrowserShell(options);
+  await shell.start();
+  return shell;
+}

@@ -1,0 +1,124 @@
+// A browser-shell window: one page address, commanded and pushed to over the
+// bridge connections of the page that shows it.
+import { WebSocket } from 'ws';
+import type { HostToPage } from '../../../shared/bridge-protocol';
+import type { StreamMessage, StreamName } from '../../../shared/operations';
+import type { HostWindow, PageName, WindowOptions } from '../desktop-shell';
+
+/** A window whose page connection dropped is taken as closed after this long without a new one (a reload reconnects). */
+export const WINDOW_GONE_GRACE_MS = 2000;
+/** Pushed messages kept for a window whose page is not ready yet. */
+export const PENDING_PUSH_MAX = 500;
+
+export interface PageConnection {
+  socket: WebSocket;
+  ready: boolean;
+}
+
+/** What a window needs of the shell that made it. */
+export interface WindowHost {
+  pageAddress(page: string, windowId: number): string;
+  showAddress(what: string, url: string, size: { width: number; height: number }): void;
+  windowDestroyed(win: PageWindow): void;
+}
+
+export function sendTo(socket: WebSocket, message: HostToPage): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+export class PageWindow implements HostWindow {
+  readonly connections = new Set<PageConnection>();
+  private readonly pendingPushes: HostToPage[] = [];
+  private destroyed = false;
+  private hadConnection = false;
+  private goneTimer: NodeJS.Timeout | null = null;
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly shell: WindowHost,
+    readonly id: number,
+    readonly page: PageName,
+    readonly options: WindowOptions,
+  ) {}
+
+  async load(devUrl?: string): Promise<void> {
+    if (this.destroyed) return;
+    const url = devUrl ?? this.shell.pageAddress(this.page, this.id);
+    this.shell.showAddress(this.page, url, this.options);
+  }
+
+  show(): void {
+    this.command('show');
+  }
+
+  focus(): void {
+    this.command('focus');
+  }
+
+  restore(): void {
+    this.command('restore');
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.command('close');
+    this.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send<S extends StreamName>(stream: S, message: StreamMessage<S>): void {
+    if (this.destroyed) return;
+    const push: HostToPage = { t: 'push', stream, message };
+    const ready = [...this.connections].filter((c) => c.ready);
+    if (ready.length === 0) {
+      this.pendingPushes.push(push);
+      if (this.pendingPushes.length > PENDING_PUSH_MAX) this.pendingPushes.shift();
+      return;
+    }
+    for (const c of ready) sendTo(c.socket, push);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  attach(connection: PageConnection): void {
+    this.hadConnection = true;
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    this.goneTimer = null;
+    this.connections.add(connection);
+  }
+
+  markReady(connection: PageConnection): void {
+    connection.ready = true;
+    for (const push of this.pendingPushes.splice(0)) sendTo(connection.socket, push);
+  }
+
+  detach(connection: PageConnection): void {
+    this.connections.delete(connection);
+    if (this.connections.size > 0 || !this.hadConnection || this.destroyed) return;
+    this.goneTimer = setTimeout(() => this.destroy(), WINDOW_GONE_GRACE_MS);
+    this.goneTimer.unref();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    for (const c of this.connections) c.socket.close(1000, 'window closed');
+    this.connections.clear();
+    this.shell.windowDestroyed(this);
+    for (const listener of this.closedListeners) listener();
+  }
+
+  private command(command: 'close' | 'focus' | 'restore' | 'show'): void {
+    for (const c of this.connections) sendTo(c.socket, { t: 'window', command });
+  }
+}

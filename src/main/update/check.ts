@@ -1,0 +1,169 @@
+// The update manifest and its validation, engine versions, where the manifest
+// comes from, the update check with its in-memory cache, and the silent check
+// shortly after the tray starts.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-types';
+import { resolveEngineDir } from '../engine/processes';
+import { platformContext } from '../platform-context';
+import { isEngineUpdating } from './lock';
+import { fetchTextViaNet, type UpdateIo } from '../update-transport';
+import { isRecord, messageOf } from '../../shared/plain-data';
+
+export const VERSION_RE = /^\d+\.\d+\.\d+$/;
+export const TARBALL_RE = /^tessaro-\d+\.\d+\.\d+\.tgz$/;
+export const HEX128_RE = /^[0-9a-f]{128}$/;
+
+export const UPDATE_CHECK_FRESH_MS = 600_000;
+export const MANIFEST_PATH = '/update/tessaro.json';
+export const UPDATE_BASE_ENV = 'TESSARO_UPDATE_BASE_URL';
+/** The vendor's download server; only a loopback server may stand in for it. */
+export const BUILTIN_UPDATE_BASE = 'https://download.tessaro.app';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/** -1, 0 or 1; anything that is not a version compares as equal. */
+export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
+  if (typeof a !== 'string' || typeof b !== 'string' || !VERSION_RE.test(a) || !VERSION_RE.test(b)) return 0;
+  // BigInt: a part past 2^53 must not round into its neighbour.
+  const left = a.split('.').map(BigInt);
+  const right = b.split('.').map(BigInt);
+  for (let i = 0; i < 3; i++) {
+    if (left[i] < right[i]) return -1;
+    if (left[i] > right[i]) return 1;
+  }
+  return 0;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The manifest when the text is one, whole; null otherwise. */
+export function parseManifest(text: string): UpdateManifest | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(doc)) return null;
+  const m = doc;
+  const rules: [string, (v: unknown) => boolean][] = [
+    ['version', (v) => isText(v) && VERSION_RE.test(v)],
+    ['tarball', (v) => isText(v) && TARBALL_RE.test(v)],
+    ['sha512', (v) => isText(v) && HEX128_RE.test(v)],
+    ['lockHash', (v) => isText(v) && HEX128_RE.test(v)],
+    ['depsChanged', (v) => typeof v === 'boolean'],
+    ['releasedAt', (v) => isText(v) && v.length > 0],
+  ];
+  for (const [key, ok] of rules) if (!ok(m[key])) return null;
+  const manifest: UpdateManifest = {
+    version: m.version as string,
+    tarball: m.tarball as string,
+    sha512: m.sha512 as string,
+    lockHash: m.lockHash as string,
+    depsChanged: m.depsChanged as boolean,
+    releasedAt: m.releasedAt as string,
+  };
+  if (isText(m.notes)) manifest.notes = m.notes;
+  return manifest;
+}
+
+/** The update server's base address: the built-in one unless a loopback override is set. */
+export function updateBase(): string {
+  const value = platformContext().env[UPDATE_BASE_ENV];
+  if (!value) return BUILTIN_UPDATE_BASE;
+  let host: string | null = null;
+  try {
+    host = new URL(value).hostname.toLowerCase();
+  } catch {
+    host = null;
+  }
+  if (host === null || !LOOPBACK_HOSTS.has(host)) {
+    // A user name and password in the address stay out of the log.
+    const shown = value.replace(/\/\/[^/?#]*@/, '//***@');
+    console.error(`[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${shown}`);
+    return BUILTIN_UPDATE_BASE;
+  }
+  return value;
+}
+
+export function manifestUrl(): string {
+  return `${updateBase()}${MANIFEST_PATH}`;
+}
+
+export function tarballUrl(tarball: string): string {
+  return `${updateBase()}/update/${tarball}`;
+}
+
+/** The installed engine's version from its `VERSION` file; empty when unreadable. */
+export function localVersionOf(engineDir: string): string {
+  try {
+    return readFileSync(path.join(engineDir, 'VERSION'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Fetches and validates the manifest; null when it is unreachable or refused. */
+export async function fetchManifest(io: Pick<UpdateIo, 'fetchText'>): Promise<UpdateManifest | null> {
+  const text = await io.fetchText(manifestUrl());
+  return parseManifest(text ?? '');
+}
+
+export async function checkUpdate(engineDir: string, io: Pick<UpdateIo, 'fetchText'>): Promise<UpdateCheckResult> {
+  const current = localVersionOf(engineDir);
+  const manifest = await fetchManifest(io);
+  if (!manifest) return { current, latest: null, hasUpdate: false, depsChanged: false };
+  const result: UpdateCheckResult = {
+    current,
+    latest: manifest.version,
+    hasUpdate: compareVersions(manifest.version, current) === 1,
+    depsChanged: manifest.depsChanged,
+  };
+  if (manifest.notes !== undefined) result.notes = manifest.notes;
+  return result;
+}
+
+// Only answers that reached the server are kept; the cache lives as long as the host.
+// `clears` counts the emptyings: a check that began before one answered for the
+// engine as it was then (an update may have replaced it meanwhile) and is not kept.
+const cache: { lastUpdateCheck: { at: number; result: UpdateCheckResult } | null; clears: number } = {
+  lastUpdateCheck: null,
+  clears: 0,
+};
+
+function remember(result: UpdateCheckResult, clearsAtStart: number): void {
+  if (result.latest !== null && cache.clears === clearsAtStart) cache.lastUpdateCheck = { at: platformContext().now(), result };
+}
+
+/** Empties the check cache (after a successful update the next check asks the server again). */
+export function clearUpdateCheckCache(): void {
+  cache.lastUpdateCheck = null;
+  cache.clears += 1;
+}
+
+function hostCheckIo(): Pick<UpdateIo, 'fetchText'> {
+  return { fetchText: (url) => fetchTextViaNet(url) };
+}
+
+/** The check a page asks for: fresh while an update runs, otherwise from a recent answer when there is one. */
+export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<UpdateCheckResult> {
+  if (isEngineUpdating()) return checkUpdate(resolveEngineDir(), io);
+  const last = cache.lastUpdateCheck;
+  if (last && last.result.latest !== null && platformContext().now() - last.at < UPDATE_CHECK_FRESH_MS) return last.result;
+  const clearsAtStart = cache.clears;
+  const result = await checkUpdate(resolveEngineDir(), io);
+  remember(result, clearsAtStart);
+  return result;
+}
+
+/** Fills the cache shortly after the tray starts; shows nothing and never fails. */
+export async function silentUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<void> {
+  try {
+    if (isEngineUpdating()) return;
+    const clearsAtStart = cache.clears;
+    remember(await checkUpdate(resolveEngineDir(), io), clearsAtStart);
+  } catch (err) {
+    console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
+  }
+}

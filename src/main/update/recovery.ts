@@ -1,0 +1,147 @@
+// Recovery of an interrupted engine update at start-up: read which of the
+// update's folders exist, put a usable engine directory back, clear the update
+// folder and say what was found. Never touches the network, never starts an engine.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RecoveryVerdict } from '../../shared/update-types';
+import { hostShell } from '../app-facts';
+import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
+import { clearUserStopped, dataDirOfThisInstall, MARKER_FILE, markerIsUsable, markerOf } from '../engine/registry';
+import { platformContext } from '../platform-context';
+import {
+  DEPENDENCY_FOLDER,
+  ENGINE_CLI_ENTRY,
+  failedTreeOf,
+  hasDependencies,
+  oldTreeOf,
+  RETIRED_TREE_NAME,
+  renameSyncRetry,
+  stagingTreeOf,
+  UPDATE_DIR_NAME,
+} from './apply';
+import { VERSION_RE } from './check';
+import { messageOf } from '../../shared/plain-data';
+import { VENDOR_SITE } from '../../shared/vendor';
+
+export { VENDOR_SITE };
+export const BROKEN_TITLE = 'Tessaro 引擎文件受损';
+export const RECOVERED_SOURCE_TAG = 'recovered';
+
+export function brokenMessage(): string {
+  return `引擎文件不完整，请到官网 ${VENDOR_SITE} 重新下载安装包修复。`;
+}
+
+function clearUpdateDir(updateDir: string): void {
+  try {
+    fs.rmSync(updateDir, { recursive: true, force: true });
+  } catch (err) {
+    console.error(`[engine-update] 恢复后清理 updateDir 失败（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
+  }
+}
+
+/** Writes `VERSION` and `SOURCE` for a new tree the recovery put in place, when its package names a valid version. */
+export function stampRecoveredVersion(engineDir: string): void {
+  const pkgPath = path.join(engineDir, 'package.json');
+  let version: unknown;
+  try {
+    version = JSON.parse(fs.readFileSync(pkgPath, 'utf8')).version;
+  } catch {
+    version = undefined;
+  }
+  if (typeof version !== 'string' || !VERSION_RE.test(version)) {
+    console.error(`[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${pkgPath}`);
+    return;
+  }
+  fs.writeFileSync(path.join(engineDir, 'VERSION'), version);
+  const now = new Date(platformContext().now()).toISOString();
+  fs.writeFileSync(path.join(engineDir, 'SOURCE'), `${RECOVERED_SOURCE_TAG}:${version}\n${now}\n`);
+}
+
+/** Finishes or undoes an interrupted update; never fails. */
+export function recoverInterruptedUpdate(engineDir: string, updateDir: string): RecoveryVerdict {
+  const oldTree = oldTreeOf(engineDir);
+  const staging = stagingTreeOf(updateDir);
+  const failed = failedTreeOf(updateDir);
+  try {
+    if (fs.existsSync(oldTree)) {
+      let complete = hasDependencies(oldTree);
+      if (!complete && fs.existsSync(engineDir) && hasDependencies(engineDir)) {
+        renameSyncRetry(path.join(engineDir, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
+        complete = true;
+      } else if (!complete && hasDependencies(staging)) {
+        renameSyncRetry(path.join(staging, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
+        complete = true;
+      }
+      if (fs.existsSync(engineDir)) {
+        fs.mkdirSync(updateDir, { recursive: true });
+        fs.rmSync(failed, { recursive: true, force: true });
+        renameSyncRetry(engineDir, failed);
+      }
+      renameSyncRetry(oldTree, engineDir);
+      clearUpdateDir(updateDir);
+      return complete ? 'recovered-old' : 'broken';
+    }
+    if (fs.existsSync(engineDir)) {
+      clearUpdateDir(updateDir);
+      return 'ok';
+    }
+    if (fs.existsSync(path.join(staging, ENGINE_CLI_ENTRY))) {
+      if (!hasDependencies(staging)) return 'broken';
+      renameSyncRetry(staging, engineDir);
+      stampRecoveredVersion(engineDir);
+      clearUpdateDir(updateDir);
+      return 'recovered-new';
+    }
+    return 'broken';
+  } catch (err) {
+    console.error(
+      `[engine-update] 🔴 中断恢复失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} stagingDir=${staging} failedDir=${failed} 错误：${messageOf(err)}`,
+    );
+    return 'broken';
+  }
+}
+
+function ownMarkerStateDir(dataDir: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, MARKER_FILE), 'utf8'));
+    return markerIsUsable(parsed) ? markerOf(parsed).stateDir : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The boot's recovery, only from the per-install layout. An interrupted update
+ * had stopped the engine (marking it as stopped by the user) and would have
+ * started it again, so that mark is cleared; once the swap had begun, an engine
+ * the update had already started is ended before the folders move back, so
+ * that the boot starts the restored one.
+ */
+export async function runStartupRecovery(): Promise<void> {
+  const dataDir = dataDirOfThisInstall();
+  if (!dataDir) return;
+  const engineDir = resolveEngineDir();
+  const updateDir = path.join(path.dirname(engineDir), UPDATE_DIR_NAME);
+  // A rolled-back update leaves its failed tree behind, a finished one whose clean-up
+  // failed its retired tree; either has started the engine itself.
+  const finished = [failedTreeOf(updateDir), path.join(updateDir, RETIRED_TREE_NAME)].some((dir) => fs.existsSync(dir));
+  const swapBegun = fs.existsSync(oldTreeOf(engineDir));
+  const interrupted = swapBegun || (fs.existsSync(updateDir) && !finished);
+  const stateDir = interrupted ? ownMarkerStateDir(dataDir) : null;
+  // Whatever runs once the swap has begun is the new engine, from a tree about to be
+  // moved (on Windows its open files would make the moves fail): it ends first.
+  if (swapBegun && stateDir) {
+    try {
+      await killEngineByPidFile(stateDir);
+    } catch (err) {
+      console.error(`[engine-update] 恢复前停掉中断升级留下的引擎失败：${messageOf(err)}`);
+    }
+  }
+  const verdict = recoverInterruptedUpdate(engineDir, updateDir);
+  if (verdict === 'broken') {
+    hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());
+    return;
+  }
+  console.log(`[engine-update] 启动恢复: ${verdict}`);
+  if (stateDir) clearUserStopped(stateDir);
+}

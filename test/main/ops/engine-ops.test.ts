@@ -1,0 +1,156 @@
+// Page-facing engine operations: fallbacks to the current engine, port checks,
+// the installed marker, opening folders.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppFacts, useShell } from '../../../src/main/app-facts';
+import { engineSlot, isPidAlive, waitForPidGone } from '../../../src/main/engine/processes';
+import { readRegistry, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
+import { engineOperations } from '../../../src/main/ops/engine-ops';
+import { type CommandRunner, setPlatformContext } from '../../../src/main/platform-context';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
+import type { EngineEntry } from '../../../src/shared/engine-types';
+import { spawnEngineLike } from '../fixtures/engine-like';
+import { FakeShell } from '../support/fake-shell';
+
+const call = { window: null };
+let root: string;
+let shell: FakeShell;
+const restores: Array<() => void> = [];
+const children: ChildProcess[] = [];
+
+function engineAt(name: string, apiPort = 1): EngineEntry {
+  const stateDir = path.join(root, name);
+  const configPath = path.join(stateDir, 'configs', 'corvel.json');
+  fs.mkdirSync(path.dirname(configPath), { recursive: true });
+  fs.writeFileSync(configPath, '{}');
+  return { stateDir, configPath, apiPort };
+}
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-host-ops-')));
+  restores.push(setAppFacts({}));
+  shell = new FakeShell();
+  useShell(shell);
+});
+
+beforeEach(() => {
+  restores.push(setAppFacts({ userDataDir: path.join(root, `data-${Math.random()}`), version: '3.1.0', appDir: path.join(root, 'app') }));
+  restores.push(setPlatformContext({ home: path.join(root, `home-${Math.random()}`) }));
+  resetCurrentEngine();
+  shell.opened.length = 0;
+});
+
+afterEach(() => {
+  for (const restore of restores.splice(1).reverse()) restore();
+});
+
+afterAll(() => {
+  for (const child of children) if (child.pid && isPidAlive(child.pid)) child.kill('SIGKILL');
+  restores[0]?.();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the port-open check', () => {
+  it.each([0, 65_536, 1.5, -80, Number.NaN])('port %s answers no', async (port) => {
+    expect(await engineOperations.isEngineAlive?.(call, port)).toBe(false);
+  });
+
+  it('without a port uses the current engine’s, and answers no when there is none', async () => {
+    expect(await engineOperations.isEngineAlive?.(call, null)).toBe(false);
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const engine = engineAt('alive', port);
+      setCurrentEngine(engine.stateDir, [engine]);
+      expect(await engineOperations.isEngineAlive?.(call, undefined)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('starting an engine', () => {
+  it('an update that begins while the liveness check waits still holds the start back', async () => {
+    const engine = engineAt('update-meanwhile');
+    // A live process that is not an engine: the check has to ask `ps`, and the update claims the lock meanwhile.
+    fs.writeFileSync(path.join(engine.stateDir, '.engine.pid'), String(process.pid));
+    const run: CommandRunner = async () => {
+      claimEngineUpdate();
+      return { code: 0, stdout: 'sleep\n', stderr: '' };
+    };
+    restores.push(setPlatformContext({ run }));
+    restores.push(setAppFacts({ resourcesDir: path.join(root, 'no-package'), appDir: path.join(root, 'no-app') }));
+    try {
+      expect(await engineOperations.startEngine?.(call, engine.configPath)).toEqual({ pid: 0, busy: true });
+      expect(engineSlot(engine.stateDir)).toBeUndefined();
+    } finally {
+      releaseEngineUpdate();
+    }
+  });
+
+  it('a start that produces no process fails with the reason instead of answering pid 0', async () => {
+    const engine = engineAt('no-runtime');
+    const resourcesDir = path.resolve(__dirname, '..', '..', '..', 'resources');
+    restores.push(setAppFacts({ resourcesDir, scriptRuntime: { command: path.join(root, 'no-such-runtime'), env: {} } }));
+    await expect(engineOperations.startEngine?.(call, engine.configPath)).rejects.toThrow(/^引擎启动失败：.*ENOENT/);
+  });
+});
+
+describe('stop and log tail without a state directory', () => {
+  it('with no current engine and no marker, stop does nothing and the tail is empty', async () => {
+    await expect(engineOperations.stopEngine?.(call, null)).resolves.toBeUndefined();
+    expect(await engineOperations.logTail?.(call, null)).toEqual([]);
+  });
+
+  it('use the current engine', async () => {
+    const engine = engineAt('current');
+    fs.mkdirSync(path.join(engine.stateDir, 'logs'));
+    fs.writeFileSync(path.join(engine.stateDir, 'logs', 'engine-2026-09-02.log'), 'one\ntwo\n');
+    const running = spawnEngineLike(root, engine.configPath, 'setInterval(() => {}, 1000);\n');
+    children.push(running);
+    await new Promise((resolve) => running.once('spawn', resolve));
+    fs.writeFileSync(path.join(engine.stateDir, '.engine.pid'), String(running.pid));
+    setCurrentEngine(engine.stateDir, [engine]);
+
+    expect(await engineOperations.logTail?.(call, undefined)).toEqual(['（engine-2026-09-02.log）', 'one', 'two']);
+    await engineOperations.stopEngine?.(call, undefined);
+    expect(await waitForPidGone(running.pid!, 1000)).toBe(true);
+    expect(fs.existsSync(path.join(engine.stateDir, '.engine-stopped'))).toBe(true);
+  });
+});
+
+describe('the installed marker', () => {
+  it('is written with the application’s version and registered', async () => {
+    const engine = engineAt('installed', 16990);
+    await engineOperations.writeInstalledMarker?.(call, engine);
+    const marker = { ...engine, version: '3.1.0' };
+    expect(await engineOperations.getInstalledMarker()).toEqual(marker);
+    expect(readRegistry().engines).toEqual([{ ...marker, addedAt: expect.any(String) }]);
+  });
+
+  it.each([
+    ['no port', { stateDir: '/s', configPath: '/s/configs/corvel.json' }],
+    ['a text port', { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' }],
+    ['no config path', { stateDir: '/s', apiPort: 16990 }],
+  ])('refuses a record with %s', async (_name, record) => {
+    expect(() => engineOperations.writeInstalledMarker?.(call, record as never)).toThrow('安装记录不完整');
+    expect(readRegistry().engines).toEqual([]);
+  });
+});
+
+describe('opening a path', () => {
+  it('hands folders and files to the system, and ignores what is not a path', () => {
+    const folder = path.join(root, 'logs-folder');
+    const file = path.join(root, 'engine.log');
+    engineOperations.openPath?.(call, folder);
+    engineOperations.openPath?.(call, file);
+    engineOperations.openPath?.(call, '  ');
+    engineOperations.openPath?.(call, 42 as never);
+    expect(shell.opened).toEqual([folder, file]);
+  });
+});

@@ -1,0 +1,216 @@
+// The desktop-framework adapter against a recording stand-in of the framework's API:
+// window security settings, refused windows and navigation, the IPC sender check,
+// held pushes, and the single-instance hand-over.
+import path from 'node:path';
+import type * as Electron from 'electron';
+import { describe, expect, it, vi } from 'vitest';
+import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL } from '../../../src/shared/bridge-protocol';
+import { installerWindowChrome } from '../../../src/shared/window-size';
+import { ElectronShell } from '../../../src/main/shell/electron/electron-shell';
+import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
+
+type Handler = (...args: never[]) => unknown;
+
+function fakeElectron(options: { lock?: boolean } = {}) {
+  const ipcHandlers = new Map<string, Handler>();
+  const ipcListeners = new Map<string, Handler>();
+  const appListeners = new Map<string, Handler>();
+  const opened: string[] = [];
+  const windows: FakeWindow[] = [];
+  let permissionHandler: Handler | null = null;
+  let permissionCheck: Handler | null = null;
+
+  class FakeWebContents {
+    mainFrame = { name: 'main' };
+    events = new Map<string, Handler>();
+    openHandler: Handler | null = null;
+    sent: unknown[][] = [];
+    setWindowOpenHandler(h: Handler) {
+      this.openHandler = h;
+    }
+    on(event: string, h: Handler) {
+      this.events.set(event, h);
+    }
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+  }
+  class FakeWindow {
+    static nextId = 1;
+    id = FakeWindow.nextId++;
+    webContents = new FakeWebContents();
+    url = '';
+    constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
+      windows.push(this);
+    }
+    async loadURL(url: string) {
+      this.url = url;
+    }
+    isDestroyed() {
+      return false;
+    }
+    on() {}
+  }
+  const electron = {
+    app: {
+      getName: () => 'Tessaro',
+      getVersion: () => '1.0.0',
+      isPackaged: false,
+      getPath: () => '/user-data',
+      whenReady: async () => {},
+      requestSingleInstanceLock: () => options.lock ?? true,
+      on: (event: string, h: Handler) => appListeners.set(event, h),
+    },
+    ipcMain: {
+      handle: (channel: string, h: Handler) => ipcHandlers.set(channel, h),
+      on: (channel: string, h: Handler) => ipcListeners.set(channel, h),
+    },
+    BrowserWindow: FakeWindow,
+    shell: { openExternal: async (url: string) => opened.push(url), openPath: async () => '' },
+    protocol: { isProtocolHandled: () => false, handle: () => {}, registerSchemesAsPrivileged: () => {} },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (h: Handler) => {
+          permissionHandler = h;
+        },
+        setPermissionCheckHandler: (h: Handler) => {
+          permissionCheck = h;
+        },
+      },
+    },
+  };
+  return {
+    electron: electron as unknown as typeof Electron,
+    ipcHandlers,
+    ipcListeners,
+    appListeners,
+    opened,
+    windows,
+    permission: () => ({ request: permissionHandler, check: permissionCheck }),
+  };
+}
+
+const windowOptions = (platform: string): WindowOptions => ({
+  page: 'console',
+  width: 1280,
+  height: 860,
+  minWidth: 1000,
+  minHeight: 700,
+  title: 'Tessaro 控制台',
+  backgroundColor: '#040408',
+  frame: installerWindowChrome(platform),
+});
+
+function setup(lock?: boolean) {
+  const fake = fakeElectron({ lock });
+  const shell = new ElectronShell(fake.electron, '/app');
+  return { fake, shell };
+}
+
+describe('Electron windows', () => {
+  it('are isolated, sandboxed, without Node, with the bridge preloaded and the frame asked for', () => {
+    const { fake, shell } = setup();
+    shell.createWindow(windowOptions('win32'));
+    const opts = fake.windows[0].options;
+    expect(opts.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: path.join('/app', 'dist', 'bridge', 'preload.js'),
+    });
+    expect(opts).toMatchObject({
+      titleBarStyle: 'hidden',
+      titleBarOverlay: { height: 66, color: '#0f0919', symbolColor: '#ece8e1' },
+      backgroundColor: '#040408',
+      show: false,
+      minWidth: 1000,
+    });
+  });
+
+  it('refuse every new window and hand web addresses, in any letter case, to the browser', () => {
+    const { fake, shell } = setup();
+    shell.createWindow(windowOptions('linux'));
+    const open = fake.windows[0].webContents.openHandler as unknown as (d: { url: string }) => { action: string };
+    const answers = ['https://example.com/a', 'HTTP://Example.com', 'file:///etc/passwd', 'javascript:alert(1)'].map((url) => open({ url }).action);
+    expect(answers).toEqual(['deny', 'deny', 'deny', 'deny']);
+    expect(fake.opened).toEqual(['https://example.com/a', 'HTTP://Example.com']);
+  });
+
+  it('refuse navigation away from the page', () => {
+    const { fake, shell } = setup();
+    shell.createWindow(windowOptions('linux'));
+    const navigate = fake.windows[0].webContents.events.get('will-navigate') as unknown as (e: { preventDefault(): void }, url: string) => void;
+    const prevented: string[] = [];
+    for (const url of ['tessaro://app/console/index.html', 'tessaro://app/wizard/index.html', 'https://evil.example/']) {
+      navigate({ preventDefault: () => prevented.push(url) }, url);
+    }
+    expect(prevented).toEqual(['tessaro://app/wizard/index.html', 'https://evil.example/']);
+  });
+
+  it('deny every permission request once ready', async () => {
+    const { fake, shell } = setup();
+    await shell.whenReady();
+    const { request, check } = fake.permission();
+    const answers: boolean[] = [];
+    (request as unknown as (wc: unknown, p: string, cb: (ok: boolean) => void) => void)(null, 'media', (ok) => answers.push(ok));
+    expect(answers).toEqual([false]);
+    expect((check as unknown as () => boolean)()).toBe(false);
+  });
+});
+
+describe('Electron bridge', () => {
+  async function call(fake: ReturnType<typeof fakeElectron>, sender: unknown, senderFrame: unknown, name: string, args: unknown[]) {
+    const handler = fake.ipcHandlers.get(IPC_CALL_CHANNEL) as unknown as (e: unknown, n: string, a: unknown[]) => Promise<unknown>;
+    return handler({ sender, senderFrame }, name, args);
+  }
+
+  it('dispatches calls from a window top frame only, and carries a thrown error as its message', async () => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const dispatch = vi.fn(async (name: string, args: unknown[], _caller: unknown) => {
+      if (name === 'doctor') throw new Error('找不到引擎包');
+      return args;
+    });
+    shell.setOperationDispatcher(dispatch);
+    const wc = fake.windows[0].webContents;
+    expect(await call(fake, wc, wc.mainFrame, 'probePortFree', [17002])).toEqual({ ok: true, value: [17002] });
+    expect(dispatch.mock.calls[0][2]).toBe(win);
+    expect(await call(fake, wc, { name: 'iframe' }, 'openPath', ['/'])).toEqual({ ok: false, error: '拒绝来自未知窗口的请求' });
+    expect(await call(fake, { other: true }, wc.mainFrame, 'openPath', ['/'])).toEqual({ ok: false, error: '拒绝来自未知窗口的请求' });
+    expect(await call(fake, wc, wc.mainFrame, 'doctor', ['/s'])).toEqual({ ok: false, error: '找不到引擎包' });
+    expect(dispatch).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds pushes until the page says it is ready, then sends them in order', () => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const wc = fake.windows[0].webContents;
+    win.send('onConsoleNavigate', 'settings');
+    win.send('onEngineEvent', { event: 'done', channel: 'wechat' });
+    expect(wc.sent).toEqual([]);
+    (fake.ipcListeners.get(IPC_READY_CHANNEL) as unknown as (e: unknown) => void)({ sender: wc, senderFrame: wc.mainFrame });
+    win.send('onUpdateEvent', { event: 'done', version: '1.1.0' } as never);
+    expect(wc.sent).toEqual([
+      [IPC_PUSH_CHANNEL, 'onConsoleNavigate', 'settings'],
+      [IPC_PUSH_CHANNEL, 'onEngineEvent', { event: 'done', channel: 'wechat' }],
+      [IPC_PUSH_CHANNEL, 'onUpdateEvent', { event: 'done', version: '1.1.0' }],
+    ]);
+  });
+});
+
+describe('Electron application facts', () => {
+  it('runs engine scripts with its own executable in script-runtime mode', () => {
+    expect(setup().shell.scriptRuntime).toEqual({ command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } });
+  });
+
+  it.each([
+    [true, ['app', '--autostart'], [['app', '--autostart']]],
+    [false, ['app'], []],
+  ])('single-instance lock %s hands second launches over', async (lock, argv, expected) => {
+    const { fake, shell } = setup(lock);
+    const seen: string[][] = [];
+    expect(await shell.requestSingleInstanceLock((a) => seen.push(a))).toBe(lock);
+    (fake.appListeners.get('second-instance') as unknown as ((e: unknown, a: string[]) => void) | undefined)?.(null, argv);
+    expect(seen).toEqual(expected);
+  });
+});

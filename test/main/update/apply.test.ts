@@ -1,0 +1,566 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockHashOfText } from '../../../dev/release';
+import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
+import type { UpdateEvent } from '../../../src/shared/update-types';
+import { setAppFacts } from '../../../src/main/app-facts';
+import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
+import { applyEngineUpdate } from '../../../src/main/ops/update-ops';
+import { setPlatformContext } from '../../../src/main/platform-context';
+import { lockHashOf, probePace, probeUntilAlive, renameSyncRetry, UPDATE_PROBE } from '../../../src/main/update/apply';
+import { cachedUpdateCheck, clearUpdateCheckCache } from '../../../src/main/update/check';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
+import { recoverInterruptedUpdate } from '../../../src/main/update/recovery';
+import { type UpdateIo, updateIo } from '../../../src/main/update-transport';
+import {
+  cleanEnv,
+  engineStatus,
+  type Install,
+  makeInstall,
+  releaseOf,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+} from '../fixtures/update/layout';
+
+const NOW = Date.parse('2026-09-23T08:15:30.123Z');
+
+/** Points the host at this install and the update server; answers the restore. */
+function useInstall(install: Install, server: UpdateServer, probe = '150,150,60'): () => void {
+  const facts = setAppFacts({
+    appDir: install.appDir,
+    resourcesDir: install.resourcesDir,
+    userDataDir: install.userDataDir,
+    executablePath: process.execPath,
+    scriptRuntime: { command: process.execPath, env: {} },
+  });
+  const ctx = setPlatformContext({
+    env: cleanEnv(install.root, { TESSARO_UPDATE_BASE_URL: server.url, TESSARO_UPDATE_PROBE: probe }),
+    now: () => NOW,
+  });
+  return () => {
+    ctx();
+    facts();
+  };
+}
+
+async function startAndWait(install: Install): Promise<number> {
+  startEngine(install.configPath);
+  const status = await waitFor(() => engineStatus(install.apiPort));
+  if (!status) throw new Error('the engine did not answer');
+  return status.pid as number;
+}
+
+const read = (...parts: string[]) => fs.readFileSync(path.join(...parts), 'utf8');
+
+/** The events with the progress run folded into one entry. */
+function eventNames(events: UpdateEvent[]): string[] {
+  return events.map((e) => e.event).filter((name, i, all) => name !== 'downloading' || all[i - 1] !== 'downloading');
+}
+
+describe('an update of the reference engine', () => {
+  let install: Install;
+  let server: UpdateServer;
+  let restore: () => void;
+  let events: UpdateEvent[];
+  beforeEach(async () => {
+    install = await makeInstall({ perInstall: false });
+    server = await startUpdateServer({ releaseDir: path.join(install.root, 'release'), chunkBytes: 8 * 1024, chunkDelayMs: 3 });
+    restore = useInstall(install, server);
+    events = [];
+    clearUpdateCheckCache();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await stopEngine(install.stateDir);
+    restore();
+    await server.close();
+    removeTempDirs();
+  });
+
+  it('swaps in the new engine, stamps it and proves it answers', async () => {
+    const oldPid = await startAndWait(install);
+    const oldLock = read(install.engineDir, 'package-lock.json');
+    releaseOf(install, '1.1.0');
+    await cachedUpdateCheck();
+    const checksBefore = server.requests.length;
+
+    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+
+    expect(result).toEqual({ ok: true, version: '1.1.0' });
+    expect(eventNames(events)).toEqual(['downloading', 'verifying', 'stopping', 'applying', 'starting', 'done']);
+    const pcts = events.flatMap((e) => (e.event === 'downloading' ? [e.pct] : []));
+    expect(pcts[0]).toBe(0);
+    expect(pcts.at(-1)).toBe(100);
+    expect(pcts.length).toBeGreaterThan(3);
+    expect(pcts).toEqual([...pcts].sort((a, b) => a - b));
+    expect(events.at(-1)).toEqual({ event: 'done', version: '1.1.0' });
+
+    expect(read(install.engineDir, 'VERSION')).toBe('1.1.0');
+    expect(read(install.engineDir, 'SOURCE')).toBe('inplace:1.1.0\n2026-09-23T08:15:30.123Z\n');
+    expect(read(install.engineDir, 'package-lock.json')).toBe(oldLock);
+    expect(JSON.parse(read(install.engineDir, 'package.json')).version).toBe('1.1.0');
+    expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
+    expect(fs.existsSync(install.oldTree)).toBe(false);
+    expect(fs.existsSync(install.updateDir)).toBe(false);
+
+    const status = await engineStatus(install.apiPort);
+    expect(status?.tessaro).toBe('1.1.0');
+    expect(status?.pid).not.toBe(oldPid);
+    expect(isPidAlive(oldPid)).toBe(false);
+
+    // the lock is free again and the check asks the server afresh
+    expect(claimEngineUpdate()).toBe(true);
+    releaseEngineUpdate();
+    await cachedUpdateCheck();
+    expect(server.requests.length).toBe(checksBefore + 3);
+  });
+
+  it('keeps the new engine at the next start when the clean-up after success is cut short', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startAndWait(install);
+    releaseOf(install, '1.1.0');
+    const io = updateIo();
+    const realRm = fs.rmSync;
+    // Once the new engine answers, every removal gets as far as the engine files and then fails.
+    const cutShort = (target: fs.PathLike, options?: fs.RmOptions) => {
+      const root = String(target);
+      const dists = [root, ...(fs.existsSync(root) ? fs.readdirSync(root).map((n) => path.join(root, n)) : [])]
+        .map((dir) => path.join(dir, 'dist'))
+        .filter((dir) => fs.existsSync(dir));
+      if (dists.length === 0 || !options?.recursive) return realRm(target, options);
+      for (const dir of dists) realRm(dir, { recursive: true, force: true });
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    };
+    const result = await applyEngineUpdate(
+      {
+        ...io,
+        isEngineAlive: async (port) => {
+          const alive = await io.isEngineAlive(port);
+          if (alive) vi.spyOn(fs, 'rmSync').mockImplementation(cutShort);
+          return alive;
+        },
+      },
+      (e) => events.push(e),
+    );
+    vi.mocked(fs.rmSync).mockRestore();
+
+    expect(result).toEqual({ ok: true, version: '1.1.0' });
+    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-update\] 升级成功但清理残骸失败：.*EBUSY/));
+    expect(recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
+    expect(read(install.engineDir, 'VERSION')).toBe('1.1.0');
+    expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
+    expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
+    expect(fs.existsSync(install.oldTree)).toBe(false);
+    expect(fs.existsSync(install.updateDir)).toBe(false);
+  });
+
+  it('puts the old engine back when the new one never opens its port', async () => {
+    restore();
+    restore = useInstall(install, server, '100,100,3');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startAndWait(install);
+    releaseOf(install, '1.1.0', { files: { 'dist/main.js': 'setInterval(() => {}, 1000);\n' } });
+    const pids: number[] = [];
+    const io = updateIo();
+    const recording: UpdateIo = {
+      ...io,
+      startEngine: async (configPath) => {
+        const pid = await io.startEngine(configPath);
+        pids.push(pid);
+        return pid;
+      },
+    };
+
+    const result = await applyEngineUpdate(recording, (e) => events.push(e));
+
+    expect(result).toEqual({ ok: false, error: '升级失败，已恢复原版本' });
+    expect(events.at(-1)).toEqual({ event: 'failed', message: '升级失败，已恢复原版本' });
+    expect(errors).toHaveBeenCalledWith('[engine-update] 新版 1.1.0 探活始终不通，回滚');
+    expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
+    expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
+    const failed = path.join(install.updateDir, 'failed-new');
+    expect(read(failed, 'VERSION')).toBe('1.1.0');
+    expect(read(failed, 'dist', 'main.js')).toContain('setInterval');
+    expect(fs.existsSync(path.join(failed, 'node_modules'))).toBe(false);
+    expect(fs.existsSync(install.oldTree)).toBe(false);
+    // the hung new engine was stopped, and the old one runs again
+    expect(pids).toHaveLength(2);
+    expect(isPidAlive(pids[0])).toBe(false);
+    const status = await waitFor(() => engineStatus(install.apiPort));
+    expect(status?.tessaro).toBe('1.0.0');
+    expect(status?.pid).toBe(pids[1]);
+  });
+
+  it('restarts the untouched engine when the first rename stays busy', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startAndWait(install);
+    releaseOf(install, '1.1.0');
+    const tries: number[] = [];
+    const realRename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from) === install.engineDir) {
+        tries.push(performance.now());
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      }
+      realRename(from, to);
+    });
+
+    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+
+    const message = '升级未能开始：EBUSY: resource busy or locked（引擎未受影响）';
+    expect(result).toEqual({ ok: false, error: message });
+    expect(eventNames(events)).toEqual(['downloading', 'verifying', 'stopping', 'applying', 'failed']);
+    expect(tries).toHaveLength(4);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    [100, 500, 1000].forEach((delay, i) => {
+      expect(gaps[i]).toBeGreaterThanOrEqual(delay - 5);
+      expect(gaps[i]).toBeLessThan(delay + 400);
+    });
+    expect(fs.existsSync(install.updateDir)).toBe(false);
+    expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
+    expect((await waitFor(() => engineStatus(install.apiPort)))?.tessaro).toBe('1.0.0');
+    expect(errors).not.toHaveBeenCalledWith(expect.stringContaining('回滚'));
+  });
+
+  it('rolls back and starts the old engine when an error comes after the swap began', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startAndWait(install);
+    releaseOf(install, '1.1.0');
+    const io = updateIo();
+    let starts = 0;
+    const result = await applyEngineUpdate(
+      {
+        ...io,
+        startEngine: async (configPath) => {
+          starts += 1;
+          if (starts === 1) throw new Error('拉不起来');
+          return io.startEngine(configPath);
+        },
+      },
+      (e) => events.push(e),
+    );
+    expect(result).toEqual({ ok: false, error: '升级失败，已恢复原版本' });
+    expect(errors).toHaveBeenCalledWith('[engine-update] 升级中出错，已回滚：拉不起来');
+    expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
+    expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
+    expect(read(install.updateDir, 'failed-new', 'VERSION')).toBe('1.1.0');
+    expect((await waitFor(() => engineStatus(install.apiPort)))?.tessaro).toBe('1.0.0');
+  });
+
+  it('says so, and logs the disk, when the rollback itself fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await startAndWait(install);
+    releaseOf(install, '1.1.0');
+    const realRename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from) === install.oldTree) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      realRename(from, to);
+    });
+    const io = updateIo();
+    const result = await applyEngineUpdate(
+      {
+        ...io,
+        startEngine: async () => {
+          throw new Error('拉不起来');
+        },
+      },
+      (e) => events.push(e),
+    );
+    expect(result).toEqual({ ok: false, error: '升级失败且自动恢复未完成，请重新安装' });
+    const line = errors.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('[engine-update] 🔴 回滚链失败，磁盘现状：'));
+    expect(line).toBeDefined();
+    for (const part of [install.engineDir, install.oldTree, '拉不起来', 'EIO']) expect(line).toContain(part);
+    expect(fs.existsSync(install.oldTree)).toBe(true);
+  });
+});
+
+describe('updates refused before the engine is touched', () => {
+  let install: Install;
+  let server: UpdateServer;
+  let restore: () => void;
+  let enginePid: number;
+  let lockText: string;
+  beforeAll(async () => {
+    install = await makeInstall({ perInstall: false });
+    server = await startUpdateServer({ releaseDir: path.join(install.root, 'release') });
+    restore = useInstall(install, server);
+    enginePid = await startAndWait(install);
+    lockText = read(install.engineDir, 'package-lock.json');
+  });
+  afterAll(async () => {
+    await stopEngine(install.stateDir);
+    restore();
+    await server.close();
+    removeTempDirs();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    server.set({ missing: null, corrupt: false });
+    fs.writeFileSync(path.join(install.engineDir, 'package-lock.json'), lockText);
+    fs.writeFileSync(path.join(install.userDataDir, 'installed.json'), JSON.stringify({ ...markerOf(install), version: '0.1.0' }));
+    releaseEngineUpdate();
+  });
+
+  const markerOf = (i: Install) => ({ stateDir: i.stateDir, configPath: i.configPath, apiPort: i.apiPort });
+
+  async function expectUntouched(): Promise<void> {
+    expect(fs.existsSync(install.updateDir)).toBe(false);
+    expect(fs.existsSync(install.oldTree)).toBe(false);
+    expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
+    expect(fs.existsSync(path.join(install.engineDir, 'SOURCE'))).toBe(false);
+    expect((await engineStatus(install.apiPort))?.pid).toBe(enginePid);
+  }
+
+  it.each<[string, () => void, string]>([
+    ['a tarball whose digest differs', () => {
+        releaseOf(install, '1.1.0');
+        server.set({ corrupt: true });
+      }, '下载内容校验不符，已放弃（引擎未受影响）'],
+    [
+      'a missing tarball',
+      () => {
+        releaseOf(install, '1.1.0');
+        fs.rmSync(path.join(install.root, 'release', 'tessaro-1.1.0.tgz'));
+      },
+      '下载失败：下载被拒（HTTP 非 2xx）（引擎未受影响）',
+    ],
+    [
+      'a package without its command-line entry',
+      () => releaseOf(install, '1.1.0', { files: { 'dist/cli.js': null } }),
+      '新版本包内容不完整（缺 dist/cli.js），已放弃（引擎未受影响）',
+    ],
+    [
+      'a package that says another version',
+      () => releaseOf(install, '1.1.0', { packageVersion: '1.0.5' }),
+      '下载的更新内容与发布信息不一致，已放弃（引擎未受影响）',
+    ],
+    ['a release with new dependencies', () => releaseOf(install, '1.1.0', { depsChanged: true }), '依赖版本与当前安装不一致，需下载完整安装包'],
+    [
+      'an installed engine without package-lock.json',
+      () => {
+        releaseOf(install, '1.1.0');
+        fs.rmSync(path.join(install.engineDir, 'package-lock.json'));
+      },
+      '依赖版本与当前安装不一致，需下载完整安装包',
+    ],
+    [
+      'a tarball that does not extract',
+      () => {
+        const body = Buffer.from('not a gzip stream');
+        const dir = path.join(install.root, 'release');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'tessaro-1.1.0.tgz'), body);
+        fs.writeFileSync(
+          path.join(dir, 'tessaro.json'),
+          JSON.stringify({
+            version: '1.1.0',
+            tarball: 'tessaro-1.1.0.tgz',
+            sha512: createHash('sha512').update(body).digest('hex'),
+            lockHash: lockHashOf(install.engineDir),
+            depsChanged: false,
+            releasedAt: 'now',
+          }),
+        );
+      },
+      '新版本解压失败：解压失败：',
+    ],
+  ])('%s', async (_label, arrange, message) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    const events: UpdateEvent[] = [];
+    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    expect(result.ok).toBe(false);
+    const error = result.ok ? '' : result.error;
+    if (message.endsWith('：')) expect(error.startsWith(message) && error.endsWith('（引擎未受影响）')).toBe(true);
+    else expect(error).toBe(message);
+    expect(events.at(-1)).toEqual({ event: 'failed', message: error });
+    expect(events.map((e) => e.event)).not.toContain('stopping');
+    if (message.startsWith('下载的更新内容')) {
+      expect(errors).toHaveBeenCalledWith('[engine-update] staging 自检：staged 版本 1.0.5 != manifest 1.1.0，放弃升级');
+    }
+    await expectUntouched();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['no installed marker', () => fs.rmSync(path.join(install.userDataDir, 'installed.json')), '本安装没有可升级的引擎'],
+    ['an update already running', () => claimEngineUpdate(), '已有升级在进行中'],
+    ['an unreachable manifest', () => {
+        releaseOf(install, '1.1.0');
+        server.set({ missing: 'manifest' });
+      }, '暂时连不上更新服务器，请稍后再试'],
+    ['the same version', () => releaseOf(install, '1.0.0'), '当前已是最新版本'],
+    ['an older version', () => releaseOf(install, '0.9.12'), '当前已是最新版本'],
+  ])('answers plainly, without events, for %s', async (_label, arrange, message) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    const events: UpdateEvent[] = [];
+    expect(await applyEngineUpdate(updateIo(), (e) => events.push(e))).toEqual({ ok: false, error: message });
+    expect(events).toEqual([]);
+    if (message.startsWith('暂时连不上')) {
+      expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+    }
+    // The lock taken by the row itself stays; any the operation took is released.
+    expect(claimEngineUpdate()).toBe(message !== '已有升级在进行中');
+    await expectUntouched();
+  });
+});
+
+describe('renameSyncRetry', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('does not retry a rename whose source is missing', () => {
+    const dir = tempDir();
+    const spy = vi.spyOn(fs, 'renameSync');
+    expect(() => renameSyncRetry(path.join(dir, 'absent'), path.join(dir, 'there'))).toThrow(/ENOENT/);
+    expect(spy).toHaveBeenCalledTimes(1);
+    removeTempDirs();
+  });
+
+  it.each([
+    ['EPERM', 3, true],
+    ['EACCES', 2, true],
+    ['EBUSY', 4, true],
+    ['EXDEV', 1, false],
+  ])('after %s: %d tries, retried: %s', (code, expectedTries, retried) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'a'), 'x');
+    const realRename = fs.renameSync;
+    let calls = 0;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      calls += 1;
+      // fail up to three times, so that the fourth try of a retried code succeeds
+      if (calls < Math.min(expectedTries, 4) || !retried) throw Object.assign(new Error(code), { code });
+      realRename(from, to);
+    });
+    if (retried) {
+      renameSyncRetry(path.join(dir, 'a'), path.join(dir, 'b'));
+      expect(fs.readFileSync(path.join(dir, 'b'), 'utf8')).toBe('x');
+    } else {
+      expect(() => renameSyncRetry(path.join(dir, 'a'), path.join(dir, 'b'))).toThrow(code);
+    }
+    expect(calls).toBe(expectedTries);
+    removeTempDirs();
+  });
+});
+
+describe('probeUntilAlive', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function recordingIo(answers: Array<boolean | Error>) {
+    const times: number[] = [];
+    return {
+      times,
+      io: {
+        isEngineAlive: async () => {
+          times.push(performance.now());
+          const answer = answers.shift() ?? false;
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    };
+  }
+
+  it('waits 100 ms, probes, waits 100 ms and probes once more with TESSARO_UPDATE_PROBE 100,100,2', async () => {
+    const restore = setPlatformContext({ env: { TESSARO_UPDATE_PROBE: ' 100, 100 ,2 ' } });
+    try {
+      expect(probePace()).toEqual({ firstDelayMs: 100, intervalMs: 100, tries: 2 });
+      const { io, times } = recordingIo([false, false, true]);
+      const start = performance.now();
+      expect(await probeUntilAlive(io, 1)).toBe(false);
+      expect(times).toHaveLength(2);
+      expect(times[0] - start).toBeGreaterThanOrEqual(95);
+      expect(times[1] - times[0]).toBeGreaterThanOrEqual(95);
+      // no wait after the last try
+      expect(performance.now() - times[1]).toBeLessThan(50);
+    } finally {
+      restore();
+    }
+  });
+
+  it('answers at the first yes, counting an error as no', async () => {
+    const { io, times } = recordingIo([new Error('refused'), true, false]);
+    expect(await probeUntilAlive(io, 1, { firstDelayMs: 1, intervalMs: 1, tries: 5 })).toBe(true);
+    expect(times).toHaveLength(2);
+  });
+
+  it.each(['1,2', '0,100,2', 'a,b,c', '1,2,3,4', '-1,2,3', '1.5,2,3', ',,'])(
+    'falls back to the default pace for %j, with a log line',
+    (value) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const restore = setPlatformContext({ env: { TESSARO_UPDATE_PROBE: value } });
+      try {
+        expect(probePace()).toEqual(UPDATE_PROBE);
+        expect(errors).toHaveBeenCalledWith(`[engine-update] TESSARO_UPDATE_PROBE 格式不对（${value}），按默认节奏探活`);
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('uses the default pace of 5 s, 3 s and 30 tries when unset', () => {
+    const restore = setPlatformContext({ env: {} });
+    try {
+      expect(probePace()).toEqual({ firstDelayMs: 5000, intervalMs: 3000, tries: 30 });
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('lockHashOf', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tempDir();
+  });
+  afterEach(() => removeTempDirs());
+  const writeLock = (text: string) => fs.writeFileSync(path.join(dir, 'package-lock.json'), text);
+  const sha = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
+
+  it('hashes the compact lock without its two version fields, keys in stored order', () => {
+    writeLock(
+      JSON.stringify(
+        {
+          name: 'tessaro',
+          version: '1.0.0',
+          lockfileVersion: 3,
+          packages: { '': { name: 'tessaro', version: '1.0.0', dependencies: { qrcode: '1.5' } }, 'node_modules/qrcode': { version: '1.5.4' } },
+          描述: '中文 "引号"',
+        },
+        null,
+        2,
+      ),
+    );
+    expect(lockHashOf(dir)).toBe(
+      sha(
+        '{"name":"tessaro","lockfileVersion":3,"packages":{"":{"name":"tessaro","dependencies":{"qrcode":"1.5"}},"node_modules/qrcode":{"version":"1.5.4"}},"描述":"中文 \\"引号\\""}',
+      ),
+    );
+  });
+
+  it('gives two locks differing only in those versions the same digest, and the release side agrees', () => {
+    const lock = (v: string, dep: string) =>
+      JSON.stringify({ name: 'tessaro', version: v, packages: { '': { version: v }, 'node_modules/qrcode': { version: dep } } });
+    writeLock(lock('1.0.0', '1.5.4'));
+    const first = lockHashOf(dir);
+    writeLock(lock('2.3.4', '1.5.4'));
+    expect(lockHashOf(dir)).toBe(first);
+    expect(lockHashOfText(lock('9.9.9', '1.5.4'))).toBe(first);
+    writeLock(lock('1.0.0', '1.5.5'));
+    expect(lockHashOf(dir)).not.toBe(first);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"name":'],
+    ['an array', '[1,2]'],
+    ['null', 'null'],
+    ['a text', '"lock"'],
+  ])('has no digest when the lock is %s', (_label, text) => {
+    if (text !== null) writeLock(text);
+    expect(lockHashOf(dir)).toBeNull();
+  });
+});
