@@ -79,7 +79,10 @@ describe('particle field', () => {
       expect(step).toBeLessThanOrEqual(0.1 + 1e-6);
       advanced += step;
     }
-    expect(advanced).toBeCloseTo((made.at(-1)!.at - made[0]!.at) / 1000, 1);
+    // Frames longer than 0.1 s (a loaded machine) advance it by less than the time that passed, never by more.
+    const passed = (made.at(-1)!.at - made[0]!.at) / 1000;
+    expect(advanced).toBeLessThanOrEqual(passed + 0.06);
+    expect(advanced).toBeGreaterThan(passed * 0.5);
     await win.close();
   });
 
@@ -113,15 +116,18 @@ describe('particle field', () => {
     const win = await wizard();
     const { page } = win;
     await expect.poll(() => paintCount(page)).toBeGreaterThan(3);
-    const before = (await paints(page)).at(-1)!;
-    await page.evaluate(() => {
+    // Read where the stall begins inside the same task, so no frame slips in between.
+    const count = await page.evaluate(() => {
+      const made = (window as unknown as { __auroraPaints: unknown[] }).__auroraPaints.length;
       const end = performance.now() + 3000;
       while (performance.now() < end) {
         // A busy main thread: no animation frame runs.
       }
+      return made;
     });
-    await expect.poll(async () => (await paints(page)).filter((p) => p.at > before.at).length).toBeGreaterThan(0);
-    const after = (await paints(page)).find((p) => p.at > before.at)!;
+    await expect.poll(() => paintCount(page)).toBeGreaterThan(count);
+    const all = await paints(page);
+    const [before, after] = [all[count - 1]!, all[count]!];
     expect(after.at - before.at).toBeGreaterThan(2900);
     expect(clockStep(before, after)).toBeCloseTo(0.1, 4);
     await win.close();
