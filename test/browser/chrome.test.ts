@@ -198,6 +198,29 @@ describe('particle field', () => {
   });
 });
 
+describe('theme', () => {
+  it('shows keyboard focus on every control Tab reaches', async () => {
+    const win = await wizard();
+    const { page } = win;
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const focus = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const css = getComputedStyle(el);
+        const name = el === document.body ? '' : `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20)}`;
+        return { name, outline: css.outlineStyle, width: css.outlineWidth };
+      });
+      // Focus passing through the page's own start (the document) shows nothing to mark.
+      if (!focus.name) continue;
+      seen.push(focus.name);
+      expect(focus, focus.name).toMatchObject({ outline: 'solid', width: '2px' });
+    }
+    expect(seen.length).toBeGreaterThan(3);
+    await win.close();
+  });
+});
+
 describe('toolkit in Chromium', () => {
   async function toolkitPage(permissions?: string[], initScripts: string[] = []) {
     const context = await road.browser.newContext({ viewport: { width: 1000, height: 700 }, permissions });
