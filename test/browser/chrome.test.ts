@@ -251,6 +251,25 @@ describe('toolkit in Chromium', () => {
     await close();
   });
 
+  it('gives welcome its own glow, install and status a shared one, and every other scene the default', async () => {
+    const { page, close } = await toolkitPage();
+    const glows = await page.evaluate(() => {
+      const { mountAuroraChrome } = (window as unknown as { toolkit: Toolkit }).toolkit;
+      const chrome = mountAuroraChrome(document.getElementById('wiz-root')!);
+      const field = document.querySelector('.aurora-field')!;
+      const glow = (key: string | null) => {
+        if (key !== null) chrome.setScene(key);
+        return getComputedStyle(field).backgroundImage;
+      };
+      return { none: glow(null), welcome: glow('welcome'), install: glow('install'), status: glow('status'), channels: glow('channels'), provider: glow('provider') };
+    });
+    expect(glows.none).toMatch(/radial-gradient/);
+    expect(new Set([glows.none, glows.channels, glows.provider]).size).toBe(1);
+    expect(glows.install).toBe(glows.status);
+    expect(new Set([glows.none, glows.welcome, glows.install]).size).toBe(3);
+    await close();
+  });
+
   it('draws the "E" and "?" fallbacks on grey and the brand marks at their size', async () => {
     const { page, close } = await toolkitPage();
     const facts = await page.evaluate(() => {
