@@ -3,37 +3,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COUNT_CALLS, callsOf, pageClock } from './console-calls';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const DELAY_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-start-delay.cjs');
-
-/** Records every operation the page sends to the host, with the page's clock. */
-export const COUNT_CALLS = `(() => {
-  const calls = [];
-  Object.defineProperty(window, '__bridgeCalls', { value: calls });
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    try {
-      const message = JSON.parse(String(data));
-      if (message && message.t === 'call') calls.push({ name: message.name, at: performance.now() });
-    } catch {}
-    return send.call(this, data);
-  };
-})();`;
-
-export async function callsOf(page: Page, name: string, sinceMs = 0): Promise<number[]> {
-  return page.evaluate(
-    ([n, since]) =>
-      (window as unknown as { __bridgeCalls: { name: string; at: number }[] }).__bridgeCalls
-        .filter((c) => c.name === n && c.at >= (since as number))
-        .map((c) => c.at),
-    [name, sinceMs] as const,
-  );
-}
-
-export const pageClock = (page: Page) => page.evaluate(() => performance.now());
 
 let road: Road;
 let win: RoadWindow;
