@@ -9,6 +9,7 @@ import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const CODE = 'Road-Mail-Code-5e1d';
 const ADDRESS = 'x@vip.163.com';
+const SMTP_CODE = 'Road-Smtp-Code-77aa';
 
 let road: Road;
 let win: RoadWindow;
@@ -127,6 +128,7 @@ describe('the e-mail road', () => {
     await page.getByText('下面三格是内部模式才显示的：企业自建邮箱的服务器地址覆盖、单日发信上限。').waitFor();
     expect(await page.getByLabel('单日发信上限').inputValue()).toBe('20');
     await page.getByLabel('授权码', { exact: true }).fill(CODE);
+    await page.getByLabel('SMTP 授权码（可选）').fill(SMTP_CODE);
     await page.getByLabel('IMAP 服务器').fill('imap.corp.example');
     await page.getByLabel('SMTP 服务器').fill(' smtp.corp.example ');
     await page.getByLabel('单日发信上限').fill('每天五十');
@@ -136,6 +138,7 @@ describe('the e-mail road', () => {
       address: ADDRESS,
       pass: CODE,
       sendPolicy: 'auto',
+      smtpPass: SMTP_CODE,
       imap: { host: 'imap.corp.example' },
       smtp: { host: 'smtp.corp.example' },
       dailySendLimit: 20,
@@ -150,7 +153,9 @@ describe('the e-mail road', () => {
     await page.getByLabel('授权码', { exact: true }).fill(CODE);
     await page.getByLabel('SMTP 服务器').fill('');
     await page.getByLabel('单日发信上限').fill('35');
+    // The sending code came back hidden: leaving its box empty removes it, asked first.
     await save(page);
+    await page.getByRole('dialog').getByRole('button', { name: '仍然保存' }).click();
     await status(page, '已保存').waitFor();
     expect(storedEmail()).toEqual({
       address: ADDRESS,
@@ -160,8 +165,10 @@ describe('the e-mail road', () => {
       smtp: {},
       dailySendLimit: 35,
     });
-    expect(road.log.join('\n')).not.toContain(CODE);
-    expect(received.some((frame) => frame.includes(CODE))).toBe(false);
+    for (const secret of [CODE, SMTP_CODE]) {
+      expect(road.log.join('\n')).not.toContain(secret);
+      expect(received.some((frame) => frame.includes(secret))).toBe(false);
+    }
     win.expectClean();
   });
 });

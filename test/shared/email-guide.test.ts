@@ -103,12 +103,14 @@ describe('mergeEmail', () => {
   });
 
   it.each([
-    ['a typed sending code is set', { smtpPass: 'old' }, { smtpPass: 'fresh' }, { smtpPass: 'fresh' }],
-    ['an empty sending box removes a stored one', { smtpPass: 'old' }, {}, {}],
-    ['an empty sending box removes a hidden one', { smtpPass: null }, {}, {}],
-  ])('internal mode: %s', (_name, stored, over, expected) => {
+    ['a typed sending code is set', { smtpPass: 'old' }, { smtpPass: 'fresh' }, { smtpPass: 'fresh' }, false],
+    ['a typed sending code replaces a hidden one', { smtpPass: null }, { smtpPass: 'fresh' }, { smtpPass: 'fresh' }, false],
+    ['an empty sending box removes a stored one', { smtpPass: 'old' }, {}, {}, false],
+    ['an empty sending box removes a hidden one, asked first', { smtpPass: null }, {}, {}, true],
+  ])('internal mode: %s', (_name, stored, over, expected, dropped) => {
     const merged = mergeEmail({ address: 'me@qq.com', pass: 'p', ...stored }, internal(over), true);
     expect(merged.value).toEqual({ address: 'me@qq.com', pass: 'p', sendPolicy: 'tiered', imap: {}, smtp: {}, dailySendLimit: 20, ...expected });
+    expect(merged.codeDropped).toBe(dropped);
   });
 
   it('internal mode: host boxes set or remove only the host of the stored server objects, and the limit is written', () => {

@@ -220,15 +220,18 @@ describe('the e-mail page', () => {
     expect(sentValues(api)[1]).toEqual({ address: 'me@qq.com', pass: 'again', sendPolicy: 'auto' });
   });
 
-  it('asks before dropping a hidden sending code outside internal mode rather than sending a null the engine refuses', async () => {
-    const { api, body, layer } = await mount({ email: { address: 'me@163.com', pass: 'p', smtpPass: null } });
+  it.each([
+    ['outside internal mode', false, {}],
+    ['in internal mode with an empty sending box', true, { imap: {}, smtp: {}, dailySendLimit: 20 }],
+  ])('asks before dropping a hidden sending code %s, never sending a null the engine refuses', async (_name, internal, extra) => {
+    const { api, body, layer } = await mount({ email: { address: 'me@163.com', pass: 'p', smtpPass: null }, internal });
     type(box(body, '发信确认'), 'auto');
     await save(body);
     const confirm = [...layer.querySelectorAll('button')].find((b) => b.textContent === '仍然保存') as HTMLButtonElement;
     confirm.click();
     await settle();
     await settle();
-    expect(sentValues(api)).toEqual([{ address: 'me@163.com', pass: 'p', sendPolicy: 'auto' }]);
+    expect(sentValues(api)).toEqual([{ address: 'me@163.com', pass: 'p', sendPolicy: 'auto', ...extra }]);
   });
 
   it('shows a refused save with the summary and field errors, keeping the edits', async () => {
