@@ -220,7 +220,7 @@ export const providerStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step provider-step' },
+        { class: 'step-screen provider-step' },
         stepHeading('01 / CONNECT THE INTELLIGENCE', '先让伙伴具备思考的能力', '选择一种模型服务，用来支持聊天、理解图片和处理任务。'),
         h('div', { class: 'choice-stack' }, freeCard, freeBlock, paidCard),
         paidFields,
