@@ -171,7 +171,15 @@ describe('the wizard navigation row', () => {
 
   it('disappears only while all of its children are hidden, and comes back', async () => {
     mountWizardDocument();
-    const api = fakeBridge().install();
+    const api = fakeBridge({
+      platform: async () => ({
+        platform: 'linux',
+        defaultStateDir: '/home/u/.tessaro',
+        appDir: '/opt/tessaro',
+        defaultSecrets: { file: '/home/u/.tessaro/.tessaro-secrets', exists: false },
+      }),
+      probeDir: async () => ({ status: 'ok', resolvedPath: '/home/u/.tessaro' }),
+    }).install();
     await import('../../src/renderer/wizard/main');
     api.uninstall();
     const frame = wizardFrame();
