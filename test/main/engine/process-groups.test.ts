@@ -145,6 +145,7 @@ describe('a pid file that names a process that is not this engine', () => {
     expect(await isEngineProcessAlive(stateDir)).toBe(true);
     await stopEngine(stateDir);
     expect(isPidAlive(pid)).toBe(true);
+    expect(groupMembers(reply.pid)).toEqual([]);
     for (const port of ports) expect(await portIsFree(port)).toBe(true);
   }, 20_000);
 
