@@ -60,6 +60,25 @@ describe('console status page on the reference engine', () => {
     win.expectClean();
   });
 
+  it('self-check: the report and, off the free tier\'s token, the free-tier card', async () => {
+    const { page } = win;
+    await page.getByRole('button', { name: '运行自检' }).click();
+    const report = page.getByRole('region', { name: /^自检报告（Tessaro v/ });
+    await expect.poll(() => report.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await report.getByRole('listitem').allTextContents()).toEqual([
+      '✓配置文件配置有效',
+      expect.stringMatching(/^✕密钥文件不存在（.+）——API Key 可能没配$/),
+      `✓API 端口${road.engine?.apiPort}（引擎存活）`,
+      '✓引擎进程存活',
+    ]);
+    expect(await page.getByRole('button', { name: '切换到免费档' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '运行自检' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: '切换到免费档' }).scrollIntoViewIfNeeded();
+    await win.screenshot('self-check');
+    await win.axe();
+    win.expectClean();
+  });
+
   it('stop: the stopped view with channels from the doctor', async () => {
     const { page } = win;
     await page.getByRole('button', { name: '停止引擎' }).click();
