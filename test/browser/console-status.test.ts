@@ -126,4 +126,17 @@ describe('console status page on the reference engine', () => {
     await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toMatch(/^● 运行中/);
     win.expectClean();
   }, 90_000);
+
+  it('narrow windows keep every control reachable', async () => {
+    const { page } = win;
+    for (const width of [720, 480]) {
+      await page.setViewportSize({ width, height: 820 });
+      await page.getByRole('button', { name: '停止引擎' }).scrollIntoViewIfNeeded();
+      expect(await page.getByRole('button', { name: '停止引擎' }).isVisible()).toBe(true);
+      await win.screenshot(`narrow-${width}`);
+      await win.axe();
+    }
+    await page.setViewportSize({ width: 1280, height: 860 });
+    win.expectClean();
+  });
 });
