@@ -1,6 +1,6 @@
-// Console page: takes its frame from index.html.
-import { mountAuroraChrome } from '../shared/chrome';
+// Console page: takes its frame from index.html and the bridge from the window.
+import { bridge } from '../shared/bridge';
 import { consoleFrame } from '../shared/frame';
+import { startConsole } from './console-frame';
 
-const frame = consoleFrame(document);
-mountAuroraChrome(frame.root);
+startConsole(consoleFrame(document), bridge());

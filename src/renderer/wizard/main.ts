@@ -1,7 +1,8 @@
-// Install wizard page: takes its frame from index.html.
+// Install wizard page: the frame from index.html, the chrome, then step 1.
+import { bridge } from '../shared/bridge';
 import { mountAuroraChrome } from '../shared/chrome';
-import { hideWhenChildrenHidden, wizardFrame } from '../shared/frame';
+import { wizardFrame } from '../shared/frame';
+import { startWizard } from './wizard-frame';
 
 const frame = wizardFrame(document);
-hideWhenChildrenHidden(frame.nav);
-mountAuroraChrome(frame.root);
+startWizard({ frame, bridge: bridge(), chrome: mountAuroraChrome(frame.root) });

@@ -85,6 +85,7 @@ export interface WindowOptions {
   width: number;
   height: number;
   reducedMotion?: 'reduce' | 'no-preference';
+  deviceScaleFactor?: number;
   /** Browser permissions for the window, e.g. ['clipboard-read', 'clipboard-write']. */
   permissions?: string[];
   /** Scripts run in the page before its own (instrumentation). */
@@ -258,6 +259,7 @@ async function openAddress(browser: Browser, url: string, opts: WindowOptions, s
   const context = await browser.newContext({
     viewport: { width: opts.width, height: opts.height },
     reducedMotion: opts.reducedMotion ?? 'no-preference',
+    deviceScaleFactor: opts.deviceScaleFactor,
     permissions: opts.permissions,
   });
   for (const script of opts.initScripts ?? []) await context.addInitScript(script);
