@@ -6,6 +6,7 @@ import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road'
 import {
   engineCommands,
   engineEvents,
+  leaveChannelsPage,
   readConfig,
   recordEngineEvents,
   showChannelsPage,
@@ -42,7 +43,7 @@ describe('channels page QR logins', () => {
     }
     // WhatsApp is off in this engine's config.
     await expect.poll(() => card('WhatsApp').locator('.channel-light').textContent(), { timeout: 10_000 }).toBe('⛔ 未启用');
-    expect(await page.getByRole('region').count()).toBe(7);
+    expect(await page.getByRole('main').getByRole('region').count()).toBe(7);
     await win.screenshot('page');
     await win.axe();
   });
@@ -107,7 +108,7 @@ describe('channels page QR logins', () => {
     await card('飞书').getByRole('button', { name: '重新扫码' }).click();
     const dialog = page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
-    await page.evaluate(() => window.unmountChannels?.());
+    await leaveChannelsPage(road, win);
     await dialog.waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
