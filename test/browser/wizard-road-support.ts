@@ -1,7 +1,6 @@
 // What the wizard's roads share: opening the wizard window, looking at a step
 // (axe and screenshots), keyboard travel and the preview's rows.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -48,14 +47,6 @@ export async function tabTo(page: Page, target: Locator, shift = false): Promise
 }
 
 export const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-
-export function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
-  });
-}
 
 export function seedDirs(home: string): void {
   mkdirSync(path.join(home, 'old', 'configs'), { recursive: true });
