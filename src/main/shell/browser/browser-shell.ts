@@ -21,7 +21,7 @@ import type {
 import { hostIsOurs, refuseUpgrade } from './bridge-guard';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
-import { claimInstanceLock, type InstanceLock, releaseInstanceLock } from './instance-lock';
+import { claimInstanceLock, ensurePrivateDir, type InstanceLock, releaseInstanceLock } from './instance-lock';
 import { nodeHttpGet } from './node-http';
 import { launchOpener } from './opener';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
@@ -131,6 +131,7 @@ export class BrowserShell implements DesktopShell {
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     const lockPath = instanceSocketPath(process.platform, this.userDataDir);
     mkdirSync(this.userDataDir, { recursive: true });
+    if (process.platform !== 'win32' && path.dirname(lockPath) !== this.userDataDir) ensurePrivateDir(path.dirname(lockPath));
     this.lock = await claimInstanceLock(lockPath, [...this.argv], onSecondInstance);
     return this.lock !== null;
   }
