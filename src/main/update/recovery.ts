@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { RecoveryVerdict } from '../../shared/update-types';
 import { hostShell } from '../app-facts';
 import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
-import { clearUserStopped, dataDirOfThisInstall, MARKER_FILE, markerIsUsable, markerOf } from '../engine/registry';
+import { clearUserStopped, dataDirOfThisInstall, MARKER_FILE, readMarkerFile } from '../engine/registry';
 import { platformContext } from '../platform-context';
 import {
   DEPENDENCY_FOLDER,
@@ -102,12 +102,7 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
 }
 
 function ownMarkerStateDir(dataDir: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, MARKER_FILE), 'utf8'));
-    return markerIsUsable(parsed) ? markerOf(parsed).stateDir : null;
-  } catch {
-    return null;
-  }
+  return readMarkerFile(path.join(dataDir, MARKER_FILE))?.stateDir ?? null;
 }
 
 /**

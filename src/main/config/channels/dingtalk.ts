@@ -1,6 +1,13 @@
 // The DingTalk channel's section of the engine config.
 import type { DingtalkConfig } from '../../../shared/config-types';
 import { asString, assign, channelOf, childObject, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = rulesOf(
+  'dingtalk',
+  { enabled: 'boolean', clientId: 'text', clientSecret: 'text', allowedUsers: 'texts', externalChannels: 'texts', groupPolicy: 'text' },
+  { externalChannels: 'group.externalChannels', groupPolicy: 'group.policy' },
+);
 
 export function readDingtalkConfig(configPath: string, _stateDir: string): DingtalkConfig {
   const section = channelOf(configPath, 'dingtalk');
@@ -16,6 +23,8 @@ export function readDingtalkConfig(configPath: string, _stateDir: string): Dingt
 }
 
 export function writeDingtalkConfig(configPath: string, _stateDir: string, record: DingtalkConfig): string | undefined {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   return editChannel(configPath, 'dingtalk', (section) => {
     assign(section, 'enabled', record.enabled);
     assign(section, 'clientId', record.clientId);

@@ -3,6 +3,12 @@
 import type { DiscordConfig } from '../../../shared/config-types';
 import { readContactsUserId, writeContactsUserId } from './contacts-row';
 import { assign, channelOf, childObject, dig, editChannel, firstText, isTruthy } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = [
+  ...rulesOf('discord', { enabled: 'boolean', token: 'text' }, { token: 'accounts.default.token' }),
+  { key: 'userId', kind: 'text', path: 'contacts.md 的 Discord 用户 ID' },
+] as const;
 
 export function readDiscordConfig(configPath: string, stateDir: string): DiscordConfig {
   const section = channelOf(configPath, 'discord');
@@ -14,6 +20,8 @@ export function readDiscordConfig(configPath: string, stateDir: string): Discord
 }
 
 export function writeDiscordConfig(configPath: string, stateDir: string, record: DiscordConfig): string | undefined {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   const error = editChannel(configPath, 'discord', (section) => {
     assign(section, 'enabled', record.enabled);
     assign(childObject(childObject(section, 'accounts'), 'default'), 'token', record.token);

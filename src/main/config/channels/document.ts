@@ -1,8 +1,8 @@
 // The engine config as a document that comes back out exactly as it went in:
 // the channel editors change only the few keys each of them owns.
-import fs from 'node:fs';
 import { messageOf } from '../../../shared/plain-data';
 import { writeFileAtomicSync } from '../../atomic-file';
+import { readSmallFileSync } from '../../small-file';
 
 // ---------------------------------------------------------------------------
 // A JSON document model that keeps what a plain parse would lose: objects are
@@ -211,7 +211,7 @@ export function storedNumber(value: JsonValue | undefined): number | null {
 // Reading and writing the config file
 
 function readDocumentText(file: string): string {
-  const text = fs.readFileSync(file, 'utf8');
+  const text = readSmallFileSync(file);
   // An editor that saves with a byte-order mark must not make the file unreadable.
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }

@@ -1,6 +1,9 @@
 // The Telegram channel's section of the engine config.
 import type { TelegramConfig } from '../../../shared/config-types';
 import { assign, channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = rulesOf('telegram', { enabled: 'boolean', token: 'text', dmPolicy: 'text', allowFrom: 'texts' });
 
 export function readTelegramConfig(configPath: string, _stateDir: string): TelegramConfig {
   const section = channelOf(configPath, 'telegram');
@@ -23,6 +26,8 @@ export function writeTelegramConfig(
   _stateDir: string,
   record: Omit<TelegramConfig, 'groupPolicy'>,
 ): string | undefined {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   return editChannel(configPath, 'telegram', (section) => {
     assign(section, 'enabled', record.enabled);
     assign(section, 'token', record.token);
