@@ -20,8 +20,8 @@ import type {
   WecomConfig,
   WhatsappConfig,
 } from './config-types';
+import type { InitAnswers } from './answers-record';
 import type {
-  AnswersRecord,
   DoctorReport,
   EnterTrayOptions,
   EngineEvent,
@@ -52,7 +52,7 @@ const channelWrite = <T>(): ChannelWrite<T> => ({});
 
 export const OPERATIONS = {
   // Engine processes and runs
-  runHeadlessInit: op<[answers: AnswersRecord, stateDir: string], InitReply>(),
+  runHeadlessInit: op<[answers: InitAnswers, stateDir: string], InitReply>(),
   cancelInit: op<[], void>(),
   runReconfig: op<[platform: string, stateDir: string, configName?: string | null], { code: number }>(),
   cancelReconfig: op<[], void>(),

@@ -125,8 +125,10 @@ export const previewStep: WizardStep = {
     });
     const tzList = zones.length ? h('datalist', { id: 'wiz-tz-list' }, ...zones.map((z) => h('option', { value: z }))) : null;
     const emailHintLine = h('p', { class: 'hint', id: 'wiz-email-hint' });
+    // A text box, not an e-mail one: the browser would rewrite a non-ASCII domain as it likes.
     const emailInput = h('input', {
-      type: 'email',
+      type: 'text',
+      inputmode: 'email',
       class: 'text-input',
       id: 'wiz-email',
       value: state.contactEmail,

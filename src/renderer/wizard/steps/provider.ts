@@ -330,6 +330,12 @@ export const providerStep: WizardStep = {
     async function checkPort(automatic: boolean): Promise<void> {
       const port = state.apiPort;
       if (!port) return;
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        // Not a port at all: asking the host would only report it as taken.
+        advanced.open = true;
+        showPortWarning(`⚠️ ${port} 不是有效的端口号（要是 1–65535 之间的整数）`);
+        return;
+      }
       // A later keystroke owns the field; an answer for an older number is dropped.
       const stillAsked = () => !scope.disposed && state.apiPort === port;
       try {

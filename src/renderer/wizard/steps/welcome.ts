@@ -94,7 +94,10 @@ export const welcomeStep: WizardStep = {
   validNext: welcomeNext,
   revealProblem(_state, body) {
     const section = body.querySelector<HTMLDetailsElement>('details[data-section="dir"]');
-    if (section) section.open = true;
+    if (!section) return;
+    section.open = true;
+    // The refusal is in the footer; bring the field it is about into view too.
+    section.scrollIntoView?.({ block: 'nearest' });
   },
   mount(ctx) {
     const { state, bridge } = ctx;
