@@ -394,6 +394,8 @@ describe('QR logins', () => {
 
     buttonIn(cardOf('钉钉'), '扫码接入').click();
     expect(callsOf(bridge, 'cancelReconfig')).toHaveLength(1);
+    // The WeChat dialog let go of the stream; only the DingTalk one listens.
+    expect(bridge.subscribers('onEngineEvent')).toBe(1);
     expect(callsOf(bridge, 'runReconfig')[1]).toEqual(['dingtalk', MARKER.stateDir, 'corvel.json']);
     const reads = callsOf(bridge, 'readDingtalkConfig').length;
     bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk' });
@@ -409,9 +411,11 @@ describe('QR logins', () => {
     await flush();
     buttonIn(cardOf('飞书'), '重新扫码').click();
     expect(layer().hidden).toBe(false);
+    expect(bridge.subscribers('onEngineEvent')).toBe(1);
     cleanup?.();
     cleanup = undefined;
     expect(layer().hidden).toBe(true);
+    expect(bridge.subscribers('onEngineEvent')).toBe(0);
     expect(callsOf(bridge, 'cancelReconfig')).toEqual([]);
     bridge.push('onEngineEvent', { event: 'qr', url: 'late' });
     await flush();
