@@ -106,7 +106,7 @@ export function httpGet(url: string, timeoutMs = 2000): Promise<{ status: number
 
 export async function apiStatus(port: number): Promise<Record<string, unknown> | null> {
   const answer = await httpGet(`http://127.0.0.1:${port}/api/status`);
-  if (!answer || answer.status !== 200) return null;
+  if (answer?.status !== 200) return null;
   try {
     return JSON.parse(answer.body);
   } catch {

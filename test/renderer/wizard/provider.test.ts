@@ -151,6 +151,14 @@ describe('model-service step', () => {
     expect((document.querySelector('.port-warning') as HTMLElement).hidden).toBe(true);
     type(portBox(), '');
     expect(wizard.state.apiPort).toBe(0);
+
+    // A typed taken port stays as typed when the step is shown again.
+    type(portBox(), '16991');
+    wizard.goTo('channels');
+    wizard.goTo('provider');
+    await settle(20);
+    expect(wizard.state.apiPort).toBe(16991);
+    expect(document.querySelector('.port-warning')?.textContent).toContain('⚠️ 端口 16991 已被占用');
   });
 
   it('drops a port answer for a number the box no longer holds, and a failing probe says nothing', async () => {
