@@ -16,6 +16,7 @@ import type { TessaroBridge } from '../../../shared/operations';
 import { messageOf } from '../../../shared/plain-data';
 import { brandBadge } from '../../shared/brand-badge';
 import { h } from '../../shared/h';
+import { createScope } from '../../shared/scope';
 import {
   dingtalkForm,
   discordForm,
@@ -85,7 +86,9 @@ function channelsOf(value: unknown): DoctorChannel[] | null {
 export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: ChannelsDeps): PageCleanup {
   const { stateDir, configPath, apiPort } = marker;
   const configName = configFileName(configPath);
-  let stopped = false;
+  // Disposed when the page is left: every answer that arrives later is dropped.
+  const scope = createScope();
+  const left = () => scope.disposed;
   let qrLogin: QrLoginHandle | null = null;
   let waDialog: WhatsappDialogHandle | null = null;
   let closeNotice: (() => void) | null = null;
@@ -105,11 +108,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
         bannerLine.textContent = '正在重启引擎…';
         deps.actions.restart().then(
           () => {
-            if (stopped) return;
+            if (left()) return;
             bannerLine.textContent = '配置已写入，重启引擎后生效。';
           },
           (err: unknown) => {
-            if (stopped) return;
+            if (left()) return;
             bannerLine.textContent = `重启引擎失败：${messageOf(err)}`;
           },
         ).finally(() => {
@@ -122,7 +125,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   );
   const banner = h('div', { class: 'restart-banner', role: 'status', hidden: true }, bannerLine, restartButton);
   const showBanner = () => {
-    if (!stopped) banner.hidden = false;
+    if (!left()) banner.hidden = false;
   };
 
   // ---- Cards ----
@@ -153,7 +156,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   // ---- QR logins ----
   const startLogin = (channel: QrLoginChannel) => {
-    if (stopped) return;
+    if (left()) return;
     if (qrLogin !== null) {
       qrLogin.stop();
       deps.cancelReconfig().catch(() => {});
@@ -161,7 +164,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     const login = startQrLogin(channel, stateDir, configName, deps);
     qrLogin = login;
     login.onDone((event) => {
-      if (stopped) return;
+      if (left()) return;
       showBanner();
       if (event.channel === 'dingtalk') void forms.dingtalk.load();
       if (event.channel === 'wecom') void forms.wecom.load();
@@ -196,7 +199,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     const load = () => {
       loaded = read().then(
         (record) => {
-          if (!stopped) parts.fill(record);
+          if (!left()) parts.fill(record);
         },
         () => {},
       );
@@ -208,7 +211,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     };
     element.addEventListener('submit', (event) => {
       event.preventDefault();
-      if (saveButton.disabled || stopped) return;
+      if (saveButton.disabled || left()) return;
       saveButton.disabled = true;
       error.hidden = true;
       void (async () => {
@@ -223,7 +226,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
             reply = { ok: false, error: messageOf(err) };
           }
         }
-        if (stopped) return;
+        if (left()) return;
         saveButton.disabled = false;
         if (reply.ok) showBanner();
         else fail(reply.error || '保存失败');
@@ -269,7 +272,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   card('wechat').append(
     actionRow(
       actionButton('配置新 bot', () => {
-        if (stopped) return;
+        if (left()) return;
         closeNotice = showWechatNotice(() => {
           closeNotice = null;
           startLogin('wechat');
@@ -288,11 +291,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   card('whatsapp').append(
     actionRow(
       actionButton('扫码登录', () => {
-        if (stopped) return;
+        if (left()) return;
         waDialog?.stop();
         const dialog = startWhatsappDialog(apiPort, deps, () => {
           if (waDialog === dialog) waDialog = null;
-          if (!stopped) void refreshWhatsappLight();
+          if (!left()) void refreshWhatsappLight();
         });
         waDialog = dialog;
       }),
@@ -312,7 +315,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     waGeneration += 1;
     const mine = waGeneration;
     const light = lights.get('whatsapp') as HTMLElement;
-    const current = () => !stopped && mine === waGeneration;
+    const current = () => !left() && mine === waGeneration;
     const status = await deps.apiStatus(apiPort).catch(() => null);
     if (!current()) return;
     if (status === null) {
@@ -331,11 +334,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   async function computeChannelLights(): Promise<void> {
     const status = await deps.apiStatus(apiPort).catch(() => null);
-    if (stopped) return;
+    if (left()) return;
     let list = channelsOf(status);
     if (list === null) {
       const report = await deps.doctor(stateDir).catch(() => null);
-      if (stopped) return;
+      if (left()) return;
       list = channelsOf(report) ?? [];
     }
     for (const entry of list) {
@@ -348,7 +351,16 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     }
   }
 
-  const waTimer = setInterval(() => void refreshWhatsappLight(), WA_LIGHT_MS);
+  scope.interval(() => void refreshWhatsappLight(), WA_LIGHT_MS);
+  scope.add(() => {
+    // The engine's run is left to finish on its own: leaving the page only closes its dialog.
+    qrLogin?.stop();
+    qrLogin = null;
+    waDialog?.stop();
+    waDialog = null;
+    closeNotice?.();
+    closeNotice = null;
+  });
 
   body.replaceChildren(
     h(
@@ -363,7 +375,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   deps.configSchema(stateDir).then(
     (schema) => {
-      if (stopped || schema?.internalMode !== true) return;
+      if (left() || schema?.internalMode !== true) return;
       if (forms.dingtalk.internal) card('dingtalk').append(forms.dingtalk.internal);
       if (forms.wecom.internal) card('wecom').append(forms.wecom.internal);
     },
@@ -373,17 +385,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   void computeChannelLights();
   void refreshWhatsappLight();
 
-  return () => {
-    stopped = true;
-    // The engine's run is left to finish on its own: leaving the page only closes its dialog.
-    qrLogin?.stop();
-    qrLogin = null;
-    waDialog?.stop();
-    waDialog = null;
-    closeNotice?.();
-    closeNotice = null;
-    clearInterval(waTimer);
-  };
+  return () => scope.dispose();
 }
 
 export const channelsPage: ConsolePage<ChannelsDeps> = {
