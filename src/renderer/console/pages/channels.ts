@@ -10,6 +10,7 @@ import {
   type QrLoginChannel,
   whatsappLight,
 } from '../../../shared/channel-forms';
+import { CHANNEL_IDS, CHANNEL_LABELS, type ChannelId } from '../../../shared/channels';
 import type { SaveReply } from '../../../shared/config-types';
 import type { DoctorChannel } from '../../../shared/engine-types';
 import type { TessaroBridge } from '../../../shared/operations';
@@ -59,23 +60,20 @@ export type ChannelsDeps = Pick<TessaroBridge, (typeof CHANNELS_OPERATIONS)[numb
 
 export const WA_LIGHT_MS = 5000;
 
-type CardKey = 'feishu' | 'wechat' | 'dingtalk' | 'wecom' | 'whatsapp' | 'telegram' | 'discord';
+type CardKey = ChannelId;
 
-interface CardSpec {
-  key: CardKey;
-  name: string;
-  description: string;
-}
+/** One card per channel, in the toolkit's channel order. */
+const DESCRIPTIONS: Record<CardKey, string> = {
+  feishu: '企业自建应用接入。重新扫码会走快速注册流程，生成新的应用凭证。',
+  wechat: '扫码登录生成 bot 凭证。',
+  dingtalk: '扫码授权自动创建应用并接入；群聊 @机器人 触发。',
+  wecom: '扫码授权自动创建机器人并接入；群聊 @机器人 触发，免配置。',
+  whatsapp: '用你本人的账号接入（给自己发消息即命令口），扫码配对。',
+  telegram: '找 @BotFather → /newbot → 粘贴 token。直写配置文件，保存后重启引擎生效。',
+  discord: '直写配置文件（token/userId），保存后重启引擎生效。',
+};
 
-const CARDS: readonly CardSpec[] = [
-  { key: 'feishu', name: '飞书', description: '企业自建应用接入。重新扫码会走快速注册流程，生成新的应用凭证。' },
-  { key: 'wechat', name: '微信', description: '扫码登录生成 bot 凭证。' },
-  { key: 'dingtalk', name: '钉钉', description: '扫码授权自动创建应用并接入；群聊 @机器人 触发。' },
-  { key: 'wecom', name: '企业微信', description: '扫码授权自动创建机器人并接入；群聊 @机器人 触发，免配置。' },
-  { key: 'whatsapp', name: 'WhatsApp', description: '用你本人的账号接入（给自己发消息即命令口），扫码配对。' },
-  { key: 'telegram', name: 'Telegram', description: '找 @BotFather → /newbot → 粘贴 token。直写配置文件，保存后重启引擎生效。' },
-  { key: 'discord', name: 'Discord', description: '直写配置文件（token/userId），保存后重启引擎生效。' },
-];
+const CARDS = CHANNEL_IDS.map((key) => ({ key, name: CHANNEL_LABELS[key], description: DESCRIPTIONS[key] }));
 
 function channelsOf(value: unknown): DoctorChannel[] | null {
   if (typeof value !== 'object' || value === null) return null;
