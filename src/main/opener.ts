@@ -4,7 +4,7 @@ import { hostShell } from './app-facts';
 
 /** Hands a path to the system's file manager or default application; the reply does not wait. */
 export function openPathForPages(target: string): void {
-  if (typeof target !== 'string' || target.trim() === '') {
+  if (target.trim() === '') {
     console.error(`[engine] openPath needs a path, got ${JSON.stringify(target)}`);
     return;
   }

@@ -87,7 +87,6 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
   const result: ScaffoldReply = { ok: true, created: [], skipped: [], warnings: [] };
   const invalid = checkStateDir(stateDir);
   if (invalid) return { ...result, ok: false, error: invalid };
-  const name = typeof agentName === 'string' ? agentName : '';
   const workspace = path.join(stateDir, 'workspace');
   try {
     const templates = templatesDir();
@@ -105,8 +104,8 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
           if (companion.fallback) candidates.push(path.join(templates, companion.dir, companion.fallback));
           const template = candidates.find((candidate) => fs.existsSync(candidate));
           if (!template) throw new Error(`模板缺失：${candidates.join(' / ')}（内置引擎的 templates/ 里没有这一份）`);
-          if (!name && !result.warnings.includes(NO_AGENT_NAME_WARNING)) result.warnings.push(NO_AGENT_NAME_WARNING);
-          content = Buffer.from(fs.readFileSync(template, 'utf8').replaceAll(AGENT_NAME_PLACEHOLDER, name), 'utf8');
+          if (!agentName && !result.warnings.includes(NO_AGENT_NAME_WARNING)) result.warnings.push(NO_AGENT_NAME_WARNING);
+          content = Buffer.from(fs.readFileSync(template, 'utf8').replaceAll(AGENT_NAME_PLACEHOLDER, agentName), 'utf8');
         }
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         // 'wx': a file that appeared meanwhile is still not overwritten.
@@ -124,7 +123,7 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
 export function copyPortrait(stateDir: string, source: string): CopyPortraitReply {
   const invalid = checkStateDir(stateDir);
   if (invalid) return { ok: false, error: invalid };
-  if (typeof source !== 'string' || source === '') return { ok: false, error: '不支持的图片格式：(没有扩展名)' };
+  if (source === '') return { ok: false, error: '不支持的图片格式：(没有扩展名)' };
   const absolute = path.resolve(source);
   const ext = path.extname(absolute).toLowerCase();
   if (!(PORTRAIT_EXTENSIONS as readonly string[]).includes(ext)) {
@@ -204,7 +203,7 @@ function configuredPort(configFile: string): number | undefined {
 
 /** Tells the wizard whether a proposed install location is free, an earlier install, or occupied. */
 export function probeDir(typed: string): ProbeDirReply {
-  const resolvedPath = resolveTypedPath(typeof typed === 'string' ? typed.trim() : '');
+  const resolvedPath = resolveTypedPath(typed.trim());
   if (resolvedPath === null) return { status: 'nonempty', resolvedPath: null };
   try {
     try {

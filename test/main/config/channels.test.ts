@@ -9,6 +9,7 @@ import { readTelegramConfig, writeTelegramConfig } from '../../../src/main/confi
 import { EMPTY, readWecomConfig, writeWecomConfig } from '../../../src/main/config/channels/wecom';
 import { readWhatsappConfig, writeWhatsappConfig } from '../../../src/main/config/channels/whatsapp';
 import { configOperations } from '../../../src/main/ops/config-ops';
+import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 import type { WecomConfig } from '../../../src/shared/config-types';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '..', 'fixtures/config/corvel.json'), 'utf8');
@@ -468,11 +469,20 @@ describe('the channel operations offered to pages', () => {
     expect(configJson().channels.discord.accounts.default.token).toBe('x');
   });
 
-  it.each([null, 'enabled', [true]])('refuse a record that is %j', (record) => {
+  it.each([
+    [null, 'null'],
+    ['enabled', '文本（7 个字符）'],
+    [[true], '列表'],
+  ])('refuse a record that is %j at the bridge', async (record, seen) => {
     writeConfig(FIXTURE);
-    expect(() => configOperations.updateTelegramConfig?.(call, configPath, stateDir, record as never)).toThrow(
-      'Telegram 设置必须是一个对象',
-    );
+    registerOperations(configOperations);
+    try {
+      await expect(dispatchOperation('updateTelegramConfig', [configPath, stateDir, record], null)).rejects.toThrow(
+        `操作 updateTelegramConfig 的参数 record 应为对象，收到的是${seen}`,
+      );
+    } finally {
+      clearOperations();
+    }
     expect(configText()).toBe(FIXTURE);
   });
 });

@@ -108,6 +108,10 @@ export class BrowserShell implements DesktopShell {
         hasWindow: (id) => this.windows.has(id),
       });
       if (refusal) {
+        // The address carries the token: only its path is logged.
+        const where = new URL(req.url ?? '/', this.origin).pathname;
+        const origin = req.headers.origin ?? '(none)';
+        console.error(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }

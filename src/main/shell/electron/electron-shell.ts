@@ -123,7 +123,11 @@ export class ElectronShell implements DesktopShell {
     const { ipcMain } = electron;
     ipcMain.handle(IPC_CALL_CHANNEL, async (event, name: unknown, args: unknown): Promise<IpcReply> => {
       const caller = this.senderWindow(event);
-      if (!caller) return { ok: false, error: '拒绝来自未知窗口的请求' };
+      if (!caller) {
+        const from = event.senderFrame?.url ?? '(gone)';
+        console.error(`[electron-shell] refused call ${String(name)} from a frame that is not one of our windows: ${from}`);
+        return { ok: false, error: '拒绝来自未知窗口的请求' };
+      }
       if (!this.dispatch) return { ok: false, error: '主程序尚未就绪' };
       try {
         return { ok: true, value: await this.dispatch(String(name), Array.isArray(args) ? args : [], caller) };
