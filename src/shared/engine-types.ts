@@ -101,6 +101,12 @@ export interface ReconfigReply {
   code: number;
 }
 
+/** What the wizard's finish asks of tray mode. */
+export interface EnterTrayOptions {
+  /** false when "立即启动引擎" was left unticked: the installed engine is left stopped, as a user stop would. */
+  startEngine?: boolean;
+}
+
 export interface StartEngineReply {
   /** 0 when nothing was started or the running engine has not written its pid yet. */
   pid: number;

@@ -23,6 +23,7 @@ import type {
 import type {
   AnswersRecord,
   DoctorReport,
+  EnterTrayOptions,
   EngineEvent,
   EngineList,
   EngineStatus,
@@ -95,7 +96,9 @@ export const OPERATIONS = {
   writeInstalledMarker: op<[marker: MarkerInput], void>(
     arg('marker', fields<MarkerInput>({ stateDir: text, configPath: text, apiPort: port })),
   ),
-  enterTrayMode: op<[], { ok: boolean; error?: string }>(),
+  enterTrayMode: op<[options?: EnterTrayOptions | null], { ok: boolean; error?: string }>(
+    arg('options', optional(record<EnterTrayOptions>())),
+  ),
   // A port that is no port is not free.
   probePortFree: op<[port: number, stateDir?: string | null], boolean>(arg('port', anyValue()), maybeStateDirArg),
   autostartEnable: op<[], { code: number; file?: string; error?: string }>(),

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,7 @@ import { boot, isTrayModeEntered, resetBootState, UPDATE_SILENT_CHECK_DELAY_MS, 
 import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
 import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
-import { destroyTray } from '../../src/main/tray';
+import { destroyTray, pollAll } from '../../src/main/tray';
 import { resetWindows } from '../../src/main/windows';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { OPERATION_NAMES } from '../../src/shared/operations';
@@ -312,11 +312,36 @@ describe('windows closing and second launches', () => {
     const a = engineAt('a', 17001);
     writeMarker(a);
     expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: true });
+    // The wizard closes only after the reply has left, on the next turn of the loop.
+    expect(shell.windows[0].destroyed).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(shell.windows[0].destroyed).toBe(true);
     expect(shell.open('console')).toHaveLength(1);
     shell.open('console')[0].close();
     allWindowsClosed(shell);
     expect(shell.quitCount).toBe(0);
+  });
+
+  it.each([
+    ['unticked, engine not running: left stopped by the user', { startEngine: false }, false, [], true],
+    ['unticked, engine already running: left running, no stop mark', { startEngine: false }, true, [], false],
+    ['ticked: started as usual', { startEngine: true }, false, ['a'], false],
+    ['no options: started as usual', null, false, ['a'], false],
+  ] as const)('the wizard’s finish with "立即启动引擎" %s', async (_name, options, running, startedNames, marked) => {
+    const shell = shellFor();
+    await boot(shell);
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    if (running) engines.alive.add(a.stateDir);
+    const args = options === null ? [] : [options];
+    expect(await dispatchOperation('enterTrayMode', args, shell.windows[0])).toEqual({ ok: true });
+    expect(engines.started).toEqual(startedNames.map((n) => engineAt(n, 17001).configPath));
+    expect(existsSync(path.join(a.stateDir, '.engine-stopped'))).toBe(marked);
+    if (!running) {
+      await pollAll();
+      const submenu = shell.trays[0].menu.find((i) => i.type === 'submenu');
+      expect(submenu?.label).toMatch(/○ 已停止$/);
+    }
   });
 
   it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {

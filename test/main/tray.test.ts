@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
@@ -25,6 +25,7 @@ import { claimEngineUpdate, releaseEngineUpdate } from '../../src/main/update/lo
 import { resetWindows } from '../../src/main/windows';
 import { STARTING_GRACE_MS } from '../../src/shared/engine-state';
 import type { EngineEntry } from '../../src/shared/engine-types';
+import { spawnEngineLike } from './fixtures/engine-like';
 import { FakeShell } from './support/fake-shell';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -93,7 +94,7 @@ async function closedPort(): Promise<number> {
 
 /** A live process of the script runtime, named in the engine's `.engine.pid`, that never opens the port. */
 function silentProcess(entry: EngineEntry): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1e8)'], { stdio: 'ignore' });
+  const child = spawnEngineLike(root, entry.configPath, 'setTimeout(() => {}, 1e8);\n');
   children.push(child);
   writeFileSync(path.join(entry.stateDir, '.engine.pid'), String(child.pid));
   return child;
@@ -283,9 +284,7 @@ describe('tray actions', () => {
     const entry = engine(0, 'mid');
     entry.apiPort = await statusServer(() => ({ tessaro: '1.0.0', stateDir: entry.stateDir, uptimeSec: 5 }));
     // An engine left by an earlier host run that takes a moment to end on SIGTERM.
-    const old = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400)); setInterval(() => {}, 1e6)"], {
-      stdio: 'ignore',
-    });
+    const old = spawnEngineLike(root, entry.configPath, "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400)); setInterval(() => {}, 1e6);\n");
     children.push(old);
     await new Promise((r) => setTimeout(r, 150));
     writeFileSync(path.join(entry.stateDir, '.engine.pid'), String(old.pid));

@@ -1,14 +1,14 @@
 // Engine processes: the package location, starting children in script-runtime
 // mode, the pool of long-running engines with their output rings, stopping an
 // engine with every process it started, and liveness checks.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { appFacts } from '../app-facts';
-import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, stateDirOfConfig } from './registry';
+import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
 import { platformContext } from '../platform-context';
 
 export const RING_MAX = 200;
@@ -18,8 +18,10 @@ export const PID_GONE_TIMEOUT_MS = 5000;
 export const PID_POLL_MS = 100;
 /** Time a group gets after SIGTERM before SIGKILL. */
 export const FORCE_KILL_AFTER_MS = 2000;
-/** After SIGKILL, how long a stop waits for the child's pipes to close before moving on. */
+/** After SIGKILL, how long a stop waits for the group to go before moving on. */
 const CLOSE_GIVE_UP_MS = 5000;
+/** Once the group is gone, how long a stop waits for the child's pipes to close. */
+const PIPES_CLOSE_WAIT_MS = 1000;
 /** The developer command that builds the engine package, named in the locate error. */
 export const BUILD_ENGINE_COMMAND = 'npm run build:engine';
 export const STDERR_MARK = '--- stderr ---';
@@ -49,7 +51,7 @@ export function resolveEngineCli(): string {
 
 export function resolveEngineDir(): string {
   const candidates = enginePackageCandidates();
-  return candidates.find((dir) => fs.existsSync(dir)) ?? candidates[0];
+  return candidates.find((dir) => fs.existsSync(dir)) ?? (candidates[0] as string);
 }
 
 export function resolveEngineMain(): string {
@@ -70,19 +72,27 @@ export function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Runs `args[0]` (an engine script) with the host executable in script-runtime mode. */
-export function spawnEngineProcess(args: readonly string[], cwd?: string, extraEnv?: Record<string, string>): ChildProcess {
-  const ctx = platformContext();
+/**
+ * How engine children are started. Detached on every system: on macOS/Linux the
+ * child leads a process group of its own, so one signal reaches what the engine
+ * starts; on Windows a child that is not detached sits in the host's job object and
+ * dies with the host, while engines must outlive it. Never a console window.
+ */
+export function engineSpawnOptions(extraEnv?: Record<string, string>, cwd?: string): SpawnOptions {
   const runtime = appFacts().scriptRuntime;
-  return spawn(runtime.command, [...args], {
+  return {
     // The runtime switch goes last so that no caller can take it away.
-    env: { ...ctx.env, ...extraEnv, ...runtime.env },
+    env: { ...platformContext().env, ...extraEnv, ...runtime.env },
     cwd: cwd ?? process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
-    // A group leader on macOS/Linux, so one signal reaches what the engine starts.
-    detached: ctx.platform !== 'win32',
-  });
+    detached: true,
+  };
+}
+
+/** Runs `args[0]` (an engine script) with the host executable in script-runtime mode. */
+export function spawnEngineProcess(args: readonly string[], cwd?: string, extraEnv?: Record<string, string>): ChildProcess {
+  return spawn(appFacts().scriptRuntime.command, [...args], engineSpawnOptions(extraEnv, cwd));
 }
 
 /** Splits a byte stream into lines: a carriage return before the line feed belongs to the line end. */
@@ -193,39 +203,62 @@ function closed(child: ChildProcess): Promise<void> {
   });
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 function taskkill(pid: number): Promise<unknown> {
   return platformContext().run('taskkill', ['/pid', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
+}
+
+/**
+ * Whether any process of the group led by `pgid` still lives. A zombie is not
+ * alive: it holds no port, and where nobody reaps orphans it would stay forever.
+ */
+export async function isGroupAlive(pgid: number): Promise<boolean> {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    // No such group, or none of it is ours to signal.
+    return false;
+  }
+  const listing = await platformContext().run('ps', ['-A', '-o', 'pgid=,stat='], { timeoutMs: 10_000 });
+  if (listing.code !== 0) return true;
+  return listing.stdout.split('\n').some((line) => {
+    const [group, stat] = line.trim().split(/\s+/);
+    return Number(group) === pgid && stat !== undefined && !stat.startsWith('Z');
+  });
+}
+
+/** Waits until `done` holds and no member of the group is alive; answers whether that happened in time. */
+async function waitForGroupGone(pgid: number, done: () => boolean, timeoutMs: number): Promise<boolean> {
+  const start = Date.now();
+  for (;;) {
+    if (done() && !(await isGroupAlive(pgid))) return true;
+    if (Date.now() - start >= timeoutMs) return false;
+    await sleep(PID_POLL_MS);
+  }
 }
 
 /** Stops a child and its whole tree; completes once they are gone (or given up on). */
 export async function killChildTree(child: ChildProcess): Promise<void> {
   const pid = child.pid;
+  if (pid === undefined) {
+    child.kill();
+    return;
+  }
   if (platformContext().platform === 'win32') {
-    if (pid === undefined) {
-      child.kill();
-      return;
-    }
     await taskkill(pid);
     if (!hasExited(child)) child.kill();
   } else {
-    const done = closed(child);
     signalGroup(child, 'SIGTERM');
-    let escalate: NodeJS.Timeout | undefined;
-    let giveUp: NodeJS.Timeout | undefined;
-    await Promise.race([
-      done,
-      new Promise<void>((resolve) => {
-        escalate = setTimeout(() => {
-          // Also when the leader has exited but its group still holds the pipes open.
-          signalGroup(child, 'SIGKILL');
-          giveUp = setTimeout(resolve, CLOSE_GIVE_UP_MS);
-        }, FORCE_KILL_AFTER_MS);
-      }),
-    ]);
-    clearTimeout(escalate);
-    clearTimeout(giveUp);
+    // The leader exiting is not enough: a helper that ignores SIGTERM would keep its port for good.
+    if (!(await waitForGroupGone(pid, () => hasExited(child), FORCE_KILL_AFTER_MS))) {
+      signalGroup(child, 'SIGKILL');
+      await waitForGroupGone(pid, () => hasExited(child), CLOSE_GIVE_UP_MS);
+    }
+    // The group is gone, so its pipes close at once; the rings get the last lines.
+    await Promise.race([closed(child), sleep(PIPES_CLOSE_WAIT_MS)]);
   }
-  if (pid !== undefined) await waitForPidGone(pid, PID_GONE_TIMEOUT_MS);
+  await waitForPidGone(pid, PID_GONE_TIMEOUT_MS);
 }
 
 /** Kills a command run's tree without waiting. */
@@ -244,20 +277,30 @@ export function killTree(child: ChildProcess): void {
   signalGroup(child, 'SIGKILL');
 }
 
-/** Stops an engine that an earlier host run started, if `.engine.pid` names one. */
+/**
+ * Stops an engine that an earlier host run started, if `.engine.pid` names this
+ * state directory's engine. On macOS/Linux an engine leads its own process group
+ * (it was started detached), and the whole group is stopped with it.
+ */
 export async function killEngineByPidFile(stateDir: string): Promise<void> {
   const pid = readEnginePid(stateDir);
   if (pid === null || pid === process.pid) return;
   if (!isPidAlive(pid)) return;
-  // The id may have been recycled for another program.
+  // The id may have been recycled for another program, or the file copied from another engine.
   if (!(await isEngineImage(pid))) return;
-  const windows = platformContext().platform === 'win32';
-  if (windows) void taskkill(pid);
-  else sendSignal(pid, 'SIGTERM');
-  if (await waitForPidGone(pid, PID_GONE_TIMEOUT_MS)) return;
-  if (windows) return;
-  sendSignal(pid, 'SIGKILL');
-  await waitForPidGone(pid, FORCE_KILL_AFTER_MS);
+  const facts = await processFacts(pid);
+  if (facts.commandLine === null || !runsEngineFor(facts.commandLine, stateDir)) return;
+  if (platformContext().platform === 'win32') {
+    void taskkill(pid);
+    await waitForPidGone(pid, PID_GONE_TIMEOUT_MS);
+    return;
+  }
+  const group = facts.pgid === pid;
+  const gone = (ms: number) => (group ? waitForGroupGone(pid, () => true, ms) : waitForPidGone(pid, ms));
+  sendSignal(group ? -pid : pid, 'SIGTERM');
+  if (await gone(PID_GONE_TIMEOUT_MS)) return;
+  sendSignal(group ? -pid : pid, 'SIGKILL');
+  await gone(FORCE_KILL_AFTER_MS);
 }
 
 function sendSignal(pid: number, signal: NodeJS.Signals): void {
@@ -289,6 +332,48 @@ export async function isEngineImage(pid: number): Promise<boolean> {
   if (result.code !== 0) return false;
   const command = result.stdout.trim().toLowerCase();
   return command !== '' && names.some((name) => command.includes(name));
+}
+
+/** What the host needs to know of a process: its group (macOS/Linux) and its command line, each null when unknown. */
+export interface ProcessFacts {
+  pgid: number | null;
+  commandLine: string | null;
+}
+
+export async function processFacts(pid: number): Promise<ProcessFacts> {
+  const ctx = platformContext();
+  if (ctx.platform === 'win32') {
+    const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
+    const result = await ctx.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], { timeoutMs: 15_000 });
+    const line = result.stdout.trim();
+    return { pgid: null, commandLine: result.code === 0 && line ? line : null };
+  }
+  // -ww: the whole command line, however long, also on macOS.
+  const result = await ctx.run('ps', ['-ww', '-p', String(pid), '-o', 'pgid=,args='], { timeoutMs: 10_000 });
+  const match = result.code === 0 ? /^\s*(\d+)\s+(.+)$/.exec(result.stdout.trim()) : null;
+  if (!match) return { pgid: null, commandLine: null };
+  return { pgid: Number(match[1]), commandLine: match[2] ?? null };
+}
+
+const ENGINE_CONFIG_FLAG = ' --engine-config ';
+/** The package's main module at the end of the arguments before the flag (quoted on Windows when it holds a blank). */
+const MAIN_MODULE_RE = /[\\/]tessaro[\\/]dist[\\/]main\.js"?$/i;
+
+const unquote = (text: string) => (text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text);
+
+/** Whether a command line is the package's main module running the engine of that state directory. */
+export function runsEngineFor(commandLine: string, stateDir: string): boolean {
+  const at = commandLine.lastIndexOf(ENGINE_CONFIG_FLAG);
+  if (at < 0 || !MAIN_MODULE_RE.test(commandLine.slice(0, at).trimEnd())) return false;
+  const configPath = unquote(commandLine.slice(at + ENGINE_CONFIG_FLAG.length).trim());
+  return configPath !== '' && sameDir(stateDirOfConfig(configPath), stateDir);
+}
+
+/** Whether that process is this state directory's engine: an engine executable running its main module for it. */
+export async function isOwnEngineProcess(pid: number, stateDir: string): Promise<boolean> {
+  if (!(await isEngineImage(pid))) return false;
+  const { commandLine } = await processFacts(pid);
+  return commandLine !== null && runsEngineFor(commandLine, stateDir);
 }
 
 /** The null signal reaches it. A process of another user counts as not there: it is not ours to stop. */
@@ -345,7 +430,7 @@ export async function isEngineProcessAlive(stateDir: string): Promise<boolean> {
   if (child && !hasExited(child)) return true;
   const pid = readEnginePid(stateDir);
   if (pid === null || !isPidAlive(pid)) return false;
-  return isEngineImage(pid);
+  return isOwnEngineProcess(pid, stateDir);
 }
 
 // ---- output tails --------------------------------------------------------

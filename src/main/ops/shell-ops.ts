@@ -3,7 +3,8 @@
 import { appFacts } from '../app-facts';
 import { enableAutostart } from '../autostart';
 import type { InstalledMarker } from '../../shared/engine-types';
-import { readInstalledMarker } from '../engine/registry';
+import { isEngineProcessAlive } from '../engine/processes';
+import { markUserStopped, readInstalledMarker } from '../engine/registry';
 import type { HandlerGroup } from './dispatch';
 import { closeWizardWindow, takePendingPage } from '../windows';
 
@@ -12,14 +13,24 @@ export interface ShellOperationDeps {
   enterTrayMode(marker: InstalledMarker): Promise<void>;
 }
 
+/**
+ * The finish step left the engine unstarted: tray mode must not start it. An engine that
+ * already runs is left alone; one that does not is marked as stopped by the user.
+ */
+async function leaveStopped(stateDir: string): Promise<void> {
+  if (!(await isEngineProcessAlive(stateDir))) markUserStopped(stateDir);
+}
+
 export const shellOperations = ({ enterTrayMode }: ShellOperationDeps) =>
   ({
-    enterTrayMode: async () => {
+    enterTrayMode: async (_call, options) => {
       const marker = readInstalledMarker();
       if (!marker) return { ok: false, error: '安装标记不存在' };
+      if (options?.startEngine === false) await leaveStopped(marker.stateDir);
       await enterTrayMode(marker);
       // Tray mode is entered first, so closing the wizard no longer ends the application.
-      closeWizardWindow();
+      // The wizard asked over its own window's connection: it closes once the reply is on its way.
+      setImmediate(closeWizardWindow);
       return { ok: true };
     },
 

@@ -21,9 +21,9 @@ import {
 } from './apply';
 import { VERSION_RE } from './check';
 import { messageOf } from '../../shared/plain-data';
+import { VENDOR_SITE } from '../../shared/vendor';
 
-/** The vendor's web site, named in the damaged-install message. */
-export const VENDOR_SITE = 'tessaro.app';
+export { VENDOR_SITE };
 export const BROKEN_TITLE = 'Tessaro 引擎文件受损';
 export const RECOVERED_SOURCE_TAG = 'recovered';
 

@@ -1,4 +1,6 @@
-// Console page: takes its frame from index.html.
+// Console page: takes its frame from index.html and the bridge from the window.
+import { bridge } from '../shared/bridge';
 import { consoleFrame } from '../shared/frame';
+import { startConsole } from './console-frame';
 
-consoleFrame(document);
+startConsole(consoleFrame(document), bridge());

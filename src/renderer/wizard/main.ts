@@ -1,5 +1,8 @@
-// Install wizard page: takes its frame from index.html.
-import { hideWhenChildrenHidden, wizardFrame } from '../shared/frame';
+// Install wizard page: the frame from index.html, the chrome, then step 1.
+import { bridge } from '../shared/bridge';
+import { mountAuroraChrome } from '../shared/chrome';
+import { wizardFrame } from '../shared/frame';
+import { startWizard } from './wizard-frame';
 
 const frame = wizardFrame(document);
-hideWhenChildrenHidden(frame.nav);
+startWizard({ frame, bridge: bridge(), chrome: mountAuroraChrome(frame.root) });

@@ -32,6 +32,7 @@ import {
   wireRing,
 } from '../../../src/main/engine/processes';
 import { setPlatformContext, type CommandRunner } from '../../../src/main/platform-context';
+import { spawnEngineLike } from '../fixtures/engine-like';
 import { makeStubPackage } from '../fixtures/stub-engine';
 
 let root: string;
@@ -48,7 +49,7 @@ beforeAll(() => {
     [
       "const fs = require('node:fs');",
       "const path = require('node:path');",
-      'const dir = process.argv[2];',
+      "const dir = path.dirname(path.dirname(process.argv[process.argv.indexOf('--engine-config') + 1]));",
       "process.on('SIGTERM', () => {",
       "  fs.writeFileSync(path.join(dir, 'stop-seen'), String(fs.existsSync(path.join(dir, '.engine-stopped'))));",
       '  process.exit(0);',
@@ -90,6 +91,14 @@ function sleeper(): ChildProcess {
 /** A node process, which passes for an engine executable. */
 function nodeForever(script = 'forever.cjs', ...args: string[]): ChildProcess {
   const child = spawn(process.execPath, [path.join(root, script), ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+  started.push(child);
+  return child;
+}
+
+/** One of the scripts above run as the engine of `stateDir`, by its command line. */
+function engineLike(script: string, stateDir: string): ChildProcess {
+  const body = fs.readFileSync(path.join(root, script), 'utf8');
+  const child = spawnEngineLike(root, path.join(stateDir, 'configs', 'corvel.json'), body, { stdio: ['ignore', 'pipe', 'ignore'] });
   started.push(child);
   return child;
 }
@@ -194,7 +203,7 @@ describe('spawnEngineProcess', () => {
   it.each([
     ['linux', true],
     ['darwin', true],
-    ['win32', false],
+    ['win32', true],
   ] as const)('on %s the child leads its own process group: %s', async (platform, leader) => {
     use(setPlatformContext({ platform }));
     const child = spawnEngineProcess([path.join(root, 'forever.cjs')]);
@@ -276,14 +285,15 @@ describe('killing', () => {
       calls = [];
     });
     const windowsRunner =
-      (image: string): CommandRunner =>
+      (image: string, commandLine = ''): CommandRunner =>
       async (file, args) => {
         calls.push([file, args]);
         if (file === 'taskkill') {
           process.kill(Number(args[1]), 'SIGKILL');
           return { code: 0, stdout: 'SUCCESS', stderr: '' };
         }
-        return { code: 0, stdout: `"${image}","${args[1].replace('PID eq ', '')}","Console","1","80,000 K"\r\n`, stderr: '' };
+        if (file === 'powershell.exe') return { code: 0, stdout: `${commandLine}\r\n`, stderr: '' };
+        return { code: 0, stdout: `"${image}","${String(args[1]).replace('PID eq ', '')}","Console","1","80,000 K"\r\n`, stderr: '' };
       };
 
     it.each(['killChildTree', 'killTree'] as const)('%s runs taskkill on the child’s tree', async (kill) => {
@@ -301,11 +311,14 @@ describe('killing', () => {
       calls = [];
       const child = sleeper();
       await new Promise((resolve) => child.once('spawn', resolve));
-      use(setPlatformContext({ platform: 'win32', run: windowsRunner('Tessaro.exe') }));
-      await killEngineByPidFile(stateDirWithPid('win-engine', child.pid!));
+      const dir = stateDirWithPid('win-engine', child.pid!);
+      const commandLine = `"C:\\Tessaro\\Tessaro.exe" C:\\Tessaro\\resources\\tessaro\\dist\\main.js --engine-config ${path.join(dir, 'configs', 'corvel.json')}`;
+      use(setPlatformContext({ platform: 'win32', run: windowsRunner('Tessaro.exe', commandLine) }));
+      await killEngineByPidFile(dir);
       expect(isPidAlive(child.pid!)).toBe(false);
-      expect(calls.map(([file]) => file)).toEqual(['tasklist', 'taskkill']);
-      expect(calls[0][1]).toEqual(['/FI', `PID eq ${child.pid}`, '/NH', '/FO', 'CSV']);
+      expect(calls.map(([file]) => file)).toEqual(['tasklist', 'powershell.exe', 'taskkill']);
+      expect(calls[0]?.[1]).toEqual(['/FI', `PID eq ${child.pid}`, '/NH', '/FO', 'CSV']);
+      expect(calls[1]?.[1].at(-1)).toBe(`(Get-CimInstance Win32_Process -Filter 'ProcessId=${child.pid}').CommandLine`);
     });
 
     it('a pid file naming another program is left alone', async () => {
@@ -324,7 +337,7 @@ describe('killing', () => {
     it('stops an engine-like process left by an earlier run, writing the user-stop marker first', async () => {
       const dir = path.join(root, 'left-running');
       fs.mkdirSync(dir, { recursive: true });
-      const child = nodeForever('notes-stop.cjs', dir);
+      const child = engineLike('notes-stop.cjs', dir);
       await new Promise((resolve) => child.stdout?.once('data', resolve));
       stateDirWithPid('left-running', child.pid!);
       expect(await isEngineProcessAlive(dir)).toBe(true);
@@ -335,7 +348,8 @@ describe('killing', () => {
     });
 
     it('escalates to SIGKILL when SIGTERM is ignored for 5000 ms', async () => {
-      const child = nodeForever('stubborn.cjs');
+      const dir = path.join(root, 'stubborn');
+      const child = engineLike('stubborn.cjs', dir);
       const grandchild = await new Promise<number>((resolve) => child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))));
       await killEngineByPidFile(stateDirWithPid('stubborn', child.pid!));
       expect(isPidAlive(child.pid!)).toBe(false);

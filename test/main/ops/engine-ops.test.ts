@@ -1,6 +1,6 @@
 // Page-facing engine operations: fallbacks to the current engine, port checks,
 // the installed marker, opening folders.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import { engineOperations } from '../../../src/main/ops/engine-ops';
 import { type CommandRunner, setPlatformContext } from '../../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import type { EngineEntry } from '../../../src/shared/engine-types';
+import { spawnEngineLike } from '../fixtures/engine-like';
 import { FakeShell } from '../support/fake-shell';
 
 const call = { window: null };
@@ -111,7 +112,7 @@ describe('stop and log tail without a state directory', () => {
     const engine = engineAt('current');
     fs.mkdirSync(path.join(engine.stateDir, 'logs'));
     fs.writeFileSync(path.join(engine.stateDir, 'logs', 'engine-2026-09-02.log'), 'one\ntwo\n');
-    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const running = spawnEngineLike(root, engine.configPath, 'setInterval(() => {}, 1000);\n');
     children.push(running);
     await new Promise((resolve) => running.once('spawn', resolve));
     fs.writeFileSync(path.join(engine.stateDir, '.engine.pid'), String(running.pid));

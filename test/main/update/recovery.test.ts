@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import {
   VENDOR_SITE,
 } from '../../../src/main/update/recovery';
 import { removeTempDirs, tempDir } from '../fixtures/update/layout';
+import { spawnEngineLike } from '../fixtures/engine-like';
 import { FakeShell } from '../support/fake-shell';
 
 interface TreeSpec {
@@ -318,7 +318,7 @@ describe('runStartupRecovery', () => {
     fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
     makeTree(l.oldTree, { id: 'old' });
     makeTree(l.engineDir, { id: 'new', deps: true });
-    const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const leftover = spawnEngineLike(root, configPath, 'setInterval(() => {}, 1000);\n');
     try {
       await new Promise((resolve) => leftover.once('spawn', resolve));
       const pid = leftover.pid as number;

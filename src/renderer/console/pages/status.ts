@@ -1,0 +1,540 @@
+// Status page: is the partner there, what is connected, what to do next.
+import { channelLabel } from '../../../shared/channels';
+import { STATE_TEXT, type EngineState } from '../../../shared/engine-state';
+import type { DoctorChannel, DoctorReport, EngineStatus } from '../../../shared/engine-types';
+import type { TessaroBridge } from '../../../shared/operations';
+import { VENDOR_DOWNLOAD_URL } from '../../../shared/vendor';
+import { brandBadge } from '../../shared/brand-badge';
+import { renderFreeTierCard } from '../../shared/free-tier-card';
+import { h } from '../../shared/h';
+import { designIcon } from '../../shared/icons';
+import { createScope } from '../../shared/scope';
+import { stepHeading } from '../../shared/step-heading';
+import { createUpdateCard } from '../../shared/update-card';
+import type { ConsoleMarker, ConsolePage, EngineActions, PageCleanup } from '../page-types';
+import { partnerName } from '../partner-name';
+import { type ProbeResult, probeState, whileAlive } from '../probe-state';
+
+/** The host operations the frame hands this page as they are; `isEngineAlive` comes bound to the port. */
+export const STATUS_OPERATIONS = [
+  'apiStatus',
+  'doctor',
+  'configGet',
+  'startEngine',
+  'stopEngine',
+  'isEngineProcessAlive',
+  'applyFreeTier',
+  'updateCheck',
+  'updateApply',
+  'onUpdateEvent',
+] as const satisfies readonly (keyof TessaroBridge)[];
+
+export type StatusOperations = Pick<TessaroBridge, (typeof STATUS_OPERATIONS)[number]> & {
+  /** Bound to the marker's `apiPort`. */
+  isEngineAlive(): Promise<boolean>;
+};
+
+export type StatusDeps = StatusOperations & {
+  actions: EngineActions;
+  navigate?: (key: string) => void;
+};
+
+/** Least time between two doctor runs made by the poll. */
+export const DOCTOR_TTL_MS = 30_000;
+export const POLL_STARTING_MS = 2500;
+export const POLL_MS = 5000;
+
+export const STATE_DETAIL: Partial<Record<EngineState, string>> = {
+  starting: '引擎进程已起，正在等它把接口开出来——通常十几秒到半分钟。',
+  warn: '端口被占用或引擎僵死，可尝试重启引擎。',
+};
+
+const CHANNEL_ORDER = ['feishu', 'wechat', 'dingtalk', 'wecom', 'whatsapp', 'telegram', 'discord'];
+
+export type LightColor = 'green' | 'amber' | 'off' | 'red';
+const LIGHT_MARK: Record<LightColor, string> = { green: '✓', amber: '!', off: '—', red: '✕' };
+
+export function channelLight(channel: DoctorChannel): { light: LightColor; note: string } {
+  if (!channel.enabled) return { light: 'off', note: '⛔ 未启用' };
+  return channel.hasCredentials ? { light: 'green', note: '✅ 已配置' } : { light: 'amber', note: '⚠️ 缺凭证' };
+}
+
+/** The console's uptime phrase: like the tray's, but a whole hour has no "0 分". */
+export function fmtUptime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  if (s < 60) return `${s} 秒`;
+  if (s < 3600) return `${Math.floor(s / 60)} 分钟`;
+  const minutes = Math.floor((s % 3600) / 60);
+  return minutes === 0 ? `${Math.floor(s / 3600)} 小时` : `${Math.floor(s / 3600)} 小时 ${minutes} 分`;
+}
+
+/** Chat channels only (no `emotion`), known platforms in their fixed order, unknown ones after in theirs. */
+export function sortChannels(channels: readonly unknown[]): DoctorChannel[] {
+  const valid = channels.filter(
+    (c): c is DoctorChannel => !!c && typeof c === 'object' && typeof (c as DoctorChannel).name === 'string',
+  );
+  const rank = (name: string) => {
+    const i = CHANNEL_ORDER.indexOf(name);
+    return i === -1 ? CHANNEL_ORDER.length : i;
+  };
+  return valid.filter((c) => c.name !== 'emotion').sort((a, b) => rank(a.name) - rank(b.name));
+}
+
+export function stateBadgeText(state: EngineState, status: EngineStatus | null): string {
+  switch (state) {
+    case 'running': {
+      const uptime = status?.uptimeSec;
+      return typeof uptime === 'number' && Number.isFinite(uptime)
+        ? `${STATE_TEXT.running}（已运行 ${fmtUptime(uptime)}）`
+        : STATE_TEXT.running;
+    }
+    case 'starting':
+      return `${STATE_TEXT.starting}…`;
+    case 'stopped':
+      return STATE_TEXT.stopped;
+    case 'warn':
+      return `${STATE_TEXT.warn}（端口占用或引擎僵死，可尝试重启）`;
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function light(color: LightColor, mark = LIGHT_MARK[color]): HTMLElement {
+  return h('span', { class: `light light-${color}`, 'aria-hidden': 'true' }, mark);
+}
+
+function spinnerLine(text: string): HTMLElement {
+  return h('p', { class: 'loading-line' }, h('span', { class: 'spinner', 'aria-hidden': 'true' }), text);
+}
+
+type ActionKind = 'start' | 'stop' | 'restart';
+
+/** Opens the vendor's download page; the console window hands web addresses to the system browser. */
+function openDownloadPage(): void {
+  window.open(VENDOR_DOWNLOAD_URL, '_blank', 'noopener');
+}
+
+export function mountStatus(
+  body: HTMLElement,
+  marker: ConsoleMarker,
+  deps: StatusOperations,
+  actions: EngineActions,
+  navigate?: (key: string) => void,
+): PageCleanup {
+  const scope = createScope();
+  const probeDeps = whileAlive(deps, () => !scope.disposed);
+  let companionName: string | null = null;
+  let doctorAt = 0;
+  let doctorReport: DoctorReport | null = null;
+  let last: ProbeResult | null = null;
+  let busy: ActionKind | null = null;
+  let checking = false;
+  let actionError: string | null = null;
+  let silentSinceMs: number | null = null;
+
+  body.replaceChildren(h('h1', { class: 'page-title' }, '引擎状态'), spinnerLine('正在获取状态...'));
+
+  const updateCard = createUpdateCard({
+    updateCheck: () => deps.updateCheck(),
+    updateApply: () => deps.updateApply(),
+    onUpdateEvent: (callback) => deps.onUpdateEvent(callback),
+    openDownloadPage,
+    runtime: true,
+  });
+  scope.add(() => updateCard.dispose());
+  const selfCheckBox = h('div', { class: 'selfcheck-box', 'aria-live': 'polite' });
+  const detailsBlocks = h('div', { class: 'runtime-blocks' });
+  const details = h(
+    'details',
+    { class: 'runtime-details' },
+    h('summary', null, '引擎版本与完整通道状态'),
+    detailsBlocks,
+  );
+
+  // The buttons stay the same elements across paints, so a paint never takes the keyboard focus away.
+  const stopButton = h('button', { type: 'button', class: 'btn btn-danger' });
+  const startButton = h('button', { type: 'button', class: 'btn btn-primary' });
+  const restartButton = h('button', { type: 'button', class: 'btn btn-ghost' });
+  const selfCheckButton = h('button', { type: 'button', class: 'btn btn-ghost' });
+  scope.listen(stopButton, 'click', () => void runAction('stop', actions.stop));
+  scope.listen(startButton, 'click', () => void runAction('start', actions.start));
+  scope.listen(restartButton, 'click', () => void runAction('restart', actions.restart));
+  scope.listen(selfCheckButton, 'click', () => void runSelfCheck());
+  const buttonRow = h('div', { class: 'status-actions' }, stopButton, startButton, restartButton, selfCheckButton);
+
+  // Paint slots: each is rebuilt only when what it shows changed.
+  const slots = {
+    heading: h('div'),
+    nameNotice: h('div'),
+    portWarning: h('div'),
+    welcome: h('div'),
+    statusLine: h('div'),
+    actionError: h('div'),
+    overview: h('div'),
+  };
+  const signatures = new Map<HTMLElement, string>();
+  function fill(slot: HTMLElement, signature: string, build: () => Node | null): void {
+    if (signatures.get(slot) === signature) return;
+    signatures.set(slot, signature);
+    // Links are rebuilt with their slot; the one that had the focus gets it back.
+    const focused = slot.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.focusKey : undefined;
+    const node = build();
+    slot.replaceChildren(...(node ? [node] : []));
+    slot.hidden = node === null;
+    if (focused) slot.querySelector<HTMLElement>(`[data-focus-key="${focused}"]`)?.focus();
+  }
+  let painted = false;
+
+  function pageLink(text: string, key: string, focusKey: string, withArrow = false): HTMLElement | null {
+    if (!navigate) return null;
+    const go = navigate;
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: withArrow ? 'btn btn-primary' : 'link-button',
+        'data-focus-key': focusKey,
+        onclick: () => go(key),
+      },
+      text,
+      withArrow ? designIcon('arrow') : null,
+    );
+  }
+
+  function paint(result: ProbeResult): void {
+    if (scope.disposed) return;
+    last = result;
+    const { state, status, portWarning } = result;
+    const channels = sortChannels(status?.channels ?? doctorReport?.channels ?? []);
+    const version = (typeof status?.tessaro === 'string' && status.tessaro) || doctorReport?.version || '';
+    const doctorPending = !status && !doctorReport;
+    const labels = channels.filter((c) => c.enabled && c.hasCredentials).map((c) => channelLabel(c.name));
+    const running = state === 'running';
+
+    if (!painted) {
+      painted = true;
+      body.replaceChildren(
+        h('h1', { class: 'visually-hidden' }, '引擎状态'),
+        slots.heading,
+        slots.nameNotice,
+        slots.portWarning,
+        slots.welcome,
+        slots.statusLine,
+        buttonRow,
+        slots.actionError,
+        updateCard.el,
+        selfCheckBox,
+        slots.overview,
+        details,
+      );
+    }
+
+    fill(slots.heading, `${state}|${companionName}`, () => {
+      const heading = stepHeading(
+        'YOUR COMPANION, CONNECTED',
+        '',
+        running ? '聊天和工作，都从你常用的平台开始。' : state === 'starting' ? '正在准备，稍等一会儿。' : '准备好后，再开始对话。',
+      );
+      const suffix = { running: '在这里。', starting: '很快就来。', warn: '暂时联系不上。', stopped: '正在休息。' }[state];
+      heading.querySelector('h2')?.replaceChildren(h('span', { class: 'partner-name-title' }, companionName || '伙伴'), suffix);
+      return heading;
+    });
+
+    fill(slots.nameNotice, `${companionName === ''}|${!!navigate}`, () =>
+      companionName === ''
+        ? h(
+            'p',
+            { class: 'notice' },
+            '伙伴还没有名字。起个名字，让它在对话里这样介绍自己。',
+            pageLink('给伙伴起个名字 →', 'settings', 'name-link'),
+          )
+        : null,
+    );
+
+    fill(slots.portWarning, portWarning ?? '', () =>
+      portWarning ? h('p', { class: 'notice notice-warn' }, portWarning) : null,
+    );
+
+    fill(slots.welcome, `${running}|${labels.join('、')}`, () =>
+      h(
+        'section',
+        { class: 'welcome', 'aria-labelledby': 'status-welcome-title' },
+        h(
+          'h3',
+          { id: 'status-welcome-title' },
+          running && labels.length ? '想聊聊，或者有件事需要帮忙？' : '准备好了，就从这里开始。',
+        ),
+        h(
+          'p',
+          null,
+          !running
+            ? '启动引擎后，再到聊天平台给伙伴发消息。'
+            : labels.length
+              ? `在${labels.join('、')}里找到你配置的机器人，发一条消息确认可以收到回复。`
+              : '先连接一个聊天平台，就能在那里给伙伴发消息。',
+        ),
+        pageLink(labels.length ? '查看聊天入口' : '连接聊天平台', 'channels', 'welcome-link', true),
+      ),
+    );
+
+    const badge = stateBadgeText(state, status);
+    const detail = STATE_DETAIL[state];
+    fill(slots.statusLine, `${badge}|${detail ?? ''}`, () =>
+      h(
+        'p',
+        { class: 'status-line' },
+        h('span', { class: `state-badge state-${state}` }, badge),
+        detail ? h('span', { class: 'state-detail' }, detail) : null,
+      ),
+    );
+
+    paintButtons(state);
+
+    fill(slots.actionError, actionError ?? '', () =>
+      actionError === null ? null : h('p', { class: 'action-error', role: 'alert' }, `操作失败：${actionError}`),
+    );
+
+    const chatValue = doctorPending ? '正在读取配置…' : labels.length ? labels.join('、') : '尚未配置';
+    const model = typeof status?.model === 'string' && status.model ? status.model : '启动后可查看';
+    fill(slots.overview, `${chatValue}|${model}|${!!navigate}`, () =>
+      h(
+        'div',
+        { class: 'overview-cards' },
+        overviewCard('chat', '聊天平台', chatValue, '配置状态不代表连接已验证。', 'channels', 'overview-channels'),
+        overviewCard('key', '模型服务', model, '用于聊天、理解图片和处理任务。', 'settings', 'overview-model'),
+        overviewCard('heart', '伙伴设置', '按你的方式相处', '继续调整形象、声音和相处方式。', 'settings', 'overview-partner'),
+      ),
+    );
+
+    const rows = channels.map((c) => ({ name: c.name, ...channelLight(c) }));
+    fill(detailsBlocks, JSON.stringify([version, rows, doctorPending]), () => {
+      const versionBlock = h(
+        'div',
+        { class: 'runtime-block' },
+        h('p', { class: 'runtime-version' }, version ? `Tessaro v${version}` : 'Tessaro（版本未知）'),
+        h('p', { class: 'runtime-dir' }, marker.stateDir),
+      );
+      const channelRows = rows.length
+        ? rows.map((row) =>
+            h(
+              'li',
+              { class: 'channel-row' },
+              light(row.light),
+              brandBadge(row.name, true),
+              h('span', { class: 'channel-label' }, channelLabel(row.name)),
+              h('span', { class: 'channel-note' }, row.note),
+            ),
+          )
+        : [
+            h(
+              'li',
+              { class: 'channel-row' },
+              light('off', doctorPending ? '…' : '—'),
+              h('span', { class: 'channel-label' }, '聊天通道'),
+              h('span', { class: 'channel-note' }, doctorPending ? '正在读取通道配置...' : '没有配置任何通道'),
+            ),
+          ];
+      const fragment = document.createDocumentFragment();
+      fragment.append(versionBlock, h('ul', { class: 'runtime-block channel-rows' }, ...channelRows));
+      return fragment;
+    });
+  }
+
+  function overviewCard(
+    icon: 'chat' | 'key' | 'heart',
+    label: string,
+    value: string,
+    detail: string,
+    key: string,
+    focusKey: string,
+  ): HTMLElement {
+    return h(
+      'section',
+      { class: 'overview-card', 'aria-label': label },
+      designIcon(icon),
+      h('p', { class: 'overview-label' }, label),
+      h('p', { class: 'overview-value' }, value),
+      h('p', { class: 'overview-detail' }, detail),
+      pageLink('查看与调整 →', key, focusKey),
+    );
+  }
+
+  function setButton(button: HTMLButtonElement, label: string, disabled: boolean, tooltip: string | null): void {
+    if (button.textContent !== label) button.textContent = label;
+    button.disabled = disabled;
+    if (tooltip) button.title = tooltip;
+    else button.removeAttribute('title');
+  }
+
+  function paintButtons(state: EngineState): void {
+    const running = state === 'running';
+    const starting = state === 'starting';
+    const inFlight = busy !== null;
+    const waitText = inFlight ? '有动作正在执行，请稍候' : null;
+    stopButton.hidden = !running;
+    setButton(stopButton, busy === 'stop' ? '停止引擎（停止中…）' : '停止引擎', inFlight, waitText);
+    startButton.hidden = running;
+    setButton(
+      startButton,
+      starting || busy === 'start' ? '启动引擎（启动中…）' : '启动引擎',
+      starting || inFlight,
+      starting ? '引擎正在启动，请稍候' : waitText,
+    );
+    setButton(
+      restartButton,
+      busy === 'restart' ? '重启引擎（重启中…）' : '重启引擎',
+      !running || inFlight,
+      starting ? '引擎正在启动' : !running ? '引擎未运行' : waitText,
+    );
+    setButton(selfCheckButton, checking ? '运行自检（自检中…）' : '运行自检', checking, null);
+  }
+
+  function repaint(): void {
+    if (last) paint(last);
+  }
+
+  async function poll(): Promise<EngineState | null> {
+    let result: ProbeResult;
+    try {
+      result = await probeState(marker.apiPort, probeDeps, marker.stateDir, silentSinceMs);
+    } catch (err) {
+      if (!scope.disposed) console.error('[console] status probe failed', err);
+      return last?.state ?? null;
+    }
+    if (scope.disposed) return null;
+    silentSinceMs = result.silentSinceMs;
+    paint(result);
+    if (result.status) return result.state;
+    if (Date.now() - doctorAt > DOCTOR_TTL_MS) {
+      // Set before asking, so that an overlapping poll does not ask too.
+      doctorAt = Date.now();
+      let report: DoctorReport | null = null;
+      try {
+        report = await deps.doctor(marker.stateDir);
+      } catch (err) {
+        console.error('[console] doctor failed', err);
+      }
+      if (scope.disposed) return null;
+      doctorReport = report;
+      repaint();
+    }
+    return result.state;
+  }
+
+  async function loop(): Promise<void> {
+    const state = await poll();
+    if (scope.disposed) return;
+    scope.timeout(() => void loop(), state === 'starting' ? POLL_STARTING_MS : POLL_MS);
+  }
+
+  async function runAction(kind: ActionKind, action: () => Promise<void>): Promise<void> {
+    if (busy !== null) return;
+    busy = kind;
+    actionError = null;
+    repaint();
+    try {
+      await action();
+    } catch (err) {
+      actionError = messageOf(err) || '未知错误';
+    } finally {
+      busy = null;
+    }
+    if (scope.disposed) return;
+    repaint();
+    void poll();
+  }
+
+  function checkRow(ok: boolean, label: string, note: string): HTMLElement {
+    return h(
+      'li',
+      { class: 'check-row' },
+      light(ok ? 'green' : 'red'),
+      h('span', { class: 'check-label' }, label),
+      h('span', { class: 'check-note' }, note),
+    );
+  }
+
+  async function runSelfCheck(): Promise<void> {
+    if (checking) return;
+    checking = true;
+    repaint();
+    selfCheckBox.replaceChildren(h('div', { class: 'selfcheck-block' }, spinnerLine('正在运行自检...')));
+    let report: DoctorReport | null = null;
+    try {
+      report = await deps.doctor(marker.stateDir);
+    } catch (err) {
+      console.error('[console] self-check failed', err);
+    }
+    if (scope.disposed) return;
+    if (!report) {
+      selfCheckBox.replaceChildren(
+        h('p', { class: 'selfcheck-error', role: 'alert' }, '自检工具没有返回结果——请检查安装是否完整。'),
+      );
+    } else {
+      selfCheckBox.replaceChildren(selfCheckReport(report));
+      const freeTier = report.freeTier;
+      if (freeTier && (!freeTier.on || !freeTier.tokenPresent)) {
+        const lastState = last?.state;
+        const engineRunning = lastState === 'running' || lastState === 'starting' || lastState === 'warn';
+        selfCheckBox.append(
+          renderFreeTierCard({
+            tokenPresent: !!freeTier.tokenPresent,
+            engineRunning,
+            applyFreeTier: (options) => deps.applyFreeTier(marker.stateDir, options),
+            ...(engineRunning ? { restartEngine: () => runAction('restart', actions.restart) } : {}),
+            onRefresh: () => void runSelfCheck(),
+          }),
+        );
+      }
+    }
+    checking = false;
+    repaint();
+  }
+
+  function selfCheckReport(report: DoctorReport): HTMLElement {
+    const secrets = report.secrets;
+    const alive = report.engineAlive === true;
+    const port = report.apiPort ?? marker.apiPort;
+    const configNote = report.configValid
+      ? '配置有效'
+      : `配置无效${report.configError ? `：${report.configError}` : ''}`;
+    const secretsNote = secrets?.exists
+      ? `存在（${secrets.keys?.length ?? 0} 个密钥）`
+      : `不存在（${secrets?.file ?? ''}）——API Key 可能没配`;
+    return h(
+      'section',
+      { class: 'selfcheck-block', 'aria-labelledby': 'selfcheck-title' },
+      h('h3', { id: 'selfcheck-title' }, `自检报告（Tessaro v${report.version}）`),
+      h(
+        'ul',
+        { class: 'check-rows' },
+        checkRow(report.configValid === true, '配置文件', configNote),
+        checkRow(secrets?.exists === true, '密钥文件', secretsNote),
+        checkRow(true, 'API 端口', `${port}（${alive ? '引擎存活' : '引擎未运行'}）`),
+        checkRow(alive, '引擎进程', alive ? '存活' : '未运行'),
+      ),
+    );
+  }
+
+  void loop();
+  void (async () => {
+    try {
+      const answer = await deps.configGet(marker.configPath);
+      if (scope.disposed || !answer.ok) return;
+      companionName = partnerName(answer.values);
+      repaint();
+    } catch (err) {
+      console.error('[console] partner name read failed', err);
+    }
+  })();
+
+  return () => scope.dispose();
+}
+
+export const statusPage: ConsolePage<StatusDeps> = {
+  key: 'status',
+  label: '状态',
+  mount: (body, marker, deps) => mountStatus(body, marker, deps, deps.actions, deps.navigate),
+};

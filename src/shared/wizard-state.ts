@@ -1,0 +1,121 @@
+// The install wizard's one state record: created at page load, never saved,
+// lost with the window. Every step reads and writes it; the install step turns
+// it into the answers record.
+import type { DoctorReport } from './engine-types';
+
+/** `unknown` also covers "probing" and "not an absolute path". */
+export type DirStatus = 'unknown' | 'ok' | 'nonempty' | 'existing';
+export type ExistingChoice = '' | 'reconfig';
+export type FreeProvisionStatus = 'idle' | 'running' | 'ok' | 'failed';
+export type FeishuMode = 'qr' | 'manual' | 'skip';
+export type WechatMode = 'qr' | 'skip';
+export type ZhipuPlan = 'coding' | 'token';
+export type DashscopePlan = 'token' | 'api';
+export type CustomApi = 'anthropic' | 'openai-completions';
+
+export const DEFAULT_API_PORT = 16990;
+/** The free tier's provider id in the state; the engine calls it by its own name. */
+export const FREE_PROVIDER = 'free';
+export const CUSTOM_PROVIDER = 'custom';
+
+export interface FreeProvision {
+  status: FreeProvisionStatus;
+  error: string;
+  baseUrl: string;
+  providerId: string;
+}
+
+export interface WizardState {
+  stateDir: string;
+  dirStatus: DirStatus;
+  existingChoice: ExistingChoice;
+  /** Backup folders reported so far, without duplicates, in order of arrival. */
+  backupDirs: string[];
+  /** Filled just before the install runs; null counts as default. */
+  dirIsDefault: boolean | null;
+  /** `free`, a catalog provider id, or `custom`. */
+  provider: string;
+  /** As typed; trimmed when tested and sent. */
+  apiKey: string;
+  freeProvision: FreeProvision;
+  /** IANA zone name; filled with the machine's zone when the preview first shows. */
+  timezone: string;
+  timezoneTouched: boolean;
+  persona: string;
+  chatMode: string;
+  selfieDesc: string;
+  selfiePhotoPath: string;
+  contactEmail: string;
+  model: string;
+  zhipuPlan: ZhipuPlan;
+  dashscopePlan: DashscopePlan;
+  tavilyKey: string;
+  customBaseUrl: string;
+  customModelId: string;
+  customApi: CustomApi;
+  /** No screen sets it. */
+  customProviderId: string;
+  feishuMode: FeishuMode;
+  feishuAppId: string;
+  feishuAppSecret: string;
+  wechatMode: WechatMode;
+  discordEnabled: boolean;
+  discordToken: string;
+  discordUserId: string;
+  /** 0 when the port box is empty or not a number. */
+  apiPort: number;
+  initCode: number | null;
+  doctor: DoctorReport | null;
+  doneStartEngine: boolean;
+  doneAutostart: boolean;
+}
+
+export function createWizardState(): WizardState {
+  return {
+    stateDir: '',
+    dirStatus: 'unknown',
+    existingChoice: '',
+    backupDirs: [],
+    dirIsDefault: null,
+    provider: FREE_PROVIDER,
+    apiKey: '',
+    freeProvision: { status: 'idle', error: '', baseUrl: '', providerId: '' },
+    timezone: '',
+    timezoneTouched: false,
+    persona: 'assistant',
+    chatMode: 'auto',
+    selfieDesc: '',
+    selfiePhotoPath: '',
+    contactEmail: '',
+    model: '',
+    zhipuPlan: 'coding',
+    dashscopePlan: 'token',
+    tavilyKey: '',
+    customBaseUrl: '',
+    customModelId: '',
+    customApi: 'anthropic',
+    customProviderId: '',
+    feishuMode: 'qr',
+    feishuAppId: '',
+    feishuAppSecret: '',
+    wechatMode: 'skip',
+    discordEnabled: false,
+    discordToken: '',
+    discordUserId: '',
+    apiPort: DEFAULT_API_PORT,
+    initCode: null,
+    doctor: null,
+    doneStartEngine: true,
+    doneAutostart: true,
+  };
+}
+
+/** Adds a backup folder unless it is empty or already listed. */
+export function addBackupDir(state: WizardState, dir: string | undefined | null): void {
+  if (dir && !state.backupDirs.includes(dir)) state.backupDirs.push(dir);
+}
+
+/** A QR channel is chosen: the install will show codes to scan. */
+export function hasQrChannel(state: WizardState): boolean {
+  return state.feishuMode === 'qr' || state.wechatMode === 'qr';
+}

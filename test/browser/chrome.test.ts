@@ -1,0 +1,277 @@
+// The particle chrome in real Chromium, on the built wizard page served by the
+// browser shell, counted through an instrumented 2D context.
+import type { Page } from 'playwright-core';
+import type { Toolkit } from './fixtures/toolkit-page';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Paint, PAINT_PROBE, clockStep, paintCount, paints } from './support/paint-probe';
+import { type Road, type RoadWindow, startRoad } from './support/road';
+import { startToolkitPage } from './support/toolkit-page';
+
+let road: Road;
+let toolkit: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  road = await startRoad({ name: 'chrome', standIns: false });
+  toolkit = await startToolkitPage();
+});
+
+afterAll(async () => {
+  await toolkit?.close();
+  await road?.close();
+});
+
+const FRAME_MIN_MS = 1000 / 24;
+
+async function wizard(options: { width?: number; height?: number; reducedMotion?: 'reduce'; deviceScaleFactor?: number } = {}): Promise<RoadWindow> {
+  return road.openWindow('wizard', { width: 1280, height: 860, ...options, initScripts: [PAINT_PROBE] });
+}
+
+const motion = (page: Page) => page.locator('canvas.aurora-particles').getAttribute('data-motion');
+const idle = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+/** Paints made while `during` runs, after the state has settled. */
+async function paintsDuring(page: Page, during: () => Promise<unknown>): Promise<Paint[]> {
+  const before = await paintCount(page);
+  await during();
+  return (await paints(page)).slice(before);
+}
+
+/** The entry animation a newly shown step gets. */
+function entryAnimation(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const step = document.createElement('div');
+    document.getElementById('wiz-body')!.replaceChildren(step);
+    return getComputedStyle(step).animationName + ' ' + getComputedStyle(step).animationDuration;
+  });
+}
+
+describe('particle field', () => {
+  it.each([
+    [720, 110],
+    [721, 260],
+  ])('a window %d px wide paints %d particles, and re-sizing rebuilds them', async (width, count) => {
+    const win = await wizard({ width, height: 700 });
+    await expect.poll(async () => (await paints(win.page)).at(-1)?.squares).toBe(count);
+    await win.page.setViewportSize({ width: width === 720 ? 721 : 720, height: 700 });
+    await expect.poll(async () => (await paints(win.page)).at(-1)?.squares).toBe(width === 720 ? 260 : 110);
+    win.expectClean();
+    await win.close();
+  });
+
+  it('caps the backing store at a pixel ratio of 1.25', async () => {
+    const win = await wizard({ width: 1000, height: 600, deviceScaleFactor: 2 });
+    const size = await win.page.locator('canvas.aurora-particles').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    expect(size).toEqual([1250, 750]);
+    await win.close();
+  });
+
+  it('paints at most 24 frames a second while playing, the clock following the time', async () => {
+    const win = await wizard();
+    await expect.poll(() => motion(win.page)).toBe('playing');
+    const made = await paintsDuring(win.page, () => idle(win.page, 2000));
+    expect(made.length).toBeGreaterThan(10);
+    expect(made.length).toBeLessThanOrEqual(49);
+    let advanced = 0;
+    for (let i = 1; i < made.length; i++) {
+      const step = clockStep(made[i - 1]!, made[i]!);
+      // The clock runs on frame times; each painted step is at least one 24th of a second.
+      expect(step).toBeGreaterThanOrEqual(FRAME_MIN_MS / 1000 - 1e-6);
+      expect(step).toBeLessThanOrEqual(0.1 + 1e-6);
+      advanced += step;
+    }
+    expect(advanced).toBeCloseTo((made.at(-1)!.at - made[0]!.at) / 1000, 1);
+    await win.close();
+  });
+
+  it('toggled off and on, it stops painting and then continues the clock where it stopped', async () => {
+    const win = await wizard();
+    const { page } = win;
+    await expect.poll(() => motion(page)).toBe('playing');
+    await idle(page, 300);
+    await page.getByRole('button', { name: '关闭装饰动效' }).click();
+    expect(await motion(page)).toBe('paused');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('aurora-motion-paused'))).toBe(true);
+    const stopped = await paints(page);
+    const last = stopped.at(-1)!;
+    expect(await paintsDuring(page, () => idle(page, 1200))).toEqual([]);
+    expect(await entryAnimation(page)).toBe('none 0s');
+
+    await page.getByRole('button', { name: '开启装饰动效', pressed: true }).click();
+    expect(await motion(page)).toBe('playing');
+    await expect.poll(() => paintCount(page)).toBeGreaterThan(stopped.length);
+    const next = (await paints(page))[stopped.length]!;
+    // 1.2 s passed while stopped; the clock moved one frame's worth at most.
+    expect(next.at - last.at).toBeGreaterThan(1200);
+    expect(clockStep(last, next)).toBeLessThanOrEqual(0.1 + 1e-6);
+    expect(await entryAnimation(page)).toBe('page-enter 0.38s');
+    expect(await page.getByRole('button', { name: '关闭装饰动效', pressed: false }).count()).toBe(1);
+    win.expectClean();
+    await win.close();
+  });
+
+  it('after a stall of several seconds the clock advances by 0.1 s only', async () => {
+    const win = await wizard();
+    const { page } = win;
+    await expect.poll(() => paintCount(page)).toBeGreaterThan(3);
+    const before = (await paints(page)).at(-1)!;
+    await page.evaluate(() => {
+      const end = performance.now() + 3000;
+      while (performance.now() < end) {
+        // A busy main thread: no animation frame runs.
+      }
+    });
+    await expect.poll(async () => (await paints(page)).filter((p) => p.at > before.at).length).toBeGreaterThan(0);
+    const after = (await paints(page)).find((p) => p.at > before.at)!;
+    expect(after.at - before.at).toBeGreaterThan(2900);
+    expect(clockStep(before, after)).toBeCloseTo(0.1, 4);
+    await win.close();
+  });
+
+  it.each([
+    [
+      'hidden',
+      (hidden: boolean) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['navigated away', (hidden: boolean) => window.dispatchEvent(new PageTransitionEvent(hidden ? 'pagehide' : 'pageshow', { persisted: true }))],
+  ])('paints nothing while %s, and moves again when back', async (_label, setAway) => {
+    const win = await wizard();
+    const { page } = win;
+    await expect.poll(() => motion(page)).toBe('playing');
+    await page.evaluate(setAway, true);
+    expect(await motion(page)).toBe('offscreen');
+    expect(await paintsDuring(page, () => idle(page, 1000))).toEqual([]);
+    await page.evaluate(setAway, false);
+    expect(await motion(page)).toBe('playing');
+    await expect.poll(async () => (await paintsDuring(page, () => idle(page, 300))).length).toBeGreaterThan(0);
+    await win.close();
+  });
+
+  it('under reduced motion shows one still frame, disables the toggle and the entry motion; turning it off at run time moves again', async () => {
+    const win = await wizard({ reducedMotion: 'reduce' });
+    const { page } = win;
+    const toggle = page.getByRole('button', { name: '系统已减少装饰动效' });
+    await expect.poll(() => toggle.isDisabled()).toBe(true);
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    expect(await toggle.getAttribute('title')).toBe('系统已减少装饰动效');
+    expect(await motion(page)).toBe('paused');
+    const still = await paints(page);
+    expect(still.length).toBeGreaterThan(0);
+    expect(still.every((p) => p.squares === 260 && p.x0 === still[0]!.x0)).toBe(true);
+    expect(await paintsDuring(page, () => idle(page, 1000))).toEqual([]);
+    expect(await entryAnimation(page)).toBe('none 0s');
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => motion(page)).toBe('playing');
+    const moving = page.getByRole('button', { name: '关闭装饰动效' });
+    expect([await moving.isEnabled(), await moving.getAttribute('aria-pressed')]).toEqual([true, 'false']);
+    await expect.poll(async () => (await paintsDuring(page, () => idle(page, 300))).length).toBeGreaterThan(0);
+    expect(await entryAnimation(page)).toBe('page-enter 0.38s');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => motion(page)).toBe('paused');
+    expect(await paintsDuring(page, () => idle(page, 800))).toEqual([]);
+    win.expectClean();
+    await win.close();
+  });
+
+  it('a hand pause outlasts the system setting turning off', async () => {
+    const win = await wizard();
+    const { page } = win;
+    await page.getByRole('button', { name: '关闭装饰动效' }).click();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => page.getByRole('button', { name: '系统已减少装饰动效' }).isDisabled()).toBe(true);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => page.getByRole('button', { name: '开启装饰动效' }).isEnabled()).toBe(true);
+    expect(await motion(page)).toBe('paused');
+    expect(await paintsDuring(page, () => idle(page, 600))).toEqual([]);
+    await win.close();
+  });
+});
+
+describe('toolkit in Chromium', () => {
+  async function toolkitPage(permissions?: string[], initScripts: string[] = []) {
+    const context = await road.browser.newContext({ viewport: { width: 1000, height: 700 }, permissions });
+    for (const script of initScripts) await context.addInitScript(script);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(toolkit.url);
+    await page.waitForFunction(() => 'toolkit' in window);
+    return { page, errors, close: () => context.close() };
+  }
+
+  it('mounting the chrome twice on one root gives the same handle and one field', async () => {
+    const { page, errors, close } = await toolkitPage();
+    const facts = await page.evaluate(() => {
+      const { mountAuroraChrome } = (window as unknown as { toolkit: Toolkit }).toolkit;
+      const root = document.getElementById('wiz-root')!;
+      const first = mountAuroraChrome(root);
+      const second = mountAuroraChrome(root);
+      first.setScene('welcome');
+      return { same: first === second, fields: document.querySelectorAll('.aurora-field').length, canvases: document.querySelectorAll('canvas').length, before: root.previousElementSibling?.className, scene: root.dataset.scene };
+    });
+    expect(facts).toEqual({ same: true, fields: 1, canvases: 1, before: 'aurora-field', scene: 'welcome' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('draws the "E" and "?" fallbacks on grey and the brand marks at their size', async () => {
+    const { page, close } = await toolkitPage();
+    const facts = await page.evaluate(() => {
+      const { brandBadge } = (window as unknown as { toolkit: Toolkit }).toolkit;
+      const slot = document.getElementById('slot')!;
+      const badges = ['emotion', '', 'wechat', 'feishu'].map((name) => brandBadge(name));
+      slot.append(...badges, brandBadge('telegram', true));
+      const look = (el: Element) => {
+        const css = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return { text: el.textContent, background: css.backgroundColor, color: css.color, width: box.width };
+      };
+      return [...slot.children].map((el) => ({ ...look(el), logo: el.querySelector('svg')?.getBoundingClientRect().width ?? 0 }));
+    });
+    expect(facts.map((f) => [f.text, f.background])).toEqual([
+      ['E', 'rgb(138, 143, 152)'],
+      ['?', 'rgb(138, 143, 152)'],
+      ['', expect.any(String)],
+      ['', expect.any(String)],
+      ['', expect.any(String)],
+    ]);
+    expect(facts.slice(2).map((f) => f.color)).toEqual(['rgb(7, 193, 96)', 'rgb(51, 112, 255)', 'rgb(38, 165, 228)']);
+    expect(facts.slice(2).every((f) => f.logo > 10)).toBe(true);
+    expect(facts[4]!.width).toBeLessThan(facts[2]!.width);
+    await close();
+  });
+
+  const REFUSE_ASYNC = `navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));`;
+  const REFUSE_COMMAND = `document.execCommand = () => false;`;
+
+  it.each([
+    ['allowed', [REFUSE_COMMAND], '已复制', true],
+    ['refused, the copy command allowed', [REFUSE_ASYNC], '已复制', true],
+    ['refused both ways', [REFUSE_ASYNC, REFUSE_COMMAND], '请按 Ctrl/Cmd+C 复制', false],
+  ])('firstMessage copy with the clipboard %s', async (_label, scripts, shown, copied) => {
+    const { page, errors, close } = await toolkitPage(['clipboard-read', 'clipboard-write'], scripts);
+    await page.evaluate(() => {
+      const { firstMessage } = (window as unknown as { toolkit: Toolkit }).toolkit;
+      document.getElementById('slot')!.append(firstMessage(['飞书', '微信'], true));
+    });
+    await expect.poll(() => page.getByRole('heading', { name: '在飞书、微信里，开始第一段对话。' }).count()).toBe(1);
+    // The browser's clipboard outlives a context: start each case from another text.
+    await page.evaluate(() => Clipboard.prototype.writeText.call(navigator.clipboard, '-'));
+    await page.getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => page.locator('.first-message-copy').textContent()).toBe(shown);
+    const clipboard = await page.evaluate(() => navigator.clipboard.readText().catch(() => ''));
+    const selection = await page.evaluate(() => document.getSelection()?.toString());
+    expect(clipboard === '你好，介绍一下你自己吧。').toBe(copied);
+    expect(selection).toBe(copied ? '' : '你好，介绍一下你自己吧。');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

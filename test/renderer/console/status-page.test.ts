@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildPageTable, engineActions } from '../../../src/renderer/console/page-table';
+import { fmtUptime, sortChannels } from '../../../src/renderer/console/pages/status';
+import type { DoctorReport } from '../../../src/shared/engine-types';
+import type { FakeBridge } from '../support/fake-bridge';
+import { buttonNamed, engine, makeWorld, queryButton, runningStatus, textOf, type World, worldBridge } from './console-world';
+
+const ENTRY = engine('/home/lin/.tessaro', 18789, 'Tessaro（缺省）');
+const CHANNELS = [
+  { name: 'emotion', enabled: true, hasCredentials: true },
+  { name: 'matrix', enabled: true, hasCredentials: true },
+  { name: 'telegram', enabled: true, hasCredentials: false },
+  { name: 'wechat', enabled: false, hasCredentials: false },
+  { name: 'feishu', enabled: true, hasCredentials: true },
+];
+const REPORT: DoctorReport = {
+  version: '1.0.0',
+  stateDir: ENTRY.stateDir,
+  channels: [{ name: 'dingtalk', enabled: true, hasCredentials: true }],
+  apiPort: ENTRY.apiPort,
+  engineAlive: false,
+  configValid: true,
+  secrets: { exists: true, file: `${ENTRY.stateDir}/secrets.json`, keys: ['A', 'B'] },
+  freeTier: { on: true, tokenPresent: true },
+};
+
+let body: HTMLElement;
+let cleanup: (() => void) | undefined;
+const navigated: string[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
+  body = document.createElement('main');
+  document.body.replaceChildren(body);
+  navigated.length = 0;
+});
+afterEach(() => {
+  cleanup?.();
+  cleanup = undefined;
+  vi.useRealTimers();
+});
+
+async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}): Promise<FakeBridge> {
+  const api = worldBridge(world, extra);
+  const marker = { stateDir: ENTRY.stateDir, configPath: ENTRY.configPath, apiPort: ENTRY.apiPort };
+  const pages = buildPageTable({ bridge: api, marker, actions: engineActions(api, marker), navigate: (k) => navigated.push(k) });
+  const status = pages.find((p) => p.key === 'status');
+  cleanup = status?.mount(body) ?? undefined;
+  await vi.advanceTimersByTimeAsync(0);
+  return api;
+}
+
+/** A row's parts, one space apart. */
+const rowText = (row: Element) => [...row.children].map(textOf).filter(Boolean).join(' ');
+const heading = () => textOf(body.querySelector('h2'));
+const badge = () => rowText(body.querySelector('.status-line') as Element);
+const detailRows = () => [...body.querySelectorAll('details li')].map(rowText);
+const overviewValue = (label: string) => textOf(body.querySelector(`[aria-label="${label}"] .overview-value`));
+const welcome = () => textOf(body.querySelector('.welcome'));
+
+describe('status page on a running engine', () => {
+  it('shows uptime, model and channels from the status and never runs the doctor', async () => {
+    const world = makeWorld({
+      engines: [ENTRY],
+      status: { [ENTRY.apiPort]: runningStatus(ENTRY, { uptimeSec: 3600, channels: CHANNELS }) },
+      names: { [ENTRY.configPath]: '小满' },
+      doctor: REPORT,
+    });
+    const api = await mount(world);
+    expect(heading()).toBe('小满在这里。');
+    expect(badge()).toBe('● 运行中（已运行 1 小时）');
+    expect(welcome()).toBe('想聊聊，或者有件事需要帮忙？在飞书、matrix里找到你配置的机器人，发一条消息确认可以收到回复。查看聊天入口');
+    expect(overviewValue('聊天平台')).toBe('飞书、matrix');
+    expect(overviewValue('模型服务')).toBe('orvo/pro');
+    expect(textOf(body.querySelector('details .runtime-version'))).toBe('Tessaro v1.0.0');
+    expect(detailRows()).toEqual([/^✓.*飞书 ✅ 已配置$/, /^—.*微信 ⛔ 未启用$/, /^!.*Telegram ⚠️ 缺凭证$/, /^✓.*matrix ✅ 已配置$/].map((re) => expect.stringMatching(re)));
+    expect(queryButton(body, '启动引擎')?.hidden ?? true).toBe(true);
+    expect(buttonNamed(body, '停止引擎').disabled).toBe(false);
+    expect(buttonNamed(body, '重启引擎').disabled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.callsOf('doctor')).toEqual([]);
+    expect(api.callsOf('apiStatus')).toHaveLength(1 + 12);
+  });
+
+  it('with no configured channel asks to connect one', async () => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY, { channels: [CHANNELS[3]!] }) } });
+    await mount(world);
+    expect(welcome()).toBe('准备好了，就从这里开始。先连接一个聊天平台，就能在那里给伙伴发消息。连接聊天平台');
+    expect(overviewValue('聊天平台')).toBe('尚未配置');
+    buttonNamed(body, '连接聊天平台').click();
+    expect(navigated).toEqual(['channels']);
+  });
+});
+
+describe('status page on a stopped engine', () => {
+  it('takes the channels from the doctor, at most once per 30 s, and offers the start', async () => {
+    let answerDoctor!: (report: DoctorReport | null) => void;
+    const world = makeWorld({ engines: [ENTRY] });
+    const api = await mount(world, { doctor: () => new Promise((resolve) => (answerDoctor = resolve)) });
+    expect(heading()).toBe('伙伴正在休息。');
+    expect(badge()).toBe('○ 已停止');
+    expect(textOf(body.querySelector('.notice-warn'))).toBe('⚠️ 端口 18789 上没有可用引擎');
+    expect(overviewValue('聊天平台')).toBe('正在读取配置…');
+    expect(detailRows()).toEqual(['… 聊天通道 正在读取通道配置...']);
+    expect(welcome()).toContain('启动引擎后，再到聊天平台给伙伴发消息。');
+    expect(buttonNamed(body, '启动引擎').disabled).toBe(false);
+    expect(queryButton(body, '停止引擎')?.hidden).toBe(true);
+    const restart = buttonNamed(body, '重启引擎');
+    expect([restart.disabled, restart.title]).toEqual([true, '引擎未运行']);
+
+    answerDoctor(REPORT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overviewValue('聊天平台')).toBe('钉钉');
+    expect(detailRows()).toEqual([expect.stringContaining('钉钉 ✅ 已配置')]);
+    expect(overviewValue('模型服务')).toBe('启动后可查看');
+
+    await vi.advanceTimersByTimeAsync(30_000); // polls at 5…30 s: none is more than 30 s after the first doctor run
+    expect(api.callsOf('doctor')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.callsOf('doctor')).toHaveLength(2);
+  });
+
+  it('a doctor run that gives nothing leaves the channel block pending', async () => {
+    await mount(makeWorld({ engines: [ENTRY], doctor: null }));
+    expect(detailRows()).toEqual(['… 聊天通道 正在读取通道配置...']);
+    expect(textOf(body.querySelector('details .runtime-version'))).toBe('Tessaro（版本未知）');
+  });
+});
+
+describe('status page while starting', () => {
+  it('polls every 2500 ms and holds the start button with its tooltip', async () => {
+    const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
+    const api = await mount(world);
+    expect(badge()).toBe('◌ 启动中… 引擎进程已起，正在等它把接口开出来——通常十几秒到半分钟。');
+    const start = buttonNamed(body, '启动引擎（启动中…）');
+    expect([start.disabled, start.title]).toEqual([true, '引擎正在启动，请稍候']);
+    expect(buttonNamed(body, '重启引擎').title).toBe('引擎正在启动');
+    expect(heading()).toBe('伙伴很快就来。');
+
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(api.callsOf('apiStatus')).toHaveLength(4);
+
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 3660 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(badge()).toBe('● 运行中（已运行 1 小时 1 分）');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(api.callsOf('apiStatus')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.callsOf('apiStatus')).toHaveLength(6);
+  });
+});
+
+describe('status page engine actions', () => {
+  it('runs one action at a time, then polls at once; a failure shows until the next action', async () => {
+    let finishStart!: () => void;
+    const world = makeWorld({ engines: [ENTRY], doctor: REPORT });
+    let fail = true;
+    const api = await mount(world, {
+      startEngine: () =>
+        new Promise((resolve, reject) => {
+          finishStart = () => (fail ? reject(new Error('更新进行中，请稍后')) : resolve({ pid: 1 }));
+        }),
+    });
+    buttonNamed(body, '启动引擎').click();
+    const start = buttonNamed(body, '启动引擎（启动中…）');
+    const check = buttonNamed(body, '运行自检');
+    expect([start.disabled, start.title]).toEqual([true, '有动作正在执行，请稍候']);
+    expect(buttonNamed(body, '重启引擎').title).toBe('引擎未运行');
+    expect(check.disabled).toBe(false);
+    start.click();
+    expect(api.callsOf('startEngine')).toEqual([[ENTRY.configPath]]);
+
+    const pollsBefore = api.callsOf('apiStatus').length;
+    finishStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(body.querySelector('[role="alert"]'))).toBe('操作失败：更新进行中，请稍后');
+    expect(api.callsOf('apiStatus').length).toBe(pollsBefore + 1);
+
+    fail = false;
+    buttonNamed(body, '启动引擎').click();
+    expect(body.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('restart stops the engine to its end, then starts it', async () => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } });
+    const api = await mount(world);
+    buttonNamed(body, '重启引擎').click();
+    expect(buttonNamed(body, '重启引擎（重启中…）').disabled).toBe(true);
+    expect(buttonNamed(body, '停止引擎').title).toBe('有动作正在执行，请稍候');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.calls.filter((c) => c.name === 'stopEngine' || c.name === 'startEngine')).toEqual([
+      { name: 'stopEngine', args: [ENTRY.stateDir] },
+      { name: 'startEngine', args: [ENTRY.configPath] },
+    ]);
+  });
+});
+
+describe('status page self-check', () => {
+  it.each([
+    [
+      'a broken install with the free tier off',
+      { ...REPORT, configValid: false, configError: 'JSON 第 3 行有误', secrets: { exists: false, file: '/x/secrets.json', keys: [] }, freeTier: { on: false, tokenPresent: true } },
+      ['✕ 配置文件 配置无效：JSON 第 3 行有误', '✕ 密钥文件 不存在（/x/secrets.json）——API Key 可能没配', '✓ API 端口 18789（引擎未运行）', '✕ 引擎进程 未运行'],
+      true,
+    ],
+    [
+      'a healthy install on the free tier',
+      { ...REPORT, engineAlive: true },
+      ['✓ 配置文件 配置有效', '✓ 密钥文件 存在（2 个密钥）', '✓ API 端口 18789（引擎存活）', '✓ 引擎进程 存活'],
+      false,
+    ],
+  ])('%s', async (_name, report, rows, freeCard) => {
+    const world = makeWorld({ engines: [ENTRY], doctor: REPORT });
+    await mount(world);
+    world.doctor = report as DoctorReport;
+    buttonNamed(body, '运行自检').click();
+    expect(buttonNamed(body, '运行自检（自检中…）').disabled).toBe(true);
+    expect(textOf(body.querySelector('.selfcheck-box'))).toBe('正在运行自检...');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(body.querySelector('.selfcheck-box h3'))).toBe('自检报告（Tessaro v1.0.0）');
+    expect([...body.querySelectorAll('.selfcheck-box li')].map(rowText)).toEqual(rows);
+    expect(textOf(body.querySelector('.selfcheck-box')).includes('💡 可以用免费额度')).toBe(freeCard);
+    expect(buttonNamed(body, '运行自检').disabled).toBe(false);
+  });
+
+  it('says so when the doctor gives no report', async () => {
+    const world = makeWorld({ engines: [ENTRY], doctor: REPORT });
+    await mount(world);
+    world.doctor = null;
+    buttonNamed(body, '运行自检').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(body.querySelector('.selfcheck-box'))).toBe('自检工具没有返回结果——请检查安装是否完整。');
+  });
+
+  it('the free-tier card switches the engine of this page', async () => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) }, doctor: { ...REPORT, freeTier: { on: false, tokenPresent: false } } });
+    const api = await mount(world, { applyFreeTier: () => ({ ok: true, primary: 'orvo/pro', baseUrl: '' }) });
+    buttonNamed(body, '运行自检').click();
+    await vi.advanceTimersByTimeAsync(0);
+    buttonNamed(body, '切换到免费档').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf('applyFreeTier')).toEqual([[ENTRY.stateDir, { provision: true }]]);
+    expect(queryButton(body, '重启引擎')).not.toBeNull();
+  });
+});
+
+describe('status page name', () => {
+  it.each([
+    ['an empty name offers naming', '', '伙伴在这里。', true],
+    ['a failed read stays on 伙伴', new Error('读不到'), '伙伴在这里。', false],
+    ['an unreadable config stays on 伙伴', 'unreadable', '伙伴在这里。', false],
+  ] as const)('%s', async (_name, name, title, notice) => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) }, names: { [ENTRY.configPath]: name } });
+    await mount(world);
+    expect(heading()).toBe(title);
+    const link = queryButton(body, '给伙伴起个名字 →');
+    expect(link !== null).toBe(notice);
+    link?.click();
+    expect(navigated).toEqual(notice ? ['settings'] : []);
+  });
+});
+
+describe('status page cleanup', () => {
+  it('leaves no timer, subscription or paint behind', async () => {
+    let answer!: (v: null) => void;
+    const world = makeWorld({ engines: [ENTRY], doctor: REPORT });
+    const api = await mount(world);
+    expect(api.subscribers('onUpdateEvent')).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    // A probe goes out at 5 s and is still unanswered when the page is left.
+    world.status = new Proxy({}, { get: () => new Promise((resolve) => (answer = resolve)) as never });
+    await vi.advanceTimersByTimeAsync(1000);
+    const shown = body.innerHTML;
+    cleanup?.();
+    cleanup = undefined;
+    expect(api.subscribers('onUpdateEvent')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    answer(null);
+    const calls = api.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.calls.length).toBe(calls);
+    expect(body.innerHTML).toBe(shown);
+  });
+});
+
+describe('status texts', () => {
+  it.each([
+    [0, '0 秒'],
+    [59, '59 秒'],
+    [60, '1 分钟'],
+    [3599, '59 分钟'],
+    [3600, '1 小时'],
+    [3660, '1 小时 1 分'],
+    [90_000, '25 小时'],
+  ])('uptime %s s → %s', (seconds, phrase) => {
+    expect(fmtUptime(seconds)).toBe(phrase);
+  });
+
+  it('lists chat channels in the fixed order, unknown ones after in their own order, never emotion', () => {
+    const names = sortChannels([{ name: 'zulip' }, ...CHANNELS, { name: 'discord' }, { name: 'aim' }, null, 'x']).map((c) => c.name);
+    expect(names).toEqual(['feishu', 'wechat', 'telegram', 'discord', 'zulip', 'matrix', 'aim']);
+  });
+});

@@ -1,0 +1,275 @@
+// The QR login dialog and the WeChat notice, in the console's modal layer, over a fake bridge.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EngineEvent } from '../../src/shared/engine-types';
+import { showWechatNotice, startQrLogin } from '../../src/renderer/console/qr-login-dialog';
+import { fakeBridge } from './support/fake-bridge';
+
+// Drawing is the toolkit's (tested with a real decoder there and on the roads); here it is instant,
+// and a text starting with "bad:" fails to draw.
+vi.mock('../../src/renderer/shared/qr-image', () => ({
+  qrImage: async (text: string, alt: string) => {
+    if (text.startsWith('bad:')) throw new Error('cannot draw');
+    const img = document.createElement('img');
+    img.alt = alt;
+    img.src = `data:text/plain,${encodeURIComponent(text)}`;
+    return img;
+  },
+}));
+
+/** A reconfiguration run the test ends by hand. */
+function pendingRuns() {
+  const ends: Array<(reply: { code: number }) => void> = [];
+  return {
+    ends,
+    runReconfig: () => new Promise<{ code: number }>((resolve) => ends.push(resolve)),
+  };
+}
+
+const layer = () => document.getElementById('console-modal') as HTMLElement;
+const shown = () => !layer().hidden && layer().textContent !== '';
+const layerText = () => layer().textContent ?? '';
+const button = (name: string) =>
+  [...layer().querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name) as
+    | HTMLButtonElement
+    | undefined;
+const countdownLine = () => layer().querySelector('[role="status"]')?.textContent;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.replaceChildren();
+  const modal = document.createElement('div');
+  modal.id = 'console-modal';
+  modal.hidden = true;
+  document.body.append(modal);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('QR login dialog', () => {
+  it('runs one reconfiguration and follows its events: QR with countdown, a refreshed code, done', async () => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({ runReconfig: runs.runReconfig, cancelReconfig: async () => {} });
+    const handle = startQrLogin('wechat', '/s/eng', 'corvel.json', bridge);
+    const done: EngineEvent[] = [];
+    handle.onDone((event) => done.push(event));
+
+    expect(bridge.calls.filter((c) => c.name === 'runReconfig').map((c) => c.args)).toEqual([
+      ['wechat', '/s/eng', 'corvel.json'],
+    ]);
+    expect(layerText()).toContain('微信扫码');
+    expect(layerText()).toContain('正在生成二维码，请稍候...');
+    expect(button('取消扫码')?.title).toBe('取消扫码');
+
+    bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/a' });
+    await flush();
+    expect(layerText()).toContain('用手机微信扫描二维码确认登录');
+    expect(layer().querySelector('img[alt="二维码"]')).not.toBeNull();
+    expect(countdownLine()).toBe('二维码 4:59 内有效，等待扫码...');
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(countdownLine()).toBe('二维码 3:58 内有效，等待扫码...');
+
+    bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/b' });
+    await flush();
+    expect(countdownLine()).toBe('二维码 4:59 内有效，等待扫码...');
+    await vi.advanceTimersByTimeAsync(1000);
+    // One timer, restarted: a leftover one would take two seconds off per second.
+    expect(countdownLine()).toBe('二维码 4:58 内有效，等待扫码...');
+
+    bridge.push('onEngineEvent', { event: 'progress', step: 'x' });
+    bridge.push('onEngineEvent', { event: 'done', channel: 'wechat' });
+    expect(shown()).toBe(false);
+    expect(done).toEqual([{ event: 'done', channel: 'wechat' }]);
+    runs.ends[0]?.({ code: 0 });
+    bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/c' });
+    await flush();
+    expect(shown()).toBe(false);
+    expect(bridge.calls.some((c) => c.name === 'cancelReconfig')).toBe(false);
+  });
+
+  it('counts down to 0:00 and then stops changing the line', async () => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+    startQrLogin('feishu', '/s', null, bridge);
+    bridge.push('onEngineEvent', { event: 'qr', url: 'x' });
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(countdownLine()).toBe('二维码 0:00 内有效，等待扫码...');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(countdownLine()).toBe('二维码 0:00 内有效，等待扫码...');
+    expect(layerText()).toContain('用手机飞书扫描二维码完成授权');
+  });
+
+  it.each([
+    ['feishu', '二维码 4:58 内有效，等待扫码...'],
+    ['dingtalk', '二维码渲染失败，但扫码流程仍在进行——请等待结果'],
+  ] as const)('a code that cannot be drawn says so on the countdown line (%s), until a tick rewrites it', async (channel, after) => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+    startQrLogin(channel, '/s', null, bridge);
+    bridge.push('onEngineEvent', { event: 'qr', url: 'bad:code' });
+    await flush();
+    expect(countdownLine()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
+    expect(layer().querySelector('img')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(countdownLine()).toBe(after);
+  });
+
+  it('DingTalk has no countdown; exit 2 alone shows its timeout view, and a retry is a new run in the same dialog', async () => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({ runReconfig: runs.runReconfig, cancelReconfig: async () => {} });
+    const handle = startQrLogin('dingtalk', '/s', null, bridge);
+    const done: EngineEvent[] = [];
+    handle.onDone((event) => done.push(event));
+    bridge.push('onEngineEvent', { event: 'qr', url: 'https://login.example/dd' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(countdownLine()).toBe('等待扫码...');
+
+    runs.ends[0]?.({ code: 2 });
+    await flush();
+    expect(layerText()).toContain('钉钉扫码未完成');
+    expect(layerText()).toContain('本轮授权未完成（可能已在手机上拒绝）。');
+    button('重试（换新二维码）')?.click();
+    await flush();
+    expect(layerText()).toContain('正在生成二维码，请稍候...');
+    expect(bridge.calls.filter((c) => c.name === 'runReconfig')).toHaveLength(2);
+    bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk' });
+    expect(done).toEqual([{ event: 'done', channel: 'dingtalk' }]);
+    expect(shown()).toBe(false);
+  });
+
+  it('the exit of an attempt already retried past changes nothing', async () => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({ runReconfig: runs.runReconfig });
+    startQrLogin('wecom', '/s', null, bridge);
+    bridge.push('onEngineEvent', { event: 'qr_timeout', channel: 'wecom' });
+    expect(layerText()).toContain('企业微信扫码未完成');
+    expect(layerText()).toContain('超过 5 分钟未完成扫码。');
+    button('重试（换新二维码）')?.click();
+    runs.ends[0]?.({ code: 2 });
+    await flush();
+    expect(layerText()).toContain('正在生成二维码，请稍候...');
+    bridge.push('onEngineEvent', { event: 'qr', url: 'u' });
+    await flush();
+    expect(layerText()).toContain('用手机企业微信扫描二维码按提示点「一键创建智能机器人」');
+  });
+
+  it.each([
+    {
+      name: 'an engine error stays when the run then fails',
+      events: [{ event: 'error', message: '正在升级引擎，请稍后再试' }],
+      code: 1,
+      texts: ['飞书配置失败', '正在升级引擎，请稍后再试'],
+      absent: '退出码',
+    },
+    {
+      name: 'a cancelled or capped run without an error shows the failure view',
+      events: [{ event: 'qr', url: 'u' }],
+      code: -1,
+      texts: ['飞书配置失败', '扫码流程被中断（退出码 -1）。请重试；若复现请查看引擎日志。'],
+      absent: '用手机',
+    },
+  ])('$name', async ({ events, code, texts, absent }) => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({ runReconfig: runs.runReconfig });
+    startQrLogin('feishu', '/s', null, bridge);
+    for (const event of events) bridge.push('onEngineEvent', event);
+    runs.ends[0]?.({ code });
+    await flush();
+    for (const text of texts) expect(layerText()).toContain(text);
+    expect(layerText()).not.toContain(absent);
+    expect(button('关闭')).toBeDefined();
+  });
+
+  it('keeps the line breaks of an engine error, and a later run forgets an earlier error', async () => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({ runReconfig: runs.runReconfig });
+    startQrLogin('wecom', '/s', null, bridge);
+    bridge.push('onEngineEvent', { event: 'error', message: '第一行\n第二行' });
+    expect(layer().querySelector('pre')?.textContent).toBe('第一行\n第二行');
+    bridge.push('onEngineEvent', { event: 'qr_timeout' });
+    button('重试（换新二维码）')?.click();
+    runs.ends[0]?.({ code: 2 });
+    runs.ends[1]?.({ code: 1 });
+    await flush();
+    expect(layerText()).toContain('扫码流程被中断（退出码 1）');
+  });
+
+  it('a run the host could not start shows its reason', async () => {
+    const bridge = fakeBridge({
+      runReconfig: async () => {
+        throw new Error('找不到引擎程序包');
+      },
+    });
+    startQrLogin('wechat', '/s', null, bridge);
+    await flush();
+    expect(layerText()).toContain('微信配置失败');
+    expect(layerText()).toContain('找不到引擎程序包');
+  });
+
+  it('× cancels the run and closes; a failing cancel is ignored; later events change nothing', async () => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({
+      runReconfig: runs.runReconfig,
+      cancelReconfig: async () => {
+        throw new Error('no run');
+      },
+    });
+    const handle = startQrLogin('wechat', '/s', null, bridge);
+    const done: EngineEvent[] = [];
+    handle.onDone((event) => done.push(event));
+    bridge.push('onEngineEvent', { event: 'qr', url: 'u' });
+    await flush();
+    button('取消扫码')?.click();
+    await flush();
+    expect(shown()).toBe(false);
+    expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
+    bridge.push('onEngineEvent', { event: 'error', message: 'late' });
+    bridge.push('onEngineEvent', { event: 'done', channel: 'wechat' });
+    runs.ends[0]?.({ code: -1 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown()).toBe(false);
+    expect(done).toEqual([]);
+    handle.stop();
+    expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
+  });
+
+  it('Escape inside the dialog cancels like ×', async () => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
+    startQrLogin('wecom', '/s', null, bridge);
+    layer().querySelector('button')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(shown()).toBe(false);
+    expect(bridge.callsOf('cancelReconfig')).toHaveLength(1);
+  });
+
+  it('the timeout view\'s 取消 and the handle\'s stop differ only in cancelling', async () => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
+    startQrLogin('feishu', '/s', null, bridge);
+    bridge.push('onEngineEvent', { event: 'qr_timeout' });
+    button('取消')?.click();
+    expect(shown()).toBe(false);
+    expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
+
+    const second = startQrLogin('feishu', '/s', null, bridge);
+    second.stop();
+    second.stop();
+    expect(shown()).toBe(false);
+    expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
+  });
+});
+
+describe('WeChat notice', () => {
+  it('取消 closes it; confirming closes it and then starts', () => {
+    const started: string[] = [];
+    showWechatNotice(() => started.push(shown() ? 'while open' : 'after close'));
+    expect(layerText()).toContain('微信配置须知');
+    expect(layerText()).toContain('一个微信号只能绑定一个 bot——配置新 bot 会覆盖生成，原绑定失效');
+    expect(layerText()).toContain('bot 不进群（只支持私聊）');
+    button('取消')?.click();
+    expect(shown()).toBe(false);
+    expect(started).toEqual([]);
+
+    showWechatNotice(() => started.push(shown() ? 'while open' : 'after close'));
+    button('我已知晓，开始扫码')?.click();
+    expect(started).toEqual(['after close']);
+  });
+});
