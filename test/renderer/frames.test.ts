@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRAND_GLYPH, consoleFrame, frameContainer, hideWhenChildrenHidden, wizardFrame } from '../../src/renderer/shared/frame';
+import { fakeBridge } from './support/fake-bridge';
 
 const renderer = path.resolve(__dirname, '..', '..', 'src', 'renderer');
 const CSP =
@@ -170,7 +171,17 @@ describe('the wizard navigation row', () => {
 
   it('disappears only while all of its children are hidden, and comes back', async () => {
     mountWizardDocument();
+    const api = fakeBridge({
+      platform: async () => ({
+        platform: 'linux',
+        defaultStateDir: '/home/u/.tessaro',
+        appDir: '/opt/tessaro',
+        defaultSecrets: { file: '/home/u/.tessaro/.tessaro-secrets', exists: false },
+      }),
+      probeDir: async () => ({ status: 'ok', resolvedPath: '/home/u/.tessaro' }),
+    }).install();
     await import('../../src/renderer/wizard/main');
+    api.uninstall();
     const frame = wizardFrame();
     frame.nextNote.hidden = true;
     frame.back.hidden = true;

@@ -1,17 +1,306 @@
-// E-mail page (placeholder until the page itself lands).
+// E-mail page: hands one mailbox to the partner, with a guide to the mailbox's
+// authorization code while none is configured. The code is a secret: it is
+// never shown back, only written when the user types a new one.
+import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../shared/config-types';
+import { pickPath } from '../../../shared/config-form-rules';
+import {
+  codeStateOf,
+  dailyLimitOf,
+  DEFAULT_DAILY_LIMIT,
+  EXAMPLE_ADDRESS,
+  type EmailForm,
+  type GuidePart,
+  mergeEmail,
+  POLICY_TEXT,
+  PROVIDER_STEPS,
+  presetForAddress,
+} from '../../../shared/email-guide';
 import type { TessaroBridge } from '../../../shared/operations';
+import { isRecord, messageOf } from '../../../shared/plain-data';
+import { confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import type { ConsolePage } from '../page-types';
+import { setDetailBlocks } from '../save-bar';
 
 /** The host operations the frame hands this page. */
 export const EMAIL_OPERATIONS = ['configSchema', 'configGet', 'configSet'] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type EmailDeps = Pick<TessaroBridge, (typeof EMAIL_OPERATIONS)[number]>;
 
+const CODE_PLACEHOLDER = {
+  masked: '（config 里存了明文、被引擎遮住了 —— 留空保存会把它清掉，重填一次会原样写回）',
+  plain: '留空不改（当前已保存）',
+  empty: '授权码（不是登录密码：QQ 在 设置→账户 生成）',
+} as const;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function paragraph(parts: readonly GuidePart[]): HTMLElement {
+  return h(
+    'p',
+    { class: 'guide-step' },
+    ...parts.map((part) =>
+      typeof part === 'string' ? part : h('a', { href: part.href, target: '_blank', rel: 'noopener noreferrer' }, part.href),
+    ),
+  );
+}
+
+function row(id: string, label: string, control: HTMLElement, hint?: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'cfg-field' },
+    h('label', { for: id, class: 'cfg-label' }, label),
+    hint ? h('p', { class: 'cfg-hint' }, hint) : null,
+    h('div', { class: 'cfg-control' }, control),
+  );
+}
+
+function askDropCode(): Promise<boolean> {
+  return new Promise((resolve) => {
+    confirmModal({
+      title: '保存会去掉被遮住的授权码',
+      body: h(
+        'p',
+        { class: 'confirm-body' },
+        '授权码在 config 里存的是明文，托盘读不回来（被引擎遮住了）。',
+        h('br'),
+        '继续保存会把它从 config 里去掉（助手就连不上邮箱了）。',
+        h('br'),
+        h('br'),
+        '想留着就在上面重填一次再保存。仍然继续？',
+      ),
+      cancelText: '取消',
+      confirmText: '仍然保存',
+      danger: true,
+      onConfirm: () => resolve(true),
+      onDismiss: () => resolve(false),
+    });
+  });
+}
+
 export const emailPage: ConsolePage<EmailDeps> = {
   key: 'email',
   label: '邮件',
-  mount(body) {
-    body.replaceChildren(h('h1', { class: 'page-title' }, '邮件'));
+  mount(body, marker, deps) {
+    let alive = true;
+    body.replaceChildren(
+      h('h1', { class: 'page-title' }, '邮件'),
+      h('p', { class: 'page-intro' }, '把你的邮箱交给助手：收信、搜信、替你发信（发陌生收件人前会先给你过目）。'),
+      h('p', { class: 'loading-line' }, '正在读取配置…'),
+    );
+
+    const build = (schema: ConfigSchemaResult, config: ConfigGetResult) => {
+      const field = schema.fields.find((f) => f.path === 'tools.email');
+      const storedValue = config.ok ? pickPath(config.values, 'tools.email') : undefined;
+      const stored: Record<string, unknown> = isRecord(storedValue) ? storedValue : {};
+      const internalMode = schema.internalMode === true;
+      const storedAddress = text(stored.address);
+      const configured = storedAddress !== '';
+      const codeState = codeStateOf(stored);
+
+      const address = h('input', {
+        type: 'email',
+        id: 'email-address',
+        value: storedAddress,
+        autocomplete: 'off',
+        placeholder: `完整邮箱地址，如 ${EXAMPLE_ADDRESS}（不能填 QQ 号）`,
+      });
+      const pass = h('input', { type: 'password', id: 'email-pass', value: '', autocomplete: 'new-password', placeholder: CODE_PLACEHOLDER[codeState] });
+      const smtpPass = internalMode
+        ? h('input', {
+            type: 'password',
+            id: 'email-smtp-pass',
+            value: '',
+            autocomplete: 'new-password',
+            placeholder: '留空 = 与上面同一个授权码（163 可为 SMTP 单独设一个）',
+          })
+        : null;
+      const knownPolicies = isRecord(field?.knownValues) ? field.knownValues.sendPolicy : undefined;
+      const storedPolicy = text(stored.sendPolicy) || 'tiered';
+      let policy: HTMLInputElement | HTMLSelectElement;
+      if (Array.isArray(knownPolicies) && knownPolicies.length > 0) {
+        const list = knownPolicies.map(String);
+        const choices = list.includes(storedPolicy) ? list : [storedPolicy, ...list];
+        policy = h('select', { id: 'email-policy' }, ...choices.map((v) => h('option', { value: v }, POLICY_TEXT[v] ?? v)));
+        policy.value = storedPolicy;
+      } else {
+        policy = h('input', { type: 'text', id: 'email-policy', value: storedPolicy });
+      }
+      const hostBox = (id: string, stored: unknown) =>
+        h('input', { type: 'text', id, value: isRecord(stored) ? text(stored.host) : '', placeholder: '留空 = 按邮箱域名自动识别' });
+      const imapHost = internalMode ? hostBox('email-imap-host', stored.imap) : null;
+      const smtpHost = internalMode ? hostBox('email-smtp-host', stored.smtp) : null;
+      const storedLimit = stored.dailySendLimit;
+      const dailyLimit = internalMode
+        ? h('input', {
+            type: 'text',
+            id: 'email-daily-limit',
+            inputmode: 'numeric',
+            value: storedLimit === undefined || storedLimit === null ? String(DEFAULT_DAILY_LIMIT) : String(storedLimit),
+            placeholder: '20',
+          })
+        : null;
+
+      const readForm = (): EmailForm => ({
+        address: address.value.trim(),
+        pass: pass.value,
+        sendPolicy: policy.value,
+        ...(internalMode
+          ? {
+              smtpPass: smtpPass?.value ?? '',
+              imapHost: imapHost?.value.trim() ?? '',
+              smtpHost: smtpHost?.value.trim() ?? '',
+              dailySendLimit: dailyLimitOf(dailyLimit?.value ?? ''),
+            }
+          : {}),
+      });
+      let baseline = JSON.stringify(readForm());
+
+      const save = h('button', { type: 'button', class: 'btn btn-primary', disabled: true }, '保存');
+      const status = h('p', { class: 'save-status', role: 'status', hidden: true });
+      const details = h('div', { class: 'save-details' });
+      const setStatus = (message: string, kind: 'error' | 'success' | 'info') => {
+        status.textContent = message;
+        status.className = `save-status status-${kind}`;
+        status.hidden = false;
+      };
+      const refresh = () => {
+        save.disabled = JSON.stringify(readForm()) === baseline;
+      };
+
+      // The guide, only while no mailbox is configured.
+      let guide: HTMLElement | null = null;
+      if (!configured) {
+        const steps = h('div', { class: 'guide-steps' });
+        const presetSelect = h(
+          'select',
+          { id: 'email-guide-preset' },
+          ...PROVIDER_STEPS.map((preset) => h('option', { value: preset.key }, preset.label)),
+        );
+        const showPreset = () => {
+          const preset = PROVIDER_STEPS.find((p) => p.key === presetSelect.value) ?? PROVIDER_STEPS[0];
+          steps.replaceChildren(...(preset ? preset.paragraphs.map(paragraph) : []));
+        };
+        const matchAddress = () => {
+          const match = presetForAddress(address.value);
+          if (match && presetSelect.value !== match.key) presetSelect.value = match.key;
+          showPreset();
+        };
+        presetSelect.addEventListener('change', showPreset);
+        address.addEventListener('input', matchAddress);
+        matchAddress();
+        guide = h(
+          'section',
+          { class: 'settings-section email-guide', 'aria-labelledby': 'email-guide-title' },
+          h('h2', { id: 'email-guide-title' }, '怎么拿到授权码'),
+          row('email-guide-preset', '你的邮箱是', presetSelect),
+          steps,
+          h('p', { class: 'cfg-hint' }, '卡在哪一步，直接截图问你的助手（发之前把授权码区域遮一下）。'),
+          h(
+            'p',
+            { class: 'cfg-hint' },
+            '拿到后：把完整邮箱地址和授权码填在下面，点保存。保存后在聊天里说一声「邮箱配好了」，助手会自己验证连通。',
+          ),
+        );
+      }
+
+      save.addEventListener('click', async () => {
+        const form = readForm();
+        if (form.address === '') {
+          setStatus(`先填邮箱地址（完整地址，${EXAMPLE_ADDRESS}，不能填 QQ 号）。`, 'error');
+          return;
+        }
+        if (!form.address.includes('@')) {
+          setStatus(`邮箱地址要带 @（${EXAMPLE_ADDRESS} 这种完整地址）。`, 'error');
+          return;
+        }
+        if (codeState === 'empty' && form.pass === '') {
+          setStatus(
+            '还差授权码：这不是登录密码 —— QQ 邮箱在网页版 设置 → 账户 里生成。不知道怎么拿，直接在聊天里问你的助手。',
+            'error',
+          );
+          return;
+        }
+        save.disabled = true;
+        details.replaceChildren();
+        const merged = mergeEmail(stored, form, internalMode);
+        if (merged.codeDropped && !(await askDropCode())) {
+          if (!alive) return;
+          refresh();
+          setStatus('没有提交：留着的话在上面重填一次授权码再保存。', 'info');
+          return;
+        }
+        let result: ConfigSetResult;
+        try {
+          result = await deps.configSet(marker.configPath, { 'tools.email': merged.value });
+        } catch (err) {
+          if (!alive) return;
+          refresh();
+          setStatus(`保存失败：${messageOf(err)}`, 'error');
+          return;
+        }
+        if (!alive) return;
+        details.replaceChildren(...setDetailBlocks(result));
+        if (!result.ok) {
+          refresh();
+          setStatus(`保存失败：${result.error ?? ''} ${result.errors.map((e) => e.error).join('；')}`, 'error');
+          return;
+        }
+        baseline = JSON.stringify(form);
+        refresh();
+        const changed = result.changed.length > 0 ? result.changed.join('、') : '（无变化）';
+        setStatus(`已保存：${changed}。助手那边立即生效（下次对话就能用）。`, 'success');
+      });
+
+      const account = h(
+        'section',
+        { class: 'settings-section', 'aria-labelledby': 'email-account-title' },
+        h('h2', { id: 'email-account-title' }, configured ? `已托管：${storedAddress}` : '邮箱账号'),
+        row('email-address', '邮箱地址', address),
+        row('email-pass', '授权码', pass, '不是登录密码。QQ：网页版 设置 → 账户 → 生成授权码；163：设置 → POP3/SMTP/IMAP。'),
+        smtpPass ? row('email-smtp-pass', 'SMTP 授权码（可选）', smtpPass) : null,
+        row(
+          'email-policy',
+          '发信确认',
+          policy,
+          '分级（推荐）：已确认的联系人直接发、陌生的先过目；全部确认：每封都过目；全部直发：不问（留发送记录）。',
+        ),
+        internalMode ? h('p', { class: 'cfg-hint internal-note' }, '下面三格是内部模式才显示的：企业自建邮箱的服务器地址覆盖、单日发信上限。') : null,
+        imapHost ? row('email-imap-host', 'IMAP 服务器', imapHost) : null,
+        smtpHost ? row('email-smtp-host', 'SMTP 服务器', smtpHost) : null,
+        dailyLimit ? row('email-daily-limit', '单日发信上限', dailyLimit) : null,
+        h('div', { class: 'save-bar' }, h('div', { class: 'save-row' }, save, status), details),
+      );
+      account.addEventListener('input', refresh);
+      account.addEventListener('change', refresh);
+
+      body.replaceChildren(
+        h('h1', { class: 'page-title' }, '邮件'),
+        h(
+          'p',
+          { class: 'page-intro' },
+          '把你的邮箱交给助手：收信、搜信、替你发信。发信给陌生收件人前会先起草给你过目；已确认过的联系人可以直接发（都留发送记录）。',
+        ),
+        ...(guide ? [guide] : []),
+        account,
+      );
+    };
+
+    Promise.all([deps.configSchema(marker.stateDir), deps.configGet(marker.configPath)]).then(
+      ([schema, config]) => {
+        if (alive) build(schema, config);
+      },
+      (err: unknown) => {
+        if (!alive) return;
+        body.replaceChildren(
+          h('h1', { class: 'page-title' }, '邮件'),
+          h('div', { class: 'notice-block notice-error', role: 'alert' }, `读取引擎配置失败：${messageOf(err)}`),
+          h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
+        );
+      },
+    );
+    return () => {
+      alive = false;
+    };
   },
 };

@@ -1,0 +1,18 @@
+// What every settings panel is given and gives back.
+import type { SettingsDeps } from '../pages/settings';
+import type { PanelContext } from '../save-bar';
+
+/** The settings page's host operations, without the engine actions. */
+export type SettingsOps = Omit<SettingsDeps, 'actions'>;
+
+export interface SettingsPanelContext extends PanelContext {
+  deps: SettingsOps;
+}
+
+/** Fills the panel slot; the cleanup runs before the next tab, load or page change. */
+export type PanelRender = (slot: HTMLElement, ctx: SettingsPanelContext) => (() => void) | undefined;
+
+/** The fields of `ctx` with these paths, in field-list order. */
+export function fieldsAt(ctx: PanelContext, paths: readonly string[]) {
+  return ctx.fields.filter((field) => paths.includes(field.path));
+}
