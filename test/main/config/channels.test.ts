@@ -187,6 +187,31 @@ describe('preserving the rest of the document', () => {
     );
   });
 
+  it.each([
+    [
+      'four-space indentation and CRLF line ends',
+      '{\r\n    "api": { "port": 1 },\r\n    "channels": {\r\n        "whatsapp": {\r\n            "enabled": false,\r\n            "pairing": [1, 2]\r\n        }\r\n    }\r\n}\r\n',
+      '{\r\n    "api": { "port": 1 },\r\n    "channels": {\r\n        "whatsapp": {\r\n            "enabled": true,\r\n            "pairing": [1, 2]\r\n        }\r\n    }\r\n}\r\n',
+    ],
+    [
+      'a tab-indented file without the section',
+      '{\n\t"api": {\n\t\t"port": 1\n\t}\n}',
+      '{\n\t"api": {\n\t\t"port": 1\n\t},\n\t"channels": {\n\t\t"whatsapp": {\n\t\t\t"enabled": true\n\t\t}\n\t}\n}\n',
+    ],
+  ])('edits %s in place, in the file’s own layout', (_what, before, after) => {
+    writeConfig(before);
+    expect(writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
+    expect(configText()).toBe(after);
+  });
+
+  it('writes into the copy of a repeated key that readers use, and keeps one copy', () => {
+    writeConfig('{"channels": {"whatsapp": {"enabled": false}}, "x": 1, "channels": {"whatsapp": {"enabled": false, "keep": 2}}}');
+    expect(writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
+    expect(configJson()).toEqual({ x: 1, channels: { whatsapp: { enabled: true, keep: 2 } } });
+    expect(configText().match(/"channels"/g)).toHaveLength(1);
+    expect(readWhatsappConfig(configPath, stateDir)).toEqual({ enabled: true });
+  });
+
   it('keeps the permission mode of the file', () => {
     writeConfig(FIXTURE);
     fs.chmodSync(configPath, 0o640);

@@ -2,7 +2,7 @@
 // workspace contacts file.
 import type { DiscordConfig } from '../../../shared/config-types';
 import { readContactsUserId, writeContactsUserId } from './contacts-row';
-import { assign, channelOf, childObject, dig, editChannel, firstText, isTruthy } from './document';
+import { channelOf, dig, editChannel, firstText, isTruthy } from './document';
 
 export function readDiscordConfig(configPath: string, stateDir: string): DiscordConfig {
   const section = channelOf(configPath, 'discord');
@@ -15,8 +15,8 @@ export function readDiscordConfig(configPath: string, stateDir: string): Discord
 
 export function writeDiscordConfig(configPath: string, stateDir: string, record: DiscordConfig): string | undefined {
   const error = editChannel(configPath, 'discord', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(childObject(childObject(section, 'accounts'), 'default'), 'token', record.token);
+    section.assign(['enabled'], record.enabled);
+    section.assign(['accounts', 'default', 'token'], record.token);
   });
   if (error !== undefined) return error;
   if (typeof record.userId === 'string' && record.userId !== '') writeContactsUserId(stateDir, record.userId);

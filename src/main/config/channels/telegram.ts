@@ -1,6 +1,6 @@
 // The Telegram channel's section of the engine config.
 import type { TelegramConfig } from '../../../shared/config-types';
-import { assign, channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
 
 export function readTelegramConfig(configPath: string, _stateDir: string): TelegramConfig {
   const section = channelOf(configPath, 'telegram');
@@ -24,9 +24,9 @@ export function writeTelegramConfig(
   record: Omit<TelegramConfig, 'groupPolicy'>,
 ): string | undefined {
   return editChannel(configPath, 'telegram', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(section, 'token', record.token);
-    assign(section, 'dmPolicy', record.dmPolicy);
-    assign(section, 'allowFrom', record.allowFrom);
+    section.assign(['enabled'], record.enabled);
+    section.assign(['token'], record.token);
+    section.assign(['dmPolicy'], record.dmPolicy);
+    section.assign(['allowFrom'], record.allowFrom);
   });
 }

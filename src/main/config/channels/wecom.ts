@@ -1,6 +1,6 @@
 // The WeCom channel's section of the engine config.
 import type { WecomConfig } from '../../../shared/config-types';
-import { assign, channelOf, dig, editChannel, firstText, isTruthy, storedNumber, textList } from './document';
+import { channelOf, dig, editChannel, firstText, isTruthy, storedNumber, textList } from './document';
 
 export const EMPTY: Readonly<WecomConfig> = Object.freeze({
   enabled: false,
@@ -43,14 +43,14 @@ export function writeWecomConfig(configPath: string, _stateDir: string, record: 
   const format: unknown = record.textFormat;
   if (format !== 'markdown' && format !== 'text') return `消息格式只能是 markdown 或 text（收到：${shownValue(format)}）`;
   return editChannel(configPath, 'wecom', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(section, 'botId', record.botId);
-    assign(section, 'secret', record.secret);
-    assign(section, 'displayName', record.displayName);
-    assign(section, 'allowedUsers', record.allowedUsers);
-    assign(section, 'allowedChats', record.allowedChats);
-    section.set('textFormat', format);
-    if (merge === null) section.delete('mergeWindowMs');
-    else assign(section, 'mergeWindowMs', merge);
+    section.assign(['enabled'], record.enabled);
+    section.assign(['botId'], record.botId);
+    section.assign(['secret'], record.secret);
+    section.assign(['displayName'], record.displayName);
+    section.assign(['allowedUsers'], record.allowedUsers);
+    section.assign(['allowedChats'], record.allowedChats);
+    section.assign(['textFormat'], format);
+    if (merge === null) section.remove(['mergeWindowMs']);
+    else section.assign(['mergeWindowMs'], merge);
   });
 }

@@ -1,11 +1,11 @@
 // The WhatsApp channel's enabled flag in the engine config; pairing lives in the engine.
 import type { WhatsappConfig } from '../../../shared/config-types';
-import { assign, channelOf, dig, editChannel, isTruthy } from './document';
+import { channelOf, dig, editChannel, isTruthy } from './document';
 
 export function readWhatsappConfig(configPath: string, _stateDir: string): WhatsappConfig {
   return { enabled: isTruthy(dig(channelOf(configPath, 'whatsapp'), 'enabled')) };
 }
 
 export function writeWhatsappConfig(configPath: string, _stateDir: string, record: WhatsappConfig): string | undefined {
-  return editChannel(configPath, 'whatsapp', (section) => assign(section, 'enabled', record.enabled));
+  return editChannel(configPath, 'whatsapp', (section) => section.assign(['enabled'], record.enabled));
 }
