@@ -10,6 +10,7 @@ import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
 import { platformContext } from '../platform-context';
+import { messageOf } from '../../shared/plain-data';
 
 export interface Registry {
   engines: EngineEntry[];
@@ -74,13 +75,6 @@ export function markerOf(entry: EngineEntry | InstalledMarker): InstalledMarker 
   return marker;
 }
 
-/** A registry entry made from a marker (no `addedAt` yet). */
-export function entryOf(marker: InstalledMarker | EngineEntry): EngineEntry {
-  return markerOf(marker);
-}
-
-/** Same as `entryOf`; kept for callers that read it as "the engine of this marker". */
-export const engineOf = entryOf;
 
 // ---- registry ------------------------------------------------------------
 
@@ -148,7 +142,7 @@ export function loadRegistry(): { registry: Registry; removed: EngineEntry[] } {
 export function adoptEngines(markers: readonly InstalledMarker[]): number {
   const before = readRegistry().engines.length;
   let after = before;
-  for (const marker of markers) after = upsertEngine(entryOf(marker)).engines.length;
+  for (const marker of markers) after = upsertEngine(markerOf(marker)).engines.length;
   return after - before;
 }
 
@@ -159,7 +153,7 @@ export function ensureRegistered(marker: InstalledMarker | null | undefined): vo
     const legacy = readLegacyMarker();
     if (legacy) adoptEngines([legacy]);
   } catch (err) {
-    console.error(`[engine-registry] could not update the registry: ${(err as Error).message}`);
+    console.error(`[engine-registry] could not update the registry: ${messageOf(err)}`);
   }
 }
 
@@ -217,6 +211,11 @@ export function readInstalledMarker(): InstalledMarker | null {
   return readMarkerAt(installedMarkerPath());
 }
 
+/** The marker in an install's own data folder (the per-install layout). */
+export function readMarkerIn(dataDir: string): InstalledMarker | null {
+  return readMarkerAt(path.join(dataDir, MARKER_FILE));
+}
+
 export function readLegacyMarker(): InstalledMarker | null {
   return readMarkerAt(legacyMarkerPath());
 }
@@ -234,10 +233,10 @@ export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (en
     writeFileAtomicSync(target, JSON.stringify(markerOf(marker), null, 2));
   }
   try {
-    const registry = upsertEngine(entryOf(marker));
+    const registry = upsertEngine(markerOf(marker));
     onRegistered?.(registry.engines);
   } catch (err) {
-    console.error(`[engine-registry] marker written, registry not updated: ${(err as Error).message}`);
+    console.error(`[engine-registry] marker written, registry not updated: ${messageOf(err)}`);
   }
 }
 

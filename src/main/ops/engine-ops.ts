@@ -19,7 +19,7 @@ import {
   dataDirOfThisInstall,
   engineLabel,
   engineVersionOf,
-  entryOf,
+  markerOf,
   loadRegistry,
   pickOwnEngine,
   readEnginePid,
@@ -63,7 +63,7 @@ export async function probePortFree(port: number, stateDir?: string | null): Pro
 export function listEngines(): EngineList {
   const { registry } = loadRegistry();
   const marker = readInstalledMarker();
-  const engines = registry.engines.length > 0 ? registry.engines : marker ? [entryOf(marker)] : [];
+  const engines = registry.engines.length > 0 ? registry.engines : marker ? [markerOf(marker)] : [];
   if (!currentEngine()) {
     const picked = pickOwnEngine(engines, marker?.stateDir ?? null);
     if (picked) setCurrentEngine(picked.stateDir, engines);

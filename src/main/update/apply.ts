@@ -192,11 +192,12 @@ export function rollbackChain(target: UpdateTarget, oldTree: string): string | n
   }
 }
 
-function clearUpdateDir(updateDir: string): void {
+/** Removes the update folder; a failure is logged (as `what` went wrong) and left for the next update to clear. */
+export function clearUpdateDir(updateDir: string, what = '清理 updateDir 失败'): void {
   try {
     fs.rmSync(updateDir, { recursive: true, force: true });
   } catch (err) {
-    console.error(`[engine-update] 清理 updateDir 失败（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
+    console.error(`[engine-update] ${what}（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
   }
 }
 

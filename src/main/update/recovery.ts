@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { RecoveryVerdict } from '../../shared/update-types';
 import { hostShell } from '../app-facts';
 import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
-import { clearUserStopped, dataDirOfThisInstall, MARKER_FILE, markerIsUsable, markerOf } from '../engine/registry';
-import { platformContext } from '../platform-context';
+import { clearUserStopped, dataDirOfThisInstall, readMarkerIn } from '../engine/registry';
 import {
+  clearUpdateDir,
   DEPENDENCY_FOLDER,
   ENGINE_CLI_ENTRY,
   failedTreeOf,
@@ -18,6 +18,7 @@ import {
   renameSyncRetry,
   stagingTreeOf,
   UPDATE_DIR_NAME,
+  writeVersionStamps,
 } from './apply';
 import { VERSION_RE } from './check';
 import { messageOf } from '../../shared/plain-data';
@@ -31,13 +32,7 @@ export function brokenMessage(): string {
   return `引擎文件不完整，请到官网 ${VENDOR_SITE} 重新下载安装包修复。`;
 }
 
-function clearUpdateDir(updateDir: string): void {
-  try {
-    fs.rmSync(updateDir, { recursive: true, force: true });
-  } catch (err) {
-    console.error(`[engine-update] 恢复后清理 updateDir 失败（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
-  }
-}
+const clearAfterRecovery = (updateDir: string) => clearUpdateDir(updateDir, '恢复后清理 updateDir 失败');
 
 /** Writes `VERSION` and `SOURCE` for a new tree the recovery put in place, when its package names a valid version. */
 export function stampRecoveredVersion(engineDir: string): void {
@@ -52,9 +47,7 @@ export function stampRecoveredVersion(engineDir: string): void {
     console.error(`[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${pkgPath}`);
     return;
   }
-  fs.writeFileSync(path.join(engineDir, 'VERSION'), version);
-  const now = new Date(platformContext().now()).toISOString();
-  fs.writeFileSync(path.join(engineDir, 'SOURCE'), `${RECOVERED_SOURCE_TAG}:${version}\n${now}\n`);
+  writeVersionStamps(engineDir, RECOVERED_SOURCE_TAG, version);
 }
 
 /** Finishes or undoes an interrupted update; never fails. */
@@ -78,18 +71,18 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
         renameSyncRetry(engineDir, failed);
       }
       renameSyncRetry(oldTree, engineDir);
-      clearUpdateDir(updateDir);
+      clearAfterRecovery(updateDir);
       return complete ? 'recovered-old' : 'broken';
     }
     if (fs.existsSync(engineDir)) {
-      clearUpdateDir(updateDir);
+      clearAfterRecovery(updateDir);
       return 'ok';
     }
     if (fs.existsSync(path.join(staging, ENGINE_CLI_ENTRY))) {
       if (!hasDependencies(staging)) return 'broken';
       renameSyncRetry(staging, engineDir);
       stampRecoveredVersion(engineDir);
-      clearUpdateDir(updateDir);
+      clearAfterRecovery(updateDir);
       return 'recovered-new';
     }
     return 'broken';
@@ -98,15 +91,6 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
       `[engine-update] 🔴 中断恢复失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} stagingDir=${staging} failedDir=${failed} 错误：${messageOf(err)}`,
     );
     return 'broken';
-  }
-}
-
-function ownMarkerStateDir(dataDir: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, MARKER_FILE), 'utf8'));
-    return markerIsUsable(parsed) ? markerOf(parsed).stateDir : null;
-  } catch {
-    return null;
   }
 }
 
@@ -127,7 +111,7 @@ export async function runStartupRecovery(): Promise<void> {
   const finished = [failedTreeOf(updateDir), path.join(updateDir, RETIRED_TREE_NAME)].some((dir) => fs.existsSync(dir));
   const swapBegun = fs.existsSync(oldTreeOf(engineDir));
   const interrupted = swapBegun || (fs.existsSync(updateDir) && !finished);
-  const stateDir = interrupted ? ownMarkerStateDir(dataDir) : null;
+  const stateDir = interrupted ? readMarkerIn(dataDir)?.stateDir ?? null : null;
   // Whatever runs once the swap has begun is the new engine, from a tree about to be
   // moved (on Windows its open files would make the moves fail): it ends first.
   if (swapBegun && stateDir) {

@@ -27,7 +27,9 @@ import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
+import { isWebAddress } from '../web-content';
 import { PageTray } from './tray-model';
+import { messageOf } from '../../../shared/plain-data';
 
 export interface BrowserShellOptions {
   /** Folder holding `dist/` and `resources/`. */
@@ -95,7 +97,7 @@ export class BrowserShell implements DesktopShell {
       }
       const roots = { rootDir: this.options.rootDir, resourcesDir: this.resourcesDir, origin: this.origin };
       serveStatic(req, res, roots).catch((err) => {
-        console.error(`[browser-shell] ${req.url}: ${(err as Error).message}`);
+        console.error(`[browser-shell] ${req.url}: ${messageOf(err)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
     });
@@ -193,7 +195,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   openExternal(url: string): void {
-    if (/^https?:\/\//i.test(url)) launchOpener(url);
+    if (isWebAddress(url)) launchOpener(url);
   }
 
   workAreaAtPointer(): WorkArea {
@@ -308,7 +310,7 @@ export class BrowserShell implements DesktopShell {
           t: 'reply',
           id,
           ok: false,
-          error: err instanceof Error ? err.message : String(err),
+          error: messageOf(err),
         }),
     );
   }

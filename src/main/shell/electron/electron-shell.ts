@@ -18,6 +18,8 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
+import { messageOf } from '../../../shared/plain-data';
+import { isWebAddress, mimeTypeOf } from '../web-content';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
 export const APP_SCHEME = 'tessaro';
@@ -25,25 +27,11 @@ const APP_HOST = 'app';
 
 type ElectronModule = typeof Electron;
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
-
 /** Must run before the app is ready. */
 export function registerAppScheme(electron: ElectronModule): void {
   electron.protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
   ]);
-}
-
-function isWebAddress(url: string): boolean {
-  return /^https?:/i.test(url);
 }
 
 class ElectronWindow implements HostWindow {
@@ -132,7 +120,7 @@ export class ElectronShell implements DesktopShell {
       try {
         return { ok: true, value: await this.dispatch(String(name), Array.isArray(args) ? args : [], caller) };
       } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, error: messageOf(err) };
       }
     });
     ipcMain.on(IPC_READY_CHANNEL, (event) => this.senderWindow(event)?.markReady());
@@ -177,7 +165,7 @@ export class ElectronShell implements DesktopShell {
         if (url.host !== APP_HOST || !file.startsWith(renderer + path.sep)) return new Response(null, { status: 404 });
         try {
           const body = await readFile(file);
-          return new Response(body, { headers: { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' } });
+          return new Response(body, { headers: { 'content-type': mimeTypeOf(file) } });
         } catch {
           return new Response(null, { status: 404 });
         }
