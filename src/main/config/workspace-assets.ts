@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CopyPortraitReply, ProbeDirReply, ScaffoldReply } from '../../shared/config-types';
 import { appFacts, hostShell } from '../app-facts';
-import { writeFileAtomicSync } from '../atomic-file';
+import { writeFileAtomic } from '../atomic-file';
 import { engineCliRelativePath, resolveEngineCli } from '../engine/processes';
 import { platformContext } from '../platform-context';
 import type { HostWindow } from '../shell/desktop-shell';
@@ -157,20 +157,20 @@ export function readInternalMode(dataDir: string): boolean {
 }
 
 /** Answers undefined on success, else the error's message. */
-export function writeInternalMode(dataDir: string, on: boolean): string | undefined {
+export async function writeInternalMode(dataDir: string, on: boolean): Promise<string | undefined> {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
-    writeFileAtomicSync(path.join(dataDir, INTERNAL_MODE_FILE), `${JSON.stringify({ internal: on }, null, 2)}\n`);
+    await writeFileAtomic(path.join(dataDir, INTERNAL_MODE_FILE), `${JSON.stringify({ internal: on }, null, 2)}\n`);
     return undefined;
   } catch (err) {
     return messageOf(err);
   }
 }
 
-export function setInternalMode(on: unknown): { ok: boolean; internalMode: boolean; error?: string } {
+export async function setInternalMode(on: unknown): Promise<{ ok: boolean; internalMode: boolean; error?: string }> {
   const dataDir = appFacts().userDataDir;
   const value = on === true;
-  const error = writeInternalMode(dataDir, value);
+  const error = await writeInternalMode(dataDir, value);
   if (error === undefined) return { ok: true, internalMode: value };
   return { ok: false, internalMode: readInternalMode(dataDir), error };
 }

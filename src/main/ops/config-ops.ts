@@ -33,10 +33,10 @@ import {
 
 /** Wraps a channel writer: the writer's error becomes `{ ok: false, error }`. */
 function saveWith<T>(
-  write: (configPath: string, stateDir: string, record: T) => string | undefined,
-): (call: unknown, configPath: string, stateDir: string, record: T) => SaveReply {
-  return (_call, configPath, stateDir, record) => {
-    const error = write(configPath, stateDir, record);
+  write: (configPath: string, stateDir: string, record: T) => Promise<string | undefined>,
+): (call: unknown, configPath: string, stateDir: string, record: T) => Promise<SaveReply> {
+  return async (_call, configPath, stateDir, record) => {
+    const error = await write(configPath, stateDir, record);
     return error === undefined ? { ok: true } : { ok: false, error };
   };
 }

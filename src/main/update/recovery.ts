@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RecoveryVerdict } from '../../shared/update-types';
 import { hostShell } from '../app-facts';
+import { renameWithRetry } from '../atomic-file';
 import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
 import { clearUserStopped, dataDirOfThisInstall, readMarkerIn } from '../engine/registry';
 import {
@@ -15,7 +16,6 @@ import {
   hasDependencies,
   oldTreeOf,
   RETIRED_TREE_NAME,
-  renameSyncRetry,
   stagingTreeOf,
   UPDATE_DIR_NAME,
   writeVersionStamps,
@@ -51,7 +51,7 @@ export function stampRecoveredVersion(engineDir: string): void {
 }
 
 /** Finishes or undoes an interrupted update; never fails. */
-export function recoverInterruptedUpdate(engineDir: string, updateDir: string): RecoveryVerdict {
+export async function recoverInterruptedUpdate(engineDir: string, updateDir: string): Promise<RecoveryVerdict> {
   const oldTree = oldTreeOf(engineDir);
   const staging = stagingTreeOf(updateDir);
   const failed = failedTreeOf(updateDir);
@@ -59,18 +59,18 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
     if (fs.existsSync(oldTree)) {
       let complete = hasDependencies(oldTree);
       if (!complete && fs.existsSync(engineDir) && hasDependencies(engineDir)) {
-        renameSyncRetry(path.join(engineDir, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
+        await renameWithRetry(path.join(engineDir, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
         complete = true;
       } else if (!complete && hasDependencies(staging)) {
-        renameSyncRetry(path.join(staging, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
+        await renameWithRetry(path.join(staging, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
         complete = true;
       }
       if (fs.existsSync(engineDir)) {
         fs.mkdirSync(updateDir, { recursive: true });
         fs.rmSync(failed, { recursive: true, force: true });
-        renameSyncRetry(engineDir, failed);
+        await renameWithRetry(engineDir, failed);
       }
-      renameSyncRetry(oldTree, engineDir);
+      await renameWithRetry(oldTree, engineDir);
       clearAfterRecovery(updateDir);
       return complete ? 'recovered-old' : 'broken';
     }
@@ -80,7 +80,7 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
     }
     if (fs.existsSync(path.join(staging, ENGINE_CLI_ENTRY))) {
       if (!hasDependencies(staging)) return 'broken';
-      renameSyncRetry(staging, engineDir);
+      await renameWithRetry(staging, engineDir);
       stampRecoveredVersion(engineDir);
       clearAfterRecovery(updateDir);
       return 'recovered-new';
@@ -121,7 +121,7 @@ export async function runStartupRecovery(): Promise<void> {
       console.error(`[engine-update] 恢复前停掉中断升级留下的引擎失败：${messageOf(err)}`);
     }
   }
-  const verdict = recoverInterruptedUpdate(engineDir, updateDir);
+  const verdict = await recoverInterruptedUpdate(engineDir, updateDir);
   if (verdict === 'broken') {
     hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());
     return;

@@ -9,7 +9,7 @@ import { setAppFacts } from '../../../src/main/app-facts';
 import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
 import { applyEngineUpdate } from '../../../src/main/ops/update-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
-import { lockHashOf, probePace, probeUntilAlive, renameSyncRetry, UPDATE_PROBE } from '../../../src/main/update/apply';
+import { lockHashOf, probePace, probeUntilAlive, UPDATE_PROBE } from '../../../src/main/update/apply';
 import { cachedUpdateCheck, clearUpdateCheckCache } from '../../../src/main/update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { recoverInterruptedUpdate } from '../../../src/main/update/recovery';
@@ -149,7 +149,7 @@ describe('an update of the reference engine', () => {
 
     expect(result).toEqual({ ok: true, version: '1.1.0' });
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-update\] 升级成功但清理残骸失败：.*EBUSY/));
-    expect(recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
+    expect(await recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
     expect(read(install.engineDir, 'VERSION')).toBe('1.1.0');
     expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
     expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
@@ -199,13 +199,13 @@ describe('an update of the reference engine', () => {
     await startAndWait(install);
     releaseOf(install, '1.1.0');
     const tries: number[] = [];
-    const realRename = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const realRename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(from) === install.engineDir) {
         tries.push(performance.now());
         throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       }
-      realRename(from, to);
+      await realRename(from, to);
     });
 
     const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
@@ -254,10 +254,10 @@ describe('an update of the reference engine', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startAndWait(install);
     releaseOf(install, '1.1.0');
-    const realRename = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const realRename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(from) === install.oldTree) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-      realRename(from, to);
+      await realRename(from, to);
     });
     const io = updateIo();
     const result = await applyEngineUpdate(
@@ -405,44 +405,6 @@ describe('updates refused before the engine is touched', () => {
     // The lock taken by the row itself stays; any the operation took is released.
     expect(claimEngineUpdate()).toBe(message !== '已有升级在进行中');
     await expectUntouched();
-  });
-});
-
-describe('renameSyncRetry', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('does not retry a rename whose source is missing', () => {
-    const dir = tempDir();
-    const spy = vi.spyOn(fs, 'renameSync');
-    expect(() => renameSyncRetry(path.join(dir, 'absent'), path.join(dir, 'there'))).toThrow(/ENOENT/);
-    expect(spy).toHaveBeenCalledTimes(1);
-    removeTempDirs();
-  });
-
-  it.each([
-    ['EPERM', 3, true],
-    ['EACCES', 2, true],
-    ['EBUSY', 4, true],
-    ['EXDEV', 1, false],
-  ])('after %s: %d tries, retried: %s', (code, expectedTries, retried) => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'a'), 'x');
-    const realRename = fs.renameSync;
-    let calls = 0;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      calls += 1;
-      // fail up to three times, so that the fourth try of a retried code succeeds
-      if (calls < Math.min(expectedTries, 4) || !retried) throw Object.assign(new Error(code), { code });
-      realRename(from, to);
-    });
-    if (retried) {
-      renameSyncRetry(path.join(dir, 'a'), path.join(dir, 'b'));
-      expect(fs.readFileSync(path.join(dir, 'b'), 'utf8')).toBe('x');
-    } else {
-      expect(() => renameSyncRetry(path.join(dir, 'a'), path.join(dir, 'b'))).toThrow(code);
-    }
-    expect(calls).toBe(expectedTries);
-    removeTempDirs();
   });
 });
 

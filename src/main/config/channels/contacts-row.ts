@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../../shared/plain-data';
-import { writeFileAtomicSync } from '../../atomic-file';
+import { writeFileAtomic } from '../../atomic-file';
 
 /** The engine's text in a contacts cell nobody has filled yet. */
 const CONTACTS_PLACEHOLDER = '（在 config 中配置）';
@@ -46,7 +46,7 @@ export function readContactsUserId(stateDir: string): string {
   }
 }
 
-export function writeContactsUserId(stateDir: string, userId: string): void {
+export async function writeContactsUserId(stateDir: string, userId: string): Promise<void> {
   try {
     const file = contactsFileOf(stateDir);
     if (!fs.existsSync(file)) return;
@@ -57,7 +57,7 @@ export function writeContactsUserId(stateDir: string, userId: string): void {
     const line = lines[cell.line];
     lines[cell.line] = `${line.slice(0, cell.start)} ${userId} ${line.slice(cell.end)}`;
     const after = lines.join('\n');
-    if (after !== before) writeFileAtomicSync(file, after);
+    if (after !== before) await writeFileAtomic(file, after);
   } catch (err) {
     // The config is saved; the contacts row is a convenience for the engine's prompt.
     console.error(`[channel-config] contacts file not updated: ${messageOf(err)}`);

@@ -15,7 +15,7 @@ export function readDingtalkConfig(configPath: string, _stateDir: string): Dingt
   };
 }
 
-export function writeDingtalkConfig(configPath: string, _stateDir: string, record: DingtalkConfig): string | undefined {
+export function writeDingtalkConfig(configPath: string, _stateDir: string, record: DingtalkConfig): Promise<string | undefined> {
   return editChannel(configPath, 'dingtalk', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['clientId'], record.clientId);

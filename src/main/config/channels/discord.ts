@@ -13,12 +13,16 @@ export function readDiscordConfig(configPath: string, stateDir: string): Discord
   };
 }
 
-export function writeDiscordConfig(configPath: string, stateDir: string, record: DiscordConfig): string | undefined {
-  const error = editChannel(configPath, 'discord', (section) => {
+export async function writeDiscordConfig(
+  configPath: string,
+  stateDir: string,
+  record: DiscordConfig,
+): Promise<string | undefined> {
+  const error = await editChannel(configPath, 'discord', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['accounts', 'default', 'token'], record.token);
   });
   if (error !== undefined) return error;
-  if (typeof record.userId === 'string' && record.userId !== '') writeContactsUserId(stateDir, record.userId);
+  if (typeof record.userId === 'string' && record.userId !== '') await writeContactsUserId(stateDir, record.userId);
   return undefined;
 }

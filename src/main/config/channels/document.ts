@@ -12,7 +12,7 @@ import {
   parseTree,
 } from 'jsonc-parser';
 import { messageOf } from '../../../shared/plain-data';
-import { writeFileAtomicSync } from '../../atomic-file';
+import { writeFileAtomic } from '../../atomic-file';
 
 // ---------------------------------------------------------------------------
 // What the readers see: objects are Maps (so keys such as "10" keep their place)
@@ -211,7 +211,11 @@ class TextEditor implements SectionEdit {
 }
 
 /** Loads the config, lets `edit` change the channel's section in place, writes the document back. */
-export function editChannel(configPath: string, channel: string, edit: (section: SectionEdit) => void): string | undefined {
+export async function editChannel(
+  configPath: string,
+  channel: string,
+  edit: (section: SectionEdit) => void,
+): Promise<string | undefined> {
   let document: { text: string; root: JsonNode | undefined };
   try {
     document = loadDocument(configPath);
@@ -224,7 +228,7 @@ export function editChannel(configPath: string, channel: string, edit: (section:
   edit(editor);
   const text = editor.text.endsWith('\n') ? editor.text : `${editor.text}${formatting.eol}`;
   try {
-    writeFileAtomicSync(configPath, text);
+    await writeFileAtomic(configPath, text);
   } catch (err) {
     return `配置文件写入失败：${messageOf(err)}`;
   }

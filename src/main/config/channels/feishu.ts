@@ -11,7 +11,7 @@ export function readFeishuConfig(configPath: string, _stateDir: string): FeishuC
   };
 }
 
-export function writeFeishuConfig(configPath: string, _stateDir: string, record: FeishuConfig): string | undefined {
+export function writeFeishuConfig(configPath: string, _stateDir: string, record: FeishuConfig): Promise<string | undefined> {
   return editChannel(configPath, 'feishu', (section) => {
     section.assign(['group', 'policy'], record.policy);
     section.assign(['group', 'openGroups'], record.openGroups);

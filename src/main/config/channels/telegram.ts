@@ -22,7 +22,7 @@ export function writeTelegramConfig(
   configPath: string,
   _stateDir: string,
   record: Omit<TelegramConfig, 'groupPolicy'>,
-): string | undefined {
+): Promise<string | undefined> {
   return editChannel(configPath, 'telegram', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['token'], record.token);

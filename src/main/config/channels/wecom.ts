@@ -34,7 +34,7 @@ function shownValue(value: unknown): string {
   return String(value);
 }
 
-export function writeWecomConfig(configPath: string, _stateDir: string, record: WecomConfig): string | undefined {
+export async function writeWecomConfig(configPath: string, _stateDir: string, record: WecomConfig): Promise<string | undefined> {
   const merge: unknown = record.mergeWindowMs;
   if (merge !== null && (typeof merge !== 'number' || !Number.isFinite(merge) || merge < 0)) {
     const shown = typeof merge === 'number' ? String(merge) : 'NaN';

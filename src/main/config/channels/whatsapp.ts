@@ -6,6 +6,6 @@ export function readWhatsappConfig(configPath: string, _stateDir: string): Whats
   return { enabled: isTruthy(dig(channelOf(configPath, 'whatsapp'), 'enabled')) };
 }
 
-export function writeWhatsappConfig(configPath: string, _stateDir: string, record: WhatsappConfig): string | undefined {
+export function writeWhatsappConfig(configPath: string, _stateDir: string, record: WhatsappConfig): Promise<string | undefined> {
   return editChannel(configPath, 'whatsapp', (section) => section.assign(['enabled'], record.enabled));
 }
