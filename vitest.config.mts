@@ -9,6 +9,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
+          globalSetup: ['test/support/preconditions.ts'],
           include: ['test/main/**/*.test.ts', 'test/shared/**/*.test.ts', 'test/engine/**/*.test.ts', 'test/dev/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -26,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
+          globalSetup: ['test/support/preconditions.ts'],
           include: ['test/browser/**/*.test.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,

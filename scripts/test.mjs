@@ -1,9 +1,10 @@
 // The whole test command: type-check, lint, build, then every vitest project.
-// Ends with one plain "N passed, N failed" line taken from vitest's own report.
+// Ends with one plain "N passed, N failed, N skipped" line taken from vitest's own report.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { summariseReport } from './test-report.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const extra = process.argv.slice(2);
@@ -26,16 +27,18 @@ const report = join(outDir, 'report.json');
 step('tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 try {
   const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed = r.numPassedTests;
-  failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+  const summary = summariseReport(r);
+  ({ passed, failed, skipped } = summary);
+  for (const file of summary.failedFiles) console.log(`failed: ${file}`);
   if (!r.success) ok = false;
 } catch {
+  // No report: the run stopped before any file ran (its reason is printed above).
   ok = false;
-  failed += 1;
 }
 rmSync(outDir, { recursive: true, force: true });
 if (!ok && failed === 0) failed = 1;
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);

@@ -155,6 +155,10 @@ function main(): void {
       .map((c) => c.name);
     log.info(`[engine] Tessaro ${version} 已启动：pid ${process.pid}，http://127.0.0.1:${port}，模型 ${status().model}，通道 ${enabled.join(', ') || '无'}`);
     if (!secrets.ok) log.error(`[engine] ${secrets.error}`);
+    if (settings.heartbeatMs !== null) {
+      let beat = 0;
+      setInterval(() => log.info(`[engine] 心跳 ${++beat}`), settings.heartbeatMs);
+    }
   });
 }
 

@@ -20,6 +20,8 @@ export interface EngineSettings {
   watchIntervalMs: number;
   /** Time limit of one request to the free-tier relay. */
   relayTimeoutMs: number;
+  /** Write a heartbeat line to the log this often (none: only real events), for log-view tests and demos. */
+  heartbeatMs: number | null;
   /** Internal fields in the field registry. */
   internal: boolean;
 }
@@ -61,6 +63,7 @@ export function readSettings(env: Env = process.env): { settings: EngineSettings
     waAutoPairMs: positiveInt(env, 'TESSARO_ENGINE_WA_AUTO_PAIR_MS', warnings),
     watchIntervalMs: positiveInt(env, 'TESSARO_ENGINE_WATCH_INTERVAL_MS', warnings) ?? WATCH_INTERVAL_MS,
     relayTimeoutMs: positiveInt(env, 'TESSARO_ENGINE_RELAY_TIMEOUT_MS', warnings) ?? RELAY_TIMEOUT_MS,
+    heartbeatMs: positiveInt(env, 'TESSARO_ENGINE_HEARTBEAT_MS', warnings),
     internal: (env.TESSARO_INTERNAL ?? '').trim() === '1',
   };
   return { settings, warnings };

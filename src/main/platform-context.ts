@@ -17,6 +17,8 @@ export interface CommandOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Aborting it kills the command, which answers (code null) once it has exited. */
+  signal?: AbortSignal;
 }
 
 /** Runs an external program without a shell. */
@@ -66,6 +68,16 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
             finish({ code: null, stdout, stderr, error: `timed out after ${options.timeoutMs} ms` });
           }, options.timeoutMs)
         : undefined;
+    const signal = options.signal;
+    if (signal) {
+      // The answer waits for the exit: whoever aborted may then remove what the command wrote.
+      const onAbort = () => child.kill('SIGKILL');
+      if (signal.aborted) onAbort();
+      else {
+        signal.addEventListener('abort', onAbort, { once: true });
+        child.on('close', () => signal.removeEventListener('abort', onAbort));
+      }
+    }
     child.stdout?.setEncoding('utf8').on('data', (d: string) => {
       stdout += d;
     });

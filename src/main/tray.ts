@@ -257,10 +257,19 @@ function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>
     });
 }
 
+/** A menu click has nobody to answer: a folder that cannot be opened (not there yet) is logged. */
+function openFolderQuietly(dir: string): void {
+  try {
+    openPathForPages(dir);
+  } catch (err) {
+    console.error(`[tray] ${messageOf(err)}`);
+  }
+}
+
 const actions: TrayActions = {
   openConsole: (pageKey) => openConsoleWindow(pageKey),
-  openRegistryDir: () => openPathForPages(registryDir()),
-  openFolder: (dir) => openPathForPages(dir),
+  openRegistryDir: () => openFolderQuietly(registryDir()),
+  openFolder: (dir) => openFolderQuietly(dir),
   quit: () => {
     // The engines are left running; the next start finds them through .engine.pid.
     destroyTray();

@@ -79,7 +79,10 @@ describe('particle field', () => {
       expect(step).toBeLessThanOrEqual(0.1 + 1e-6);
       advanced += step;
     }
-    expect(advanced).toBeCloseTo((made.at(-1)!.at - made[0]!.at) / 1000, 1);
+    // Frames longer than 0.1 s (a loaded machine) advance it by less than the time that passed, never by more.
+    const passed = (made.at(-1)!.at - made[0]!.at) / 1000;
+    expect(advanced).toBeLessThanOrEqual(passed + 0.06);
+    expect(advanced).toBeGreaterThan(passed * 0.5);
     await win.close();
   });
 
@@ -113,15 +116,18 @@ describe('particle field', () => {
     const win = await wizard();
     const { page } = win;
     await expect.poll(() => paintCount(page)).toBeGreaterThan(3);
-    const before = (await paints(page)).at(-1)!;
-    await page.evaluate(() => {
+    // Read where the stall begins inside the same task, so no frame slips in between.
+    const count = await page.evaluate(() => {
+      const made = (window as unknown as { __auroraPaints: unknown[] }).__auroraPaints.length;
       const end = performance.now() + 3000;
       while (performance.now() < end) {
         // A busy main thread: no animation frame runs.
       }
+      return made;
     });
-    await expect.poll(async () => (await paints(page)).filter((p) => p.at > before.at).length).toBeGreaterThan(0);
-    const after = (await paints(page)).find((p) => p.at > before.at)!;
+    await expect.poll(() => paintCount(page)).toBeGreaterThan(count);
+    const all = await paints(page);
+    const [before, after] = [all[count - 1]!, all[count]!];
     expect(after.at - before.at).toBeGreaterThan(2900);
     expect(clockStep(before, after)).toBeCloseTo(0.1, 4);
     await win.close();
@@ -192,6 +198,29 @@ describe('particle field', () => {
   });
 });
 
+describe('theme', () => {
+  it('shows keyboard focus on every control Tab reaches', async () => {
+    const win = await wizard();
+    const { page } = win;
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const focus = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const css = getComputedStyle(el);
+        const name = el === document.body ? '' : `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20)}`;
+        return { name, outline: css.outlineStyle, width: css.outlineWidth };
+      });
+      // Focus passing through the page's own start (the document) shows nothing to mark.
+      if (!focus.name) continue;
+      seen.push(focus.name);
+      expect(focus, focus.name).toMatchObject({ outline: 'solid', width: '2px' });
+    }
+    expect(seen.length).toBeGreaterThan(3);
+    await win.close();
+  });
+});
+
 describe('toolkit in Chromium', () => {
   async function toolkitPage(permissions?: string[], initScripts: string[] = []) {
     const context = await road.browser.newContext({ viewport: { width: 1000, height: 700 }, permissions });
@@ -219,6 +248,25 @@ describe('toolkit in Chromium', () => {
     });
     expect(facts).toEqual({ same: true, fields: 1, canvases: 1, before: 'aurora-field', scene: 'welcome' });
     expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('gives welcome its own glow, install and status a shared one, and every other scene the default', async () => {
+    const { page, close } = await toolkitPage();
+    const glows = await page.evaluate(() => {
+      const { mountAuroraChrome } = (window as unknown as { toolkit: Toolkit }).toolkit;
+      const chrome = mountAuroraChrome(document.getElementById('wiz-root')!);
+      const field = document.querySelector('.aurora-field')!;
+      const glow = (key: string | null) => {
+        if (key !== null) chrome.setScene(key);
+        return getComputedStyle(field).backgroundImage;
+      };
+      return { none: glow(null), welcome: glow('welcome'), install: glow('install'), status: glow('status'), channels: glow('channels'), provider: glow('provider') };
+    });
+    expect(glows.none).toMatch(/radial-gradient/);
+    expect(new Set([glows.none, glows.channels, glows.provider]).size).toBe(1);
+    expect(glows.install).toBe(glows.status);
+    expect(new Set([glows.none, glows.welcome, glows.install]).size).toBe(3);
     await close();
   });
 

@@ -2,9 +2,11 @@
 // the portrait, the internal-mode switch, the install-location probe and the pickers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { CopyPortraitReply, ProbeDirReply, ScaffoldReply } from '../../shared/config-types';
 import { appFacts, hostShell } from '../app-facts';
 import { writeFileAtomic } from '../atomic-file';
+import { readSmallFileSync } from '../small-file';
 import { engineCliRelativePath, resolveEngineCli } from '../engine/processes';
 import { platformContext } from '../platform-context';
 import type { HostWindow } from '../shell/desktop-shell';
@@ -119,8 +121,12 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
   }
 }
 
-/** Copies the chosen picture to `<workspace>/images/portrait<ext>`. */
-export function copyPortrait(stateDir: string, source: string): CopyPortraitReply {
+/**
+ * Copies the chosen picture to `<workspace>/images/portrait<ext>`. Only a regular file
+ * is copied, and without blocking the host: the source is opened without waiting for
+ * a writer (a FIFO would wait forever) and streamed.
+ */
+export async function copyPortrait(stateDir: string, source: string): Promise<CopyPortraitReply> {
   const invalid = checkStateDir(stateDir);
   if (invalid) return { ok: false, error: invalid };
   if (source === '') return { ok: false, error: '不支持的图片格式：(没有扩展名)' };
@@ -131,25 +137,27 @@ export function copyPortrait(stateDir: string, source: string): CopyPortraitRepl
   }
   const imagesDir = path.join(stateDir, 'workspace', 'images');
   const dest = path.join(imagesDir, `portrait${ext}`);
+  let input: fs.promises.FileHandle | null = null;
+  // Copy beside the target and rename, so a failed copy keeps the previous portrait.
+  const temp = `${dest}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(imagesDir, { recursive: true });
-    // Copy beside the target and rename, so a failed copy keeps the previous portrait.
-    const temp = `${dest}.${process.pid}.tmp`;
-    try {
-      fs.copyFileSync(absolute, temp);
-      fs.renameSync(temp, dest);
-    } finally {
-      fs.rmSync(temp, { force: true });
-    }
+    input = await fs.promises.open(absolute, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    if (!(await input.stat()).isFile()) return { ok: false, error: `照片复制失败：${absolute} 不是普通文件` };
+    await fs.promises.mkdir(imagesDir, { recursive: true });
+    await pipeline(input.createReadStream({ autoClose: false }), fs.createWriteStream(temp));
+    await fs.promises.rename(temp, dest);
     return { ok: true, relPath: `images/portrait${ext}` };
   } catch (err) {
     return { ok: false, error: `照片复制失败：${messageOf(err)}` };
+  } finally {
+    await input?.close();
+    await fs.promises.rm(temp, { force: true });
   }
 }
 
 export function readInternalMode(dataDir: string): boolean {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, INTERNAL_MODE_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(readSmallFileSync(path.join(dataDir, INTERNAL_MODE_FILE)));
     return typeof parsed === 'object' && parsed !== null && (parsed as { internal?: unknown }).internal === true;
   } catch {
     return false;
@@ -194,7 +202,7 @@ function holdsOwnInstallation(dir: string): boolean {
 
 function configuredPort(configFile: string): number | undefined {
   try {
-    const port = JSON.parse(fs.readFileSync(configFile, 'utf8'))?.api?.port;
+    const port = JSON.parse(readSmallFileSync(configFile))?.api?.port;
     return typeof port === 'number' && port > 0 ? port : undefined;
   } catch {
     return undefined;

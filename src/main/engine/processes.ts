@@ -10,6 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { appFacts } from '../app-facts';
 import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
 import { platformContext } from '../platform-context';
+import { readSmallFileSync } from '../small-file';
 
 export const RING_MAX = 200;
 export const LOG_TAIL_LINES = 200;
@@ -60,10 +61,25 @@ export function resolveEngineMain(): string {
 
 export function builtinEngineVersion(): string | null {
   try {
-    return fs.readFileSync(path.join(resolveEngineDir(), 'VERSION'), 'utf8').trim() || null;
+    return readSmallFileSync(path.join(resolveEngineDir(), 'VERSION')).trim() || null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The version of the engine package that state directory runs: the package of the
+ * application installed inside it, else the built-in one. Never the application's
+ * own version, which is what the registry records.
+ */
+export function engineVersionOf(stateDir: string): string | null {
+  try {
+    const own = readSmallFileSync(path.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION')).trim();
+    if (own) return own;
+  } catch {
+    // no package inside that state directory
+  }
+  return builtinEngineVersion();
 }
 
 // ---- children ------------------------------------------------------------
@@ -345,8 +361,11 @@ export async function processFacts(pid: number): Promise<ProcessFacts> {
   if (ctx.platform === 'win32') {
     const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
     const result = await ctx.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], { timeoutMs: 15_000 });
-    const line = result.stdout.trim();
-    return { pgid: null, commandLine: result.code === 0 && line ? line : null };
+    if (result.code === 0) return { pgid: null, commandLine: result.stdout.trim() || null };
+    // Where PowerShell is not allowed to run, the older tool still answers (on the systems that have it).
+    const legacy = await ctx.run('wmic', ['process', 'where', `ProcessId=${pid}`, 'get', 'CommandLine', '/value'], { timeoutMs: 15_000 });
+    const line = legacy.code === 0 ? /^CommandLine=(.*)$/m.exec(legacy.stdout)?.[1]?.trim() : undefined;
+    return { pgid: null, commandLine: line || null };
   }
   // -ww: the whole command line, however long, also on macOS.
   const result = await ctx.run('ps', ['-ww', '-p', String(pid), '-o', 'pgid=,args='], { timeoutMs: 10_000 });
@@ -444,6 +463,8 @@ export function tailOf(stateDir: string): string[] {
 }
 
 const TAIL_CHUNK_BYTES = 64 * 1024;
+/** The most a log tail reads from the end of a log file. */
+export const TAIL_MAX_BYTES = 1024 * 1024;
 
 /** The newest `logs/engine-*.log`, read from its end: a header line with its name, then its last lines. */
 export function readEngineLogFileTail(stateDir: string, lineCount = LOG_TAIL_LINES): string[] {
@@ -467,14 +488,16 @@ export function readEngineLogFileTail(stateDir: string, lineCount = LOG_TAIL_LIN
 }
 
 // Reads backwards until the chunk holds more line feeds than lines wanted, so
-// the cost follows the tail's size and not the file's.
+// the cost follows the tail's size and not the file's; never more than
+// TAIL_MAX_BYTES, so a huge log without line feeds cannot fill the memory.
 function lastLines(fd: number, lineCount: number): string[] {
   const size = fs.fstatSync(fd).size;
   const chunks: Buffer[] = [];
   let position = size;
   let feeds = 0;
-  while (position > 0 && feeds <= lineCount) {
-    const length = Math.min(TAIL_CHUNK_BYTES, position);
+  let collected = 0;
+  while (position > 0 && feeds <= lineCount && collected < TAIL_MAX_BYTES) {
+    const length = Math.min(TAIL_CHUNK_BYTES, position, TAIL_MAX_BYTES - collected);
     position -= length;
     const chunk = Buffer.alloc(length);
     let read = 0;
@@ -484,13 +507,25 @@ function lastLines(fd: number, lineCount: number): string[] {
       read += n;
     }
     chunks.unshift(chunk.subarray(0, read));
+    collected += read;
     for (let i = 0; i < read; i++) if (chunk[i] === 0x0a) feeds++;
   }
-  let bytes = Buffer.concat(chunks);
-  // Not at the file's start: the first piece is a cut-off line. A line feed
-  // never occurs inside a multi-byte character, so cutting there is safe.
-  if (position > 0) bytes = bytes.subarray(bytes.indexOf(0x0a) + 1);
+  let bytes: Buffer = Buffer.concat(chunks);
+  if (position > 0) {
+    // Not at the file's start: the first piece is a cut-off line. A line feed
+    // never occurs inside a multi-byte character, so cutting there is safe. When
+    // nothing follows it, the tail of that one long line is what fits, from a whole character on.
+    const rest = bytes.subarray(bytes.indexOf(0x0a) + 1);
+    bytes = bytes.includes(0x0a) && rest.length > 0 ? rest : fromWholeCharacter(bytes);
+  }
   const pieces = bytes.toString('utf8').split('\n');
   if (pieces.at(-1) === '') pieces.pop();
   return pieces.slice(-lineCount).map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+}
+
+/** Drops the continuation bytes of a UTF-8 character cut at the start. */
+function fromWholeCharacter(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < Math.min(bytes.length, 3) && ((bytes[start] as number) & 0xc0) === 0x80) start++;
+  return bytes.subarray(start);
 }

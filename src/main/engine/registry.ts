@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
+import { isUnusableFile, readSmallFileSync } from '../small-file';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import { platformContext } from '../platform-context';
-import { messageOf } from '../../shared/plain-data';
 
 export interface Registry {
   engines: EngineEntry[];
@@ -21,6 +22,7 @@ export const MARKER_FILE = 'installed.json';
 export const PID_FILE = '.engine.pid';
 export const USER_STOP_FILE = '.engine-stopped';
 export const DEFAULT_LABEL = 'Tessaro（缺省）';
+const PID_FILE_MAX_BYTES = 1024;
 
 const memory: { current: EngineEntry | null } = { current: null };
 
@@ -78,21 +80,55 @@ export function markerOf(entry: EngineEntry | InstalledMarker): InstalledMarker 
 
 // ---- registry ------------------------------------------------------------
 
-export function readRegistry(): Registry {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(registryPath(), 'utf8'));
-  } catch {
-    return { engines: [] };
-  }
-  const list = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).engines : undefined;
-  if (!Array.isArray(list)) return { engines: [] };
-  return { engines: list.filter(isEntryShaped) };
+/** What is wrong with a registry file that exists: it cannot be read, or it is not a registry. */
+interface RegistryProblem {
+  kind: 'unreadable' | 'broken';
+  message: string;
 }
 
-/** Writes `{ engines }` only; failures are thrown. */
+function readRegistryFile(): { registry: Registry; problem: RegistryProblem | null } {
+  const empty = { engines: [] };
+  let text: string;
+  try {
+    text = readSmallFileSync(registryPath());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { registry: empty, problem: null };
+    const kind = isUnusableFile(err) ? 'broken' : 'unreadable';
+    return { registry: empty, problem: { kind, message: messageOf(err) } };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { registry: empty, problem: { kind: 'broken', message: messageOf(err) } };
+  }
+  const list = isRecord(parsed) ? parsed.engines : undefined;
+  if (!Array.isArray(list)) return { registry: empty, problem: { kind: 'broken', message: 'engines 不是列表' } };
+  return { registry: { engines: list.filter(isEntryShaped) }, problem: null };
+}
+
+/** The registry as read; a missing, unreadable or broken file gives no engines (a write then deals with it). */
+export function readRegistry(): Registry {
+  return readRegistryFile().registry;
+}
+
+/**
+ * Writes `{ engines }` only; failures are thrown. A registry that exists but cannot be
+ * read is never overwritten (its engines may all be there); one that cannot be parsed
+ * is kept beside the new one as `engines.json.broken-<time>`.
+ */
 export function writeRegistry(registry: Registry): void {
   const file = registryPath();
+  const { problem } = readRegistryFile();
+  if (problem?.kind === 'unreadable') {
+    throw new Error(`引擎名册 ${file} 读不出来（${problem.message}），没有改写它，以免丢掉里面的引擎`);
+  }
+  if (problem?.kind === 'broken') {
+    const stamp = new Date(platformContext().now()).toISOString().replace(/[:.]/g, '-');
+    const kept = `${file}.broken-${stamp}`;
+    fs.renameSync(file, kept);
+    console.error(`[engine-registry] 引擎名册 ${file} 无法使用（${problem.message}），原文件留作 ${kept}`);
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify({ engines: registry.engines }, null, 2));
 }
@@ -198,9 +234,10 @@ export function markerWriteTarget(): string {
   return dataDir ? path.join(dataDir, MARKER_FILE) : legacyMarkerPath();
 }
 
-function readMarkerAt(file: string): InstalledMarker | null {
+/** The usable marker in that file, else null (missing, unreadable, too large or not a marker). */
+export function readMarkerFile(file: string): InstalledMarker | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readSmallFileSync(file));
     return markerIsUsable(parsed) ? markerOf(parsed) : null;
   } catch {
     return null;
@@ -208,16 +245,16 @@ function readMarkerAt(file: string): InstalledMarker | null {
 }
 
 export function readInstalledMarker(): InstalledMarker | null {
-  return readMarkerAt(installedMarkerPath());
+  return readMarkerFile(installedMarkerPath());
 }
 
 /** The marker in an install's own data folder (the per-install layout). */
 export function readMarkerIn(dataDir: string): InstalledMarker | null {
-  return readMarkerAt(path.join(dataDir, MARKER_FILE));
+  return readMarkerFile(path.join(dataDir, MARKER_FILE));
 }
 
 export function readLegacyMarker(): InstalledMarker | null {
-  return readMarkerAt(legacyMarkerPath());
+  return readMarkerFile(legacyMarkerPath());
 }
 
 /**
@@ -248,7 +285,8 @@ function inState(stateDir: string, name: string): string {
 
 export function readEnginePid(stateDir: string): number | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(inState(stateDir, PID_FILE), 'utf8').trim(), 10);
+    // A pid is a few digits; anything much longer is not a pid file.
+    const pid = Number.parseInt(readSmallFileSync(inState(stateDir, PID_FILE), PID_FILE_MAX_BYTES).trim(), 10);
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
@@ -298,19 +336,6 @@ function normalizeForName(dir: string): string {
   let trimmed = resolved;
   while (trimmed.length > root.length && /[\\/]$/.test(trimmed)) trimmed = trimmed.slice(0, -1);
   return trimmed;
-}
-
-/** The engine package version installed in that state directory, else the current engine's recorded one. */
-export function engineVersionOf(stateDir: string): string | null {
-  try {
-    const text = fs.readFileSync(path.join(stateDir, 'install', 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
-    if (text) return text;
-  } catch {
-    // no package inside that state directory
-  }
-  const current = memory.current;
-  if (current && sameDir(current.stateDir, stateDir)) return current.version ?? null;
-  return null;
 }
 
 // ---- current engine ------------------------------------------------------

@@ -17,8 +17,7 @@ import { readTelegramConfig, writeTelegramConfig } from '../config/channels/tele
 import { readWecomConfig, writeWecomConfig } from '../config/channels/wecom';
 import { readWhatsappConfig, writeWhatsappConfig } from '../config/channels/whatsapp';
 import { runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
-import { builtinEngineVersion } from '../engine/processes';
-import { engineVersionOf } from '../engine/registry';
+import { builtinEngineVersion, engineVersionOf } from '../engine/processes';
 import { applyFreeTier, provisionFree } from '../config/free-tier';
 import type { HandlerGroup } from './dispatch';
 import {

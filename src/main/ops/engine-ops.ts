@@ -6,6 +6,7 @@ import type { EngineList, InstalledMarker, MarkerInput, PlatformFacts, StartEngi
 import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
 import {
+  engineVersionOf,
   isEngineAlive,
   isEngineProcessAlive,
   readEngineLogFileTail,
@@ -18,7 +19,6 @@ import {
   currentMarker,
   dataDirOfThisInstall,
   engineLabel,
-  engineVersionOf,
   markerOf,
   loadRegistry,
   pickOwnEngine,

@@ -8,7 +8,7 @@ import type { HandlerGroup } from './dispatch';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
 import { cachedUpdateCheck, clearUpdateCheckCache, compareVersions, fetchManifest, localVersionOf } from '../update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../update/lock';
-import { type UpdateIo, updateIo } from '../update-transport';
+import { type UpdateIo, updateIo } from '../update/update-io';
 import { sendUpdateEvent } from '../windows';
 
 /** This install's marker: the one in its own data folder when it runs from there, else the general one. */

@@ -87,6 +87,23 @@ export interface ScriptRuntime {
   env: Record<string, string>;
 }
 
+/** The answer to one GET, redirects not followed: the caller judges every hop itself. */
+export interface HttpAnswer {
+  /** 0 when the answer carried none. */
+  status: number;
+  /** Header names in lower case; a repeated header's values joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  /** The body piece by piece; the iteration fails when the answer is cut short or the request is aborted. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * One HTTP GET through the shell's own network stack (its proxy settings and
+ * certificate store). Fails on a network or protocol error; aborting `signal`
+ * drops the request and its connection at any point.
+ */
+export type HttpGet = (url: string, signal: AbortSignal) => Promise<HttpAnswer>;
+
 export interface DesktopShell {
   readonly kind: 'electron' | 'browser';
   readonly appName: string;
@@ -114,6 +131,9 @@ export interface DesktopShell {
   pickDirectory(parent: HostWindow | null, title: string): Promise<string | null>;
   pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null>;
   showErrorBox(title: string, content: string): void;
+
+  /** A GET for the update road. */
+  httpGet: HttpGet;
 
   openPath(target: string): void;
   openExternal(url: string): void;

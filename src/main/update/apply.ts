@@ -9,7 +9,7 @@ import type { UpdateApplyResult, UpdateEvent, UpdateManifest } from '../../share
 import { renameWithRetry } from '../atomic-file';
 import { platformContext } from '../platform-context';
 import { tarballUrl } from './check';
-import type { UpdateIo } from '../update-transport';
+import type { UpdateIo } from './update-io';
 import { isRecord, messageOf } from '../../shared/plain-data';
 
 export const UPDATE_DIR_NAME = '.tessaro-update';
@@ -22,6 +22,8 @@ export const RETIRED_TREE_NAME = 'retired-old';
 export const DEPENDENCY_FOLDER = 'node_modules';
 /** The engine package's command-line entry, inside the package. */
 export const ENGINE_CLI_ENTRY = 'dist/cli.js';
+/** The engine package's main module, which the engine process runs. */
+export const ENGINE_MAIN_ENTRY = 'dist/main.js';
 export const LOCK_FILE = 'package-lock.json';
 /** First word of the `SOURCE` stamp written by an in-place update. */
 export const INPLACE_SOURCE_TAG = 'inplace';
@@ -198,6 +200,22 @@ function stagedVersionOf(staging: string): string {
   }
 }
 
+function stagedVersionStamp(staging: string): string {
+  try {
+    return fs.readFileSync(path.join(staging, 'VERSION'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+function isFileIn(tree: string, entry: string): boolean {
+  try {
+    return fs.statSync(path.join(tree, entry)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function isoNow(): string {
   return new Date(platformContext().now()).toISOString();
 }
@@ -293,13 +311,17 @@ export async function applyUpdate(
     clearUpdateDir(updateDir);
     return fail(`新版本解压失败：${messageOf(err)}（引擎未受影响）`);
   }
-  if (!fs.existsSync(path.join(staging, ENGINE_CLI_ENTRY))) {
+  // The whole package is checked here, before the swap: a broken one must never replace a working engine.
+  const missing = [ENGINE_CLI_ENTRY, ENGINE_MAIN_ENTRY].find((entry) => !isFileIn(staging, entry));
+  if (missing) {
     clearUpdateDir(updateDir);
-    return fail(`新版本包内容不完整（缺 ${ENGINE_CLI_ENTRY}），已放弃（引擎未受影响）`);
+    return fail(`新版本包内容不完整（缺 ${missing}），已放弃（引擎未受影响）`);
   }
   const staged = stagedVersionOf(staging);
-  if (staged !== manifest.version) {
-    console.error(`[engine-update] staging 自检：staged 版本 ${staged || '读不出'} != manifest ${manifest.version}，放弃升级`);
+  const stamp = stagedVersionStamp(staging);
+  if (staged !== manifest.version || stamp !== manifest.version) {
+    const which = staged !== manifest.version ? `版本 ${staged || '读不出'}` : `VERSION ${stamp || '读不出'}`;
+    console.error(`[engine-update] staging 自检：staged ${which} != manifest ${manifest.version}，放弃升级`);
     clearUpdateDir(updateDir);
     return fail('下载的更新内容与发布信息不一致，已放弃（引擎未受影响）');
   }

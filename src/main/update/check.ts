@@ -7,7 +7,8 @@ import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-type
 import { resolveEngineDir } from '../engine/processes';
 import { platformContext } from '../platform-context';
 import { isEngineUpdating } from './lock';
-import { fetchTextViaNet, type UpdateIo } from '../update-transport';
+import { fetchTextViaNet } from './http-get';
+import type { UpdateIo } from './update-io';
 import { isRecord, messageOf } from '../../shared/plain-data';
 
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;

@@ -117,7 +117,7 @@ export function mountPartnerCard(
   let silentSinceMs: number | null = null;
   let probing = false;
   function setState(state: PartnerState, text: string): void {
-    card.dataset.state = state;
+    if (card.dataset.state !== state) card.dataset.state = state;
     if (statusText.textContent !== text) statusText.textContent = text;
   }
 

@@ -71,7 +71,7 @@ export function startQrLogin(
   const title = (text: string) => h('h2', { id: 'qr-dialog-title', class: 'modal-title' }, text);
   const buttons = (...els: HTMLElement[]) => h('div', { class: 'modal-actions' }, ...els);
   const button = (text: string, onclick: () => void, primary = false) =>
-    h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn', onclick }, text);
+    h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn btn-ghost', onclick }, text);
 
   const showPreparing = () => {
     stopCountdown();
@@ -225,7 +225,7 @@ export function showWechatNotice(onConfirm: () => void): () => void {
       h(
         'div',
         { class: 'modal-actions' },
-        h('button', { type: 'button', class: 'btn', onclick: close }, '取消'),
+        h('button', { type: 'button', class: 'btn btn-ghost', onclick: close }, '取消'),
         h(
           'button',
           {

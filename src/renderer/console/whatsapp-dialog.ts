@@ -135,7 +135,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
           'div',
           { class: 'modal-actions' },
           h('button', { type: 'button', class: 'btn btn-primary', onclick: startPolling }, '重试'),
-          h('button', { type: 'button', class: 'btn', onclick: close }, '关闭'),
+          h('button', { type: 'button', class: 'btn btn-ghost', onclick: close }, '关闭'),
         ),
       );
       return;

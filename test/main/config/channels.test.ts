@@ -500,6 +500,27 @@ describe('the channel operations offered to pages', () => {
   });
 
   it.each([
+    ['updateTelegramConfig', { enabled: 'yes' }, 'channels.telegram.enabled：要是 true 或 false（收到："yes"）'],
+    ['updateTelegramConfig', { token: { value: 't' } }, 'channels.telegram.token：要是文字（收到：{"value":"t"}）'],
+    ['updateTelegramConfig', { allowFrom: '123' }, 'channels.telegram.allowFrom：要是文字列表（收到："123"）'],
+    ['updateTelegramConfig', { allowFrom: ['1', 2] }, 'channels.telegram.allowFrom：要是文字列表（收到：["1",2]）'],
+    ['updateTelegramConfig', { dmPolicy: null }, 'channels.telegram.dmPolicy：要是文字（收到：null）'],
+    ['updateDingtalkConfig', { clientSecret: 42 }, 'channels.dingtalk.clientSecret：要是文字（收到：42）'],
+    ['updateDingtalkConfig', { groupPolicy: ['open'] }, 'channels.dingtalk.group.policy：要是文字（收到：["open"]）'],
+    ['updateFeishuConfig', { openGroups: 'oc_1,oc_2' }, 'channels.feishu.group.openGroups：要是文字列表（收到："oc_1,oc_2"）'],
+    ['updateWecomConfig', { ...EMPTY, enabled: 1 }, 'channels.wecom.enabled：要是 true 或 false（收到：1）'],
+    ['updateWecomConfig', { ...EMPTY, allowedChats: [null] }, 'channels.wecom.allowedChats：要是文字列表（收到：[null]）'],
+    ['updateWhatsappConfig', { enabled: 'false' }, 'channels.whatsapp.enabled：要是 true 或 false（收到："false"）'],
+    ['updateChannelConfig', { token: ['x'] }, 'channels.discord.accounts.default.token：要是文字（收到：["x"]）'],
+    ['updateChannelConfig', { userId: 42 }, 'contacts.md 的 Discord 用户 ID：要是文字（收到：42）'],
+  ] as const)('%s refuses %j, naming the field, and writes nothing', async (operation, fields, error) => {
+    writeConfig(FIXTURE);
+    const save = configOperations[operation] as (...args: unknown[]) => unknown;
+    expect(await save(call, configPath, stateDir, fields)).toEqual({ ok: false, error });
+    expect(configText()).toBe(FIXTURE);
+  });
+
+  it.each([
     [null, 'null'],
     ['enabled', '文本（7 个字符）'],
     [[true], '列表'],

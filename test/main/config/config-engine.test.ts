@@ -44,7 +44,7 @@ const schemaPaths = async () => {
 describe('configuration through the reference engine', () => {
   it('lists the internal fields only while internal mode is on', async () => {
     const off = await schemaPaths();
-    expect(off.schema).toMatchObject({ internalMode: false, cliVersion: PACKAGE_VERSION, engineVersion: null });
+    expect(off.schema).toMatchObject({ internalMode: false, cliVersion: PACKAGE_VERSION, engineVersion: PACKAGE_VERSION });
     expect(off.paths).toEqual(expect.arrayContaining(['timezone', 'api.port', 'agents.defaults.persona']));
 
     expect(await configOperations.internalModeSet?.({ window: null }, true)).toEqual({ ok: true, internalMode: true });

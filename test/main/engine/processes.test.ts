@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setAppFacts } from '../../../src/main/app-facts';
 import {
   builtinEngineVersion,
+  engineVersionOf,
   isEngineAlive,
   isEngineImage,
   isEngineProcessAlive,
@@ -27,10 +28,12 @@ import {
   spawnEngineProcess,
   startEngine,
   stopEngine,
+  TAIL_MAX_BYTES,
   tailOf,
   waitForPidGone,
   wireRing,
 } from '../../../src/main/engine/processes';
+import { resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
 import { setPlatformContext, type CommandRunner } from '../../../src/main/platform-context';
 import { spawnEngineLike } from '../fixtures/engine-like';
 import { makeStubPackage } from '../fixtures/stub-engine';
@@ -172,6 +175,28 @@ describe('the engine package', () => {
     expect(resolveEngineDir()).toBe(path.join(root, 'none', 'r', 'tessaro'));
     expect(builtinEngineVersion()).toBeNull();
     expect(() => resolveEngineMain()).toThrow(/^tessaro CLI 不存在（找过: .* ; .*）——dev 先 npm run build:engine$/);
+  });
+
+  it('the engine version of a state directory is its own install’s package, else the built-in one, never the application’s', () => {
+    const resources = makeStubPackage(path.join(root, 'version-pkg'));
+    use(setAppFacts({ resourcesDir: resources, version: '7.7.7-app' }));
+    const dir = path.join(root, 'version-state');
+    const own = path.join(dir, 'install', 'resources', 'tessaro', 'VERSION');
+    // Also when the registry's record of it (the application's version) is the current engine.
+    const entry = { stateDir: dir, configPath: path.join(dir, 'configs', 'corvel.json'), apiPort: 1, version: '7.7.7-app' };
+    setCurrentEngine(dir, [entry]);
+    try {
+      expect(engineVersionOf(dir)).toBe('0.0.1-stub');
+      fs.mkdirSync(path.dirname(own), { recursive: true });
+      fs.writeFileSync(own, '  \n');
+      expect(engineVersionOf(dir)).toBe('0.0.1-stub');
+      fs.writeFileSync(own, '1.4.2\n');
+      expect(engineVersionOf(dir)).toBe('1.4.2');
+      use(setAppFacts({ resourcesDir: path.join(root, 'none', 'r'), appDir: path.join(root, 'none', 'a') }));
+      expect(engineVersionOf(path.join(root, 'version-elsewhere'))).toBeNull();
+    } finally {
+      resetCurrentEngine();
+    }
   });
 
   it('an empty VERSION gives no version', () => {
@@ -478,6 +503,19 @@ describe('the log-file tail', () => {
   ])('%s', (_name, text) => {
     const dir = logsOf(`tail-${_name.length}-${text.length}`, { 'engine-2026-01-01.log': text });
     expect(readEngineLogFileTail(dir)).toEqual(['（engine-2026-01-01.log）', ...wholeFileTail(text)]);
+  });
+
+  it.each([
+    ['one line far longer than what a tail reads, cut inside a character', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}`],
+    ['the same line with its line end', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}\n`],
+  ])('%s: only what fits is read, from a whole character on', (_name, text) => {
+    const dir = logsOf(`tail-huge-${text.length}`, { 'engine-2026-01-01.log': text });
+    const tail = readEngineLogFileTail(dir);
+    expect(tail).toHaveLength(2);
+    const line = tail[1] ?? '';
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(TAIL_MAX_BYTES);
+    expect(Buffer.byteLength(line)).toBeGreaterThan(TAIL_MAX_BYTES - 4);
+    expect(line).toBe('长'.repeat(line.length));
   });
 
   it.each([

@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import {
   adoptEngines,
   clearUserStopped,
   currentMarker,
   engineLabel,
-  engineVersionOf,
   ensureRegistered,
   isUserStopped,
   loadRegistry,
@@ -73,12 +72,42 @@ describe('reading and writing the registry', () => {
     ['not JSON', '{"engines": ['],
     ['engines as a text', '{"engines": "none", "other": 1}'],
     ['engines missing', '{"other": 1}'],
-  ])('%s reads as empty, and the next upsert writes a valid file', (_name, text) => {
+    ['a registry beyond any sane size', JSON.stringify({ engines: [] }) + ' '.repeat(5 * 1024 * 1024)],
+  ])('%s reads as empty; the next upsert keeps the old file beside the new valid one and says so', (_name, text) => {
     writeRaw(text);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(readRegistry()).toEqual({ engines: [] });
     const one = engine('a', 16990);
     upsertEngine(one);
     expect(JSON.parse(registryText())).toEqual({ engines: [{ ...one, addedAt: '2026-09-23T08:15:30.123Z' }] });
+    const kept = `${registryPath()}.broken-2026-09-23T08-15-30-123Z`;
+    expect(fs.readFileSync(kept, 'utf8')).toBe(text);
+    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-registry\] 引擎名册 .* 无法使用（.*），原文件留作 .*broken-/));
+  });
+
+  it('a registry that cannot be read is never overwritten: registering fails with the reason and the file keeps its engines', () => {
+    const first = engine('first', 1);
+    writeRaw(JSON.stringify({ engines: [{ ...first, addedAt: '2026-01-01T00:00:00.000Z' }] }, null, 2));
+    const before = registryText();
+    fs.chmodSync(registryPath(), 0o000);
+    use(() => fs.chmodSync(registryPath(), 0o644));
+    if (process.getuid?.() === 0) {
+      // Mode 000 stops everybody but root; for root the system's answer is what a user gets.
+      const open = fs.openSync;
+      vi.spyOn(fs, 'openSync').mockImplementation((file, ...rest) => {
+        if (file === registryPath()) throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
+        return open(file, ...rest);
+      });
+    }
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = engine('second', 2);
+    expect(() => upsertEngine(second)).toThrow(/^引擎名册 .*engines\.json 读不出来（EACCES: permission denied.*），没有改写它，以免丢掉里面的引擎$/);
+    ensureRegistered(second);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('读不出来'));
+    vi.restoreAllMocks();
+    fs.chmodSync(registryPath(), 0o644);
+    expect(registryText()).toBe(before);
+    expect(fs.readdirSync(path.dirname(registryPath()))).toEqual(['engines.json']);
   });
 
   it('keeps only entries with text paths and a numeric port', () => {
@@ -332,20 +361,6 @@ describe('labels', () => {
 });
 
 describe('versions and the current engine', () => {
-  it('reads the packaged engine version of a state directory, else the current engine’s record', () => {
-    const a = engine('a', 1, { version: '2.0.0' });
-    const versionFile = path.join(a.stateDir, 'install', 'resources', 'tessaro', 'VERSION');
-    expect(engineVersionOf(a.stateDir)).toBeNull();
-    setCurrentEngine(a.stateDir, [a]);
-    expect(engineVersionOf(a.stateDir)).toBe('2.0.0');
-    fs.mkdirSync(path.dirname(versionFile), { recursive: true });
-    fs.writeFileSync(versionFile, '  \n');
-    expect(engineVersionOf(a.stateDir)).toBe('2.0.0');
-    fs.writeFileSync(versionFile, '1.4.2\n');
-    expect(engineVersionOf(a.stateDir)).toBe('1.4.2');
-    expect(engineVersionOf(engine('b', 2).stateDir)).toBeNull();
-  });
-
   it.each([
     ['the per-install folder wins over the preferred one', 'b', 'c', 'b'],
     ['the preferred one without a per-install folder', null, 'c', 'c'],

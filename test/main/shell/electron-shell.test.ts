@@ -8,6 +8,7 @@ import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL } from '../../../
 import { installerWindowChrome } from '../../../src/shared/window-size';
 import { ElectronShell } from '../../../src/main/shell/electron/electron-shell';
 import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
+import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -147,14 +148,43 @@ describe('Electron windows', () => {
     expect(prevented).toEqual(['tessaro://app/wizard/index.html', 'https://evil.example/']);
   });
 
-  it('deny every permission request once ready', async () => {
+  it.each<[string, string, (wc: unknown) => [unknown, string, boolean], boolean]>([
+    ['clipboard writing from our page', 'clipboard-sanitized-write', (wc) => [wc, 'tessaro://app/console/index.html', true], true],
+    ['clipboard writing from a frame inside our page', 'clipboard-sanitized-write', (wc) => [wc, 'tessaro://app/x.html', false], false],
+    ['clipboard writing from another site in our window', 'clipboard-sanitized-write', (wc) => [wc, 'https://evil.example/', true], false],
+    ['clipboard writing from a window that is not ours', 'clipboard-sanitized-write', () => [{}, 'tessaro://app/console/index.html', true], false],
+    ['clipboard reading from our page', 'clipboard-read', (wc) => [wc, 'tessaro://app/console/index.html', true], false],
+    ['the camera for our page', 'media', (wc) => [wc, 'tessaro://app/console/index.html', true], false],
+    ['notifications for our page', 'notifications', (wc) => [wc, 'tessaro://app/console/index.html', true], false],
+  ])('once ready, grant %s: %s', async (_label, permission, asker, granted) => {
     const { fake, shell } = setup();
     await shell.whenReady();
+    const win = shell.createWindow(windowOptions('linux'));
+    await win.load();
+    const [wc, url, isMainFrame] = asker(fake.windows[0]?.webContents);
     const { request, check } = fake.permission();
     const answers: boolean[] = [];
-    (request as unknown as (wc: unknown, p: string, cb: (ok: boolean) => void) => void)(null, 'media', (ok) => answers.push(ok));
-    expect(answers).toEqual([false]);
-    expect((check as unknown as () => boolean)()).toBe(false);
+    (request as unknown as (wc: unknown, p: string, cb: (ok: boolean) => void, d: unknown) => void)(
+      wc,
+      permission,
+      (ok) => answers.push(ok),
+      { requestingUrl: url, isMainFrame },
+    );
+    const origin = new URL(url).protocol === 'tessaro:' ? 'tessaro://app' : new URL(url).origin;
+    const checked = (check as unknown as (wc: unknown, p: string, o: string, d: unknown) => boolean)(wc, permission, origin, { isMainFrame });
+    expect([answers, checked]).toEqual([[granted], granted]);
+  });
+
+  it('grants clipboard writing to the development page a window loaded instead, and to nothing else', async () => {
+    const { fake, shell } = setup();
+    await shell.whenReady();
+    const win = shell.createWindow(windowOptions('linux'));
+    await win.load('http://localhost:5173/console/');
+    const wc = fake.windows[0]?.webContents;
+    const check = fake.permission().check as unknown as (wc: unknown, p: string, o: string, d: unknown) => boolean;
+    expect(check(wc, 'clipboard-sanitized-write', 'http://localhost:5173', { isMainFrame: true })).toBe(true);
+    expect(check(wc, 'clipboard-sanitized-write', 'tessaro://app', { isMainFrame: true })).toBe(false);
+    expect(check(wc, 'clipboard-sanitized-write', 'http://localhost:5174', { isMainFrame: true })).toBe(false);
   });
 });
 
@@ -195,6 +225,17 @@ describe('Electron bridge', () => {
       [IPC_PUSH_CHANNEL, 'onEngineEvent', { event: 'done', channel: 'wechat' }],
       [IPC_PUSH_CHANNEL, 'onUpdateEvent', { event: 'done', version: '1.1.0' }],
     ]);
+  });
+
+  it('holds at most the shared cap of pushes for a page that is not ready, keeping the newest', () => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const wc = fake.windows[0]?.webContents as { sent: unknown[][]; mainFrame: unknown };
+    for (let i = 0; i < PENDING_PUSH_MAX + 20; i++) win.send('onConsoleNavigate', `page-${i}`);
+    (fake.ipcListeners.get(IPC_READY_CHANNEL) as unknown as (e: unknown) => void)({ sender: wc, senderFrame: wc.mainFrame });
+    expect(wc.sent).toHaveLength(PENDING_PUSH_MAX);
+    expect(wc.sent[0]).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', 'page-20']);
+    expect(wc.sent.at(-1)).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', `page-${PENDING_PUSH_MAX + 19}`]);
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../../../src/main/shell/desktop-shell';
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import type { StreamName } from '../../../src/shared/operations';
 
 export class FakeWindow implements HostWindow {
@@ -161,6 +162,7 @@ export class FakeShell implements DesktopShell {
   openPath(p: string) {
     this.opened.push(p);
   }
+  readonly httpGet = nodeHttpGet;
   openExternal(url: string) {
     this.opened.push(url);
   }

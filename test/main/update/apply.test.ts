@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockHashOfText } from '../../../dev/release';
+import { lockHashOfText, tarGz } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import type { UpdateEvent } from '../../../src/shared/update-types';
 import { setAppFacts } from '../../../src/main/app-facts';
@@ -13,7 +13,8 @@ import { lockHashOf, probePace, probeUntilAlive, UPDATE_PROBE } from '../../../s
 import { cachedUpdateCheck, clearUpdateCheckCache } from '../../../src/main/update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { recoverInterruptedUpdate } from '../../../src/main/update/recovery';
-import { type UpdateIo, updateIo } from '../../../src/main/update-transport';
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
+import { type UpdateIo, updateIo } from '../../../src/main/update/update-io';
 import {
   cleanEnv,
   engineStatus,
@@ -84,10 +85,10 @@ describe('an update of the reference engine', () => {
     const oldPid = await startAndWait(install);
     const oldLock = read(install.engineDir, 'package-lock.json');
     releaseOf(install, '1.1.0');
-    await cachedUpdateCheck();
+    await cachedUpdateCheck(updateIo(nodeHttpGet));
     const checksBefore = server.requests.length;
 
-    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
 
     expect(result).toEqual({ ok: true, version: '1.1.0' });
     expect(eventNames(events)).toEqual(['downloading', 'verifying', 'stopping', 'applying', 'starting', 'done']);
@@ -114,7 +115,7 @@ describe('an update of the reference engine', () => {
     // the lock is free again and the check asks the server afresh
     expect(claimEngineUpdate()).toBe(true);
     releaseEngineUpdate();
-    await cachedUpdateCheck();
+    await cachedUpdateCheck(updateIo(nodeHttpGet));
     expect(server.requests.length).toBe(checksBefore + 3);
   });
 
@@ -122,7 +123,7 @@ describe('an update of the reference engine', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startAndWait(install);
     releaseOf(install, '1.1.0');
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     const realRm = fs.rmSync;
     // Once the new engine answers, every removal gets as far as the engine files and then fails.
     const cutShort = (target: fs.PathLike, options?: fs.RmOptions) => {
@@ -164,7 +165,7 @@ describe('an update of the reference engine', () => {
     await startAndWait(install);
     releaseOf(install, '1.1.0', { files: { 'dist/main.js': 'setInterval(() => {}, 1000);\n' } });
     const pids: number[] = [];
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     const recording: UpdateIo = {
       ...io,
       startEngine: async (configPath) => {
@@ -208,7 +209,7 @@ describe('an update of the reference engine', () => {
       await realRename(from, to);
     });
 
-    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
 
     const message = '升级未能开始：EBUSY: resource busy or locked（引擎未受影响）';
     expect(result).toEqual({ ok: false, error: message });
@@ -229,7 +230,7 @@ describe('an update of the reference engine', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startAndWait(install);
     releaseOf(install, '1.1.0');
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     let starts = 0;
     const result = await applyEngineUpdate(
       {
@@ -259,7 +260,7 @@ describe('an update of the reference engine', () => {
       if (String(from) === install.oldTree) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
       await realRename(from, to);
     });
-    const io = updateIo();
+    const io = updateIo(nodeHttpGet);
     const result = await applyEngineUpdate(
       {
         ...io,
@@ -306,6 +307,24 @@ describe('updates refused before the engine is touched', () => {
 
   const markerOf = (i: Install) => ({ stateDir: i.stateDir, configPath: i.configPath, apiPort: i.apiPort });
 
+  /** Publishes these bytes as release 1.1.0, with a manifest that vouches for them. */
+  function publishRaw(body: Buffer): void {
+    const dir = path.join(install.root, 'release');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'tessaro-1.1.0.tgz'), body);
+    fs.writeFileSync(
+      path.join(dir, 'tessaro.json'),
+      JSON.stringify({
+        version: '1.1.0',
+        tarball: 'tessaro-1.1.0.tgz',
+        sha512: createHash('sha512').update(body).digest('hex'),
+        lockHash: lockHashOf(install.engineDir),
+        depsChanged: false,
+        releasedAt: 'now',
+      }),
+    );
+  }
+
   async function expectUntouched(): Promise<void> {
     expect(fs.existsSync(install.updateDir)).toBe(false);
     expect(fs.existsSync(install.oldTree)).toBe(false);
@@ -347,31 +366,40 @@ describe('updates refused before the engine is touched', () => {
       '依赖版本与当前安装不一致，需下载完整安装包',
     ],
     [
-      'a tarball that does not extract',
+      'a package without its main module',
+      () => releaseOf(install, '1.1.0', { files: { 'dist/main.js': null } }),
+      '新版本包内容不完整（缺 dist/main.js），已放弃（引擎未受影响）',
+    ],
+    [
+      'a package whose VERSION says another version',
+      () => releaseOf(install, '1.1.0', { files: { VERSION: '1.0.5' } }),
+      '下载的更新内容与发布信息不一致，已放弃（引擎未受影响）',
+    ],
+    ['a tarball that does not extract', () => publishRaw(Buffer.from('not a gzip stream')), '新版本解压失败：解压失败：'],
+    [
+      'a tarball with a second top folder that would overwrite the command-line entry',
       () => {
-        const body = Buffer.from('not a gzip stream');
-        const dir = path.join(install.root, 'release');
-        fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, 'tessaro-1.1.0.tgz'), body);
-        fs.writeFileSync(
-          path.join(dir, 'tessaro.json'),
-          JSON.stringify({
-            version: '1.1.0',
-            tarball: 'tessaro-1.1.0.tgz',
-            sha512: createHash('sha512').update(body).digest('hex'),
-            lockHash: lockHashOf(install.engineDir),
-            depsChanged: false,
-            releasedAt: 'now',
-          }),
+        const file = (name: string, text: string) => ({ name, data: Buffer.from(text), mode: 0o644 });
+        publishRaw(
+          tarGz(
+            [
+              file('tessaro/VERSION', '1.1.0'),
+              file('tessaro/package.json', '{"version":"1.1.0"}'),
+              file('tessaro/dist/cli.js', ''),
+              file('tessaro/dist/main.js', ''),
+              file('other/dist/cli.js', 'process.exit(3)'),
+            ],
+            1_700_000_000,
+          ),
         );
       },
-      '新版本解压失败：解压失败：',
+      '新版本解压失败：解压失败：包内应只有一个顶层文件夹，却见到 tessaro 与 other（引擎未受影响）',
     ],
   ])('%s', async (_label, arrange, message) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
     const events: UpdateEvent[] = [];
-    const result = await applyEngineUpdate(updateIo(), (e) => events.push(e));
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
     expect(result.ok).toBe(false);
     const error = result.ok ? '' : result.error;
     if (message.endsWith('：')) expect(error.startsWith(message) && error.endsWith('（引擎未受影响）')).toBe(true);
@@ -379,7 +407,9 @@ describe('updates refused before the engine is touched', () => {
     expect(events.at(-1)).toEqual({ event: 'failed', message: error });
     expect(events.map((e) => e.event)).not.toContain('stopping');
     if (message.startsWith('下载的更新内容')) {
-      expect(errors).toHaveBeenCalledWith('[engine-update] staging 自检：staged 版本 1.0.5 != manifest 1.1.0，放弃升级');
+      expect(errors.mock.calls.map((c) => c[0])).toContainEqual(
+        expect.stringMatching(/^\[engine-update\] staging 自检：staged (版本|VERSION) 1\.0\.5 != manifest 1\.1\.0，放弃升级$/),
+      );
     }
     await expectUntouched();
   });
@@ -397,7 +427,7 @@ describe('updates refused before the engine is touched', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
     const events: UpdateEvent[] = [];
-    expect(await applyEngineUpdate(updateIo(), (e) => events.push(e))).toEqual({ ok: false, error: message });
+    expect(await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e))).toEqual({ ok: false, error: message });
     expect(events).toEqual([]);
     if (message.startsWith('暂时连不上')) {
       expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');

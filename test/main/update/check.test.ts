@@ -18,7 +18,8 @@ import {
   updateBase,
 } from '../../../src/main/update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
-import { fetchTextViaNet } from '../../../src/main/update-transport';
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
+import { fetchTextViaNet } from '../../../src/main/update/http-get';
 import { removeTempDirs, tempDir } from '../fixtures/update/layout';
 
 const HEX = 'ab'.repeat(64);
@@ -139,7 +140,7 @@ describe('the check against a loopback update server', () => {
   const restores: Array<() => void> = [];
   const writeManifest = (patch: Record<string, unknown>) =>
     fs.writeFileSync(path.join(releaseDir, 'tessaro.json'), doc(patch));
-  const netIo = { fetchText: (url: string) => fetchTextViaNet(url) };
+  const netIo = { fetchText: (url: string) => fetchTextViaNet(url, undefined, nodeHttpGet) };
   const manifestRequests = () => server.requests.filter((r) => r === '/update/tessaro.json').length;
 
   beforeAll(async () => {
@@ -243,7 +244,7 @@ describe('the check against a loopback update server', () => {
     const pending = check({
       fetchText: async (url) => {
         await gate;
-        return fetchTextViaNet(url);
+        return fetchTextViaNet(url, undefined, nodeHttpGet);
       },
     });
     // an update finishes while the check waits on the server

@@ -100,9 +100,9 @@ describe('console page changes', () => {
 
     buttonNamed(nav(), '日志').click();
     expect(api.subscribers('onUpdateEvent')).toBe(0);
-    expect(pageHeading()).toBe('日志');
-    // Only the partner card's own refresh remains.
-    expect(vi.getTimerCount()).toBe(1);
+    expect(pageHeading()).toBe('引擎日志');
+    // Only the partner card's refresh and the logs page's own remain.
+    expect(vi.getTimerCount()).toBe(2);
     const statusCalls = api.callsOf('doctor').length + api.callsOf('updateCheck').length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(api.callsOf('doctor').length + api.callsOf('updateCheck').length).toBe(statusCalls);
@@ -111,7 +111,8 @@ describe('console page changes', () => {
   it('refreshes the partner card on every page change', async () => {
     const { api } = await boot(makeWorld({ engines: [A], names: { [A.configPath]: '小满' } }));
     const reads = api.callsOf('configGet').filter(([p]) => p === A.configPath).length;
-    buttonNamed(nav(), '邮件').click();
+    // The logs page reads no config itself, so every read of it here is the card's.
+    buttonNamed(nav(), '日志').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.callsOf('configGet').filter(([p]) => p === A.configPath).length).toBe(reads + 1);
   });

@@ -119,8 +119,15 @@ export function errorLine(): string | null {
   return el.hidden ? null : (el.textContent ?? '');
 }
 
+/** The text of the step body that a user can see (hidden parts and closed sections left out). */
 export function bodyText(): string {
-  return document.getElementById('wiz-body')!.textContent ?? '';
+  const body = document.getElementById('wiz-body')!;
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  let text = '';
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement && visible(node.parentElement)) text += node.textContent ?? '';
+  }
+  return text;
 }
 
 /** A promise with its resolve handle, for replies a test releases in its own order. */

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../../shared/plain-data';
 import { writeFileAtomic } from '../../atomic-file';
+import { readSmallFileSync } from '../../small-file';
 
 /** The engine's text in a contacts cell nobody has filled yet. */
 const CONTACTS_PLACEHOLDER = '（在 config 中配置）';
@@ -36,7 +37,7 @@ function findUserCell(lines: string[]): UserCell | undefined {
 
 export function readContactsUserId(stateDir: string): string {
   try {
-    const lines = fs.readFileSync(contactsFileOf(stateDir), 'utf8').split('\n');
+    const lines = readSmallFileSync(contactsFileOf(stateDir)).split('\n');
     const cell = findUserCell(lines);
     if (!cell) return '';
     const text = lines[cell.line].slice(cell.start, cell.end).trim();
@@ -50,7 +51,7 @@ export async function writeContactsUserId(stateDir: string, userId: string): Pro
   try {
     const file = contactsFileOf(stateDir);
     if (!fs.existsSync(file)) return;
-    const before = fs.readFileSync(file, 'utf8');
+    const before = readSmallFileSync(file);
     const lines = before.split('\n');
     const cell = findUserCell(lines);
     if (!cell) return;

@@ -1,6 +1,13 @@
 // The DingTalk channel's section of the engine config.
 import type { DingtalkConfig } from '../../../shared/config-types';
 import { asString, channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = rulesOf(
+  'dingtalk',
+  { enabled: 'boolean', clientId: 'text', clientSecret: 'text', allowedUsers: 'texts', externalChannels: 'texts', groupPolicy: 'text' },
+  { externalChannels: 'group.externalChannels', groupPolicy: 'group.policy' },
+);
 
 export function readDingtalkConfig(configPath: string, _stateDir: string): DingtalkConfig {
   const section = channelOf(configPath, 'dingtalk');
@@ -15,7 +22,13 @@ export function readDingtalkConfig(configPath: string, _stateDir: string): Dingt
   };
 }
 
-export function writeDingtalkConfig(configPath: string, _stateDir: string, record: DingtalkConfig): Promise<string | undefined> {
+export async function writeDingtalkConfig(
+  configPath: string,
+  _stateDir: string,
+  record: DingtalkConfig,
+): Promise<string | undefined> {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   return editChannel(configPath, 'dingtalk', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['clientId'], record.clientId);

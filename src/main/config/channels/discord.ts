@@ -3,6 +3,12 @@
 import type { DiscordConfig } from '../../../shared/config-types';
 import { readContactsUserId, writeContactsUserId } from './contacts-row';
 import { channelOf, dig, editChannel, firstText, isTruthy } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = [
+  ...rulesOf('discord', { enabled: 'boolean', token: 'text' }, { token: 'accounts.default.token' }),
+  { key: 'userId', kind: 'text', path: 'contacts.md 的 Discord 用户 ID' },
+] as const;
 
 export function readDiscordConfig(configPath: string, stateDir: string): DiscordConfig {
   const section = channelOf(configPath, 'discord');
@@ -18,6 +24,8 @@ export async function writeDiscordConfig(
   stateDir: string,
   record: DiscordConfig,
 ): Promise<string | undefined> {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   const error = await editChannel(configPath, 'discord', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['accounts', 'default', 'token'], record.token);

@@ -1,7 +1,6 @@
 // The engine config as a document that comes back out exactly as it went in:
 // the channel editors change only the few keys each of them owns, in place, and
 // everything else keeps its bytes (key order, number text, indentation).
-import fs from 'node:fs';
 import {
   applyEdits,
   type FormattingOptions,
@@ -13,6 +12,7 @@ import {
 } from 'jsonc-parser';
 import { messageOf } from '../../../shared/plain-data';
 import { writeFileAtomic } from '../../atomic-file';
+import { readSmallFileSync } from '../../small-file';
 
 // ---------------------------------------------------------------------------
 // What the readers see: objects are Maps (so keys such as "10" keep their place)
@@ -119,7 +119,7 @@ export function storedNumber(value: JsonValue | undefined): number | null {
 // Reading and editing the config file
 
 function readDocumentText(file: string): string {
-  const text = fs.readFileSync(file, 'utf8');
+  const text = readSmallFileSync(file);
   // An editor that saves with a byte-order mark must not make the file unreadable.
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }

@@ -1,6 +1,13 @@
 // The Feishu channel's group settings in the engine config (the rest is the engine's).
 import type { FeishuConfig } from '../../../shared/config-types';
 import { asString, channelOf, dig, editChannel, textList } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = rulesOf(
+  'feishu',
+  { policy: 'text', openGroups: 'texts', externalChannels: 'texts' },
+  { policy: 'group.policy', openGroups: 'group.openGroups', externalChannels: 'group.externalChannels' },
+);
 
 export function readFeishuConfig(configPath: string, _stateDir: string): FeishuConfig {
   const section = channelOf(configPath, 'feishu');
@@ -11,7 +18,13 @@ export function readFeishuConfig(configPath: string, _stateDir: string): FeishuC
   };
 }
 
-export function writeFeishuConfig(configPath: string, _stateDir: string, record: FeishuConfig): Promise<string | undefined> {
+export async function writeFeishuConfig(
+  configPath: string,
+  _stateDir: string,
+  record: FeishuConfig,
+): Promise<string | undefined> {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   return editChannel(configPath, 'feishu', (section) => {
     section.assign(['group', 'policy'], record.policy);
     section.assign(['group', 'openGroups'], record.openGroups);

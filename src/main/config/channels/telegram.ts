@@ -1,6 +1,9 @@
 // The Telegram channel's section of the engine config.
 import type { TelegramConfig } from '../../../shared/config-types';
 import { channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+const FIELDS = rulesOf('telegram', { enabled: 'boolean', token: 'text', dmPolicy: 'text', allowFrom: 'texts' });
 
 export function readTelegramConfig(configPath: string, _stateDir: string): TelegramConfig {
   const section = channelOf(configPath, 'telegram');
@@ -18,11 +21,13 @@ export function readTelegramConfig(configPath: string, _stateDir: string): Teleg
   return record;
 }
 
-export function writeTelegramConfig(
+export async function writeTelegramConfig(
   configPath: string,
   _stateDir: string,
   record: Omit<TelegramConfig, 'groupPolicy'>,
 ): Promise<string | undefined> {
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   return editChannel(configPath, 'telegram', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['token'], record.token);

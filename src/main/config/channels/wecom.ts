@@ -1,6 +1,17 @@
 // The WeCom channel's section of the engine config.
 import type { WecomConfig } from '../../../shared/config-types';
 import { channelOf, dig, editChannel, firstText, isTruthy, storedNumber, textList } from './document';
+import { checkFields, rulesOf } from './field-check';
+
+// textFormat and mergeWindowMs have checks of their own, with their own texts.
+const FIELDS = rulesOf('wecom', {
+  enabled: 'boolean',
+  botId: 'text',
+  secret: 'text',
+  displayName: 'text',
+  allowedUsers: 'texts',
+  allowedChats: 'texts',
+});
 
 export const EMPTY: Readonly<WecomConfig> = Object.freeze({
   enabled: false,
@@ -42,6 +53,8 @@ export async function writeWecomConfig(configPath: string, _stateDir: string, re
   }
   const format: unknown = record.textFormat;
   if (format !== 'markdown' && format !== 'text') return `消息格式只能是 markdown 或 text（收到：${shownValue(format)}）`;
+  const wrong = checkFields(record, FIELDS);
+  if (wrong) return wrong;
   return editChannel(configPath, 'wecom', (section) => {
     section.assign(['enabled'], record.enabled);
     section.assign(['botId'], record.botId);

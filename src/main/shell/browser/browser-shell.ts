@@ -22,6 +22,7 @@ import { hostIsOurs, refuseUpgrade } from './bridge-guard';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
 import { claimInstanceLock, type InstanceLock, releaseInstanceLock } from './instance-lock';
+import { nodeHttpGet } from './node-http';
 import { launchOpener } from './opener';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
@@ -189,6 +190,8 @@ export class BrowserShell implements DesktopShell {
     for (const ws of this.trayConnections) sendTo(ws, { t: 'errorBox', title, content });
     zenityError(this.env, title, content);
   }
+
+  readonly httpGet = nodeHttpGet;
 
   openPath(target: string): void {
     launchOpener(target);

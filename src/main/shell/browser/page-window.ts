@@ -4,11 +4,10 @@ import { WebSocket } from 'ws';
 import type { HostToPage } from '../../../shared/bridge-protocol';
 import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type { HostWindow, PageName, WindowOptions } from '../desktop-shell';
+import { PushQueue } from '../push-queue';
 
 /** A window whose page connection dropped is taken as closed after this long without a new one (a reload reconnects). */
 export const WINDOW_GONE_GRACE_MS = 2000;
-/** Pushed messages kept for a window whose page is not ready yet. */
-export const PENDING_PUSH_MAX = 500;
 
 export interface PageConnection {
   socket: WebSocket;
@@ -28,7 +27,7 @@ export function sendTo(socket: WebSocket, message: HostToPage): void {
 
 export class PageWindow implements HostWindow {
   readonly connections = new Set<PageConnection>();
-  private readonly pendingPushes: HostToPage[] = [];
+  private readonly pendingPushes = new PushQueue<HostToPage>();
   private destroyed = false;
   private hadConnection = false;
   private goneTimer: NodeJS.Timeout | null = null;
@@ -78,8 +77,7 @@ export class PageWindow implements HostWindow {
     const push: HostToPage = { t: 'push', stream, message };
     const ready = [...this.connections].filter((c) => c.ready);
     if (ready.length === 0) {
-      this.pendingPushes.push(push);
-      if (this.pendingPushes.length > PENDING_PUSH_MAX) this.pendingPushes.shift();
+      this.pendingPushes.hold(push);
       return;
     }
     for (const c of ready) sendTo(c.socket, push);
@@ -98,7 +96,7 @@ export class PageWindow implements HostWindow {
 
   markReady(connection: PageConnection): void {
     connection.ready = true;
-    for (const push of this.pendingPushes.splice(0)) sendTo(connection.socket, push);
+    for (const push of this.pendingPushes.drain()) sendTo(connection.socket, push);
   }
 
   detach(connection: PageConnection): void {

@@ -8,6 +8,7 @@ import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type {
   DesktopShell,
   FileFilter,
+  HttpGet,
   HostWindow,
   OperationDispatcher,
   PageName,
@@ -20,6 +21,8 @@ import type {
 } from '../desktop-shell';
 import { messageOf } from '../../../shared/plain-data';
 import { isWebAddress, mimeTypeOf } from '../web-content';
+import { PushQueue } from '../push-queue';
+import { electronHttpGet } from './electron-http';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
 export const APP_SCHEME = 'tessaro';
@@ -34,15 +37,32 @@ export function registerAppScheme(electron: ElectronModule): void {
   ]);
 }
 
+/** The permission behind the asynchronous clipboard's write. */
+const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
+
+/** Scheme and host: `URL.origin` is "null" for the application's own scheme. */
+function siteOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
 class ElectronWindow implements HostWindow {
   private ready = false;
-  private readonly queue: Array<[StreamName, unknown]> = [];
+  private readonly queue = new PushQueue<[StreamName, unknown]>();
+  /** Where the window's page comes from: the carried page, or the development address it was given. */
+  loadedUrl: string;
 
   constructor(
     readonly win: Electron.BrowserWindow,
     readonly page: PageName,
     private readonly pageUrl: string,
   ) {
+    this.loadedUrl = pageUrl;
     win.webContents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.ready = false;
     });
@@ -53,7 +73,8 @@ class ElectronWindow implements HostWindow {
   }
 
   async load(devUrl?: string): Promise<void> {
-    await this.win.loadURL(devUrl ?? this.pageUrl);
+    this.loadedUrl = devUrl ?? this.pageUrl;
+    await this.win.loadURL(this.loadedUrl);
   }
 
   show(): void {
@@ -83,7 +104,7 @@ class ElectronWindow implements HostWindow {
   send<S extends StreamName>(stream: S, message: StreamMessage<S>): void {
     if (this.win.isDestroyed()) return;
     if (!this.ready) {
-      this.queue.push([stream, message]);
+      this.queue.hold([stream, message]);
       return;
     }
     this.win.webContents.send(IPC_PUSH_CHANNEL, stream, message);
@@ -95,7 +116,7 @@ class ElectronWindow implements HostWindow {
 
   markReady(): void {
     this.ready = true;
-    for (const [stream, message] of this.queue.splice(0)) this.win.webContents.send(IPC_PUSH_CHANNEL, stream, message);
+    for (const [stream, message] of this.queue.drain()) this.win.webContents.send(IPC_PUSH_CHANNEL, stream, message);
   }
 }
 
@@ -171,8 +192,14 @@ export class ElectronShell implements DesktopShell {
         }
       });
     }
-    session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
-    session.defaultSession.setPermissionCheckHandler(() => false);
+    // Only writing to the clipboard (the pages' copy buttons), only for our own pages' top frames.
+    session.defaultSession.setPermissionRequestHandler((wc, permission, callback, details) =>
+      callback(permission === CLIPBOARD_WRITE && details.isMainFrame && this.isOwnPage(wc, details.requestingUrl)),
+    );
+    session.defaultSession.setPermissionCheckHandler(
+      (wc, permission, requestingOrigin, details) =>
+        permission === CLIPBOARD_WRITE && details.isMainFrame && this.isOwnPage(wc, requestingOrigin),
+    );
   }
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
@@ -301,6 +328,8 @@ export class ElectronShell implements DesktopShell {
     void this.electron.shell.openPath(target);
   }
 
+  readonly httpGet: HttpGet = (url, signal) => electronHttpGet(this.electron.net)(url, signal);
+
   openExternal(url: string): void {
     if (isWebAddress(url)) void this.electron.shell.openExternal(url);
   }
@@ -327,6 +356,16 @@ export class ElectronShell implements DesktopShell {
   }
 
   /** The window whose top frame sent the message; none for anything else. */
+  /** A page this application shows: the top frame of one of its windows, at the address that window loaded. */
+  private isOwnPage(wc: Electron.WebContents | null, address: string | undefined): boolean {
+    const site = siteOf(address);
+    if (!wc || site === null) return false;
+    for (const handle of this.windows.values()) {
+      if (handle.win.webContents === wc) return site === siteOf(handle.loadedUrl);
+    }
+    return false;
+  }
+
   private senderWindow(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): ElectronWindow | null {
     for (const handle of this.windows.values()) {
       if (!handle.win.isDestroyed() && event.sender === handle.win.webContents && event.senderFrame === handle.win.webContents.mainFrame) {

@@ -1,31 +1,16 @@
 // Settings page: the engine's long-lived settings as tabs, one per panel, drawn
 // from the engine's own field list and re-read from its config at every tab.
 import type { ConfigGetResult, ConfigSchemaResult } from '../../../shared/config-types';
-import type { TessaroBridge } from '../../../shared/operations';
 import { OTHERS_PANEL, otherSections, PANELS, type PanelEntry } from '../../../shared/panel-registry';
 import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
-import type { ConsolePage, EngineActions } from '../page-types';
+import type { ConsolePage } from '../page-types';
 import { PANEL_RENDERERS } from '../panels';
-import type { SettingsPanelContext } from '../panels/panel-types';
+import type { SettingsDeps, SettingsPanelContext } from '../panels/panel-types';
 import { driftNotice } from '../save-bar';
 import { settingsFooter } from '../settings-footer';
 
-/** The host operations the frame hands this page. */
-export const SETTINGS_OPERATIONS = [
-  'configSchema',
-  'configGet',
-  'configSet',
-  'configMigrate',
-  'internalModeSet',
-  'copyPortrait',
-  'scaffoldPersonas',
-  'autostartEnable',
-  'pickDirectory',
-  'pickImageFile',
-] as const satisfies readonly (keyof TessaroBridge)[];
-
-export type SettingsDeps = Pick<TessaroBridge, (typeof SETTINGS_OPERATIONS)[number]> & { actions: EngineActions };
+export { SETTINGS_OPERATIONS, type SettingsDeps } from '../panels/panel-types';
 
 const INTRO = '装完之后长期可调的东西。改动写进引擎配置；标了「重启后生效」的项要重启引擎才生效。';
 

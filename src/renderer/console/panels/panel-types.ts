@@ -1,6 +1,23 @@
 // What every settings panel is given and gives back.
-import type { SettingsDeps } from '../pages/settings';
+import type { TessaroBridge } from '../../../shared/operations';
+import type { EngineActions } from '../page-types';
 import type { PanelContext } from '../save-bar';
+
+/** The host operations the frame hands the settings page. */
+export const SETTINGS_OPERATIONS = [
+  'configSchema',
+  'configGet',
+  'configSet',
+  'configMigrate',
+  'internalModeSet',
+  'copyPortrait',
+  'scaffoldPersonas',
+  'autostartEnable',
+  'pickDirectory',
+  'pickImageFile',
+] as const satisfies readonly (keyof TessaroBridge)[];
+
+export type SettingsDeps = Pick<TessaroBridge, (typeof SETTINGS_OPERATIONS)[number]> & { actions: EngineActions };
 
 /** The settings page's host operations, without the engine actions. */
 export type SettingsOps = Omit<SettingsDeps, 'actions'>;

@@ -197,7 +197,7 @@ export const channelsStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step channels-step' },
+        { class: 'step-screen channels-step' },
         stepHeading(
           '02 / CHOOSE WHERE TO MEET',
           '你想在哪里和伙伴聊天？',

@@ -167,7 +167,7 @@ export const previewStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step preview-step' },
+        { class: 'step-screen preview-step' },
         stepHeading('05 / READY WHEN YOU ARE', '准备好了，确认一下设置。', '接下来会写入配置、准备运行环境，并连接你选择的聊天平台。'),
         h(
           'table',

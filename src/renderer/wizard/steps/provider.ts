@@ -42,6 +42,8 @@ export function providerNext(state: WizardState): string | undefined {
 interface PageMemory extends ProviderStepMemory {
   /** Redraws the shown step's status line when a provisioning started earlier ends. */
   redrawStatus?: () => void;
+  /** The user typed into the port box: the step never moves that port by itself again. */
+  portTyped?: boolean;
 }
 
 // One wizard state per page, so this is the page-lifetime memory of the step.
@@ -220,7 +222,7 @@ export const providerStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step provider-step' },
+        { class: 'step-screen provider-step' },
         stepHeading('01 / CONNECT THE INTELLIGENCE', '先让伙伴具备思考的能力', '选择一种模型服务，用来支持聊天、理解图片和处理任务。'),
         h('div', { class: 'choice-stack' }, freeCard, freeBlock, paidCard),
         paidFields,
@@ -370,6 +372,7 @@ export const providerStep: WizardStep = {
     scope.listen(portInput, 'input', () => {
       const value = portInput.value.trim() === '' ? Number.NaN : Number(portInput.value);
       state.apiPort = Number.isFinite(value) ? value : 0;
+      memory.portTyped = true;
       void checkPort(false);
     });
 
@@ -382,7 +385,8 @@ export const providerStep: WizardStep = {
 
     resync();
     if (state.provider === FREE_PROVIDER && state.freeProvision.status === 'idle') void provision(state, bridge);
-    void checkPort(true);
+    // Coming back after typing a port only warns: a typed port is changed only with consent.
+    void checkPort(!memory.portTyped);
 
     return () => scope.dispose();
   },

@@ -82,7 +82,7 @@ function sampleChat(): HTMLElement {
         h('span', { class: 'avatar', 'aria-hidden': 'true' }, '知'),
         h('p', { class: 'bubble bubble-partner' }, '先喘口气。资料发我吧，', h('br'), '我们一起把它理清楚。'),
       ),
-      h('p', { class: 'sample-task' }, designIcon('file'), h('span', null, '资料摘要与待办清单'), designIcon('check')),
+      h('p', { class: 'sample-task' }, designIcon('file'), h('span', null, '资料摘要与待办清单'), h('span', { class: 'task-done' }, designIcon('check'))),
     ),
     h('p', { class: 'hint aside-foot' }, '完成设置后，在所选聊天平台开始使用。'),
   );

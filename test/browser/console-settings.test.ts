@@ -1,0 +1,156 @@
+// The settings road: the console's settings page on a real engine, every panel
+// looked at, a secret that never comes back, a refused save, a restart asked by
+// a save, the hidden internal-mode switch, and a voice save that would drop a
+// hidden key.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Road, type RoadWindow, startRoad } from './support/road';
+
+const SECRET = 'tvly-road-secret-7f3a9c';
+const VOICE_PLAIN_KEY = 'sk-voice-plain-2b8e';
+
+let road: Road;
+let win: RoadWindow;
+const received: string[] = [];
+
+function secretsFile(): string {
+  const candidates = [path.join(road.home, '.tessaro-secrets', 'corvel.env'), path.join(road.engine!.stateDir, '.tessaro-secrets', 'corvel.env')];
+  return candidates.find((file) => existsSync(file)) ?? candidates[0]!;
+}
+
+const config = () => JSON.parse(readFileSync(road.engine!.configPath, 'utf8'));
+const enginePid = () => Number(readFileSync(path.join(road.engine!.stateDir, '.engine.pid'), 'utf8'));
+
+async function openTab(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: title, exact: true }).click();
+  await expect.poll(() => page.getByRole('tab', { name: title, exact: true }).getAttribute('aria-selected')).toBe('true');
+  await page.locator('.settings-panel .loading-line').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  road = await startRoad({
+    name: 'console-settings',
+    installedEngine: { name: '小满' },
+    // A key stored in clear inside an object entry: the engine hides it from every read.
+    seed: (home) => {
+      const file = path.join(home, '.tessaro', 'configs', 'corvel.json');
+      const stored = JSON.parse(readFileSync(file, 'utf8'));
+      stored.tools = { my_voice: { provider: 'cosyvoice', apiKey: VOICE_PLAIN_KEY, voice: 'longxiaochun' } };
+      writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`);
+    },
+  });
+  win = await road.openWindow('console', { width: 1280, height: 860 });
+  win.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
+  // Frames of a socket opened before the listener are missed: reload so the bridge's socket is watched.
+  await win.page.reload();
+  await win.page.getByRole('button', { name: '设置' }).click();
+  await win.page.getByRole('tablist', { name: '设置分类' }).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await road?.close();
+});
+
+describe('the settings road', () => {
+  it('shows every panel, axe-clean, with no version-drift notice on equal versions', async () => {
+    const { page } = win;
+    const titles = await page.getByRole('tab').allTextContents();
+    expect(titles).toEqual(['通用', '模型服务', '形象', '人设', '声音', '搜索', '其他']);
+    expect(await page.getByText('不一致').count()).toBe(0);
+    const keys = ['general', 'model', 'face', 'identity', 'voice', 'search', 'others'];
+    for (const [i, title] of titles.entries()) {
+      await openTab(page, title);
+      await win.axe();
+      await win.screenshot(`settings-${keys[i]}`);
+    }
+    win.expectClean();
+  });
+
+  it('writes a typed secret to the secrets file and never shows it again', async () => {
+    const { page } = win;
+    await openTab(page, '模型服务');
+    const box = page.getByLabel('Tavily 联网搜索 Key');
+    await box.fill(SECRET);
+    await expect.poll(() => page.locator('[data-path="tools.tavily.apiKey"] .secret-badge').textContent()).toBe('将写入新值');
+    const save = page.getByRole('button', { name: '保存', exact: true });
+    await save.click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '已保存' }).count()).toBe(1);
+    expect(readFileSync(secretsFile(), 'utf8')).toContain(SECRET);
+    expect(await box.inputValue()).toBe('');
+    expect(await save.isDisabled()).toBe(true);
+    await openTab(page, '通用');
+    await openTab(page, '模型服务');
+    expect(await page.locator('[data-path="tools.tavily.apiKey"] .secret-badge').textContent()).toBe('已设置');
+    expect(await page.getByLabel('Tavily 联网搜索 Key').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.body.textContent)).not.toContain(SECRET);
+    expect(road.log.join('\n')).not.toContain(SECRET);
+    expect(received.length).toBeGreaterThan(0);
+    expect(received.some((frame) => frame.includes(SECRET))).toBe(false);
+    expect(JSON.stringify(config())).not.toContain(SECRET);
+  });
+
+  it('keeps the edits of a refused save, with the engine\'s reason on the row', async () => {
+    const { page } = win;
+    await openTab(page, '模型服务');
+    const port = page.getByLabel('HTTP API 端口');
+    await port.fill('80');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '保存失败' }).count()).toBe(1);
+    await win.screenshot('settings-refused');
+    expect(await port.inputValue()).toBe('80');
+    expect(await page.getByRole('button', { name: '保存', exact: true }).isEnabled()).toBe(true);
+    expect(await page.locator('[data-path="api.port"] .field-error').isVisible()).toBe(true);
+    expect(config().api.port).toBe(road.engine!.apiPort);
+  });
+
+  it('turns internal mode on by its clicks, offers a restart the engine really does, and turns it off again', async () => {
+    const { page } = win;
+    await openTab(page, '其他');
+    const line = page.locator('.settings-versions');
+    const clickRun = async () => {
+      for (let i = 0; i < 7; i++) await line.click();
+    };
+    await clickRun();
+    await page.getByText('内部模式已开启：下面的分组与声音面板会多出内部字段。').waitFor();
+    expect(await page.getByRole('tab', { name: '其他', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await page.getByText('内部模式', { exact: true }).waitFor();
+    await win.screenshot('settings-internal');
+    await win.axe();
+
+    await expect.poll(() => existsSync(path.join(road.engine!.stateDir, '.engine.pid'))).toBe(true);
+    const before = enginePid();
+    await page.getByLabel('桥接接口').check();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('button', { name: '现在重启' }).click();
+    await expect.poll(() => (existsSync(path.join(road.engine!.stateDir, '.engine.pid')) ? enginePid() : before), { timeout: 30_000 }).not.toBe(before);
+    expect(config().api.bridge.enabled).toBe(true);
+
+    await clickRun();
+    await page.getByText('内部模式已关闭。').waitFor();
+    expect(await page.getByText('内部模式', { exact: true }).count()).toBe(0);
+    expect(await page.getByLabel('桥接接口').count()).toBe(0);
+  });
+
+  it('asks before a voice save that would drop a hidden key; a refusal sends nothing', async () => {
+    const { page } = win;
+    await openTab(page, '声音');
+    await page.getByText('这把 key 在 config 里存的是明文').waitFor();
+    await page.getByLabel('模型').fill('cosyvoice-v2');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await win.screenshot('settings-voice-confirm');
+    await win.axe();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.getByText('没有提交：那把被脱敏的明文 key 会从 config 里去掉。').waitFor();
+    expect(config().tools.my_voice).toEqual({ provider: 'cosyvoice', apiKey: VOICE_PLAIN_KEY, voice: 'longxiaochun' });
+
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '仍然保存' }).click();
+    await page.getByText('那把被引擎脱敏的明文 key 已被去掉').waitFor();
+    expect(config().tools.my_voice).toEqual({ provider: 'cosyvoice', voice: 'longxiaochun', model: 'cosyvoice-v2' });
+    win.expectClean();
+  });
+});

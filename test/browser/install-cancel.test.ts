@@ -1,0 +1,61 @@
+// Cancelling the install while its QR code waits: the run ends, the engine command
+// and its confirmation page are gone, and the step runs again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  httpGet,
+  lastQrUrl,
+  markerFile,
+  moment,
+  processesNaming,
+  readJson,
+  startInstall,
+  walkToPreview,
+  watchEngineEvents,
+} from './install-road-helpers';
+import { type Road, type RoadWindow, startRoad } from './support/road';
+
+let road: Road;
+let win: RoadWindow;
+let firstUrl: string;
+
+const initProcesses = () => processesNaming(road.home).filter((line) => / init /.test(line));
+
+beforeAll(async () => {
+  road = await startRoad({ name: 'install-cancel' });
+});
+afterAll(() => road?.close());
+
+describe('install road with a cancel during the QR wait', () => {
+  it('cancels: the message and the back button show, no engine process is left', async () => {
+    win = await road.openWindow('wizard', { width: 1280, height: 860 });
+    await watchEngineEvents(win.page);
+    await walkToPreview(win);
+    await startInstall(win);
+    await win.page.getByRole('dialog', { name: '飞书扫码' }).getByRole('img', { name: '二维码' }).waitFor();
+    firstUrl = (await lastQrUrl(win.page, 'feishu')) as string;
+    expect(initProcesses()).not.toEqual([]);
+
+    await win.page.getByRole('button', { name: '取消安装' }).click();
+    await win.page.getByRole('alert').getByText('已取消安装（扫码未完成）。可以点"重试"重新安装，或返回上一步修改配置。').waitFor();
+    await win.page.getByText('安装遇到问题：').waitFor();
+    expect(await win.page.getByRole('dialog').count()).toBe(0);
+    await win.page.getByRole('button', { name: '上一步' }).waitFor();
+    await eventually(() => initProcesses().length === 0, 10_000, 'the init command ending');
+    expect(await httpGet(firstUrl, 1000)).toBeNull();
+    expect(readJson(markerFile(road.home))).toBeNull();
+    await moment(win, 'cancelled');
+  });
+
+  it('runs again on "重试" with a new code', async () => {
+    await win.page.getByRole('button', { name: '重试', exact: true }).click();
+    await win.page.getByRole('dialog', { name: '飞书扫码' }).getByRole('img', { name: '二维码' }).waitFor();
+    const secondUrl = await eventually(async () => {
+      const url = await lastQrUrl(win.page, 'feishu');
+      return url && url !== firstUrl ? url : null;
+    }, 10_000, 'a new QR address');
+    expect(secondUrl).not.toBe(firstUrl);
+    expect(await win.page.getByRole('button', { name: '上一步' }).count()).toBe(0);
+    await moment(win, 'second-run-qr');
+  });
+});

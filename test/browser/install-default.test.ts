@@ -1,0 +1,100 @@
+// The whole install road with every default answer: free tier, Feishu by QR code,
+// from a fresh start to the console, in real Chromium through the browser shell.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiStatus,
+  closeAsked,
+  NOTE_CLOSE_SCRIPT,
+  contextIs,
+  eventually,
+  lastQrUrl,
+  markerFile,
+  moment,
+  readJson,
+  SELFCHECK_CONTEXT,
+  startInstall,
+  walkToPreview,
+  watchEngineEvents,
+} from './install-road-helpers';
+import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
+
+let road: Road;
+let win: RoadWindow;
+let qrUrl: string;
+
+beforeAll(async () => {
+  road = await startRoad({ name: 'install-default' });
+});
+afterAll(() => road?.close());
+
+describe('install road with the default answers', () => {
+  it('walks from the welcome step to the install, which shows the Feishu QR code with 4:59', async () => {
+    win = await road.openWindow('wizard', { width: 1280, height: 860, initScripts: [NOTE_CLOSE_SCRIPT] });
+    await watchEngineEvents(win.page);
+    await walkToPreview(win);
+    await startInstall(win);
+    const dialog = win.page.getByRole('dialog', { name: '飞书扫码' });
+    await dialog.waitFor();
+    await win.page.getByText('二维码 4:59 内有效，等待扫码...').waitFor({ timeout: 900 });
+    await dialog.getByRole('img', { name: '二维码' }).waitFor();
+    await moment(win, 'install-feishu-qr');
+  });
+
+  it('draws the QR image that decodes to exactly the address the engine sent', async () => {
+    const sent = await lastQrUrl(win.page, 'feishu');
+    expect(sent).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/scan\/feishu\//);
+    qrUrl = sent as string;
+    const img = win.page.getByRole('dialog', { name: '飞书扫码' }).getByRole('img', { name: '二维码' });
+    expect(await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([260, 260]);
+    expect(await decodeQr(img)).toBe(sent);
+  });
+
+  it('confirms the scan on the engine page and reaches an all-green self-check', async () => {
+    const confirmation = await win.context.newPage();
+    await confirmation.goto(qrUrl);
+    expect(await confirmation.locator('h1').textContent()).toBe('飞书登录已确认');
+    await confirmation.close();
+
+    await contextIs(win.page, SELFCHECK_CONTEXT, 30_000);
+    await win.page.getByRole('heading', { name: '设置已检查，接下来这样开始。' }).waitFor({ timeout: 30_000 });
+    await win.page.getByText('✅ 全部检查通过').waitFor();
+    await win.page.getByText('查看完整自检报告').click();
+    // No red or amber light: channels left off (WeChat, not chosen) show their grey dash.
+    const marks = await win.page.locator('.lights .light-mark').allTextContents();
+    expect(marks.filter((m) => m === '✓').length).toBeGreaterThanOrEqual(3);
+    expect(marks.filter((m) => m === '✕' || m === '!')).toEqual([]);
+    await expect.poll(() => win.page.locator('.lights').textContent()).toContain('飞书已配置');
+    await moment(win, 'selfcheck-all-green');
+  });
+
+  it('finishes: marker, engine on its port, autostart, tray mode, the wizard closes and the console opens', async () => {
+    await win.page.getByRole('button', { name: '完成', exact: true }).click();
+    await eventually(() => closeAsked(win.page), 30_000, 'the host closing the wizard window');
+    const notes = await win.page.locator('.finish-notes p').allTextContents();
+    expect(notes[0]).toBe('✅ 安装完成标记已写入');
+    expect(notes[1]).toMatch(/^✅ 引擎已启动（pid \d+）——冷启要十几秒到半分钟，控制台会先显示"启动中"$/);
+    expect(notes[3]).toBe('✅ 已切换为托盘模式——右下角托盘图标就是它，控制台窗口已打开');
+    await moment(win, 'finish-notes');
+
+    const marker = readJson(markerFile(road.home));
+    const stateDir = path.join(road.home, '.tessaro');
+    expect(marker).toMatchObject({ stateDir, configPath: `${stateDir}/configs/corvel.json` });
+    const port = marker?.apiPort as number;
+    const status = await eventually(() => apiStatus(port), 30_000, 'the engine answering on its port');
+    expect(status.stateDir).toBe(stateDir);
+    expect(readJson(path.join(stateDir, 'engines.json'))).toMatchObject({ engines: [{ stateDir }] });
+
+    // Start at login is offered on Windows and macOS; on Linux the host says it is not.
+    if (process.platform === 'linux') expect(notes[2]).toBe('⚠️ 开机自启动注册失败：Linux 开机自启暂不支持——可稍后在控制台里重试');
+    else expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
+
+    await road.windowUrl('tray');
+    const console = await road.openWindow('console', { width: 1280, height: 860 });
+    await console.page.waitForFunction(() => (document.getElementById('console-body')?.childElementCount ?? 0) > 0);
+    await moment(console, 'console-after-finish');
+    await console.close();
+    expect(existsSync(path.join(stateDir, '.engine.pid'))).toBe(true);
+  });
+});

@@ -1,0 +1,64 @@
+// Finishing with "立即启动引擎" unticked: the marker and tray mode, but no engine
+// process, and the tray shows the engine stopped.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiStatus,
+  closeAsked,
+  contextIs,
+  eventually,
+  markerFile,
+  moment,
+  NOTE_CLOSE_SCRIPT,
+  processesNaming,
+  readJson,
+  SELFCHECK_CONTEXT,
+  startInstall,
+  walkToPreview,
+} from './install-road-helpers';
+import { type Road, type RoadWindow, startRoad } from './support/road';
+
+let road: Road;
+let win: RoadWindow;
+
+beforeAll(async () => {
+  // The QR login confirms itself: this road is about the finish.
+  road = await startRoad({ name: 'install-finish-unstarted', env: { TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '300' } });
+});
+afterAll(() => road?.close());
+
+describe('install road finished without starting the engine', () => {
+  it('reaches the self-check and finishes with the box unticked', async () => {
+    win = await road.openWindow('wizard', { width: 1280, height: 860, initScripts: [NOTE_CLOSE_SCRIPT] });
+    await walkToPreview(win);
+    await startInstall(win);
+    await contextIs(win.page, SELFCHECK_CONTEXT, 30_000);
+    const box = win.page.getByRole('checkbox', { name: '立即启动引擎' });
+    await box.uncheck();
+    expect(await win.page.getByRole('checkbox', { name: '开机自启动' }).isChecked()).toBe(true);
+    await moment(win, 'selfcheck-unticked');
+    await win.page.getByRole('button', { name: '完成', exact: true }).click();
+    await eventually(() => closeAsked(win.page), 30_000, 'the host closing the wizard window');
+    const notes = await win.page.locator('.finish-notes p').allTextContents();
+    expect(notes[0]).toBe('✅ 安装完成标记已写入');
+    expect(notes.some((n) => n.includes('引擎'))).toBe(false);
+    expect(notes.at(-1)).toBe('✅ 已切换为托盘模式——右下角托盘图标就是它，控制台窗口已打开');
+  });
+
+  it('leaves no engine process, and the tray shows it stopped', async () => {
+    const marker = readJson(markerFile(road.home));
+    const stateDir = path.join(road.home, '.tessaro');
+    expect(marker).toMatchObject({ stateDir });
+    const tray = await road.browser.newPage();
+    await tray.goto(await road.windowUrl('tray'));
+    await tray.waitForFunction(() => document.getElementById('tray-tooltip')?.textContent === 'Tessaro — ○ 已停止', null, {
+      timeout: 15_000,
+    });
+    await tray.screenshot({ path: path.join(road.screenshotDir, 'tray-stopped.png') });
+    await tray.close();
+    expect(processesNaming(stateDir).filter((line) => line.includes('main.js'))).toEqual([]);
+    expect(existsSync(path.join(stateDir, '.engine.pid'))).toBe(false);
+    expect(await apiStatus(marker?.apiPort as number)).toBeNull();
+  });
+});

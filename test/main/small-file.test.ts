@@ -1,0 +1,134 @@
+// Huge and strange state files: every reader of a small state file refuses a file
+// above the cap and anything that is not a regular file (a FIFO would block the
+// host until some program writes into it), and answers as for a missing file.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setAppFacts } from '../../src/main/app-facts';
+import { readTelegramConfig, writeTelegramConfig } from '../../src/main/config/channels/telegram';
+import { readInternalMode } from '../../src/main/config/workspace-assets';
+import { readEnginePid, readLegacyMarker, readRegistry } from '../../src/main/engine/registry';
+import { setPlatformContext } from '../../src/main/platform-context';
+import { readSmallFileSync, SMALL_FILE_MAX_BYTES } from '../../src/main/small-file';
+
+let root: string;
+const writers: ChildProcess[] = [];
+const restores: Array<() => void> = [];
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'small-file-')));
+  restores.push(setPlatformContext({ home: root }));
+  restores.push(setAppFacts({ userDataDir: path.join(root, 'user-data') }));
+});
+
+afterEach(() => {
+  for (const writer of writers.splice(0)) writer.kill('SIGKILL');
+});
+
+afterAll(() => {
+  for (const restore of restores.reverse()) restore();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const configPath = () => path.join(root, 'engine', 'configs', 'corvel.json');
+
+/** Each reader, the file it reads, content it accepts, and what it answers for that content and for no file. */
+const readers = [
+  {
+    name: 'the pid file',
+    file: () => path.join(root, 'engine', '.engine.pid'),
+    content: '4242',
+    read: () => readEnginePid(path.join(root, 'engine')),
+    accepted: 4242,
+    refused: null,
+  },
+  {
+    name: 'the registry',
+    file: () => path.join(root, '.tessaro', 'engines.json'),
+    content: JSON.stringify({ engines: [{ stateDir: '/x', configPath: '/x/configs/corvel.json', apiPort: 1 }] }),
+    read: () => readRegistry().engines.length,
+    accepted: 1,
+    refused: 0,
+  },
+  {
+    name: 'the installed marker',
+    file: () => path.join(root, 'user-data', 'installed.json'),
+    content: () => JSON.stringify({ stateDir: path.join(root, 'engine'), configPath: configPath(), apiPort: 1, version: '1' }),
+    read: () => readLegacyMarker()?.apiPort ?? null,
+    accepted: 1,
+    refused: null,
+  },
+  {
+    name: 'the engine config (channel editor)',
+    file: configPath,
+    content: JSON.stringify({ api: { port: 1 }, channels: { telegram: { token: 'tok' } } }),
+    read: () => readTelegramConfig(configPath(), path.join(root, 'engine')).token,
+    accepted: 'tok',
+    refused: '',
+  },
+  {
+    name: 'the internal-mode file',
+    file: () => path.join(root, 'user-data', 'internal-mode.json'),
+    content: '{"internal": true}\n',
+    read: () => readInternalMode(path.join(root, 'user-data')),
+    accepted: true,
+    refused: false,
+  },
+];
+
+function place(file: string, make: (file: string) => void): void {
+  fs.rmSync(file, { force: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  make(file);
+}
+
+/** A FIFO into which another program writes `content` half a second after it is opened for reading. */
+function fifoWith(file: string, content: string): void {
+  execFileSync('mkfifo', [file]);
+  writers.push(spawn('sh', ['-c', 'sleep 0.5; printf %s "$0" > "$1"', content, file], { stdio: 'ignore' }));
+}
+
+describe('readers of small state files', () => {
+  // A config file (the engine's own) needs to exist for a marker to be usable.
+  beforeAll(() => {
+    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
+  });
+
+  it.each(readers)('$name: read as a regular file, refused above the cap and as a FIFO', (reader) => {
+    const content = typeof reader.content === 'function' ? reader.content() : reader.content;
+    const file = reader.file();
+    const keepConfig = file !== configPath();
+    if (keepConfig) fs.writeFileSync(configPath(), '{}');
+
+    place(file, (f) => fs.writeFileSync(f, content));
+    expect(reader.read()).toEqual(reader.accepted);
+
+    // The same content, padded with blanks (still valid) beyond the cap.
+    place(file, (f) => fs.writeFileSync(f, content + ' '.repeat(SMALL_FILE_MAX_BYTES)));
+    expect(reader.read()).toEqual(reader.refused);
+
+    place(file, (f) => fifoWith(f, content));
+    expect(reader.read()).toEqual(reader.refused);
+    fs.rmSync(file, { force: true });
+  });
+
+  it('a channel editor refuses to save into a FIFO, naming the problem, and writes nothing', async () => {
+    place(configPath(), (f) => fifoWith(f, '{}'));
+    const error = await writeTelegramConfig(configPath(), path.join(root, 'engine'), { enabled: true, token: 't', dmPolicy: 'open', allowFrom: [] });
+    expect(error).toBe(`配置文件读取失败：${configPath()} 不是普通文件，没有读它`);
+    expect(fs.statSync(configPath()).isFIFO()).toBe(true);
+    fs.rmSync(configPath(), { force: true });
+  });
+
+  it.each([
+    ['at the cap is read', SMALL_FILE_MAX_BYTES, true],
+    ['one byte above it is refused', SMALL_FILE_MAX_BYTES + 1, false],
+  ])('a file %s', (_name, size, read) => {
+    const file = path.join(root, `sized-${size}`);
+    fs.writeFileSync(file, 'x'.repeat(size));
+    if (read) expect(readSmallFileSync(file)).toHaveLength(size);
+    else expect(() => readSmallFileSync(file)).toThrow(`${file} 太大（超过 4 MB），没有读它`);
+  });
+});
