@@ -70,7 +70,7 @@ async function paintCost(browser) {
   });
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, deviceScaleFactor: 1.25 });
   await page.setContent('<canvas width="1600" height="1075" style="width:1280px;height:860px"></canvas>');
-  await page.addScriptTag({ content: outputFiles[0].text });
+  await page.addScriptTag({ content: outputFiles[0]?.text ?? '' });
   const result = await page.evaluate(() => {
     const { auroraParticles, paintParticles } = /** @type {any} */ (window).aurora;
     const ctx = /** @type {CanvasRenderingContext2D} */ (/** @type {HTMLCanvasElement} */ (document.querySelector('canvas')).getContext('2d'));

@@ -119,11 +119,18 @@ export function probePace(): ProbePace {
   if (raw === undefined || raw === '') return { ...UPDATE_PROBE };
   const parts = raw.split(',').map((p) => p.trim());
   const numbers = parts.map((p) => (/^\d+$/.test(p) ? Number(p) : Number.NaN));
-  if (numbers.length !== 3 || numbers.some((n) => !Number.isSafeInteger(n) || n <= 0)) {
+  const [firstDelayMs, intervalMs, tries] = numbers;
+  if (
+    numbers.length !== 3 ||
+    firstDelayMs === undefined ||
+    intervalMs === undefined ||
+    tries === undefined ||
+    numbers.some((n) => !Number.isSafeInteger(n) || n <= 0)
+  ) {
     console.error(`[engine-update] ${UPDATE_PROBE_ENV} 格式不对（${raw}），按默认节奏探活`);
     return { ...UPDATE_PROBE };
   }
-  return { firstDelayMs: numbers[0], intervalMs: numbers[1], tries: numbers[2] };
+  return { firstDelayMs, intervalMs, tries };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -189,7 +189,7 @@ describe('an update of the reference engine', () => {
     expect(fs.existsSync(install.oldTree)).toBe(false);
     // the hung new engine was stopped, and the old one runs again
     expect(pids).toHaveLength(2);
-    expect(isPidAlive(pids[0])).toBe(false);
+    expect(isPidAlive(pids[0]!)).toBe(false);
     const status = await waitFor(() => engineStatus(install.apiPort));
     expect(status?.tessaro).toBe('1.0.0');
     expect(status?.pid).toBe(pids[1]);
@@ -215,7 +215,7 @@ describe('an update of the reference engine', () => {
     expect(result).toEqual({ ok: false, error: message });
     expect(eventNames(events)).toEqual(['downloading', 'verifying', 'stopping', 'applying', 'failed']);
     expect(tries).toHaveLength(4);
-    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
     [100, 500, 1000].forEach((delay, i) => {
       expect(gaps[i]).toBeGreaterThanOrEqual(delay - 5);
       expect(gaps[i]).toBeLessThan(delay + 400);
@@ -464,10 +464,10 @@ describe('probeUntilAlive', () => {
       const start = performance.now();
       expect(await probeUntilAlive(io, 1)).toBe(false);
       expect(times).toHaveLength(2);
-      expect(times[0] - start).toBeGreaterThanOrEqual(95);
-      expect(times[1] - times[0]).toBeGreaterThanOrEqual(95);
+      expect(times[0]! - start).toBeGreaterThanOrEqual(95);
+      expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(95);
       // no wait after the last try
-      expect(performance.now() - times[1]).toBeLessThan(50);
+      expect(performance.now() - times[1]!).toBeLessThan(50);
     } finally {
       restore();
     }

@@ -310,14 +310,14 @@ export class ElectronShell implements DesktopShell {
     const options: Electron.OpenDialogOptions = { title, properties: ['openDirectory', 'createDirectory'] };
     const owner = this.browserWindowOf(parent);
     const result = owner ? await this.electron.dialog.showOpenDialog(owner, options) : await this.electron.dialog.showOpenDialog(options);
-    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
   async pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null> {
     const options: Electron.OpenDialogOptions = { title, filters, properties: ['openFile'] };
     const owner = this.browserWindowOf(parent);
     const result = owner ? await this.electron.dialog.showOpenDialog(owner, options) : await this.electron.dialog.showOpenDialog(options);
-    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
   showErrorBox(title: string, content: string): void {
