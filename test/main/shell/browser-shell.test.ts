@@ -125,7 +125,7 @@ describe('browser shell server', () => {
   it('a second launch hands its arguments to the first and is refused the lock', async () => {
     const first = shells[0];
     const received: string[][] = [];
-    expect(await first.requestSingleInstanceLock((argv) => received.push(argv))).toBe(true);
+    expect(await first!.requestSingleInstanceLock((argv) => received.push(argv))).toBe(true);
     const second = await make(['--autostart']);
     expect(await second.requestSingleInstanceLock(() => {})).toBe(false);
     expect(received).toEqual([['--autostart']]);
@@ -145,9 +145,9 @@ describe('browser shell server', () => {
 
   it('a lock left behind by a crashed run is taken over', async () => {
     const first = shells[0];
-    await first.close();
+    await first!.close();
     // Leave a dead socket file where the lock lives.
-    writeFileSync(instanceSocketPath(process.platform, first.userDataDir), '');
+    writeFileSync(instanceSocketPath(process.platform, first!.userDataDir), '');
     const next = await make();
     expect(await next.requestSingleInstanceLock(() => {})).toBe(true);
   });

@@ -32,6 +32,7 @@ import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
+import { isWebAddress } from '../web-content';
 import { PageTray } from './tray-model';
 
 export interface BrowserShellOptions {
@@ -102,7 +103,7 @@ export class BrowserShell implements DesktopShell {
       }
       const roots = { rootDir: this.options.rootDir, resourcesDir: this.resourcesDir, origin: this.origin };
       serveStatic(req, res, roots).catch((err) => {
-        console.error(`[browser-shell] ${req.url}: ${(err as Error).message}`);
+        console.error(`[browser-shell] ${req.url}: ${messageOf(err)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
     });
@@ -117,6 +118,10 @@ export class BrowserShell implements DesktopShell {
         hasWindow: (id) => this.windows.has(id),
       });
       if (refusal) {
+        // The address carries the token: only its path is logged.
+        const where = new URL(req.url ?? '/', this.origin).pathname;
+        const origin = req.headers.origin ?? '(none)';
+        console.error(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
@@ -201,7 +206,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   openExternal(url: string): void {
-    if (/^https?:\/\//i.test(url)) launchOpener(url);
+    if (isWebAddress(url)) launchOpener(url);
   }
 
   workAreaAtPointer(): WorkArea {
