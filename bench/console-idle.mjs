@@ -42,7 +42,7 @@ async function measure(win, browser, label) {
   const cpuS = cpuAfter.renderer - cpuBefore.renderer;
   const gpuS = cpuAfter.gpu - cpuBefore.gpu;
   const delta = (name) => after[name] - before[name];
-  const calls = await win.page.evaluate(() => window.__bridgeCalls?.length ?? 0);
+  const calls = await win.page.evaluate(() => /** @type {any} */ (window).__bridgeCalls?.length ?? 0);
   console.log(
     `${label}, ${elapsedS.toFixed(0)} s idle on the status page: renderer CPU ${cpuS.toFixed(2)} s = ${((cpuS / elapsedS) * 100).toFixed(2)} % of one core ` +
       `(GPU process ${((gpuS / elapsedS) * 100).toFixed(2)} %); ` +

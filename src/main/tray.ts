@@ -238,8 +238,8 @@ export async function pollAll(): Promise<void> {
   if (generation !== tray.generation) return;
   let changed = false;
   results.forEach((result, i) => {
-    if (!result) return;
-    const key = engines[i].key;
+    const key = engines[i]?.key;
+    if (!result || key === undefined) return;
     const previous = tray.probes.get(key);
     if (!previous || previous.state !== result.state || (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)) {
       changed = true;

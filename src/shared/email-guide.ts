@@ -101,7 +101,7 @@ export interface EmailForm {
 
 export interface EmailMerge {
   value: Record<string, unknown>;
-  /** A hidden stored code would be removed by this save. */
+  /** A hidden stored code (the main one, or outside internal mode the sending one) would be removed by this save. */
   codeDropped: boolean;
 }
 
@@ -123,5 +123,9 @@ export function mergeEmail(stored: Record<string, unknown>, form: EmailForm, int
     next.smtp = withHost(stored.smtp, form.smtpHost ?? '');
     next.dailySendLimit = form.dailySendLimit ?? DEFAULT_DAILY_LIMIT;
   }
-  return { value: next, codeDropped: codeStateOf(stored) === 'masked' && form.pass === '' };
+  // A sending code the engine hid cannot be written back as null (the engine
+  // refuses it, so every save would fail): it goes, and the user is asked first.
+  const smtpDropped = !internalMode && stored.smtpPass === null;
+  if (smtpDropped) delete next.smtpPass;
+  return { value: next, codeDropped: (codeStateOf(stored) === 'masked' && form.pass === '') || smtpDropped };
 }

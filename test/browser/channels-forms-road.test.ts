@@ -181,6 +181,22 @@ describe('channel forms write the config file', () => {
     await win.axe();
   });
 
+  it('narrow windows keep the cards within the page, nothing cut off sideways', async () => {
+    const page = win.page;
+    for (const width of [720, 480]) {
+      await page.setViewportSize({ width, height: 820 });
+      const overflow = await page.getByRole('main').evaluate((main) => {
+        const wide = [...main.querySelectorAll('section, .restart-banner, input, select')].filter(
+          (el) => el.getBoundingClientRect().right > main.getBoundingClientRect().right + 1,
+        );
+        return { scroll: main.scrollWidth - main.clientWidth, wide: wide.length };
+      });
+      expect(overflow).toEqual({ scroll: 0, wide: 0 });
+      await win.screenshot(`narrow-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('the banner\'s restart button restarts the engine', async () => {
     const pidFile = path.join(road.engine!.stateDir, '.engine.pid');
     await expect.poll(() => existsSync(pidFile), { timeout: 15_000 }).toBe(true);

@@ -233,6 +233,9 @@ describe('install step', () => {
     await settle();
     expect(dialog()).toBe(view);
     expect(buttonNamed(body, '上一步')).toBeDefined();
+    // Behind the view the run is over: no spinner, the reason on the page.
+    expect(statusText(body)).toBe('安装遇到问题：');
+    expect(errorText(body)).toBe('超过 5 分钟未完成扫码。可以重试获取新二维码，或改用其他方式。');
   });
 
   it.each([
@@ -307,14 +310,17 @@ describe('install step', () => {
     expect(lastRun().answers.feishu).toEqual({ mode: 'manual', appId: 'cli_a1', appSecret: 's3cret' });
   });
 
-  it('the manual form opened before the run has ended stays when it ends with code 2', async () => {
-    const { lastRun, push } = setup();
+  it('the manual form opened before the run has ended stays when it ends with code 2; Escape goes back', async () => {
+    const { lastRun, push, state } = setup();
     await settle();
     push({ event: 'qr_timeout', channel: 'feishu' });
     buttonNamed(modalLayer(), '手动输入 App ID / Secret')?.click();
     lastRun().end.resolve({ code: 2, lastEvent: null });
     await settle();
     expect(dialogTitle()).toBe('手动配置飞书');
+    dialog()?.querySelector('input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialogTitle()).toBe('飞书二维码已过期');
+    expect(state.feishuMode).toBe('qr');
   });
 
   it('"跳过微信" sets WeChat to skip and runs again', async () => {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
 import { engineSlot, isPidAlive, waitForPidGone } from '../../../src/main/engine/processes';
 import { readRegistry, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
+import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 import { engineOperations } from '../../../src/main/ops/engine-ops';
 import { type CommandRunner, platformContext, setPlatformContext } from '../../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
@@ -134,11 +135,18 @@ describe('the installed marker', () => {
   });
 
   it.each([
-    ['no port', { stateDir: '/s', configPath: '/s/configs/corvel.json' }],
-    ['a text port', { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' }],
-    ['no config path', { stateDir: '/s', apiPort: 16990 }],
-  ])('refuses a record with %s', async (_name, record) => {
-    expect(() => engineOperations.writeInstalledMarker?.(call, record as never)).toThrow('安装记录不完整');
+    ['no port', { stateDir: '/s', configPath: '/s/configs/corvel.json' }, 'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是空缺'],
+    ['a text port', { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' }, 'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是文本（5 个字符）'],
+    ['no config path', { stateDir: '/s', apiPort: 16990 }, 'marker.configPath 应为文本，收到的是空缺'],
+  ])('is refused at the bridge for a record with %s', async (_name, record, refusal) => {
+    registerOperations(engineOperations);
+    try {
+      await expect(dispatchOperation('writeInstalledMarker', [record], null)).rejects.toThrow(
+        `操作 writeInstalledMarker 的参数 ${refusal}`,
+      );
+    } finally {
+      clearOperations();
+    }
     expect(readRegistry().engines).toEqual([]);
   });
 });
@@ -188,6 +196,16 @@ describe('opening a path', () => {
   ])('refuses %s with the reason, opening nothing', (_name, pick, error) => {
     const target = pick(knownEngine());
     expect(() => engineOperations.openPath?.(call, target as string)).toThrow(error);
+    expect(shell.opened).toEqual([]);
+  });
+
+  it('is refused at the bridge when the path is no text, before the handler runs', async () => {
+    registerOperations(engineOperations);
+    try {
+      await expect(dispatchOperation('openPath', [42], null)).rejects.toThrow('操作 openPath 的参数 path 应为文本，收到的是数字 42');
+    } finally {
+      clearOperations();
+    }
     expect(shell.opened).toEqual([]);
   });
 
