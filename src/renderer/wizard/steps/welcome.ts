@@ -4,7 +4,7 @@ import type { WizardState } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
-import { type ConfirmHandle, confirmModal } from '../confirm-modal';
+import { type ConfirmHandle, confirmModal } from '../../shared/confirm-modal';
 import type { WizardStep } from '../step-types';
 
 export const RELATIVE_PATH_MESSAGE = '请填绝对路径（以 / 开头，Windows 上是盘符如 D:\\），或用「浏览…」选一个位置。';
