@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['test/renderer/**/*.test.ts', 'test/bridge/**/*.test.ts'],
+          include: ['test/renderer/**/*.test.ts'],
           testTimeout: 15_000,
         },
       },

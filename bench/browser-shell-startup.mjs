@@ -1,5 +1,6 @@
-// Startup time of the browser shell: from spawning the host to the first page it serves.
-// Usage: node bench/browser-shell-startup.mjs [runs]   (after `npm run build`)
+// Start-up of the browser shell, from spawning the host to the first page it serves,
+// against a bare Node HTTP server started and asked the same way, run by run.
+// Usage: node bench/browser-shell-startup.mjs [--runs 9]   (after `npm run build`)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -7,10 +8,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { numberFlags, paired, reportPaired } from './compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 9);
+const { runs } = numberFlags({ runs: 9 });
 
+/** @param {string} url */
 function fetchStatus(url) {
   return new Promise((resolve, reject) => {
     get(url, (res) => {
@@ -20,20 +23,26 @@ function fetchStatus(url) {
   });
 }
 
-async function once() {
+/**
+ * Milliseconds from spawning `args` to the answer of the first address it announces on a line matching `announce`.
+ * @param {string[]} args
+ * @param {RegExp} announce
+ */
+async function timeToFirstAnswer(args, announce) {
   const home = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-home-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'browser-main.js')], {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TESSARO_BROWSER: 'none' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });
+  /** @type {string} */
   const url = await new Promise((resolve, reject) => {
     lines.on('line', (line) => {
-      const m = /^\[browser-shell\] open wizard (\S+)$/.exec(line);
-      if (m) resolve(m[1].split('#')[0]);
+      const m = announce.exec(line);
+      if (m?.[1]) resolve(m[1].split('#')[0] ?? m[1]);
     });
-    child.once('exit', (code) => reject(new Error(`host exited with ${code} before serving`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code} before serving`)));
   });
   const status = await fetchStatus(url);
   const elapsed = performance.now() - started;
@@ -44,8 +53,9 @@ async function once() {
   return elapsed;
 }
 
-const times = [];
-for (let i = 0; i < runs; i++) times.push(await once());
-times.sort((a, b) => a - b);
-const median = times[Math.floor(times.length / 2)];
-console.log(`browser shell start to first served page: median ${median.toFixed(1)} ms over ${runs} runs (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)})`);
+const result = await paired(
+  runs,
+  () => timeToFirstAnswer([path.join(root, 'dist', 'main', 'browser-main.js')], /^\[browser-shell\] open wizard (\S+)$/),
+  () => timeToFirstAnswer([path.join(root, 'bench', 'bare-server.mjs')], /^\[bare\] open (\S+)$/),
+);
+reportPaired('browser shell start to first served page', result, ' ms', 'a bare Node HTTP server');

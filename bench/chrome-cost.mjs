@@ -70,10 +70,10 @@ async function paintCost(browser) {
   });
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, deviceScaleFactor: 1.25 });
   await page.setContent('<canvas width="1600" height="1075" style="width:1280px;height:860px"></canvas>');
-  await page.addScriptTag({ content: outputFiles[0].text });
+  await page.addScriptTag({ content: outputFiles[0]?.text ?? '' });
   const result = await page.evaluate(() => {
-    const { auroraParticles, paintParticles } = window.aurora;
-    const ctx = document.querySelector('canvas').getContext('2d');
+    const { auroraParticles, paintParticles } = /** @type {any} */ (window).aurora;
+    const ctx = /** @type {CanvasRenderingContext2D} */ (/** @type {HTMLCanvasElement} */ (document.querySelector('canvas')).getContext('2d'));
     const points = auroraParticles(1280, 860);
     // The page clock ticks in 0.1 ms steps: time batches, not single paints.
     const run = (n, flush) => {
@@ -131,13 +131,13 @@ async function idleRun(browser, host, url, mode) {
   if (mode === 'hidden') await page.evaluate(HIDE);
   await page.waitForTimeout(1000);
   const motion = await page.locator('canvas.aurora-particles').getAttribute('data-motion');
-  const paints0 = await page.evaluate(() => window.__paints);
+  const paints0 = await page.evaluate(() => /** @type {any} */ (window).__paints);
   const ticks0 = treeTicks(process.pid, host.pid);
   const t0 = performance.now();
   await page.waitForTimeout(seconds * 1000);
   const ticks1 = treeTicks(process.pid, host.pid);
   const elapsed = (performance.now() - t0) / 1000;
-  const paints1 = await page.evaluate(() => window.__paints);
+  const paints1 = await page.evaluate(() => /** @type {any} */ (window).__paints);
   await context.close();
   return { mode, motion, cpu: ((ticks1 - ticks0) / TICKS_PER_SECOND / elapsed) * 100, fps: (paints1 - paints0) / elapsed };
 }

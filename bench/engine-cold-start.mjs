@@ -1,15 +1,19 @@
-// Cold start of the reference engine: from spawning `dist/main.js` to the first
-// answer of `/api/status`. Prints the median of several runs (and min/max).
-// Usage: node bench/engine-cold-start.mjs [runs]   (build first: npm run build:engine)
+// Cold start of the reference engine, from spawning `dist/main.js` to the first
+// answer of `/api/status`, against a bare Node HTTP server on the same port started
+// and polled the same way, run by run.
+// Usage: node bench/engine-cold-start.mjs [--runs 9]   (build first: npm run build:engine)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { numberFlags, paired, reportPaired } from './compare.mjs';
 
-const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 9;
+const { runs } = numberFlags({ runs: 9 });
 const POLL_MS = 5;
-const engineDir = path.resolve('resources', 'tessaro');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const engineDir = path.join(root, 'resources', 'tessaro');
 const cli = path.join(engineDir, 'dist', 'cli.js');
 const main = path.join(engineDir, 'dist', 'main.js');
 if (!fs.existsSync(main)) {
@@ -17,15 +21,20 @@ if (!fs.existsSync(main)) {
   process.exit(1);
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
+      const address = s.address();
+      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
 }
 
+/**
+ * @param {number} port
+ * @param {number} deadline
+ */
 async function firstStatus(port, deadline) {
   for (;;) {
     try {
@@ -34,12 +43,29 @@ async function firstStatus(port, deadline) {
     } catch {
       // not listening yet
     }
-    if (performance.now() > deadline) throw new Error('engine did not answer within 10 s');
+    if (performance.now() > deadline) throw new Error('no answer within 10 s');
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
 }
 
+/**
+ * @param {string[]} args
+ * @param {number} port
+ * @param {NodeJS.ProcessEnv} env
+ */
+async function timeToStatus(args, port, env) {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, { env, stdio: 'ignore' });
+  const exited = new Promise((r) => child.once('exit', r));
+  await firstStatus(port, t0 + 10_000);
+  const elapsed = performance.now() - t0;
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}
+
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-'));
+/** @type {NodeJS.ProcessEnv} */
 const env = { ...process.env, HOME: home, USERPROFILE: home };
 for (const k of Object.keys(env)) if (k.startsWith('TESSARO_')) delete env[k];
 try {
@@ -53,20 +79,12 @@ try {
   const init = spawnSync(process.execPath, [cli, 'init', '--answers', answers, '--state-dir', stateDir], { env, encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`init failed: ${init.stderr}`);
   const config = path.join(stateDir, 'configs', 'corvel.json');
-
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, [main, '--engine-config', config], { env, stdio: 'ignore' });
-    const exited = new Promise((r) => child.once('exit', r));
-    await firstStatus(port, t0 + 10_000);
-    times.push(performance.now() - t0);
-    child.kill('SIGTERM');
-    await exited;
-  }
-  times.sort((a, b) => a - b);
-  const median = times.length % 2 ? times[(times.length - 1) / 2] : (times[times.length / 2 - 1] + times[times.length / 2]) / 2;
-  console.log(`engine cold start to first /api/status: median ${median.toFixed(1)} ms over ${RUNS} runs (min ${times[0].toFixed(1)}, max ${times.at(-1).toFixed(1)}), node ${process.version}`);
+  const result = await paired(
+    runs,
+    () => timeToStatus([main, '--engine-config', config], port, env),
+    () => timeToStatus([path.join(root, 'bench', 'bare-server.mjs'), String(port)], port, env),
+  );
+  reportPaired(`engine cold start to first /api/status (node ${process.version})`, result, ' ms', 'a bare Node HTTP server');
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

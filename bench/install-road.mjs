@@ -99,7 +99,7 @@ async function once(browser, urls) {
           let clickedAt = 0;
           document.addEventListener('click', () => { clickedAt ||= performance.now(); }, { capture: true });
           const check = () => {
-            const img = document.querySelector('#wiz-modal img[alt="二维码"]');
+            const img = /** @type {HTMLImageElement | null} */ (document.querySelector('#wiz-modal img[alt="二维码"]'));
             if (clickedAt && img?.complete && img.naturalWidth > 0) {
               requestAnimationFrame(() => resolve(performance.now() - clickedAt));
               return;
@@ -115,7 +115,7 @@ async function once(browser, urls) {
   } finally {
     await context.close();
     host.kill('SIGTERM');
-    await new Promise((r) => (host.exitCode === null ? host.once('exit', r) : r()));
+    await new Promise((r) => (host.exitCode === null ? host.once('exit', r) : r(undefined)));
     endProcessesNaming(home);
     rmSync(home, { recursive: true, force: true });
   }

@@ -1,161 +1,130 @@
-// Host cost in tray mode: CPU time, resident memory and open TCP connections of the
-// host process over a stretch of idle tray mode with 1 and with 20 reference engines,
-// and the cost of one tray poll over 20 engines.
-// Usage: node bench/tray-idle.mjs [seconds=60] [poll|idle]   (after `npm run build` and `npm run build:engine`)
+// The tray's poll cost against a minimal Node poller doing the same work: the same
+// keep-alive GETs of `/api/status`, one per engine, every 5 seconds, at 1, 5, 20
+// and 50 engines. Both run in this process, 2.5 s apart, so each polls every 5 s as
+// the tray does; the host side is the real tray's poll (its own timer held back).
+// The figure is the ratio of CPU time per poll, run by run.
+// Usage: node bench/tray-idle.mjs [--rounds 6] [--counts 1,5,20,50] [--interval-ms 5000]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
+import { showSpread, spread } from './compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.argv[2] ?? 60);
-const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
-const CLOCK_TICKS_PER_S = 100;
+const { values: flags } = parseArgs({
+  args: process.argv.slice(2),
+  strict: true,
+  options: {
+    rounds: { type: 'string', default: '6' },
+    counts: { type: 'string', default: '1,5,20,50' },
+    'interval-ms': { type: 'string', default: '5000' },
+  },
+});
+const rounds = Number(flags.rounds);
+const intervalMs = Number(flags['interval-ms']);
+const counts = String(flags.counts).split(',').map(Number);
+if (!(rounds >= 1) || !(intervalMs >= 10) || counts.some((n) => !Number.isInteger(n) || n < 1)) {
+  throw new Error('--rounds needs a positive number, --interval-ms at least 10, --counts whole numbers such as 1,5,20');
+}
 
+/** @returns {Promise<number>} */
 async function freePort() {
   const server = createServer();
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address();
-  await new Promise((r) => server.close(r));
-  return port;
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  const address = server.address();
+  await new Promise((r) => server.close(() => r(undefined)));
+  return typeof address === 'object' && address ? address.port : 0;
 }
 
-async function homeWithEngines(count) {
-  const home = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-tray-'));
+/** @param {number} ms */
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** CPU milliseconds and wall milliseconds of one awaited piece of work in this process. */
+async function cost(/** @type {() => Promise<unknown>} */ work) {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  await work();
+  const used = process.cpuUsage(cpu);
+  return { cpuMs: (used.user + used.system) / 1000, wallMs: performance.now() - started };
+}
+
+/** The reference: the same GET per engine on kept connections, the body read and parsed. */
+function minimalPoller(/** @type {number[]} */ ports) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  /** @param {number} port */
+  const get = (port) =>
+    new Promise((resolve) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/api/status', agent }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (d) => {
+            body += d;
+          });
+          res.on('end', () => resolve(JSON.parse(body)));
+        })
+        .on('error', () => resolve(null));
+    });
+  return { poll: () => Promise.all(ports.map(get)), close: () => agent.destroy() };
+}
+
+const work = fs.mkdtempSync(path.join(tmpdir(), 'tessaro-bench-tray-'));
+const bundle = path.join(work, 'poll.cjs');
+await bundleForNode({ entryPoints: [path.join(root, 'bench', 'tray-poll-entry.ts')], packages: 'external', outfile: bundle });
+const { openTray } = createRequire(import.meta.url)(bundle);
+
+/** @param {number} count */
+async function compareAt(count) {
+  /** @type {Array<{ stateDir: string, configPath: string, apiPort: number }>} */
   const engines = [];
   for (let i = 0; i < count; i++) {
-    const stateDir = path.join(home, 'agents', `e${i}`);
+    const stateDir = path.join(work, `n${count}`, `e${i}`);
     const configPath = path.join(stateDir, 'configs', 'corvel.json');
-    const apiPort = await freePort();
-    mkdirSync(path.dirname(configPath), { recursive: true });
-    writeFileSync(configPath, JSON.stringify({ api: { port: apiPort }, agents: { defaults: { name: `e${i}`, model: { primary: 'orvo/tessaro-free' } } } }));
-    engines.push({ stateDir, configPath, apiPort, version });
+    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    engines.push({ stateDir, configPath, apiPort: await freePort() });
   }
-  mkdirSync(path.join(home, '.tessaro'), { recursive: true });
-  writeFileSync(path.join(home, '.tessaro', 'engines.json'), JSON.stringify({ engines }, null, 2));
-  mkdirSync(path.join(home, '.config', 'Tessaro'), { recursive: true });
-  const { stateDir, configPath, apiPort } = engines[0];
-  writeFileSync(path.join(home, '.config', 'Tessaro', 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort, version }));
-  return { home, engines };
-}
-
-function cpuTicks(pid) {
-  // Fields after the command name: utime and stime are the 12th and 13th.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-function rssKb(pid, key = 'VmRSS') {
-  const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : 0;
-}
-
-/** Established TCP connections of the process: with kept connections, one per engine. */
-function tcpConnections(pid) {
-  const inodes = new Set();
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (m) inodes.add(m[1]);
-    } catch {
-      // closed meanwhile
-    }
-  }
-  let count = 0;
-  for (const table of ['tcp', 'tcp6']) {
-    // Columns: sl, local, remote, state (01 is established), ..., inode (the tenth).
-    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      if (cols[3] === '01' && inodes.has(cols[9])) count++;
-    }
-  }
-  return count;
-}
-
-function killEngines(engines) {
-  for (const e of engines) {
-    try {
-      const pid = Number.parseInt(readFileSync(path.join(e.stateDir, '.engine.pid'), 'utf8'), 10);
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      // not running
-    }
-  }
-}
-
-async function idleRun(count) {
-  const { home, engines } = await homeWithEngines(count);
-  const host = spawn(process.execPath, [path.join(root, 'dist', 'main', 'browser-main.js')], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TESSARO_BROWSER: 'none' },
+  const standIns = spawn(process.execPath, [path.join(root, 'bench', 'status-stand-ins.mjs'), ...engines.map((e) => `${e.stateDir}:${e.apiPort}`)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
-    createInterface({ input: host.stdout }).on('line', (line) => {
-      if (line.startsWith('[browser-shell] open tray ')) resolve();
-    });
-    host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+    createInterface({ input: standIns.stdout }).on('line', (line) => line === 'ready' && resolve(undefined));
+    standIns.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
   });
-  // Past the start-up: engines up, the one-off silent update check (10 s) done, steady polling.
-  await new Promise((r) => setTimeout(r, 15_000));
-  const startTicks = cpuTicks(host.pid);
-  const started = performance.now();
-  let peakKb = rssKb(host.pid);
-  while (performance.now() - started < seconds * 1000) {
-    await new Promise((r) => setTimeout(r, 500));
-    peakKb = Math.max(peakKb, rssKb(host.pid));
+  const tray = await openTray(engines, path.join(root, 'resources'));
+  const reference = minimalPoller(engines.map((e) => e.apiPort));
+  await reference.poll();
+  /** @type {number[]} */
+  const host = [];
+  /** @type {number[]} */
+  const ref = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      await sleep(intervalMs / 2);
+      host.push((await cost(() => tray.poll())).cpuMs);
+      await sleep(intervalMs / 2);
+      ref.push((await cost(() => reference.poll())).cpuMs);
+    }
+  } finally {
+    tray.close();
+    reference.close();
+    standIns.kill('SIGTERM');
   }
-  const elapsedS = (performance.now() - started) / 1000;
-  const cpuS = (cpuTicks(host.pid) - startTicks) / CLOCK_TICKS_PER_S;
-  const lifetimePeakKb = rssKb(host.pid, 'VmHWM');
-  const connections = tcpConnections(host.pid);
-  host.kill('SIGTERM');
-  await new Promise((r) => host.once('exit', r));
-  killEngines(engines);
-  await new Promise((r) => setTimeout(r, 500));
-  rmSync(home, { recursive: true, force: true });
+  const ratios = host.map((h, i) => h / (ref[i] ?? Number.NaN));
   console.log(
-    `tray mode, ${String(count).padStart(2)} engine(s), ${elapsedS.toFixed(0)} s idle: host CPU ${cpuS.toFixed(2)} s = ${((cpuS / elapsedS) * 100).toFixed(3)} % of one core; ` +
-      `peak RSS ${(peakKb / 1024).toFixed(1)} MB (since start ${(lifetimePeakKb / 1024).toFixed(1)} MB); ${connections} TCP connections open at the end`,
+    `${String(count).padStart(2)} engine(s), polls ${intervalMs / 1000} s apart: host CPU per poll / minimal poller's, min/median/max ${showSpread(ratios, 'x')} ` +
+      `(medians ${spread(host).median.toFixed(2)} ms against ${spread(ref).median.toFixed(2)} ms, ${rounds} rounds)`,
   );
 }
 
-async function pollCost(count, rounds) {
-  const out = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-poll-'));
-  const bundle = path.join(out, 'poll.cjs');
-  await bundleForNode({
-    entryPoints: [path.join(root, 'bench', 'tray-poll-entry.ts')],
-    packages: 'external',
-    outfile: bundle,
-  });
-  const { home, engines } = await homeWithEngines(count);
-  const previousHome = process.env.HOME;
-  process.env.HOME = home;
-  try {
-    const { createRequire } = await import('node:module');
-    const { measurePoll } = createRequire(import.meta.url)(bundle);
-    const { wallMs, cpuMs } = await measurePoll(engines, path.join(root, 'resources'), rounds);
-    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-    console.log(
-      `one pollAll over ${count} running engines: median ${median(wallMs).toFixed(1)} ms wall, ${median(cpuMs).toFixed(1)} ms host CPU ` +
-        `(max ${Math.max(...wallMs).toFixed(1)} ms wall, ${rounds} rounds)`,
-    );
-  } finally {
-    process.env.HOME = previousHome;
-    killEngines(engines);
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(home, { recursive: true, force: true });
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
-const only = process.argv[3];
-if (!only || only === 'poll') await pollCost(20, 30);
-if (!only || only === 'idle') {
-  await idleRun(1);
-  await idleRun(20);
+try {
+  for (const count of counts) await compareAt(count);
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
 }

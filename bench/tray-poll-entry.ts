@@ -1,6 +1,6 @@
-// Bundled and run by bench/tray-idle.mjs: the cost of one tray poll over real engines.
+// Bundled and run by bench/tray-idle.mjs: the real tray's poll over running engines,
+// driven by the benchmark instead of the tray's own timer.
 import { useShell } from '../src/main/app-facts';
-import { startEngine, stopEngine } from '../src/main/engine/processes';
 import type { DesktopShell, ShellTray } from '../src/main/shell/desktop-shell';
 import { createTray, destroyTray, pollAll, trayProbe } from '../src/main/tray';
 import type { EngineEntry } from '../src/shared/engine-types';
@@ -21,26 +21,20 @@ function trayOnlyShell(resourcesDir: string): DesktopShell {
   } as unknown as DesktopShell;
 }
 
-export async function measurePoll(engines: EngineEntry[], resourcesDir: string, rounds: number): Promise<{ wallMs: number[]; cpuMs: number[] }> {
+/** Shows the engines in a tray whose own 5-second timer is held back, and waits until each answers. */
+export async function openTray(engines: EngineEntry[], resourcesDir: string): Promise<{ poll(): Promise<void>; close(): void }> {
   useShell(trayOnlyShell(resourcesDir));
-  for (const entry of engines) startEngine(entry.configPath);
-  createTray(engines);
-  // Wait until every engine answers, so each poll is the steady-state one.
+  const realSetInterval = globalThis.setInterval;
+  globalThis.setInterval = (() => realSetInterval(() => {}, 2 ** 30)) as unknown as typeof setInterval;
+  try {
+    createTray(engines);
+  } finally {
+    globalThis.setInterval = realSetInterval;
+  }
   for (let i = 0; i < 200 && !engines.every((e) => trayProbe(e.stateDir)?.state === 'running'); i++) {
     await new Promise((r) => setTimeout(r, 100));
     await pollAll();
   }
-  const wallMs: number[] = [];
-  const cpuMs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const cpu = process.cpuUsage();
-    const started = performance.now();
-    await pollAll();
-    wallMs.push(performance.now() - started);
-    const used = process.cpuUsage(cpu);
-    cpuMs.push((used.user + used.system) / 1000);
-  }
-  destroyTray();
-  await Promise.all(engines.map((e) => stopEngine(e.stateDir)));
-  return { wallMs, cpuMs };
+  if (!engines.every((e) => trayProbe(e.stateDir)?.state === 'running')) throw new Error('not every engine shows as running');
+  return { poll: pollAll, close: destroyTray };
 }

@@ -4,6 +4,7 @@
 // TESSARO_DEV_* variables (see dev/README.md).
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { buildRelease, MANIFEST_NAME } from './release';
 import { startRelay } from './relay';
 import { startUpdateServer, type UpdateTarget } from './update-server';
@@ -18,9 +19,8 @@ function target(v: string | undefined): UpdateTarget | null {
 }
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf('--release-dir');
-  const releaseDir = path.resolve(i >= 0 && argv[i + 1] ? argv[i + 1] : '.release');
+  const { values } = parseArgs({ args: process.argv.slice(2), strict: true, options: { 'release-dir': { type: 'string' } } });
+  const releaseDir = path.resolve(values['release-dir'] ?? '.release');
   fs.mkdirSync(releaseDir, { recursive: true });
 
   // An empty release folder gets the engine as it is built, so a check says "up to date" rather than failing.

@@ -46,7 +46,7 @@ function applies(target: UpdateTarget | null, isManifest: boolean): boolean {
 
 function corrupted(data: Buffer): Buffer {
   const copy = Buffer.from(data);
-  for (let i = Math.floor(copy.length / 2); i < copy.length && i < Math.floor(copy.length / 2) + 64; i++) copy[i] ^= 0xff;
+  for (let i = Math.floor(copy.length / 2); i < copy.length && i < Math.floor(copy.length / 2) + 64; i++) copy[i] = (copy[i] ?? 0) ^ 0xff;
   return copy;
 }
 
@@ -68,7 +68,7 @@ export function startUpdateServer(options: UpdateServerOptions): Promise<UpdateS
       res.writeHead(404).end();
       return;
     }
-    const name = m[1];
+    const name = m[1] ?? '';
     const isManifest = name === MANIFEST_NAME;
     const file = path.join(releaseDir, name);
     if (applies(settings.missing, isManifest) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {

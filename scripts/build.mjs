@@ -9,6 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = (p) => path.join(root, 'src', p);
 const out = (p) => path.join(root, 'dist', p);
 
+/** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
 const host = bundleForNode({
@@ -38,6 +39,7 @@ const browserBridge = esbuild.build({
 
 const pageNames = ['wizard', 'console', 'tray'].filter((p) => existsSync(src(`renderer/${p}/main.ts`)));
 const pages = pageNames.map((page) => {
+  /** @type {Record<string, string>} */
   const entryPoints = { main: src(`renderer/${page}/main.ts`) };
   if (existsSync(src(`renderer/${page}/style.css`))) entryPoints.style = src(`renderer/${page}/style.css`);
   mkdirSync(out(`renderer/${page}`), { recursive: true });

@@ -77,7 +77,7 @@ const app = electron
   : spawn(process.execPath, [at('dist', 'main', 'browser-main.js'), ...args], { stdio: 'inherit', env });
 if (!electron) console.log('[dev] desktop framework binary not found: running in the browser shell');
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {
   standIns?.kill('SIGTERM');
   process.exit(code ?? (signal ? 1 : 0));

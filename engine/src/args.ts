@@ -1,4 +1,7 @@
-// Command-line parsing: positional words, `--flag value` and bare `--switch`.
+// Command-line parsing: positional words, `--flag value` and bare `--switch`, on
+// Node's own parser in strict mode, so an unknown flag or a flag left without its
+// value is an error rather than a silent default.
+import { parseArgs as parseNodeArgs } from 'node:util';
 
 export interface ParsedArgs {
   positional: string[];
@@ -6,22 +9,26 @@ export interface ParsedArgs {
   switches: Set<string>;
 }
 
+/** Flags that take a value. */
+const VALUE_FLAGS = ['answers', 'state-dir', 'config', 'base-url', 'relay', 'file'] as const;
 /** Flags that never take a value. */
-const SWITCHES = new Set(['json', 'events', 'free', 'deps-changed']);
+const SWITCHES = ['json', 'events', 'free', 'version'] as const;
 
+/** Throws with Node's wording of what is wrong with the command line. */
 export function parseArgs(argv: string[]): ParsedArgs {
-  const parsed: ParsedArgs = { positional: [], options: {}, switches: new Set() };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) {
-      parsed.positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq > 0 ? eq : undefined);
-    if (eq > 0) parsed.options[name] = arg.slice(eq + 1);
-    else if (SWITCHES.has(name) || i + 1 >= argv.length || argv[i + 1].startsWith('--')) parsed.switches.add(name);
-    else parsed.options[name] = argv[++i];
+  const { values, positionals } = parseNodeArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: 'string' as const }])),
+      ...Object.fromEntries(SWITCHES.map((name) => [name, { type: 'boolean' as const }])),
+    },
+  });
+  const parsed: ParsedArgs = { positional: positionals, options: {}, switches: new Set() };
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'string') parsed.options[name] = value;
+    else if (value === true) parsed.switches.add(name);
   }
   return parsed;
 }

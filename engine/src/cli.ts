@@ -1,7 +1,7 @@
 // The engine's command line: `cli.js <command> …`. Exit 0 is success, 2 a login
 // QR code that was not scanned in time, anything else a failure whose reason is
 // on standard error.
-import { parseArgs } from './args';
+import { type ParsedArgs, parseArgs } from './args';
 import { runGet, runMigrate, runSchema, runSet } from './config-commands';
 import { runDoctor } from './doctor';
 import { createReporter } from './events';
@@ -25,7 +25,13 @@ const USAGE = `Tessaro 引擎 ${engineVersion()}
   --version`;
 
 async function run(argv: string[]): Promise<number> {
-  const args = parseArgs(argv);
+  let args: ParsedArgs;
+  try {
+    args = parseArgs(argv);
+  } catch (err) {
+    process.stderr.write(`命令行有误：${(err as Error).message}\n${USAGE}\n`);
+    return 1;
+  }
   const { settings, warnings } = readSettings();
   for (const w of warnings) process.stderr.write(`${w}\n`);
   const [command, sub] = args.positional;

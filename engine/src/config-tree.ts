@@ -17,18 +17,19 @@ export function getPath(tree: unknown, dotted: string): unknown {
 export function setPath(tree: Tree, dotted: string, value: unknown): void {
   const steps = dotted.split('.');
   let node = tree;
-  for (const step of steps.slice(0, -1)) {
+  const last = steps.pop() ?? '';
+  for (const step of steps) {
     if (!isPlainObject(node[step])) node[step] = {};
     node = node[step] as Tree;
   }
-  node[steps[steps.length - 1]] = value;
+  node[last] = value;
 }
 
 export function deletePath(tree: Tree, dotted: string): void {
   const steps = dotted.split('.');
   const parent = getPath(tree, steps.slice(0, -1).join('.'));
   const holder = steps.length === 1 ? tree : parent;
-  if (isPlainObject(holder)) delete holder[steps[steps.length - 1]];
+  if (isPlainObject(holder)) delete holder[steps.at(-1) ?? ''];
 }
 
 export function clone<T>(v: T): T {

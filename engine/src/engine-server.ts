@@ -95,7 +95,7 @@ export function createApiServer(deps: ApiDeps): http.Server {
     }
     const pair = /^\/whatsapp\/pair\/([0-9a-f]+)$/.exec(url.pathname);
     if (pair && req.method === 'GET') {
-      if (deps.whatsapp.pair(pair[1])) sendHtml(res, 200, 'WhatsApp 已配对', '<p>可以回到 Tessaro 了。</p>');
+      if (deps.whatsapp.pair(pair[1] ?? '')) sendHtml(res, 200, 'WhatsApp 已配对', '<p>可以回到 Tessaro 了。</p>');
       else sendHtml(res, 410, '二维码已过期', '<p>请回到 Tessaro，用新的二维码再试一次。</p>');
       return;
     }

@@ -4,6 +4,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { channelFacts } from './channels';
 import { readConfig } from './config-file';
 import { getPath, type Tree } from './config-tree';
@@ -15,17 +16,25 @@ import { readSecrets } from './secrets';
 import { readSettings } from './settings';
 import { createWhatsapp } from './whatsapp';
 
-function argValue(argv: string[], flag: string): string | undefined {
-  const i = argv.indexOf(flag);
-  return i >= 0 ? argv[i + 1] : undefined;
+const USAGE = '用法：main.js --engine-config <配置文件>';
+
+/** The config file named on the command line; an unknown flag, a stray word or a missing value ends the engine. */
+function configArgument(argv: string[]): string {
+  let configArg: string | undefined;
+  try {
+    configArg = parseArgs({ args: argv, strict: true, options: { 'engine-config': { type: 'string' } } }).values['engine-config'];
+  } catch (err) {
+    process.stderr.write(`命令行有误：${(err as Error).message}\n`);
+  }
+  if (!configArg) {
+    process.stderr.write(`${USAGE}\n`);
+    process.exit(1);
+  }
+  return configArg;
 }
 
 function main(): void {
-  const configArg = argValue(process.argv.slice(2), '--engine-config');
-  if (!configArg) {
-    process.stderr.write('用法：main.js --engine-config <配置文件>\n');
-    process.exit(1);
-  }
+  const configArg = configArgument(process.argv.slice(2));
   const configPath = path.resolve(configArg);
   const stateDir = stateDirOfConfig(configPath);
   const layout = stateLayout(stateDir, path.basename(configPath));

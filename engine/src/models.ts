@@ -78,5 +78,5 @@ export function switchToFreeTier(config: Tree, baseUrl: string | null): string {
 
 /** The provider part of a `provider/model` reference. */
 export function providerOf(modelRef: unknown): string {
-  return typeof modelRef === 'string' && modelRef.includes('/') ? modelRef.split('/')[0] : '';
+  return typeof modelRef === 'string' && modelRef.includes('/') ? (modelRef.split('/')[0] ?? '') : '';
 }

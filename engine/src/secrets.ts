@@ -11,7 +11,7 @@ const REFERENCE_RE = /^(?:env:|\{\{)\s*([A-Z0-9_]*[A-Z][A-Z0-9_]*)(?:\s*\}\})?$/
 export function referenceName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const m = REFERENCE_RE.exec(value.trim());
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 export function reference(name: string): string {

@@ -8,7 +8,7 @@ import { templatesDir } from './paths';
 export const CONTACT_PLACEHOLDER = '（在 config 中配置）';
 
 export function fillTemplate(text: string, values: Record<string, string>): string {
-  return text.replace(/\{\{([A-Z_]+)\}\}/g, (whole, key: string) => (key in values ? values[key] : whole));
+  return text.replace(/\{\{([A-Z_]+)\}\}/g, (whole, key: string) => (values[key] ?? whole));
 }
 
 function readTemplate(rel: string): string {

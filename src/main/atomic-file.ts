@@ -1,15 +1,75 @@
 // Whole-file rewrites that never leave a cut-off file behind: the new content goes
 // to a temporary file in the same folder (same file system, so the rename is atomic)
-// and replaces the old file only once it is completely on disk.
+// and replaces the old file only once it is completely on disk. Renames that the
+// system refuses for a moment (virus scanners and indexers on Windows) are retried
+// without holding up the event loop.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** Waits before each retry of a refused rename. */
+export const RENAME_RETRY_DELAYS_MS = [100, 500, 1000] as const;
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/** Renames, retrying while the system holds one of the files; other failures are thrown at once. */
+export async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let retry = 0; ; retry++) {
+    try {
+      await fs.promises.rename(from, to);
+      return;
+    } catch (err) {
+      const delay = RENAME_RETRY_DELAYS_MS[retry];
+      if (!RENAME_RETRY_CODES.has((err as NodeJS.ErrnoException).code ?? '') || delay === undefined) throw err;
+      await sleep(delay);
+    }
+  }
+}
 
 export interface AtomicWriteOptions {
   /** Permission mode for a file that does not exist yet; an existing file keeps its own. */
   mode?: number;
 }
 
-/** Writes `data` over `target` through a temporary sibling and a rename. Failures are thrown; the old file stays as it was. */
+/** The file to replace (through a symlink, the file it points at) and the mode the new content gets. */
+async function targetOf(target: string, options: AtomicWriteOptions): Promise<{ finalPath: string; mode?: number }> {
+  try {
+    const finalPath = await fs.promises.realpath(target);
+    return { finalPath, mode: (await fs.promises.stat(finalPath)).mode & 0o7777 };
+  } catch {
+    return { finalPath: target, mode: options.mode };
+  }
+}
+
+function tempSibling(finalPath: string): string {
+  const random = Math.random().toString(36).slice(2, 8);
+  return path.join(path.dirname(finalPath), `.${path.basename(finalPath)}.${process.pid}.${random}.tmp`);
+}
+
+/** Writes `data` over `target` through a temporary sibling and a rename (retried while refused). Failures are thrown; the old file stays as it was. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const { finalPath, mode } = await targetOf(target, options);
+  const temp = tempSibling(finalPath);
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(temp, 'wx', mode ?? 0o666);
+    await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    // The umask may have narrowed the creation mode; an existing file's mode is restored exactly.
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await renameWithRetry(temp, finalPath);
+  } catch (err) {
+    await handle?.close().catch(() => {});
+    await fs.promises.rm(temp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * The same for callers that cannot wait (the registry and marker updates): one rename,
+ * since a retry here would hold the whole event loop.
+ */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   // Through a symlink the link stays and the file it points at is replaced.
   let finalPath = target;
@@ -20,9 +80,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   } catch {
     // a new file: the default or the caller's mode
   }
-  const dir = path.dirname(finalPath);
-  const random = Math.random().toString(36).slice(2, 8);
-  const temp = path.join(dir, `.${path.basename(finalPath)}.${process.pid}.${random}.tmp`);
+  const temp = tempSibling(finalPath);
   let fd: number | null = null;
   try {
     fd = fs.openSync(temp, 'wx', mode ?? 0o666);

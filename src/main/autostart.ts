@@ -4,7 +4,7 @@
 import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { hostShell } from './app-facts';
-import { writeFileAtomicSync } from './atomic-file';
+import { writeFileAtomic } from './atomic-file';
 import { engineCliRelativePath } from './engine/processes';
 import { type CommandResult, platformContext } from './platform-context';
 import { messageOf } from '../shared/plain-data';
@@ -97,7 +97,7 @@ export async function enableAutostart(exePath: string): Promise<EnableResult> {
     try {
       await mkdir(startupDir(), { recursive: true });
       // UTF-8 without a byte-order mark; a half-written script would run at the next login.
-      writeFileAtomicSync(file, buildAutostartVbs(exePath));
+      await writeFileAtomic(file, buildAutostartVbs(exePath));
       return { ok: true, file };
     } catch (err) {
       return { ok: false, file, error: messageOf(err) };

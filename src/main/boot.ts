@@ -7,7 +7,7 @@ import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
 import { isEngineProcessAlive, startEngine } from './engine/processes';
 import {
   currentEngine,
-  engineOf,
+  markerOf,
   ensureRegistered,
   isUserStopped,
   loadRegistry,
@@ -225,7 +225,7 @@ export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
   for (const entry of registered) {
     if (shouldAutoStartOnBoot(entry)) await startAtBoot(entry, 'tray');
   }
-  const own = engineOf(marker);
+  const own = markerOf(marker);
   if (!currentEngine()) {
     const picked = pickOwnEngine(registered, marker.stateDir) ?? own;
     setCurrentEngine(picked.stateDir, registered.length ? registered : [own]);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { messageOf } from '../shared/plain-data';
 
 /** What a command run through the context's runner answers. */
 export interface CommandResult {
@@ -57,7 +58,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
-      resolve({ code: null, stdout, stderr, error: (err as Error).message });
+      resolve({ code: null, stdout, stderr, error: messageOf(err) });
       return;
     }
     const timer =

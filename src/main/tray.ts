@@ -238,8 +238,8 @@ export async function pollAll(): Promise<void> {
   if (generation !== tray.generation) return;
   let changed = false;
   results.forEach((result, i) => {
-    if (!result) return;
-    const key = engines[i].key;
+    const key = engines[i]?.key;
+    if (!result || key === undefined) return;
     const previous = tray.probes.get(key);
     if (!previous || previous.state !== result.state || (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)) {
       changed = true;
@@ -257,10 +257,19 @@ function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>
     });
 }
 
+/** A menu click has nobody to answer: a folder that cannot be opened (not there yet) is logged. */
+function openFolderQuietly(dir: string): void {
+  try {
+    openPathForPages(dir);
+  } catch (err) {
+    console.error(`[tray] ${messageOf(err)}`);
+  }
+}
+
 const actions: TrayActions = {
   openConsole: (pageKey) => openConsoleWindow(pageKey),
-  openRegistryDir: () => openPathForPages(registryDir()),
-  openFolder: (dir) => openPathForPages(dir),
+  openRegistryDir: () => openFolderQuietly(registryDir()),
+  openFolder: (dir) => openFolderQuietly(dir),
   quit: () => {
     // The engines are left running; the next start finds them through .engine.pid.
     destroyTray();

@@ -6,6 +6,7 @@ import type { UpdateEvent } from '../shared/update-types';
 import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from '../shared/window-size';
 import { hostShell } from './app-facts';
 import type { HostWindow, PageName } from './shell/desktop-shell';
+import { messageOf } from '../shared/plain-data';
 
 const state: {
   wizard: HostWindow | null;
@@ -40,7 +41,7 @@ async function loadPage(win: HostWindow, pageFile: string): Promise<void> {
   try {
     await win.load(devUrl || undefined);
   } catch (err) {
-    console.error(`[windows] could not load ${devUrl || pageFile}: ${(err as Error).message}`);
+    console.error(`[windows] could not load ${devUrl || pageFile}: ${messageOf(err)}`);
   }
 }
 

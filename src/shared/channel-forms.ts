@@ -1,5 +1,6 @@
 // Rules of the console's channel page that need no page: list inputs, the config file
 // name handed to a QR login, the merge-window input, and the texts of the status lights.
+import { CHANNEL_LABELS } from './channels';
 
 /** A list input's text as a list: split at every ",", trim each piece, drop empty ones; order and duplicates stay. */
 export function splitList(text: string): string[] {
@@ -95,11 +96,11 @@ export interface QrLoginTexts {
 }
 
 export const QR_LOGIN: Record<QrLoginChannel, QrLoginTexts> = {
-  feishu: { label: '飞书', hint: '完成授权', countdownSec: 300, timeoutText: '超过 5 分钟未完成扫码。' },
-  wechat: { label: '微信', hint: '确认登录', countdownSec: 300, timeoutText: '超过 5 分钟未完成扫码。' },
-  dingtalk: { label: '钉钉', hint: '完成授权', countdownSec: null, timeoutText: '本轮授权未完成（可能已在手机上拒绝）。' },
+  feishu: { label: CHANNEL_LABELS.feishu, hint: '完成授权', countdownSec: 300, timeoutText: '超过 5 分钟未完成扫码。' },
+  wechat: { label: CHANNEL_LABELS.wechat, hint: '确认登录', countdownSec: 300, timeoutText: '超过 5 分钟未完成扫码。' },
+  dingtalk: { label: CHANNEL_LABELS.dingtalk, hint: '完成授权', countdownSec: null, timeoutText: '本轮授权未完成（可能已在手机上拒绝）。' },
   wecom: {
-    label: '企业微信',
+    label: CHANNEL_LABELS.wecom,
     hint: '按提示点「一键创建智能机器人」',
     countdownSec: 300,
     timeoutText: '超过 5 分钟未完成扫码。',

@@ -20,8 +20,8 @@ import type {
   WecomConfig,
   WhatsappConfig,
 } from './config-types';
+import type { InitAnswers } from './answers-record';
 import type {
-  AnswersRecord,
   DoctorReport,
   EnterTrayOptions,
   EngineEvent,
@@ -35,62 +35,103 @@ import type {
   WaQr,
   WaStatus,
 } from './engine-types';
+import { anyValue, describeValue, fields, flag, optional, port, record, type Shape, text } from './arg-shapes';
 import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from './update-types';
 
-/** Phantom carrier of an operation's argument tuple and reply type. */
+/** One positional argument: its name for error messages and the shape it must have. */
+export interface Arg<T> {
+  readonly name: string;
+  readonly shape: Shape<T>;
+}
+
+const arg = <T>(name: string, shape: Shape<T>): Arg<T> => ({ name, shape });
+
+/** The argument list as checked at run time. */
+export type ArgList = ReadonlyArray<{ readonly name: string; readonly shape: Pick<Shape<unknown>, 'expected' | 'misfit'> }>;
+
+/** An operation: the shapes of its arguments, and phantoms of its argument tuple and reply type. */
 export interface Op<Args extends unknown[], Reply> {
-  readonly args?: Args;
+  readonly args: ArgList;
+  readonly types?: Args;
   readonly reply?: Reply;
 }
 
-const op = <Args extends unknown[], Reply>(): Op<Args, Reply> => ({});
+/** One shape per element of the argument tuple, in order (an optional element takes an `optional` shape). */
+type ArgsOf<A extends unknown[]> = { [I in keyof A]-?: Arg<A[I]> };
+
+const op = <Args extends unknown[], Reply>(...args: ArgsOf<Args>): Op<Args, Reply> => ({ args: args as ArgList });
+
+const configPathArg = arg('configPath', text);
+const stateDirArg = arg('stateDir', text);
+const maybeStateDirArg = arg('stateDir', optional(text));
 
 type ChannelRead<T> = Op<[configPath: string, stateDir: string], T>;
 type ChannelWrite<T> = Op<[configPath: string, stateDir: string, record: T], SaveReply>;
-const channelRead = <T>(): ChannelRead<T> => ({});
-const channelWrite = <T>(): ChannelWrite<T> => ({});
+const channelRead = <T>(): ChannelRead<T> => op<[configPath: string, stateDir: string], T>(configPathArg, stateDirArg);
+const channelWrite = <T extends object>(): ChannelWrite<T> =>
+  op<[configPath: string, stateDir: string, record: T], SaveReply>(configPathArg, stateDirArg, arg('record', record<T>()));
 
 export const OPERATIONS = {
   // Engine processes and runs
-  runHeadlessInit: op<[answers: AnswersRecord, stateDir: string], InitReply>(),
+  runHeadlessInit: op<[answers: InitAnswers, stateDir: string], InitReply>(arg('answers', record()), stateDirArg),
   cancelInit: op<[], void>(),
-  runReconfig: op<[platform: string, stateDir: string, configName?: string | null], { code: number }>(),
+  runReconfig: op<[platform: string, stateDir: string, configName?: string | null], { code: number }>(
+    arg('platform', text),
+    stateDirArg,
+    arg('configName', optional(text)),
+  ),
   cancelReconfig: op<[], void>(),
-  doctor: op<[stateDir: string], DoctorReport | null>(),
-  apiStatus: op<[apiPort: number], EngineStatus | null>(),
-  startEngine: op<[configPath: string], StartEngineReply>(),
-  stopEngine: op<[stateDir?: string | null], void>(),
-  isEngineAlive: op<[apiPort?: number | null], boolean>(),
-  isEngineProcessAlive: op<[stateDir: string], boolean>(),
-  logTail: op<[stateDir?: string | null], string[]>(),
-  fetchWaStatus: op<[apiPort: number], WaStatus | null>(),
-  fetchWaQr: op<[apiPort: number], WaQr | null>(),
+  doctor: op<[stateDir: string], DoctorReport | null>(stateDirArg),
+  apiStatus: op<[apiPort: number], EngineStatus | null>(arg('apiPort', port)),
+  startEngine: op<[configPath: string], StartEngineReply>(configPathArg),
+  stopEngine: op<[stateDir?: string | null], void>(maybeStateDirArg),
+  // Anything that is no port answers no.
+  isEngineAlive: op<[apiPort?: number | null], boolean>(arg('apiPort', anyValue())),
+  isEngineProcessAlive: op<[stateDir: string], boolean>(stateDirArg),
+  logTail: op<[stateDir?: string | null], string[]>(maybeStateDirArg),
+  fetchWaStatus: op<[apiPort: number], WaStatus | null>(arg('apiPort', port)),
+  fetchWaQr: op<[apiPort: number], WaQr | null>(arg('apiPort', port)),
 
   // Install, registry and machine
-  writeInstalledMarker: op<[marker: MarkerInput], void>(),
-  enterTrayMode: op<[options?: EnterTrayOptions | null], { ok: boolean; error?: string }>(),
-  probePortFree: op<[port: number, stateDir?: string | null], boolean>(),
+  writeInstalledMarker: op<[marker: MarkerInput], void>(
+    arg('marker', fields<MarkerInput>({ stateDir: text, configPath: text, apiPort: port })),
+  ),
+  enterTrayMode: op<[options?: EnterTrayOptions | null], { ok: boolean; error?: string }>(
+    arg('options', optional(record<EnterTrayOptions>())),
+  ),
+  // A port that is no port is not free.
+  probePortFree: op<[port: number, stateDir?: string | null], boolean>(arg('port', anyValue()), maybeStateDirArg),
   autostartEnable: op<[], { code: number; file?: string; error?: string }>(),
   getInstalledMarker: op<[], InstalledMarker | null>(),
   listEngines: op<[], EngineList>(),
-  selectEngine: op<[stateDir: string], { ok: boolean }>(),
+  selectEngine: op<[stateDir: string], { ok: boolean }>(stateDirArg),
   platform: op<[], PlatformFacts>(),
-  probeDir: op<[path: string], ProbeDirReply>(),
+  probeDir: op<[path: string], ProbeDirReply>(arg('path', text)),
   pickDirectory: op<[], string | null>(),
   pickImageFile: op<[], string | null>(),
-  openPath: op<[path: string], void>(),
+  openPath: op<[path: string], void>(arg('path', text)),
   consolePendingPage: op<[], string | null>(),
 
   // Configuration, workspace and free tier
-  configSchema: op<[stateDir: string], ConfigSchemaResult>(),
-  configGet: op<[configPath: string], ConfigGetResult>(),
-  configSet: op<[configPath: string, values?: Record<string, unknown>], ConfigSetResult>(),
-  configMigrate: op<[configPath: string], ConfigMigrateResult>(),
-  internalModeSet: op<[on: boolean], InternalModeReply>(),
-  copyPortrait: op<[stateDir: string, source: string], CopyPortraitReply>(),
-  scaffoldPersonas: op<[stateDir: string, agentName: string, persona: string], ScaffoldReply>(),
-  provisionFree: op<[stateDir: string], ProvisionResult>(),
-  applyFreeTier: op<[stateDir: string, options?: ApplyFreeTierOptions], FreeTierSwitchResult>(),
+  configSchema: op<[stateDir: string], ConfigSchemaResult>(stateDirArg),
+  configGet: op<[configPath: string], ConfigGetResult>(configPathArg),
+  configSet: op<[configPath: string, values?: Record<string, unknown> | null], ConfigSetResult>(
+    configPathArg,
+    arg('values', optional(record())),
+  ),
+  configMigrate: op<[configPath: string], ConfigMigrateResult>(configPathArg),
+  internalModeSet: op<[on: boolean], InternalModeReply>(arg('on', flag)),
+  copyPortrait: op<[stateDir: string, source: string], CopyPortraitReply>(stateDirArg, arg('source', text)),
+  scaffoldPersonas: op<[stateDir: string, agentName: string, persona: string], ScaffoldReply>(
+    stateDirArg,
+    arg('agentName', text),
+    arg('persona', text),
+  ),
+  provisionFree: op<[stateDir: string], ProvisionResult>(stateDirArg),
+  applyFreeTier: op<[stateDir: string, options?: ApplyFreeTierOptions | null], FreeTierSwitchResult>(
+    stateDirArg,
+    arg('options', optional(record<ApplyFreeTierOptions>())),
+  ),
   updateCheck: op<[], UpdateCheckResult>(),
   updateApply: op<[], UpdateApplyResult>(),
 
@@ -135,6 +176,20 @@ export const STREAM_NAMES = Object.keys(STREAMS) as StreamName[];
 
 export function isOperationName(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
+}
+
+/** Why a call's arguments do not fit the operation, as the page will read it; null when they fit. */
+export function argumentMisfit(name: OperationName, args: readonly unknown[]): string | null {
+  const declared = OPERATIONS[name].args;
+  if (args.length > declared.length) return `操作 ${name} 最多接受 ${declared.length} 个参数，收到 ${args.length} 个`;
+  for (const [i, { name: argName, shape }] of declared.entries()) {
+    const value = args[i];
+    const miss = shape.misfit(value);
+    if (!miss) continue;
+    if (value === undefined) return `操作 ${name} 缺少参数 ${argName}（应为${shape.expected}）`;
+    return `操作 ${name} 的参数 ${argName}${miss.path} 应为${miss.expected}，收到的是${describeValue(miss.value)}`;
+  }
+  return null;
 }
 
 export function isStreamName(name: unknown): name is StreamName {

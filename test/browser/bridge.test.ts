@@ -4,8 +4,9 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { clearOperations, dispatchOperation, registerOperations } from '../../src/main/ops/dispatch';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
-import type { HostWindow } from '../../src/main/shell/desktop-shell';
+import type { HostWindow, OperationDispatcher } from '../../src/main/shell/desktop-shell';
 import { installerWindowChrome } from '../../src/shared/window-size';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -18,6 +19,13 @@ let page: Page;
 let win: HostWindow;
 const calls: Array<{ name: string; args: unknown[]; caller: HostWindow | null }> = [];
 const announced: string[] = [];
+
+/** Stands in for the host: records each call and echoes its arguments. */
+const echo: OperationDispatcher = async (name, args, caller) => {
+  calls.push({ name, args, caller });
+  if (name === 'doctor') throw new Error('自检失败：配置无效');
+  return { echoed: args };
+};
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'tessaro-bridge-'));
@@ -32,11 +40,7 @@ beforeAll(async () => {
     announce: (line) => announced.push(line),
     onQuit: () => {},
   });
-  shell.setOperationDispatcher(async (name, args, caller) => {
-    calls.push({ name, args, caller });
-    if (name === 'doctor') throw new Error('自检失败：配置无效');
-    return { echoed: args };
-  });
+  shell.setOperationDispatcher(echo);
   win = shell.createWindow({
     page: 'wizard',
     width: 800,
@@ -115,6 +119,35 @@ describe('page bridge through the browser shell', () => {
     });
     const { OPERATION_NAMES, STREAM_NAMES } = await import('../../src/shared/operations');
     expect(names).toEqual({ frozen: true, count: OPERATION_NAMES.length + STREAM_NAMES.length, has: 'function' });
+  });
+});
+
+describe('arguments checked by the host dispatcher', () => {
+  it('refuses a call with a wrong argument type, naming the operation and the argument, before the handler runs', async () => {
+    const ran: unknown[] = [];
+    registerOperations({
+      doctor: (_call, stateDir) => {
+        ran.push(stateDir);
+        return null;
+      },
+    });
+    shell.setOperationDispatcher(dispatchOperation);
+    try {
+      const outcome = await page.evaluate(() => {
+        const t = (window as unknown as { tessaro: { doctor: (s: unknown) => Promise<unknown> } }).tessaro;
+        const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: true, v }), (e: Error) => ({ ok: false, v: e.message }));
+        return Promise.all([settle(t.doctor(42)), settle(t.doctor({ path: '/x' })), settle(t.doctor('/x'))]);
+      });
+      expect(outcome).toEqual([
+        { ok: false, v: '操作 doctor 的参数 stateDir 应为文本，收到的是数字 42' },
+        { ok: false, v: '操作 doctor 的参数 stateDir 应为文本，收到的是对象' },
+        { ok: true, v: null },
+      ]);
+      expect(ran).toEqual(['/x']);
+    } finally {
+      clearOperations();
+      shell.setOperationDispatcher(echo);
+    }
   });
 });
 

@@ -6,17 +6,25 @@ import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road'
 import {
   engineCommands,
   engineEvents,
+  leaveChannelsPage,
   readConfig,
   recordEngineEvents,
   showChannelsPage,
   visit,
 } from './fixtures/channels-road';
 
+const QR_VALID_MS = 8000;
+
 let road: Road;
 let win: RoadWindow;
 
 beforeAll(async () => {
-  road = await startRoad({ name: 'channels-qr', installedEngine: { name: 'Ann' } });
+  road = await startRoad({
+    name: 'channels-qr',
+    installedEngine: { name: 'Ann' },
+    // Codes expire in seconds rather than minutes, so the road sees a time-out.
+    env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_VALID_MS) },
+  });
   win = await road.openWindow('console', { width: 1280, height: 860 });
   await recordEngineEvents(win.page);
   await showChannelsPage(win);
@@ -42,7 +50,7 @@ describe('channels page QR logins', () => {
     }
     // WhatsApp is off in this engine's config.
     await expect.poll(() => card('WhatsApp').locator('.channel-light').textContent(), { timeout: 10_000 }).toBe('⛔ 未启用');
-    expect(await page.getByRole('region').count()).toBe(7);
+    expect(await page.getByRole('main').getByRole('region').count()).toBe(7);
     await win.screenshot('page');
     await win.axe();
   });
@@ -102,12 +110,45 @@ describe('channels page QR logins', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('扫码接入');
   });
 
+  it('a code left unscanned ends in the time-out view; 重试 brings a new code in the same dialog', async () => {
+    const page = win.page;
+    await card('飞书').getByRole('button', { name: '重新扫码' }).click();
+    const dialog = page.getByRole('dialog', { name: '飞书扫码' });
+    await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
+    const firstUrl = await lastQrUrl('feishu');
+    const timedOut = page.getByRole('dialog', { name: '飞书扫码未完成' });
+    await timedOut.waitFor({ timeout: QR_VALID_MS + 5000 });
+    expect(await timedOut.getByText('超过 5 分钟未完成扫码。').isVisible()).toBe(true);
+    await win.screenshot('feishu-timeout');
+    await win.axe();
+    await timedOut.getByRole('button', { name: '重试（换新二维码）' }).click();
+    const image = dialog.getByRole('img', { name: '二维码' });
+    await image.waitFor({ timeout: 15_000 });
+    const secondUrl = await lastQrUrl('feishu');
+    expect(secondUrl).not.toBe(firstUrl);
+    expect(await decodeQr(image)).toBe(secondUrl);
+    await dialog.getByRole('button', { name: '取消扫码' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
+  });
+
+  it('the WhatsApp dialog of an engine whose channel is off says so and polls on', async () => {
+    const page = win.page;
+    await card('WhatsApp').getByRole('button', { name: '扫码登录' }).click();
+    const dialog = page.getByRole('dialog', { name: 'WhatsApp 扫码登录' });
+    await dialog.getByText('通道未运行（启用后需重启引擎）').waitFor({ timeout: 10_000 });
+    await win.screenshot('whatsapp-stopped');
+    await win.axe();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   it('leaving the page closes the dialog but the engine run goes on to its end', async () => {
     const page = win.page;
     await card('飞书').getByRole('button', { name: '重新扫码' }).click();
     const dialog = page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
-    await page.evaluate(() => window.unmountChannels?.());
+    await leaveChannelsPage(road, win);
     await dialog.waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);

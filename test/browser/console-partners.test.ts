@@ -37,7 +37,7 @@ afterAll(async () => {
   await road?.close();
 });
 
-const card = () => win.page.getByRole('region', { name: '当前伙伴' });
+const card = () => win.page.getByRole('group', { name: '当前伙伴' });
 const switchButton = () => win.page.getByRole('button', { name: '切换伙伴，2位伙伴' });
 const rows = () => win.page.getByRole('menuitemradio');
 

@@ -60,6 +60,25 @@ describe('console status page on the reference engine', () => {
     win.expectClean();
   });
 
+  it('self-check: the report and, off the free tier\'s token, the free-tier card', async () => {
+    const { page } = win;
+    await page.getByRole('button', { name: '运行自检' }).click();
+    const report = page.getByRole('region', { name: /^自检报告（Tessaro v/ });
+    await expect.poll(() => report.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await report.getByRole('listitem').allTextContents()).toEqual([
+      '✓配置文件配置有效',
+      expect.stringMatching(/^✕密钥文件不存在（.+）——API Key 可能没配$/),
+      `✓API 端口${road.engine?.apiPort}（引擎存活）`,
+      '✓引擎进程存活',
+    ]);
+    expect(await page.getByRole('button', { name: '切换到免费档' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '运行自检' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: '切换到免费档' }).scrollIntoViewIfNeeded();
+    await win.screenshot('self-check');
+    await win.axe();
+    win.expectClean();
+  });
+
   it('stop: the stopped view with channels from the doctor', async () => {
     const { page } = win;
     await page.getByRole('button', { name: '停止引擎' }).click();
@@ -107,4 +126,17 @@ describe('console status page on the reference engine', () => {
     await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toMatch(/^● 运行中/);
     win.expectClean();
   }, 90_000);
+
+  it('narrow windows keep every control reachable', async () => {
+    const { page } = win;
+    for (const width of [720, 480]) {
+      await page.setViewportSize({ width, height: 820 });
+      await page.getByRole('button', { name: '停止引擎' }).scrollIntoViewIfNeeded();
+      expect(await page.getByRole('button', { name: '停止引擎' }).isVisible()).toBe(true);
+      await win.screenshot(`narrow-${width}`);
+      await win.axe();
+    }
+    await page.setViewportSize({ width: 1280, height: 860 });
+    win.expectClean();
+  });
 });

@@ -1,16 +1,17 @@
 // The update road in real Chromium: the status page's update card against the
 // update-server stand-in, a refused download first, then a real upgrade.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRelease } from '../../dev/release';
-import { REPO, type Road, type RoadWindow, startRoad } from './support/road';
+import type { Road, RoadWindow } from './support/road';
 
-// The host updates the engine package it carries, which in the browser shell is this
-// checkout's build output: keep a copy and put it back afterwards.
-const RESOURCES = path.join(REPO, 'resources');
-const ENGINE_DIR = path.join(RESOURCES, 'tessaro');
+// The host updates the engine package it carries, which in the browser shell is the
+// checkout's own build output that other tests run at the same time. So this road runs
+// the built application from a copy, with the road harness of that copy.
+const REPO = path.resolve(__dirname, '..', '..');
+const APP_PARTS = ['package.json', 'dist', 'resources', 'dev', path.join('test', 'support'), path.join('test', 'browser', 'support')];
 const NOTES = '修好了长消息的断句。';
 
 /** Every text the update card's status region shows, in order. */
@@ -25,7 +26,7 @@ const RECORD_UPDATE_TEXTS = `(() => {
 
 let road: Road;
 let win: RoadWindow;
-let backup: string;
+let app: string;
 
 async function engineVersion(): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${road.engine?.apiPort}/api/status`);
@@ -33,13 +34,16 @@ async function engineVersion(): Promise<string> {
 }
 
 beforeAll(async () => {
-  backup = mkdtempSync(path.join(tmpdir(), 'tessaro-engine-backup-'));
-  cpSync(ENGINE_DIR, path.join(backup, 'tessaro'), { recursive: true, verbatimSymlinks: true });
+  app = mkdtempSync(path.join(tmpdir(), 'tessaro-app-copy-'));
+  for (const part of APP_PARTS) cpSync(path.join(REPO, part), path.join(app, part), { recursive: true, verbatimSymlinks: true });
+  symlinkSync(path.join(REPO, 'node_modules'), path.join(app, 'node_modules'));
+  const engineDir = path.join(app, 'resources', 'tessaro');
+  const { startRoad } = (await import(path.join(app, 'test', 'browser', 'support', 'road.ts'))) as typeof import('./support/road');
   road = await startRoad({
     name: 'console-update',
     installedEngine: { name: '小满' },
     seed: (home) => {
-      buildRelease('1.0.1', { outDir: path.join(home, '.road-release'), sourceDir: ENGINE_DIR, notes: NOTES });
+      buildRelease('1.0.1', { outDir: path.join(home, '.road-release'), sourceDir: engineDir, notes: NOTES });
     },
   });
   road.updateServer?.set({ corrupt: true, chunkBytes: 16 * 1024, chunkDelayMs: 60 });
@@ -48,11 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await road?.close();
-  if (backup) {
-    for (const name of ['tessaro', 'tessaro-old', '.tessaro-update']) rmSync(path.join(RESOURCES, name), { recursive: true, force: true });
-    cpSync(path.join(backup, 'tessaro'), ENGINE_DIR, { recursive: true, verbatimSymlinks: true });
-    rmSync(backup, { recursive: true, force: true });
-  }
+  if (app) rmSync(app, { recursive: true, force: true });
 });
 
 const card = () => win.page.getByRole('region', { name: '版本更新' });

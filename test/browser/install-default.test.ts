@@ -1,6 +1,6 @@
 // The whole install road with every default answer: free tier, Feishu by QR code,
 // from a fresh start to the console, in real Chromium through the browser shell.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -23,6 +23,7 @@ import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road'
 let road: Road;
 let win: RoadWindow;
 let qrUrl: string;
+let enginePort: number;
 
 beforeAll(async () => {
   road = await startRoad({ name: 'install-default' });
@@ -33,11 +34,16 @@ describe('install road with the default answers', () => {
   it('walks from the welcome step to the install, which shows the Feishu QR code with 4:59', async () => {
     win = await road.openWindow('wizard', { width: 1280, height: 860, initScripts: [NOTE_CLOSE_SCRIPT] });
     await watchEngineEvents(win.page);
-    await walkToPreview(win);
+    enginePort = await walkToPreview(win);
+    // Read in the page as soon as the countdown line exists, whatever the machine's speed.
+    const firstCountdown = win.page.waitForFunction(() => document.querySelector('#wiz-modal .qr-countdown')?.textContent, null, {
+      polling: 'raf',
+      timeout: 30_000,
+    });
     await startInstall(win);
     const dialog = win.page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.waitFor();
-    await win.page.getByText('二维码 4:59 内有效，等待扫码...').waitFor({ timeout: 900 });
+    expect(await (await firstCountdown).jsonValue()).toBe('二维码 4:59 内有效，等待扫码...');
     await dialog.getByRole('img', { name: '二维码' }).waitFor();
     await moment(win, 'install-feishu-qr');
   });
@@ -82,7 +88,12 @@ describe('install road with the default answers', () => {
     const stateDir = path.join(road.home, '.tessaro');
     expect(marker).toMatchObject({ stateDir, configPath: `${stateDir}/configs/corvel.json` });
     const port = marker?.apiPort as number;
-    const status = await eventually(() => apiStatus(port), 30_000, 'the engine answering on its port');
+    expect(port).toBe(enginePort);
+    const status = await eventually(() => apiStatus(port), 30_000, 'the engine answering on its port').catch((err) => {
+      const logs = path.join(stateDir, 'logs');
+      const files = existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(path.join(logs, f), 'utf8')) : [];
+      throw new Error(`${err} (port ${port})\n${files.join('\n')}\n${road.log.join('\n')}`);
+    });
     expect(status.stateDir).toBe(stateDir);
     expect(readJson(path.join(stateDir, 'engines.json'))).toMatchObject({ engines: [{ stateDir }] });
 

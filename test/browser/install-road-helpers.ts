@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { freePort } from '../support/free-port';
 import type { RoadWindow } from './support/road';
 
 /** The Next button of each step up to the install, with the context line of the step it leads to. */
@@ -56,12 +57,22 @@ export async function pressNext(page: Page, name: string, leadsTo: string, timeo
   }
 }
 
-/** From the welcome step to the preview with every default answer; `onStep` sees each step first. */
-export async function walkToPreview(win: RoadWindow, onStep?: (index: number) => Promise<void>): Promise<void> {
+/**
+ * From the welcome step to the preview with every default answer but the engine's port:
+ * roads of other checkouts on this machine may hold 16990, so each road types a free one
+ * into the model-service step's port box. `onStep` sees each step first.
+ */
+export async function walkToPreview(win: RoadWindow, onStep?: (index: number) => Promise<void>): Promise<number> {
+  const port = await freePort();
   for (const [index, step] of WALK.entries()) {
+    if (index === 1) {
+      await win.page.getByText('高级设置 · 联网搜索与本机端口').click();
+      await win.page.getByLabel('本机 API 端口').fill(String(port));
+    }
     await onStep?.(index);
     await pressNext(win.page, step.next, step.leadsTo);
   }
+  return port;
 }
 
 /** Presses the preview's "开始安装并连接" and waits for the install step. */
@@ -106,7 +117,7 @@ export function httpGet(url: string, timeoutMs = 2000): Promise<{ status: number
 
 export async function apiStatus(port: number): Promise<Record<string, unknown> | null> {
   const answer = await httpGet(`http://127.0.0.1:${port}/api/status`);
-  if (!answer || answer.status !== 200) return null;
+  if (answer?.status !== 200) return null;
   try {
     return JSON.parse(answer.body);
   } catch {

@@ -95,7 +95,7 @@ async function launchHost(): Promise<{ host: ChildProcess; trayUrl: string; log:
     lines.on('line', (line) => {
       log.push(line);
       const m = /^\[browser-shell\] open tray (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     host.once('exit', (code) => reject(new Error(`host exited with ${code} before showing the tray:\n${log.join('\n')}`)));
   });

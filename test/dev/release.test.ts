@@ -117,4 +117,21 @@ describe('npm run release:engine', () => {
     expect(out.trim().split('\n')).toEqual([path.join(outDir, 'tessaro-4.5.6.tgz'), path.join(outDir, 'tessaro.json')]);
     expect(JSON.parse(fs.readFileSync(path.join(outDir, 'tessaro.json'), 'utf8'))).toMatchObject({ version: '4.5.6', depsChanged: true });
   });
+
+  it.each([
+    ['a valueless --out', ['1.2.0', '--out']],
+    ['an unknown flag', ['1.2.0', '--deps-changd']],
+    ['two versions', ['1.2.0', '1.3.0']],
+  ])('refuses %s with the usage and writes nothing', (_what, args) => {
+    const cwd = tempDir();
+    let failure: { status?: number; stderr?: string } = {};
+    try {
+      execFileSync(process.execPath, [path.resolve('dist/dev/release-engine.js'), ...args], { cwd, encoding: 'utf8', stdio: 'pipe' });
+    } catch (err) {
+      failure = err as typeof failure;
+    }
+    expect(failure.status).toBe(1);
+    expect(failure.stderr).toContain('用法：npm run release:engine -- X.Y.Z');
+    expect(fs.readdirSync(cwd)).toEqual([]);
+  });
 });

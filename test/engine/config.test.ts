@@ -108,10 +108,10 @@ describe('config schema', () => {
     const voice = byPath.get('tools.my_voice') as Field;
     expect((voice.knownValues as Record<string, string[]>).provider).toEqual(['relay', 'cosyvoice', 'qwen3-3060', 'gptsovits', 'edge']);
     expect((voice.knownValues as Record<string, string[]>).billingMode).toContain('off');
-    expect(voice.valueKeys?.provider.cosyvoice).toContain('apiKey');
-    expect(voice.valueKeys?.provider.edge).not.toContain('apiKey');
-    expect(voice.valueKeys?.provider.relay).toEqual(expect.arrayContaining(['relayProviderId', 'relayModel', 'billingMode', 'billingProviderId', 'billingModel']));
-    expect(voice.knownValuesByProvider?.voice.relay).toContain('Chinese (Mandarin)_Warm_Girl');
+    expect(voice.valueKeys?.provider?.cosyvoice).toContain('apiKey');
+    expect(voice.valueKeys?.provider?.edge).not.toContain('apiKey');
+    expect(voice.valueKeys?.provider?.relay).toEqual(expect.arrayContaining(['relayProviderId', 'relayModel', 'billingMode', 'billingProviderId', 'billingModel']));
+    expect(voice.knownValuesByProvider?.voice?.relay).toContain('Chinese (Mandarin)_Warm_Girl');
     expect([...byPath.values()].some((f) => f.group === 'channel')).toBe(true);
   });
 

@@ -11,7 +11,7 @@ const NAMES = ['feishu', 'wechat', 'dingtalk', 'wecom', 'whatsapp', 'telegram', 
 function reportAfterLogs(stdout: string): Record<string, unknown> {
   const lines = stdout.trimEnd().split('\n');
   for (let i = 0; i < lines.length; i++) {
-    if (lines[i].trim() !== '{') continue;
+    if (lines[i]!.trim() !== '{') continue;
     return JSON.parse(lines.slice(i).join('\n'));
   }
   throw new Error(`no report in: ${stdout}`);

@@ -42,7 +42,7 @@ describe('provision-free', () => {
     expect(answer.installId).toBe(first.installId);
     expect(answer.backupDir).toEqual(expect.any(String));
     const manifest = readJson(path.join(answer.backupDir, 'manifest.json')) as { entries: { file: string }[] };
-    expect(fs.readFileSync(path.join(answer.backupDir, manifest.entries[0].file), 'utf8')).toContain(`ORVO_API_KEY=${oldToken}`);
+    expect(fs.readFileSync(path.join(answer.backupDir, manifest.entries[0]!.file), 'utf8')).toContain(`ORVO_API_KEY=${oldToken}`);
     expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toContain(`ORVO_API_KEY=${relay.issued.at(-1)?.token}`);
   });
 

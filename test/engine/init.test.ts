@@ -132,7 +132,7 @@ describe('init', () => {
     const backups = second.run.events.filter((e) => e.event === 'backup');
     expect(backups).toHaveLength(1);
     expect(second.run.events.map((e) => e.event).indexOf('backup')).toBeLessThan(second.run.events.map((e) => e.event).indexOf('progress'));
-    const dir = backups[0].directory as string;
+    const dir = backups[0]!.directory as string;
     expect(path.dirname(dir)).toBe(path.join(stateDir, 'backups', 'reconfigure'));
 
     const manifest = readJson(path.join(dir, 'manifest.json')) as { entries: { file: string; restoreTo: string }[] };

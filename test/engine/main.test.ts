@@ -27,7 +27,7 @@ function status(port: number) {
 /** Processes whose parent is `pid`, with their process group. */
 function childrenOf(pid: number): { pid: number; pgid: number }[] {
   const out = execFileSync('ps', ['-o', 'pid=,pgid=', '--ppid', String(pid)], { encoding: 'utf8' }).trim();
-  return out ? out.split('\n').map((l) => l.trim().split(/\s+/).map(Number)).map(([p, g]) => ({ pid: p, pgid: g })) : [];
+  return out ? out.split('\n').map((l) => l.trim().split(/\s+/).map(Number)).map(([p, g]) => ({ pid: p!, pgid: g! })) : [];
 }
 
 function alive(pid: number): boolean {
@@ -60,7 +60,7 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     expect(fs.readFileSync(path.join(stateDir, '.engine.pid'), 'utf8')).toBe(String(pid));
     const logs = fs.readdirSync(path.join(stateDir, 'logs'));
     expect(logs).toEqual([expect.stringMatching(/^engine-\d{4}-\d{2}-\d{2}\.log$/)]);
-    expect(fs.readFileSync(path.join(stateDir, 'logs', logs[0]), 'utf8')).toContain(`pid ${pid}`);
+    expect(fs.readFileSync(path.join(stateDir, 'logs', logs[0]!), 'utf8')).toContain(`pid ${pid}`);
 
     const doctor = await runCli(['doctor', '--state-dir', stateDir], { home });
     expect(JSON.parse(doctor.stdout).engineAlive).toBe(true);
@@ -73,7 +73,7 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     expect(exit).toEqual({ code: 0, signal: null });
     expect(Date.now() - startedStop).toBeLessThan(2000);
     expect(fs.existsSync(path.join(stateDir, '.engine.pid'))).toBe(false);
-    await waitFor('helper gone', async () => !alive(helpers[0].pid), 2000);
+    await waitFor('helper gone', async () => !alive(helpers[0]!.pid), 2000);
   });
 
   it('exits non-zero with the reason when its port is taken, leaving the pid file alone', async () => {
@@ -126,7 +126,7 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     const config = readJson(configPath);
     config.timezone = 'Asia/Shanghai';
     fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
-    const logFile = path.join(stateDir, 'logs', fs.readdirSync(path.join(stateDir, 'logs'))[0]);
+    const logFile = path.join(stateDir, 'logs', fs.readdirSync(path.join(stateDir, 'logs'))[0]!);
     await waitFor('the reload in the log file', async () => fs.readFileSync(logFile, 'utf8').includes('配置已重新加载'));
     // A few more lines after the pipes broke, then the engine must still answer.
     for (let i = 0; i < 3; i++) await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/status`);

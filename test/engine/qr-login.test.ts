@@ -100,8 +100,8 @@ describe('reconfig of one platform', () => {
       ['done', channel],
     ]);
     const section = (readJson(configPath).channels as Record<string, Record<string, unknown>>)[channel];
-    expect(section.enabled).toBe(true);
-    expect(section[idKey]).toEqual(expect.any(String));
+    expect(section!.enabled).toBe(true);
+    expect(section![idKey]).toEqual(expect.any(String));
     expect(JSON.stringify(section)).toContain(`env:${secretName}`);
     expect(secretsOf(home)).toMatch(new RegExp(`^${secretName}=[0-9a-f]+$`, 'm'));
   });

@@ -123,9 +123,9 @@ describe('buildAutostartVbs', () => {
     const lines = buildAutostartVbs(exe).split('\r\n');
     // Read in the system's ANSI code page, only ASCII survives unchanged.
     for (const line of lines.slice(2)) expect(line).toMatch(/^[\x20-\x7e]*$/);
-    expect(lines[3].startsWith('exePath = ')).toBe(true);
-    expect(evalVbsString(lines[3].slice('exePath = '.length))).toBe(exe);
-    const run = /^s\.Run (.*), 0, False$/.exec(lines[10]);
+    expect(lines[3]!.startsWith('exePath = ')).toBe(true);
+    expect(evalVbsString(lines[3]!.slice('exePath = '.length))).toBe(exe);
+    const run = /^s\.Run (.*), 0, False$/.exec(lines[10]!);
     expect(evalVbsString(run?.[1] ?? '')).toBe(`"${exe}" --autostart`);
   });
 });

@@ -186,7 +186,7 @@ describe('launch mode', () => {
     expect(engines.started).toEqual([a.configPath, c.configPath]);
     expect(shell.windows.map((w) => w.page)).toEqual(['console']);
     expect(shell.trays).toHaveLength(1);
-    expect(shell.trays[0].menu.filter((i) => i.type === 'submenu')).toHaveLength(3);
+    expect(shell.trays[0]!.menu.filter((i) => i.type === 'submenu')).toHaveLength(3);
     expect(currentEngine()?.stateDir).toBe(c.stateDir);
     expect(isTrayModeEntered()).toBe(true);
     expect(delays).toContain(10_000);
@@ -300,7 +300,7 @@ describe('windows closing and second launches', () => {
   ] as const)('closing the wizard before finishing on %s quits %i time(s)', async (platform, quits) => {
     const shell = shellFor({ platform });
     await boot(shell);
-    shell.windows[0].close();
+    shell.windows[0]!.close();
     allWindowsClosed(shell);
     expect(shell.quitCount).toBe(quits);
     expect(shell.menuRemoved).toBe(platform !== 'darwin');
@@ -311,13 +311,13 @@ describe('windows closing and second launches', () => {
     await boot(shell);
     const a = engineAt('a', 17001);
     writeMarker(a);
-    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: true });
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({ ok: true });
     // The wizard closes only after the reply has left, on the next turn of the loop.
-    expect(shell.windows[0].destroyed).toBe(false);
+    expect(shell.windows[0]!.destroyed).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(shell.windows[0].destroyed).toBe(true);
+    expect(shell.windows[0]!.destroyed).toBe(true);
     expect(shell.open('console')).toHaveLength(1);
-    shell.open('console')[0].close();
+    shell.open('console')[0]!.close();
     allWindowsClosed(shell);
     expect(shell.quitCount).toBe(0);
   });
@@ -334,12 +334,12 @@ describe('windows closing and second launches', () => {
     writeMarker(a);
     if (running) engines.alive.add(a.stateDir);
     const args = options === null ? [] : [options];
-    expect(await dispatchOperation('enterTrayMode', args, shell.windows[0])).toEqual({ ok: true });
+    expect(await dispatchOperation('enterTrayMode', args, shell.windows[0]!)).toEqual({ ok: true });
     expect(engines.started).toEqual(startedNames.map((n) => engineAt(n, 17001).configPath));
     expect(existsSync(path.join(a.stateDir, '.engine-stopped'))).toBe(marked);
     if (!running) {
       await pollAll();
-      const submenu = shell.trays[0].menu.find((i) => i.type === 'submenu');
+      const submenu = shell.trays[0]!.menu.find((i) => i.type === 'submenu');
       expect(submenu?.label).toMatch(/○ 已停止$/);
     }
   });
@@ -347,7 +347,7 @@ describe('windows closing and second launches', () => {
   it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {
     const shell = shellFor({ platform: 'win32' });
     await boot(shell);
-    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: false, error: '安装标记不存在' });
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({ ok: false, error: '安装标记不存在' });
     expect(shell.open('wizard')).toHaveLength(1);
     expect(shell.trays).toEqual([]);
     allWindowsClosed(shell);
@@ -365,8 +365,8 @@ describe('windows closing and second launches', () => {
     const shell = launch();
     await boot(shell);
     const second = engineAt('eng2', 17002);
-    await dispatchOperation('writeInstalledMarker', [{ stateDir: second.stateDir, configPath: second.configPath, apiPort: second.apiPort }], shell.windows[0]);
-    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0])).toEqual({ ok: false, error: '安装标记不存在' });
+    await dispatchOperation('writeInstalledMarker', [{ stateDir: second.stateDir, configPath: second.configPath, apiPort: second.apiPort }], shell.windows[0]!);
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({ ok: false, error: '安装标记不存在' });
     expect(shell.trays).toEqual([]);
     await whenBootSettled();
     resetBootState();
@@ -380,10 +380,10 @@ describe('windows closing and second launches', () => {
   it('a second launch restores and focuses a minimised wizard', async () => {
     const shell = shellFor();
     await boot(shell);
-    shell.windows[0].minimized = true;
+    shell.windows[0]!.minimized = true;
     shell.secondInstance?.(['--whatever']);
     await Promise.resolve();
-    expect(shell.windows[0].calls).toEqual(expect.arrayContaining(['restore', 'focus']));
+    expect(shell.windows[0]!.calls).toEqual(expect.arrayContaining(['restore', 'focus']));
     expect(shell.windows).toHaveLength(1);
   });
 
@@ -392,14 +392,14 @@ describe('windows closing and second launches', () => {
     writeMarker(a);
     const shell = shellFor();
     await boot(shell);
-    shell.open('console')[0].close();
+    shell.open('console')[0]!.close();
     shell.secondInstance?.([]);
     await Promise.resolve();
     expect(shell.open('console')).toHaveLength(1);
     shell.secondInstance?.([]);
     await Promise.resolve();
     expect(shell.open('console')).toHaveLength(1);
-    expect(shell.open('console')[0].calls).toContain('focus');
+    expect(shell.open('console')[0]!.calls).toContain('focus');
   });
 
   it('a second launch while the start-up clean-up still runs waits for the wizard instead of opening a console', async () => {
@@ -430,7 +430,7 @@ describe('windows closing and second launches', () => {
     await booted;
     await new Promise((r) => setTimeout(r, 10));
     expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
-    expect(shell.windows[0].calls).toContain('focus');
+    expect(shell.windows[0]!.calls).toContain('focus');
   });
 
   it('a launch that does not get the lock quits and opens nothing', async () => {
@@ -490,16 +490,16 @@ describe('shell operations', () => {
     writeMarker(a);
     const shell = shellFor();
     await boot(shell);
-    shell.open('console')[0].close();
-    shell.trays[0].menu.find((i) => i.label === '查看日志…')?.click?.();
-    expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0])).toBe('logs');
-    expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0])).toBeNull();
+    shell.open('console')[0]!.close();
+    shell.trays[0]!.menu.find((i) => i.label === '查看日志…')?.click?.();
+    expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0]!)).toBe('logs');
+    expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0]!)).toBeNull();
   });
 
   it('reports autostart on Linux as not offered, with code 1', async () => {
     const shell = shellFor({ platform: 'linux' });
     await boot(shell);
-    expect(await dispatchOperation('autostartEnable', [], shell.windows[0])).toEqual({
+    expect(await dispatchOperation('autostartEnable', [], shell.windows[0]!)).toEqual({
       code: 1,
       file: '',
       error: 'Linux 开机自启暂不支持',
@@ -510,7 +510,7 @@ describe('shell operations', () => {
     const shell = shellFor({ platform: 'win32' });
     undo.push(setPlatformContext({ env: { APPDATA: path.join(home, 'Roaming') } }));
     await boot(shell);
-    const reply = (await dispatchOperation('autostartEnable', [], shell.windows[0])) as { code: number; file: string };
+    const reply = (await dispatchOperation('autostartEnable', [], shell.windows[0]!)) as { code: number; file: string };
     expect(reply.code).toBe(0);
     expect(readFileSync(reply.file, 'utf8')).toContain(`exePath = "${shell.executablePath}"`);
   });

@@ -114,9 +114,9 @@ describe('readers of small state files', () => {
     fs.rmSync(file, { force: true });
   });
 
-  it('a channel editor refuses to save into a FIFO, naming the problem, and writes nothing', () => {
+  it('a channel editor refuses to save into a FIFO, naming the problem, and writes nothing', async () => {
     place(configPath(), (f) => fifoWith(f, '{}'));
-    const error = writeTelegramConfig(configPath(), path.join(root, 'engine'), { enabled: true, token: 't', dmPolicy: 'open', allowFrom: [] });
+    const error = await writeTelegramConfig(configPath(), path.join(root, 'engine'), { enabled: true, token: 't', dmPolicy: 'open', allowFrom: [] });
     expect(error).toBe(`配置文件读取失败：${configPath()} 不是普通文件，没有读它`);
     expect(fs.statSync(configPath()).isFIFO()).toBe(true);
     fs.rmSync(configPath(), { force: true });

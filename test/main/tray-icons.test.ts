@@ -34,7 +34,7 @@ function readPng(file: string): Png {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      colorType = body[9];
+      colorType = body[9]!;
     }
     if (type === 'IDAT') data.push(body);
     offset += 12 + length;
@@ -63,13 +63,13 @@ function mainColour(png: Png): [number, number, number] {
   let n = 0;
   for (let i = 0; i < png.pixels.length; i += 4) {
     const [r, g, b, a] = png.pixels.subarray(i, i + 4);
-    if (a < 255 || r + g + b < 200) continue;
-    sum[0] += r;
-    sum[1] += g;
-    sum[2] += b;
+    if (a! < 255 || r! + g! + b! < 200) continue;
+    sum[0]! += r!;
+    sum[1]! += g!;
+    sum[2]! += b!;
     n++;
   }
-  return [sum[0] / n, sum[1] / n, sum[2] / n];
+  return [sum[0]! / n, sum[1]! / n, sum[2]! / n];
 }
 
 let redrawn: string;
@@ -106,7 +106,7 @@ describe('tray icons', () => {
     const colours = STATES.map((s) => mainColour(readPng(path.join(committed, `tray-${s}@2x.png`))));
     for (let i = 0; i < colours.length; i++) {
       for (let j = i + 1; j < colours.length; j++) {
-        const distance = Math.hypot(...colours[i].map((c, k) => c - colours[j][k]));
+        const distance = Math.hypot(...colours[i]!.map((c, k) => c - colours[j]![k]!));
         expect(distance, `${STATES[i]} vs ${STATES[j]}`).toBeGreaterThan(60);
       }
     }

@@ -79,7 +79,7 @@ describe('tray menu', () => {
   it('lists one submenu per engine in order and counts them on the registry item', () => {
     const menu = buildTrayMenu([view('ann', { state: 'warn' }), view('bob', { state: 'running', uptimeSec: 59 })], false, recorder().actions);
     expect(rows(menu).slice(2, 4)).toEqual(['Tessaro（agents\\ann） — ⚠️ 未响应', 'Tessaro（agents\\bob） — 运行中（已运行 59 秒）']);
-    expect(menu[2].type).toBe('submenu');
+    expect(menu[2]!.type).toBe('submenu');
     expect(rows(menu)).toContain('打开引擎名册文件夹（2 份）');
   });
 
@@ -90,7 +90,7 @@ describe('tray menu', () => {
     [3725, '运行中（已运行 1 小时 2 分）'],
   ])('shows an uptime of %i s as %s', (uptimeSec, phrase) => {
     const [, , engine] = buildTrayMenu([view('ann', { state: 'running', uptimeSec })], false, recorder().actions);
-    expect(engine.label).toBe(`Tessaro（agents\\ann） — ${phrase}`);
+    expect(engine!.label).toBe(`Tessaro（agents\\ann） — ${phrase}`);
   });
 
   it.each([
@@ -102,29 +102,29 @@ describe('tray menu', () => {
   ] as const)('offers the actions that fit a %s engine', (_name, probe, firstTwo, firstClick) => {
     const { done, actions } = recorder();
     const [, , engine] = buildTrayMenu([view('ann', probe)], false, actions);
-    const sub = engine.submenu ?? [];
+    const sub = engine!.submenu ?? [];
     expect(rows(sub)).toEqual([...firstTwo, '-', '打开 workspace 文件夹', '打开日志文件夹']);
-    sub[0].click?.();
+    sub[0]!.click?.();
     expect(done).toEqual(firstClick ? [firstClick] : []);
-    if (!probe) expect(engine.label).toBe('Tessaro（agents\\ann） — ○ 已停止');
+    if (!probe) expect(engine!.label).toBe('Tessaro（agents\\ann） — ○ 已停止');
   });
 
   it('opens the engine’s workspace and logs folders', () => {
     const { done, actions } = recorder();
-    const sub = buildTrayMenu([view('ann', { state: 'stopped' })], false, actions)[2].submenu ?? [];
+    const sub = buildTrayMenu([view('ann', { state: 'stopped' })], false, actions)[2]!.submenu ?? [];
     find(sub, '打开 workspace 文件夹').click?.();
     find(sub, '打开日志文件夹').click?.();
     expect(done).toEqual(['open:/agents/ann/workspace', 'open:/agents/ann/logs']);
   });
 
   it('while an update runs offers only the disabled update note and a disabled restart', () => {
-    const sub = buildTrayMenu([view('ann', { state: 'running', uptimeSec: 9 })], true, recorder().actions)[2].submenu ?? [];
+    const sub = buildTrayMenu([view('ann', { state: 'running', uptimeSec: 9 })], true, recorder().actions)[2]!.submenu ?? [];
     expect(rows(sub).slice(0, 2)).toEqual(['(引擎升级中…)', '(重启引擎)']);
   });
 
   it('shows a running engine whose status gave no uptime without a made-up duration', () => {
     const [, , engine] = buildTrayMenu([view('ann', { state: 'running', uptimeSec: -1 })], false, recorder().actions);
-    expect(engine.label).toBe('Tessaro（agents\\ann） — 运行中');
+    expect(engine!.label).toBe('Tessaro（agents\\ann） — 运行中');
   });
 });
 

@@ -147,10 +147,10 @@ describe('tray state over polls', () => {
   it('starts with the stopped icon and its twin, and the tooltip of no engines', () => {
     createTray([]);
     const icon = shell.trays[0];
-    expect(icon.image).toBe(path.join(repo, 'resources', 'icons', 'tray-stopped.png'));
-    expect(icon.image2x).toBe(path.join(repo, 'resources', 'icons', 'tray-stopped@2x.png'));
-    expect(icon.tooltip).toBe('Tessaro — ○ 已停止');
-    expect(icon.menu.map((i) => i.label ?? '-')).toContain('还没有装好的引擎');
+    expect(icon!.image).toBe(path.join(repo, 'resources', 'icons', 'tray-stopped.png'));
+    expect(icon!.image2x).toBe(path.join(repo, 'resources', 'icons', 'tray-stopped@2x.png'));
+    expect(icon!.tooltip).toBe('Tessaro — ○ 已停止');
+    expect(icon!.menu.map((i) => i.label ?? '-')).toContain('还没有装好的引擎');
   });
 
   it('shows a not-responding and a running engine with the warn icon and the counted tooltip', async () => {
@@ -160,9 +160,9 @@ describe('tray state over polls', () => {
     createTray([warn, running]);
     await pollAll();
     const icon = shell.trays[0];
-    expect(icon.image).toBe(path.join(repo, 'resources', 'icons', 'tray-warn.png'));
-    expect(icon.tooltip).toBe('Tessaro — 2 个引擎，⚠️ 未响应');
-    expect(icon.menu.filter((i) => i.type === 'submenu').map((i) => i.label)).toEqual([
+    expect(icon!.image).toBe(path.join(repo, 'resources', 'icons', 'tray-warn.png'));
+    expect(icon!.tooltip).toBe('Tessaro — 2 个引擎，⚠️ 未响应');
+    expect(icon!.menu.filter((i) => i.type === 'submenu').map((i) => i.label)).toEqual([
       'Tessaro（agents\\ann） — ⚠️ 未响应',
       'Tessaro（agents\\bob） — 运行中（已运行 1 小时 2 分）',
     ]);
@@ -178,7 +178,7 @@ describe('tray state over polls', () => {
     createTray([entry]);
     await pollAll();
     expect(trayProbe(entry.stateDir)).toEqual({ state: 'starting', uptimeSec: -1, silentSinceMs: 1_000_000 });
-    expect(shell.trays[0].tooltip).toBe('Tessaro — ◌ 启动中');
+    expect(shell.trays[0]!.tooltip).toBe('Tessaro — ◌ 启动中');
     expect(enabledLabels(submenuOf('Tessaro（agents\\slow）'))[0]).toBe('启动引擎（正在启动…） (disabled)');
     now += STARTING_GRACE_MS;
     await pollAll();
@@ -186,7 +186,7 @@ describe('tray state over polls', () => {
     now += 1;
     await pollAll();
     expect(trayProbe(entry.stateDir)).toEqual({ state: 'warn', uptimeSec: -1, silentSinceMs: 1_000_000 });
-    expect(shell.trays[0].image.endsWith('tray-warn.png')).toBe(true);
+    expect(shell.trays[0]!.image.endsWith('tray-warn.png')).toBe(true);
     // Nothing was restarted on the way: the same process is still the one alive.
     expect(child.exitCode).toBeNull();
     expect(readFileSync(path.join(entry.stateDir, '.engine.pid'), 'utf8')).toBe(String(child.pid));
@@ -198,18 +198,18 @@ describe('tray state over polls', () => {
     entry.apiPort = await statusServer(() => ({ tessaro: '1.0.0', stateDir: entry.stateDir, uptimeSec: uptime }));
     createTray([entry]);
     await pollAll();
-    expect(currentTrayMenu()[2].label).toBe('Tessaro（agents\\up） — 运行中（已运行 59 秒）');
+    expect(currentTrayMenu()[2]!.label).toBe('Tessaro（agents\\up） — 运行中（已运行 59 秒）');
     uptime = 600;
     await pollAll();
-    expect(currentTrayMenu()[2].label).toBe('Tessaro（agents\\up） — 运行中（已运行 10 分钟）');
+    expect(currentTrayMenu()[2]!.label).toBe('Tessaro（agents\\up） — 运行中（已运行 10 分钟）');
     // Same phrase: the shell keeps the menu it has.
-    const shown = shell.trays[0].menu;
+    const shown = shell.trays[0]!.menu;
     uptime = 605;
     await pollAll();
-    expect(shell.trays[0].menu).toBe(shown);
+    expect(shell.trays[0]!.menu).toBe(shown);
     uptime = 660;
     await pollAll();
-    expect(shell.trays[0].menu[2].label).toBe('Tessaro（agents\\up） — 运行中（已运行 11 分钟）');
+    expect(shell.trays[0]!.menu[2]!.label).toBe('Tessaro（agents\\up） — 运行中（已运行 11 分钟）');
   });
 
   it('keeps the probe records of engines that stay when the list is replaced', async () => {
@@ -248,7 +248,7 @@ describe('tray state over polls', () => {
     // The poll at creation.
     await expect.poll(() => asked, { timeout: 3000, interval: 20 }).toBe(1);
     destroyTray();
-    expect(shell.trays[0].destroyed).toBe(true);
+    expect(shell.trays[0]!.destroyed).toBe(true);
     const before = asked;
     await new Promise((r) => setTimeout(r, 200));
     expect(asked).toBe(before);
@@ -272,10 +272,10 @@ describe('tray actions', () => {
     createTray([entry]);
     await pollAll();
     const [stop, restart] = submenuOf('Tessaro（agents\\click）');
-    expect(stop.label).toBe('停止引擎');
+    expect(stop!.label).toBe('停止引擎');
     claimEngineUpdate();
-    stop.click?.();
-    restart.click?.();
+    stop!.click?.();
+    restart!.click?.();
     await new Promise((r) => setTimeout(r, 100));
     expect(existsSync(path.join(entry.stateDir, '.engine-stopped'))).toBe(false);
   });
@@ -292,7 +292,7 @@ describe('tray actions', () => {
     await pollAll();
     const restart = submenuOf('Tessaro（agents\\mid）')[1];
     expect(restart).toMatchObject({ label: '重启引擎' });
-    restart.click?.();
+    restart!.click?.();
     await new Promise((r) => setTimeout(r, 100));
     claimEngineUpdate();
     await new Promise<void>((r) => old.once('exit', () => r()));
@@ -305,12 +305,12 @@ describe('tray actions', () => {
     const entry = engine(await closedPort(), 'open');
     mkdirSync(path.join(entry.stateDir, 'logs'));
     createTray([entry]);
-    shell.trays[0].click?.();
+    shell.trays[0]!.click?.();
     expect(shell.open('console')).toHaveLength(1);
     currentTrayMenu()
       .find((i) => i.label === '设置…')
       ?.click?.();
-    expect(shell.open('console')[0].sent).toEqual([{ stream: 'onConsoleNavigate', message: 'settings' }]);
+    expect(shell.open('console')[0]!.sent).toEqual([{ stream: 'onConsoleNavigate', message: 'settings' }]);
     submenuOf('Tessaro（agents\\open）')
       .find((i) => i.label === '打开日志文件夹')
       ?.click?.();
@@ -326,7 +326,7 @@ describe('tray actions', () => {
       .find((i) => i.label === '退出托盘（引擎继续运行）')
       ?.click?.();
     expect(shell.quitCount).toBe(1);
-    expect(shell.trays[0].destroyed).toBe(true);
+    expect(shell.trays[0]!.destroyed).toBe(true);
     expect(existsSync(path.join(entry.stateDir, '.engine-stopped'))).toBe(false);
   });
 

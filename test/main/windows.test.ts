@@ -27,28 +27,28 @@ describe('console window', () => {
   it('is created once with its title and size, then restored, focused and navigated', () => {
     const first = openConsoleWindow('settings');
     expect(shell.windows).toHaveLength(1);
-    expect(shell.windows[0].options).toMatchObject({ title: 'Tessaro 控制台', width: 1168, minWidth: 1000, height: 860 });
+    expect(shell.windows[0]!.options).toMatchObject({ title: 'Tessaro 控制台', width: 1168, minWidth: 1000, height: 860 });
     expect(takePendingPage()).toBe('settings');
     expect(takePendingPage()).toBeNull();
 
-    shell.windows[0].minimized = true;
+    shell.windows[0]!.minimized = true;
     const again = openConsoleWindow('logs');
     expect(again).toBe(first);
     expect(shell.windows).toHaveLength(1);
-    expect(shell.windows[0].calls).toEqual(['restore', 'show', 'focus']);
-    expect(shell.windows[0].sent).toEqual([{ stream: 'onConsoleNavigate', message: 'logs' }]);
+    expect(shell.windows[0]!.calls).toEqual(['restore', 'show', 'focus']);
+    expect(shell.windows[0]!.sent).toEqual([{ stream: 'onConsoleNavigate', message: 'logs' }]);
     expect(takePendingPage()).toBeNull();
   });
 
   it('opening without a page key leaves the open page as it is', () => {
     openConsoleWindow();
     openConsoleWindow();
-    expect(shell.windows[0].sent).toEqual([]);
+    expect(shell.windows[0]!.sent).toEqual([]);
   });
 
   it('is forgotten when closed, and a new one takes a new pending page', () => {
     openConsoleWindow('channels');
-    shell.windows[0].close();
+    shell.windows[0]!.close();
     expect(getConsoleWindow()).toBeNull();
     openConsoleWindow();
     expect(shell.windows).toHaveLength(2);
@@ -58,7 +58,7 @@ describe('console window', () => {
   it('loads a development address from the environment instead of the page', async () => {
     process.env.TESSARO_DEV_CONSOLE_URL = 'http://127.0.0.1:5173/console/';
     openConsoleWindow();
-    await vi.waitFor(() => expect(shell.windows[0].loads).toEqual(['http://127.0.0.1:5173/console/']));
+    await vi.waitFor(() => expect(shell.windows[0]!.loads).toEqual(['http://127.0.0.1:5173/console/']));
   });
 });
 
@@ -69,7 +69,7 @@ describe('missing page file', () => {
     useShell(shell);
     openWizardWindow();
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('[windows] page file missing: /nonexistent/wizard/index.html'));
-    expect(shell.windows[0].loads).toEqual([]);
+    expect(shell.windows[0]!.loads).toEqual([]);
   });
 });
 
@@ -81,14 +81,14 @@ describe('pushed streams', () => {
     forwardEvent({ event: 'done', channel: 'wechat' });
     sendUpdateEvent({ event: 'done', version: '1.2.3' });
     const [wizard, consoleWin] = shell.windows;
-    expect(wizard.sent.map((s) => s.stream)).toEqual(['onEngineEvent', 'onEngineEvent']);
-    expect(consoleWin.sent).toEqual([
+    expect(wizard!.sent.map((s) => s.stream)).toEqual(['onEngineEvent', 'onEngineEvent']);
+    expect(consoleWin!.sent).toEqual([
       { stream: 'onEngineEvent', message: { event: 'done', channel: 'wechat' } },
       { stream: 'onUpdateEvent', message: { event: 'done', version: '1.2.3' } },
     ]);
-    wizard.close();
+    wizard!.close();
     forwardEvent({ event: 'error', message: 'x' });
-    expect(wizard.sent).toHaveLength(2);
+    expect(wizard!.sent).toHaveLength(2);
   });
 });
 
@@ -99,7 +99,7 @@ describe('dialogParent', () => {
     const consoleWin = openConsoleWindow();
     expect(dialogParent(null)).toBe(consoleWin);
     expect(dialogParent(wizard)).toBe(wizard);
-    shell.windows[0].close();
+    shell.windows[0]!.close();
     expect(dialogParent(wizard)).toBe(consoleWin);
   });
 });

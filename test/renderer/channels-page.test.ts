@@ -43,6 +43,7 @@ interface Setup {
   wa?: WaStatus | null;
   internalMode?: boolean;
   overrides?: Record<string, (...args: never[]) => unknown>;
+  restart?: () => Promise<void>;
 }
 
 let body: HTMLElement;
@@ -90,6 +91,7 @@ function mount(setup: Setup = {}) {
       },
       restart: async () => {
         restarts.push('restart');
+        await setup.restart?.();
       },
     },
   } as unknown as ChannelsDeps;
@@ -370,14 +372,28 @@ describe('saving', () => {
     expect(callsOf(bridge, 'updateTelegramConfig')[0]?.[2]).toEqual(TELEGRAM);
   });
 
-  it('the banner restarts the engine through the console action', async () => {
-    const { restarts } = mount();
+  it('the banner restarts the engine through the console action, once at a time, and says when that failed', async () => {
+    let finish: (err?: Error) => void = () => {};
+    const { restarts } = mount({
+      restart: () => new Promise<void>((resolve, reject) => (finish = (err) => (err ? reject(err) : resolve()))),
+    });
     await flush();
     buttonIn(cardOf('WhatsApp'), '保存').click();
     await flush();
     buttonIn(banner(), '重启引擎').click();
+    buttonIn(banner(), '重启引擎').click();
     await flush();
     expect(restarts).toEqual(['restart']);
+    expect(banner().textContent).toContain('正在重启引擎…');
+    finish();
+    await flush();
+    expect(banner().textContent).toContain('配置已写入，重启引擎后生效。');
+    buttonIn(banner(), '重启引擎').click();
+    await flush();
+    finish(new Error('引擎启动失败'));
+    await flush();
+    expect(restarts).toEqual(['restart', 'restart']);
+    expect(banner().textContent).toContain('重启引擎失败：引擎启动失败');
   });
 });
 
@@ -394,6 +410,8 @@ describe('QR logins', () => {
 
     buttonIn(cardOf('钉钉'), '扫码接入').click();
     expect(callsOf(bridge, 'cancelReconfig')).toHaveLength(1);
+    // The WeChat dialog let go of the stream; only the DingTalk one listens.
+    expect(bridge.subscribers('onEngineEvent')).toBe(1);
     expect(callsOf(bridge, 'runReconfig')[1]).toEqual(['dingtalk', MARKER.stateDir, 'corvel.json']);
     const reads = callsOf(bridge, 'readDingtalkConfig').length;
     bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk' });
@@ -409,9 +427,11 @@ describe('QR logins', () => {
     await flush();
     buttonIn(cardOf('飞书'), '重新扫码').click();
     expect(layer().hidden).toBe(false);
+    expect(bridge.subscribers('onEngineEvent')).toBe(1);
     cleanup?.();
     cleanup = undefined;
     expect(layer().hidden).toBe(true);
+    expect(bridge.subscribers('onEngineEvent')).toBe(0);
     expect(callsOf(bridge, 'cancelReconfig')).toEqual([]);
     bridge.push('onEngineEvent', { event: 'qr', url: 'late' });
     await flush();

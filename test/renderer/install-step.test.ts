@@ -175,6 +175,7 @@ describe('install step', () => {
     await settle();
     push({ event: 'qr', channel: 'feishu', url: 'http://127.0.0.1:40001/scan/feishu/abc' });
     expect(dialogTitle()).toBe('飞书扫码');
+    expect(document.activeElement).toBe(dialog());
     expect(dialog()?.textContent).toContain('用手机飞书扫描二维码完成授权');
     expect(dialog()?.textContent).toContain('二维码 4:59 内有效，等待扫码...');
     expect(dialog()?.textContent).not.toContain('一个微信号只能绑定一个 bot');
@@ -224,7 +225,7 @@ describe('install step', () => {
     expect(dialogTitle()).toBe('飞书二维码已过期');
     expect(dialog()?.textContent).toContain('超过 5 分钟未完成扫码。可以重试获取新二维码，或改用其他方式。');
     expect(buttonNamed(modalLayer(), '取消安装')).toBeUndefined();
-    expect(buttonNamed(modalLayer(), '重试（换新二维码）')).toBeDefined();
+    expect(document.activeElement).toBe(buttonNamed(modalLayer(), '重试（换新二维码）'));
     expect(buttonNamed(modalLayer(), '手动输入 App ID / Secret')).toBeDefined();
     expect(vi.getTimerCount()).toBe(0);
     const view = dialog();
@@ -232,6 +233,9 @@ describe('install step', () => {
     await settle();
     expect(dialog()).toBe(view);
     expect(buttonNamed(body, '上一步')).toBeDefined();
+    // Behind the view the run is over: no spinner, the reason on the page.
+    expect(statusText(body)).toBe('安装遇到问题：');
+    expect(errorText(body)).toBe('超过 5 分钟未完成扫码。可以重试获取新二维码，或改用其他方式。');
   });
 
   it.each([
@@ -306,14 +310,17 @@ describe('install step', () => {
     expect(lastRun().answers.feishu).toEqual({ mode: 'manual', appId: 'cli_a1', appSecret: 's3cret' });
   });
 
-  it('the manual form opened before the run has ended stays when it ends with code 2', async () => {
-    const { lastRun, push } = setup();
+  it('the manual form opened before the run has ended stays when it ends with code 2; Escape goes back', async () => {
+    const { lastRun, push, state } = setup();
     await settle();
     push({ event: 'qr_timeout', channel: 'feishu' });
     buttonNamed(modalLayer(), '手动输入 App ID / Secret')?.click();
     lastRun().end.resolve({ code: 2, lastEvent: null });
     await settle();
     expect(dialogTitle()).toBe('手动配置飞书');
+    dialog()?.querySelector('input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialogTitle()).toBe('飞书二维码已过期');
+    expect(state.feishuMode).toBe('qr');
   });
 
   it('"跳过微信" sets WeChat to skip and runs again', async () => {

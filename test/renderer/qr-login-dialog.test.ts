@@ -68,6 +68,8 @@ describe('QR login dialog', () => {
     expect(layerText()).toContain('用手机微信扫描二维码确认登录');
     expect(layer().querySelector('img[alt="二维码"]')).not.toBeNull();
     expect(countdownLine()).toBe('二维码 4:59 内有效，等待扫码...');
+    // The dialog, not ×, holds the focus: a stray Enter cancels nothing.
+    expect(document.activeElement).toBe(layer().firstElementChild);
     await vi.advanceTimersByTimeAsync(61_000);
     expect(countdownLine()).toBe('二维码 3:58 内有效，等待扫码...');
 
@@ -128,6 +130,7 @@ describe('QR login dialog', () => {
     await flush();
     expect(layerText()).toContain('钉钉扫码未完成');
     expect(layerText()).toContain('本轮授权未完成（可能已在手机上拒绝）。');
+    expect(document.activeElement).toBe(button('重试（换新二维码）'));
     button('重试（换新二维码）')?.click();
     await flush();
     expect(layerText()).toContain('正在生成二维码，请稍候...');

@@ -148,6 +148,7 @@ describe('WhatsApp scan dialog', () => {
     startWhatsappDialog(1, bridge, closed);
     await flush();
     expect(layerText()).toContain(text);
+    expect(document.activeElement).toBe(button('重试'));
     await vi.advanceTimersByTimeAsync(9000);
     expect(queries(bridge)).toBe(1);
     button('重试')?.click();

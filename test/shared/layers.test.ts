@@ -1,7 +1,7 @@
 // Keeps the layers apart: shared code imports nothing of ours outside itself,
 // the bridge and the pages import only shared code (pages also the toolkit),
 // the desktop shell's adapters import only shared code and the port, host code
-// never imports an adapter (except the two entries), nothing imports in a circle,
+// never imports an adapter (except the two entries), nothing imports in a circle at run time,
 // host and shared code use no DOM globals, and nothing that runs in a page reaches for Node.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,11 +22,21 @@ function filesUnder(dir: string): string[] {
 }
 
 const IMPORT_RE =
-  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  /(?:^|[\s;])(?:import|export)\s+(type\s+)?[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(?\s*['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/gm;
+
+interface ImportStatement {
+  spec: string;
+  /** `import type` / `export type`: erased from the built code, so it cannot take part in a load-order cycle. */
+  typeOnly: boolean;
+}
+
+function statementsOf(file: string): ImportStatement[] {
+  const text = readFileSync(file, 'utf8');
+  return [...text.matchAll(IMPORT_RE)].map((m) => ({ spec: m[2] ?? m[3] ?? m[4] ?? '', typeOnly: m[1] !== undefined }));
+}
 
 function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(IMPORT_RE)].map((m) => m[1] ?? m[2] ?? m[3] ?? '');
+  return statementsOf(file).map((s) => s.spec);
 }
 
 /** Files by their path under src/ (posix), each with the src/ files it imports; outside targets keep a leading `../`. */
@@ -40,14 +50,15 @@ function resolveUnderSrc(from: string, spec: string, known: Set<string>): string
   return target.endsWith('.ts') ? target : `${target}.ts`;
 }
 
-function importGraph(): ImportGraph {
+/** Every relative import, or only those that remain in the built code. */
+function importGraph(kind: 'all' | 'runtime'): ImportGraph {
   const files = filesUnder(src).map((f) => path.relative(src, f).split(path.sep).join('/'));
   const known = new Set(files);
   const graph: ImportGraph = {};
   for (const file of files) {
-    graph[file] = importsOf(path.join(src, file))
-      .filter((spec) => spec.startsWith('.'))
-      .map((spec) => resolveUnderSrc(file, spec, known));
+    graph[file] = statementsOf(path.join(src, file))
+      .filter((s) => s.spec.startsWith('.') && (kind === 'all' || !s.typeOnly))
+      .map((s) => resolveUnderSrc(file, s.spec, known));
   }
   return graph;
 }
@@ -188,12 +199,15 @@ describe('the layer rule', () => {
 });
 
 describe('layers of the source tree', () => {
-  const graph = importGraph();
+  const graph = importGraph('all');
 
   it('sees the source files and the import forms in use', () => {
     expect(Object.keys(graph)).toEqual(expect.arrayContaining(['shared/operations.ts', 'main/shell/desktop-shell.ts']));
     const preload = path.join(src, 'bridge', 'electron-preload.ts');
     expect(importsOf(preload)).toEqual(expect.arrayContaining(['electron', '../shared/operations', './build-bridge']));
+    const boot = statementsOf(path.join(src, 'main', 'boot.ts'));
+    expect(boot).toContainEqual({ spec: '../shared/engine-types', typeOnly: true });
+    expect(boot).toContainEqual({ spec: './tray', typeOnly: false });
     expect(graph['main/browser-main.ts']).toEqual(expect.arrayContaining(['main/shell/browser/browser-shell.ts']));
   });
 
@@ -201,8 +215,8 @@ describe('layers of the source tree', () => {
     expect(layerOffences(graph)).toEqual([]);
   });
 
-  it('no module imports itself back, directly or around a circle', () => {
-    expect(importCycles(graph)).toEqual([]);
+  it('no module imports itself back at run time, directly or around a circle', () => {
+    expect(importCycles(importGraph('runtime'))).toEqual([]);
   });
 
   it('page, bridge and shared code import no Node modules', () => {

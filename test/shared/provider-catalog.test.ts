@@ -56,6 +56,36 @@ describe('provider catalog', () => {
     },
   );
 
+  it('offers the plans and models of each provider, default first', () => {
+    const rows = PROVIDER_CATALOG.providers.map((p) => ({
+      id: p.id,
+      plans: p.plans?.map((pl) => `${pl.id}=${pl.label}`),
+      defaultPlan: p.defaultPlan,
+      models: p.models.map((m) => `${m.id}|${m.name}|${m.reasoning}|${m.vision}|${m.video ?? ''}|${m.contextWindow}|${m.maxTokens}`),
+    }));
+    expect(rows).toEqual([
+      {
+        id: 'dashscope',
+        plans: ['token=包月（Token Plan 订阅，sk-sp- 专属密钥 + 专属端点）', 'api=按量付费（sk- 密钥，通用端点）'],
+        defaultPlan: 'token',
+        models: ['qwen3.8-max|Qwen 3.8 Max（旗舰）|true|false||1000000|65536', 'qwen3.8-flash|Qwen 3.8 Flash（多模态）|true|true||1000000|65536'],
+      },
+      {
+        id: 'deepseek',
+        plans: undefined,
+        defaultPlan: undefined,
+        models: ['deepseek-flash|DeepSeek Flash（快）|true|true||1000000|384000', 'deepseek-v4-pro|DeepSeek V4 Pro（强）|true|true||1000000|384000'],
+      },
+      {
+        id: 'zhipu',
+        plans: ['coding=包月（GLM Coding 订阅）', 'token=按量付费（API）'],
+        defaultPlan: 'coding',
+        models: ['glm-5.3|GLM-5.3（最新主力）|true|false||1000000|128000', 'glm-5v-turbo|GLM-5V-Turbo（视觉）|true|true||200000|128000'],
+      },
+      { id: 'minimax', plans: undefined, defaultPlan: undefined, models: ['MiniMax-M3|MiniMax M3|true|true|true|1000000|64000'] },
+    ]);
+  });
+
   it('looks providers and default models up; free and custom have none', () => {
     expect(defaultModelOf('deepseek')).toBe('deepseek-flash');
     expect(defaultModelOf('free')).toBe('');

@@ -12,7 +12,7 @@ import type {
 } from '../../shared/config-types';
 import { BUILD_ENGINE_COMMAND } from '../engine/processes';
 import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
-import { isRecord } from '../../shared/plain-data';
+import { isRecord, messageOf } from '../../shared/plain-data';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
@@ -116,7 +116,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
   try {
     payload = writePrivateTempFile('cfgset', JSON.stringify({ values }));
   } catch (err) {
-    return emptySet(`没能写出交给引擎的临时文件：${(err as Error).message}`);
+    return emptySet(`没能写出交给引擎的临时文件：${messageOf(err)}`);
   }
   try {
     const run = await runEngineCli(['config', 'set', '--json', '--config', configPath, '--file', payload], {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CopyPortraitReply, ProbeDirReply, ScaffoldReply } from '../../shared/config-types';
 import { appFacts, hostShell } from '../app-facts';
-import { writeFileAtomicSync } from '../atomic-file';
+import { writeFileAtomic } from '../atomic-file';
 import { readSmallFileSync } from '../small-file';
 import { engineCliRelativePath, resolveEngineCli } from '../engine/processes';
 import { platformContext } from '../platform-context';
@@ -89,7 +89,6 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
   const result: ScaffoldReply = { ok: true, created: [], skipped: [], warnings: [] };
   const invalid = checkStateDir(stateDir);
   if (invalid) return { ...result, ok: false, error: invalid };
-  const name = typeof agentName === 'string' ? agentName : '';
   const workspace = path.join(stateDir, 'workspace');
   try {
     const templates = templatesDir();
@@ -107,8 +106,8 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
           if (companion.fallback) candidates.push(path.join(templates, companion.dir, companion.fallback));
           const template = candidates.find((candidate) => fs.existsSync(candidate));
           if (!template) throw new Error(`模板缺失：${candidates.join(' / ')}（内置引擎的 templates/ 里没有这一份）`);
-          if (!name && !result.warnings.includes(NO_AGENT_NAME_WARNING)) result.warnings.push(NO_AGENT_NAME_WARNING);
-          content = Buffer.from(fs.readFileSync(template, 'utf8').replaceAll(AGENT_NAME_PLACEHOLDER, name), 'utf8');
+          if (!agentName && !result.warnings.includes(NO_AGENT_NAME_WARNING)) result.warnings.push(NO_AGENT_NAME_WARNING);
+          content = Buffer.from(fs.readFileSync(template, 'utf8').replaceAll(AGENT_NAME_PLACEHOLDER, agentName), 'utf8');
         }
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         // 'wx': a file that appeared meanwhile is still not overwritten.
@@ -130,7 +129,7 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
 export async function copyPortrait(stateDir: string, source: string): Promise<CopyPortraitReply> {
   const invalid = checkStateDir(stateDir);
   if (invalid) return { ok: false, error: invalid };
-  if (typeof source !== 'string' || source === '') return { ok: false, error: '不支持的图片格式：(没有扩展名)' };
+  if (source === '') return { ok: false, error: '不支持的图片格式：(没有扩展名)' };
   const absolute = path.resolve(source);
   const ext = path.extname(absolute).toLowerCase();
   if (!(PORTRAIT_EXTENSIONS as readonly string[]).includes(ext)) {
@@ -166,20 +165,20 @@ export function readInternalMode(dataDir: string): boolean {
 }
 
 /** Answers undefined on success, else the error's message. */
-export function writeInternalMode(dataDir: string, on: boolean): string | undefined {
+export async function writeInternalMode(dataDir: string, on: boolean): Promise<string | undefined> {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
-    writeFileAtomicSync(path.join(dataDir, INTERNAL_MODE_FILE), `${JSON.stringify({ internal: on }, null, 2)}\n`);
+    await writeFileAtomic(path.join(dataDir, INTERNAL_MODE_FILE), `${JSON.stringify({ internal: on }, null, 2)}\n`);
     return undefined;
   } catch (err) {
     return messageOf(err);
   }
 }
 
-export function setInternalMode(on: unknown): { ok: boolean; internalMode: boolean; error?: string } {
+export async function setInternalMode(on: unknown): Promise<{ ok: boolean; internalMode: boolean; error?: string }> {
   const dataDir = appFacts().userDataDir;
   const value = on === true;
-  const error = writeInternalMode(dataDir, value);
+  const error = await writeInternalMode(dataDir, value);
   if (error === undefined) return { ok: true, internalMode: value };
   return { ok: false, internalMode: readInternalMode(dataDir), error };
 }
@@ -212,7 +211,7 @@ function configuredPort(configFile: string): number | undefined {
 
 /** Tells the wizard whether a proposed install location is free, an earlier install, or occupied. */
 export function probeDir(typed: string): ProbeDirReply {
-  const resolvedPath = resolveTypedPath(typeof typed === 'string' ? typed.trim() : '');
+  const resolvedPath = resolveTypedPath(typed.trim());
   if (resolvedPath === null) return { status: 'nonempty', resolvedPath: null };
   try {
     try {

@@ -361,8 +361,11 @@ export async function processFacts(pid: number): Promise<ProcessFacts> {
   if (ctx.platform === 'win32') {
     const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
     const result = await ctx.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], { timeoutMs: 15_000 });
-    const line = result.stdout.trim();
-    return { pgid: null, commandLine: result.code === 0 && line ? line : null };
+    if (result.code === 0) return { pgid: null, commandLine: result.stdout.trim() || null };
+    // Where PowerShell is not allowed to run, the older tool still answers (on the systems that have it).
+    const legacy = await ctx.run('wmic', ['process', 'where', `ProcessId=${pid}`, 'get', 'CommandLine', '/value'], { timeoutMs: 15_000 });
+    const line = legacy.code === 0 ? /^CommandLine=(.*)$/m.exec(legacy.stdout)?.[1]?.trim() : undefined;
+    return { pgid: null, commandLine: line || null };
   }
   // -ww: the whole command line, however long, also on macOS.
   const result = await ctx.run('ps', ['-ww', '-p', String(pid), '-o', 'pgid=,args='], { timeoutMs: 10_000 });

@@ -77,13 +77,6 @@ export function markerOf(entry: EngineEntry | InstalledMarker): InstalledMarker 
   return marker;
 }
 
-/** A registry entry made from a marker (no `addedAt` yet). */
-export function entryOf(marker: InstalledMarker | EngineEntry): EngineEntry {
-  return markerOf(marker);
-}
-
-/** Same as `entryOf`; kept for callers that read it as "the engine of this marker". */
-export const engineOf = entryOf;
 
 // ---- registry ------------------------------------------------------------
 
@@ -185,7 +178,7 @@ export function loadRegistry(): { registry: Registry; removed: EngineEntry[] } {
 export function adoptEngines(markers: readonly InstalledMarker[]): number {
   const before = readRegistry().engines.length;
   let after = before;
-  for (const marker of markers) after = upsertEngine(entryOf(marker)).engines.length;
+  for (const marker of markers) after = upsertEngine(markerOf(marker)).engines.length;
   return after - before;
 }
 
@@ -196,7 +189,7 @@ export function ensureRegistered(marker: InstalledMarker | null | undefined): vo
     const legacy = readLegacyMarker();
     if (legacy) adoptEngines([legacy]);
   } catch (err) {
-    console.error(`[engine-registry] could not update the registry: ${(err as Error).message}`);
+    console.error(`[engine-registry] could not update the registry: ${messageOf(err)}`);
   }
 }
 
@@ -255,6 +248,11 @@ export function readInstalledMarker(): InstalledMarker | null {
   return readMarkerFile(installedMarkerPath());
 }
 
+/** The marker in an install's own data folder (the per-install layout). */
+export function readMarkerIn(dataDir: string): InstalledMarker | null {
+  return readMarkerFile(path.join(dataDir, MARKER_FILE));
+}
+
 export function readLegacyMarker(): InstalledMarker | null {
   return readMarkerFile(legacyMarkerPath());
 }
@@ -272,10 +270,10 @@ export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (en
     writeFileAtomicSync(target, JSON.stringify(markerOf(marker), null, 2));
   }
   try {
-    const registry = upsertEngine(entryOf(marker));
+    const registry = upsertEngine(markerOf(marker));
     onRegistered?.(registry.engines);
   } catch (err) {
-    console.error(`[engine-registry] marker written, registry not updated: ${(err as Error).message}`);
+    console.error(`[engine-registry] marker written, registry not updated: ${messageOf(err)}`);
   }
 }
 

@@ -207,15 +207,14 @@ export function parseDoctorReport(stdout: string): DoctorReport | null {
   const whole = tryReport(stdout.trim());
   if (whole) return whole;
   const lines = stdout.split(/\r?\n/);
-  let last = lines.length - 1;
-  while (last >= 0 && lines[last].trim() === '') last--;
-  if (last < 0) return null;
-  for (let i = 0; i <= last; i++) {
-    if (lines[i].trim() !== '{') continue;
-    const found = tryReport(lines.slice(i, last + 1).join('\n'));
+  while (lines.length > 0 && lines.at(-1)?.trim() === '') lines.pop();
+  if (lines.length === 0) return null;
+  for (const [i, line] of lines.entries()) {
+    if (line.trim() !== '{') continue;
+    const found = tryReport(lines.slice(i).join('\n'));
     if (found) return found;
   }
-  const tail = lines[last].trim();
+  const tail = (lines.at(-1) ?? '').trim();
   return tail.startsWith('{') ? tryReport(tail) : null;
 }
 

@@ -7,6 +7,7 @@ import { apiStatus } from './api';
 import { startEngine, stopEngine } from './processes';
 import { platformContext } from '../platform-context';
 import { isEngineUpdating } from '../update/lock';
+import { messageOf } from '../../shared/plain-data';
 
 /** An engine started less than this before the executable was written still counts as current. */
 export const STALE_MARGIN_MS = 60_000;
@@ -44,7 +45,7 @@ async function restartIfStale(entry: EngineEntry, appMtimeMs: number): Promise<v
     if (isEngineUpdating()) return;
     await startEngine(entry.configPath);
   } catch (err) {
-    console.error(`[stale-engine] ${entry.stateDir} 重启失败：${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[stale-engine] ${entry.stateDir} 重启失败：${messageOf(err)}`);
   }
 }
 
@@ -58,7 +59,7 @@ export async function restartEnginesRunningStaleCode(engines: readonly EngineEnt
   await Promise.all(
     engines.map((entry) =>
       restartIfStale(entry, appMtimeMs).catch((err) =>
-        console.error(`[stale-engine] ${entry.stateDir} 重启失败：${err instanceof Error ? err.message : String(err)}`),
+        console.error(`[stale-engine] ${entry.stateDir} 重启失败：${messageOf(err)}`),
       ),
     ),
   );

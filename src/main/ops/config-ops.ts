@@ -16,7 +16,7 @@ import { readFeishuConfig, writeFeishuConfig } from '../config/channels/feishu';
 import { readTelegramConfig, writeTelegramConfig } from '../config/channels/telegram';
 import { readWecomConfig, writeWecomConfig } from '../config/channels/wecom';
 import { readWhatsappConfig, writeWhatsappConfig } from '../config/channels/whatsapp';
-import { emptySet, runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
+import { runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
 import { builtinEngineVersion, engineVersionOf } from '../engine/processes';
 import { applyFreeTier, provisionFree } from '../config/free-tier';
 import type { HandlerGroup } from './dispatch';
@@ -29,17 +29,13 @@ import {
   scaffoldPersonas,
   setInternalMode,
 } from '../config/workspace-assets';
-import { isRecord } from '../../shared/plain-data';
 
-/** Wraps a channel writer: the page's record must be a record, the writer's error becomes `{ ok: false, error }`. */
+/** Wraps a channel writer: the writer's error becomes `{ ok: false, error }`. */
 function saveWith<T>(
-  channel: string,
-  write: (configPath: string, stateDir: string, record: T) => string | undefined,
-): (call: unknown, configPath: string, stateDir: string, record: T) => SaveReply {
-  return (_call, configPath, stateDir, record) => {
-    // Page data: a record is checked, not assumed.
-    if (!isRecord(record)) throw new Error(`${channel} 设置必须是一个对象`);
-    const error = write(configPath, stateDir, record);
+  write: (configPath: string, stateDir: string, record: T) => Promise<string | undefined>,
+): (call: unknown, configPath: string, stateDir: string, record: T) => Promise<SaveReply> {
+  return async (_call, configPath, stateDir, record) => {
+    const error = await write(configPath, stateDir, record);
     return error === undefined ? { ok: true } : { ok: false, error };
   };
 }
@@ -59,9 +55,7 @@ export const configOperations = {
   configSchema: (_call, stateDir) => configSchemaWithVersions(stateDir),
   configGet: (_call, configPath) => runConfigGet(configPath),
   configSet: (_call, configPath, values?) => {
-    if (values === undefined || values === null) return runConfigSet(configPath, {});
-    if (!isRecord(values)) return emptySet('要写入的值必须是一个对象（字段路径 → 新值）');
-    return runConfigSet(configPath, values);
+    return runConfigSet(configPath, values ?? {});
   },
   configMigrate: (_call, configPath) => runConfigMigrate(configPath),
   internalModeSet: (_call, on) => setInternalMode(on),
@@ -71,18 +65,18 @@ export const configOperations = {
   pickDirectory: (call) => pickDirectory(call.window),
   pickImageFile: (call) => pickImageFile(call.window),
   provisionFree: (_call, stateDir) => provisionFree(stateDir),
-  applyFreeTier: (_call, stateDir, options) => applyFreeTier(stateDir, isRecord(options) ? options : {}),
+  applyFreeTier: (_call, stateDir, options) => applyFreeTier(stateDir, options ?? {}),
 
   readChannelConfig: (_call, configPath, stateDir) => readDiscordConfig(configPath, stateDir),
-  updateChannelConfig: saveWith<DiscordConfig>('Discord', writeDiscordConfig),
+  updateChannelConfig: saveWith<DiscordConfig>(writeDiscordConfig),
   readTelegramConfig: (_call, configPath, stateDir) => readTelegramConfig(configPath, stateDir),
-  updateTelegramConfig: saveWith<TelegramConfig>('Telegram', writeTelegramConfig),
+  updateTelegramConfig: saveWith<TelegramConfig>(writeTelegramConfig),
   readDingtalkConfig: (_call, configPath, stateDir) => readDingtalkConfig(configPath, stateDir),
-  updateDingtalkConfig: saveWith<DingtalkConfig>('钉钉', writeDingtalkConfig),
+  updateDingtalkConfig: saveWith<DingtalkConfig>(writeDingtalkConfig),
   readFeishuConfig: (_call, configPath, stateDir) => readFeishuConfig(configPath, stateDir),
-  updateFeishuConfig: saveWith<FeishuConfig>('飞书', writeFeishuConfig),
+  updateFeishuConfig: saveWith<FeishuConfig>(writeFeishuConfig),
   readWecomConfig: (_call, configPath, stateDir) => readWecomConfig(configPath, stateDir),
-  updateWecomConfig: saveWith<WecomConfig>('企业微信', writeWecomConfig),
+  updateWecomConfig: saveWith<WecomConfig>(writeWecomConfig),
   readWhatsappConfig: (_call, configPath, stateDir) => readWhatsappConfig(configPath, stateDir),
-  updateWhatsappConfig: saveWith<WhatsappConfig>('WhatsApp', writeWhatsappConfig),
+  updateWhatsappConfig: saveWith<WhatsappConfig>(writeWhatsappConfig),
 } satisfies HandlerGroup;

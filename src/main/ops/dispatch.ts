@@ -1,6 +1,7 @@
 // The host's side of the operation table: every handler is registered through
-// one dispatcher that refuses unknown names and operations not provided yet.
-import { isOperationName, type OpArgs, type OperationName, type OpReply } from '../../shared/operations';
+// one dispatcher that refuses unknown names, operations not provided yet and
+// arguments that do not fit the table, before any handler runs.
+import { argumentMisfit, isOperationName, type OpArgs, type OperationName, type OpReply } from '../../shared/operations';
 import type { HostWindow, OperationDispatcher } from '../shell/desktop-shell';
 
 export interface OperationCall {
@@ -33,10 +34,18 @@ export function clearOperations(): void {
   for (const key of Object.keys(registered)) delete registered[key as OperationName];
 }
 
+/** A page's call that never reaches a handler: logged for whoever looks into a misbehaving page, then thrown back to it. */
+function refuse(message: string, caller: HostWindow | null): never {
+  console.error(`[bridge] refused call${caller ? ` from window ${caller.id}` : ''}: ${message}`);
+  throw new Error(message);
+}
+
 export const dispatchOperation: OperationDispatcher = async (name, args, caller) => {
-  if (!isOperationName(name)) throw new Error(`未知的操作：${String(name)}`);
+  if (!isOperationName(name)) refuse(`未知的操作：${String(name)}`, caller);
   const handler = registered[name] as ((call: OperationCall, ...rest: unknown[]) => unknown) | undefined;
-  if (!handler) throw new Error(`操作 ${name} 尚未提供`);
-  if (!Array.isArray(args)) throw new Error(`操作 ${name} 的参数必须是列表`);
+  if (!handler) refuse(`操作 ${name} 尚未提供`, caller);
+  if (!Array.isArray(args)) refuse(`操作 ${name} 的参数必须是列表`, caller);
+  const misfit = argumentMisfit(name, args);
+  if (misfit) refuse(misfit, caller);
   return handler({ window: caller }, ...args);
 };

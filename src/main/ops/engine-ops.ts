@@ -19,7 +19,7 @@ import {
   currentMarker,
   dataDirOfThisInstall,
   engineLabel,
-  entryOf,
+  markerOf,
   loadRegistry,
   pickOwnEngine,
   readEnginePid,
@@ -63,7 +63,7 @@ export async function probePortFree(port: number, stateDir?: string | null): Pro
 export function listEngines(): EngineList {
   const { registry } = loadRegistry();
   const marker = readInstalledMarker();
-  const engines = registry.engines.length > 0 ? registry.engines : marker ? [entryOf(marker)] : [];
+  const engines = registry.engines.length > 0 ? registry.engines : marker ? [markerOf(marker)] : [];
   if (!currentEngine()) {
     const picked = pickOwnEngine(engines, marker?.stateDir ?? null);
     if (picked) setCurrentEngine(picked.stateDir, engines);
@@ -78,7 +78,7 @@ export function selectEngine(stateDir: string): { ok: boolean } {
   const { registry } = loadRegistry();
   const current = currentEngine();
   const candidates = registry.engines.length > 0 ? registry.engines : current ? [current] : [];
-  return { ok: typeof stateDir === 'string' && setCurrentEngine(stateDir, candidates) };
+  return { ok: setCurrentEngine(stateDir, candidates) };
 }
 
 /** How long a start that produced no process waits for the reason. */
@@ -119,9 +119,8 @@ export function platformFacts(): PlatformFacts {
   };
 }
 
-function checkMarkerInput(marker: MarkerInput): InstalledMarker {
-  if (!marker || typeof marker.stateDir !== 'string' || typeof marker.configPath !== 'string' || !isPortNumber(marker.apiPort))
-    throw new Error('安装记录不完整：需要 stateDir、configPath 和 apiPort');
+/** The page's record with this host's version; only the three fields are kept. */
+function markerFromInput(marker: MarkerInput): InstalledMarker {
   return { stateDir: marker.stateDir, configPath: marker.configPath, apiPort: marker.apiPort, version: appFacts().version };
 }
 
@@ -156,7 +155,7 @@ export const engineOperations = {
   },
   fetchWaStatus: (_call, port) => fetchWaStatus(port),
   fetchWaQr: (_call, port) => fetchWaQr(port),
-  writeInstalledMarker: (_call, marker) => writeInstalledMarker(checkMarkerInput(marker), setTrayEngines),
+  writeInstalledMarker: (_call, marker) => writeInstalledMarker(markerFromInput(marker), setTrayEngines),
   getInstalledMarker: () => currentMarker(),
   listEngines: () => listEngines(),
   selectEngine: (_call, stateDir) => selectEngine(stateDir),

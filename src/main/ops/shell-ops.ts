@@ -3,7 +3,6 @@
 import { appFacts } from '../app-facts';
 import { enableAutostart } from '../autostart';
 import type { InstalledMarker } from '../../shared/engine-types';
-import { isRecord } from '../../shared/plain-data';
 import { isEngineProcessAlive } from '../engine/processes';
 import { markUserStopped, readInstalledMarker } from '../engine/registry';
 import type { HandlerGroup } from './dispatch';
@@ -27,7 +26,7 @@ export const shellOperations = ({ enterTrayMode }: ShellOperationDeps) =>
     enterTrayMode: async (_call, options) => {
       const marker = readInstalledMarker();
       if (!marker) return { ok: false, error: '安装标记不存在' };
-      if (isRecord(options) && options.startEngine === false) await leaveStopped(marker.stateDir);
+      if (options?.startEngine === false) await leaveStopped(marker.stateDir);
       await enterTrayMode(marker);
       // Tray mode is entered first, so closing the wizard no longer ends the application.
       // The wizard asked over its own window's connection: it closes once the reply is on its way.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { InstalledMarker } from '../../shared/engine-types';
 import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
 import { resolveEngineDir } from '../engine/processes';
-import { dataDirOfThisInstall, MARKER_FILE, readLegacyMarker, readMarkerFile } from '../engine/registry';
+import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/registry';
 import type { HandlerGroup } from './dispatch';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
 import { cachedUpdateCheck, clearUpdateCheckCache, compareVersions, fetchManifest, localVersionOf } from '../update/check';
@@ -14,8 +14,7 @@ import { sendUpdateEvent } from '../windows';
 /** This install's marker: the one in its own data folder when it runs from there, else the general one. */
 function markerOfThisInstall(): InstalledMarker | null {
   const dataDir = dataDirOfThisInstall();
-  if (!dataDir) return readLegacyMarker();
-  return readMarkerFile(path.join(dataDir, MARKER_FILE));
+  return dataDir ? readMarkerIn(dataDir) : readLegacyMarker();
 }
 
 /** The apply operation: the four early answers, then the procedure with the lock held. */

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateApplyResult, UpdateEvent, UpdateManifest } from '../../shared/update-types';
+import { renameWithRetry } from '../atomic-file';
 import { platformContext } from '../platform-context';
 import { tarballUrl } from './check';
 import type { UpdateIo } from './update-io';
@@ -35,8 +36,6 @@ export interface ProbePace {
 
 export const UPDATE_PROBE: ProbePace = { firstDelayMs: 5000, intervalMs: 3000, tries: 30 };
 export const UPDATE_PROBE_ENV = 'TESSARO_UPDATE_PROBE';
-export const RENAME_RETRY_DELAYS_MS = [100, 500, 1000] as const;
-const RENAME_RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 /** Where one update works: the engine package, the update folder and the engine it runs. */
 export interface UpdateTarget {
@@ -114,38 +113,24 @@ export function lockHashOf(engineDir: string): string | null {
   return createHash('sha512').update(JSON.stringify(rest), 'utf8').digest('hex');
 }
 
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-/** Holds the thread: renames are synchronous, and so are their retries. */
-function sleepSync(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
-}
-
-/** Renames, retrying a few times while the system holds the files (virus scanners, indexers). */
-export function renameSyncRetry(from: string, to: string): void {
-  for (let retry = 0; ; retry++) {
-    try {
-      fs.renameSync(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (!RENAME_RETRY_CODES.has(code) || retry >= RENAME_RETRY_DELAYS_MS.length) throw err;
-      sleepSync(RENAME_RETRY_DELAYS_MS[retry]);
-    }
-  }
-}
-
 /** The probe pace, from `TESSARO_UPDATE_PROBE` ("first delay, interval, tries") when that is well formed. */
 export function probePace(): ProbePace {
   const raw = platformContext().env[UPDATE_PROBE_ENV];
   if (raw === undefined || raw === '') return { ...UPDATE_PROBE };
   const parts = raw.split(',').map((p) => p.trim());
   const numbers = parts.map((p) => (/^\d+$/.test(p) ? Number(p) : Number.NaN));
-  if (numbers.length !== 3 || numbers.some((n) => !Number.isSafeInteger(n) || n <= 0)) {
+  const [firstDelayMs, intervalMs, tries] = numbers;
+  if (
+    numbers.length !== 3 ||
+    firstDelayMs === undefined ||
+    intervalMs === undefined ||
+    tries === undefined ||
+    numbers.some((n) => !Number.isSafeInteger(n) || n <= 0)
+  ) {
     console.error(`[engine-update] ${UPDATE_PROBE_ENV} 格式不对（${raw}），按默认节奏探活`);
     return { ...UPDATE_PROBE };
   }
-  return { firstDelayMs: numbers[0], intervalMs: numbers[1], tries: numbers[2] };
+  return { firstDelayMs, intervalMs, tries };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -170,35 +155,36 @@ export async function probeUntilAlive(
   return false;
 }
 
-function moveDependencies(fromTree: string, toTree: string): void {
-  renameSyncRetry(path.join(fromTree, DEPENDENCY_FOLDER), path.join(toTree, DEPENDENCY_FOLDER));
+function moveDependencies(fromTree: string, toTree: string): Promise<void> {
+  return renameWithRetry(path.join(fromTree, DEPENDENCY_FOLDER), path.join(toTree, DEPENDENCY_FOLDER));
 }
 
 /** Puts the old engine back as the engine directory; the error text when that fails. */
-export function rollbackChain(target: UpdateTarget, oldTree: string): string | null {
+export async function rollbackChain(target: UpdateTarget, oldTree: string): Promise<string | null> {
   try {
     const staging = stagingTreeOf(target.updateDir);
     if (fs.existsSync(target.engineDir)) {
-      if (hasDependencies(target.engineDir) && !hasDependencies(oldTree)) moveDependencies(target.engineDir, oldTree);
+      if (hasDependencies(target.engineDir) && !hasDependencies(oldTree)) await moveDependencies(target.engineDir, oldTree);
       const failed = failedTreeOf(target.updateDir);
       fs.mkdirSync(target.updateDir, { recursive: true });
       fs.rmSync(failed, { recursive: true, force: true });
-      renameSyncRetry(target.engineDir, failed);
+      await renameWithRetry(target.engineDir, failed);
     } else if (!hasDependencies(oldTree)) {
-      moveDependencies(staging, oldTree);
+      await moveDependencies(staging, oldTree);
     }
-    renameSyncRetry(oldTree, target.engineDir);
+    await renameWithRetry(oldTree, target.engineDir);
     return null;
   } catch (err) {
     return messageOf(err);
   }
 }
 
-function clearUpdateDir(updateDir: string): void {
+/** Removes the update folder; a failure is logged (as `what` went wrong) and left for the next update to clear. */
+export function clearUpdateDir(updateDir: string, what = '清理 updateDir 失败'): void {
   try {
     fs.rmSync(updateDir, { recursive: true, force: true });
   } catch (err) {
-    console.error(`[engine-update] 清理 updateDir 失败（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
+    console.error(`[engine-update] ${what}（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
   }
 }
 
@@ -361,12 +347,12 @@ export async function applyUpdate(
     reached('stopped');
 
     send({ event: 'applying' });
-    renameSyncRetry(engineDir, oldTree);
+    await renameWithRetry(engineDir, oldTree);
     swapBegun = true;
     reached('first-rename');
-    moveDependencies(oldTree, staging);
+    await moveDependencies(oldTree, staging);
     reached('deps-moved');
-    renameSyncRetry(staging, engineDir);
+    await renameWithRetry(staging, engineDir);
     reached('swapped');
     writeVersionStamps(engineDir, INPLACE_SOURCE_TAG, manifest.version);
     carryLockFile(oldTree, engineDir);
@@ -383,7 +369,7 @@ export async function applyUpdate(
       return fail(`升级未能开始：${messageOf(err)}（引擎未受影响）`);
     }
     if (newStarted) await stopNewEngine(io, target.stateDir);
-    const rollbackError = rollbackChain(target, oldTree);
+    const rollbackError = await rollbackChain(target, oldTree);
     if (rollbackError !== null) {
       console.error(
         `[engine-update] 🔴 回滚链失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} failedDir=${failedTreeOf(updateDir)} 错误：${messageOf(err)} 回滚错误：${rollbackError}`,
@@ -406,7 +392,7 @@ export async function applyUpdate(
       // Out of its place in one rename first: an old tree deleted where it stands and
       // cut short would be put back half gone by the start-up recovery.
       fs.mkdirSync(updateDir, { recursive: true });
-      renameSyncRetry(oldTree, path.join(updateDir, RETIRED_TREE_NAME));
+      await renameWithRetry(oldTree, path.join(updateDir, RETIRED_TREE_NAME));
       fs.rmSync(updateDir, { recursive: true, force: true });
     } catch (err) {
       console.error(`[engine-update] 升级成功但清理残骸失败：${oldTree} ${updateDir} ${messageOf(err)}`);
@@ -417,7 +403,7 @@ export async function applyUpdate(
 
   console.error(`[engine-update] 新版 ${manifest.version} 探活始终不通，回滚`);
   await stopNewEngine(io, target.stateDir);
-  const rollbackError = rollbackChain(target, oldTree);
+  const rollbackError = await rollbackChain(target, oldTree);
   if (rollbackError !== null) {
     console.error(
       `[engine-update] 🔴 回滚链失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} failedDir=${failedTreeOf(updateDir)} 回滚错误：${rollbackError}`,

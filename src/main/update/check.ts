@@ -29,9 +29,10 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   // BigInt: a part past 2^53 must not round into its neighbour.
   const left = a.split('.').map(BigInt);
   const right = b.split('.').map(BigInt);
-  for (let i = 0; i < 3; i++) {
-    if (left[i] < right[i]) return -1;
-    if (left[i] > right[i]) return 1;
+  for (const [i, part] of left.entries()) {
+    const other = right[i] ?? 0n;
+    if (part < other) return -1;
+    if (part > other) return 1;
   }
   return 0;
 }

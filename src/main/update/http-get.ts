@@ -89,6 +89,8 @@ async function exchange(
   const first = parseAddress(url);
   let target = first;
   for (let hop = 0; ; hop++) {
+    // The exchange already ended (its time ran out between two hops): no further request.
+    if (signal.aborted) throw new Error('请求已中止');
     // Each hop has its own abort: leaving a hop, whatever the reason, drops its request.
     const hopAbort = new AbortController();
     const onAbort = () => hopAbort.abort();

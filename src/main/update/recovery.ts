@@ -5,19 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RecoveryVerdict } from '../../shared/update-types';
 import { hostShell } from '../app-facts';
+import { renameWithRetry } from '../atomic-file';
 import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
-import { clearUserStopped, dataDirOfThisInstall, MARKER_FILE, readMarkerFile } from '../engine/registry';
-import { platformContext } from '../platform-context';
+import { clearUserStopped, dataDirOfThisInstall, readMarkerIn } from '../engine/registry';
 import {
+  clearUpdateDir,
   DEPENDENCY_FOLDER,
   ENGINE_CLI_ENTRY,
   failedTreeOf,
   hasDependencies,
   oldTreeOf,
   RETIRED_TREE_NAME,
-  renameSyncRetry,
   stagingTreeOf,
   UPDATE_DIR_NAME,
+  writeVersionStamps,
 } from './apply';
 import { VERSION_RE } from './check';
 import { messageOf } from '../../shared/plain-data';
@@ -31,13 +32,7 @@ export function brokenMessage(): string {
   return `引擎文件不完整，请到官网 ${VENDOR_SITE} 重新下载安装包修复。`;
 }
 
-function clearUpdateDir(updateDir: string): void {
-  try {
-    fs.rmSync(updateDir, { recursive: true, force: true });
-  } catch (err) {
-    console.error(`[engine-update] 恢复后清理 updateDir 失败（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
-  }
-}
+const clearAfterRecovery = (updateDir: string) => clearUpdateDir(updateDir, '恢复后清理 updateDir 失败');
 
 /** Writes `VERSION` and `SOURCE` for a new tree the recovery put in place, when its package names a valid version. */
 export function stampRecoveredVersion(engineDir: string): void {
@@ -52,13 +47,11 @@ export function stampRecoveredVersion(engineDir: string): void {
     console.error(`[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${pkgPath}`);
     return;
   }
-  fs.writeFileSync(path.join(engineDir, 'VERSION'), version);
-  const now = new Date(platformContext().now()).toISOString();
-  fs.writeFileSync(path.join(engineDir, 'SOURCE'), `${RECOVERED_SOURCE_TAG}:${version}\n${now}\n`);
+  writeVersionStamps(engineDir, RECOVERED_SOURCE_TAG, version);
 }
 
 /** Finishes or undoes an interrupted update; never fails. */
-export function recoverInterruptedUpdate(engineDir: string, updateDir: string): RecoveryVerdict {
+export async function recoverInterruptedUpdate(engineDir: string, updateDir: string): Promise<RecoveryVerdict> {
   const oldTree = oldTreeOf(engineDir);
   const staging = stagingTreeOf(updateDir);
   const failed = failedTreeOf(updateDir);
@@ -66,30 +59,30 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
     if (fs.existsSync(oldTree)) {
       let complete = hasDependencies(oldTree);
       if (!complete && fs.existsSync(engineDir) && hasDependencies(engineDir)) {
-        renameSyncRetry(path.join(engineDir, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
+        await renameWithRetry(path.join(engineDir, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
         complete = true;
       } else if (!complete && hasDependencies(staging)) {
-        renameSyncRetry(path.join(staging, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
+        await renameWithRetry(path.join(staging, DEPENDENCY_FOLDER), path.join(oldTree, DEPENDENCY_FOLDER));
         complete = true;
       }
       if (fs.existsSync(engineDir)) {
         fs.mkdirSync(updateDir, { recursive: true });
         fs.rmSync(failed, { recursive: true, force: true });
-        renameSyncRetry(engineDir, failed);
+        await renameWithRetry(engineDir, failed);
       }
-      renameSyncRetry(oldTree, engineDir);
-      clearUpdateDir(updateDir);
+      await renameWithRetry(oldTree, engineDir);
+      clearAfterRecovery(updateDir);
       return complete ? 'recovered-old' : 'broken';
     }
     if (fs.existsSync(engineDir)) {
-      clearUpdateDir(updateDir);
+      clearAfterRecovery(updateDir);
       return 'ok';
     }
     if (fs.existsSync(path.join(staging, ENGINE_CLI_ENTRY))) {
       if (!hasDependencies(staging)) return 'broken';
-      renameSyncRetry(staging, engineDir);
+      await renameWithRetry(staging, engineDir);
       stampRecoveredVersion(engineDir);
-      clearUpdateDir(updateDir);
+      clearAfterRecovery(updateDir);
       return 'recovered-new';
     }
     return 'broken';
@@ -99,10 +92,6 @@ export function recoverInterruptedUpdate(engineDir: string, updateDir: string): 
     );
     return 'broken';
   }
-}
-
-function ownMarkerStateDir(dataDir: string): string | null {
-  return readMarkerFile(path.join(dataDir, MARKER_FILE))?.stateDir ?? null;
 }
 
 /**
@@ -122,7 +111,7 @@ export async function runStartupRecovery(): Promise<void> {
   const finished = [failedTreeOf(updateDir), path.join(updateDir, RETIRED_TREE_NAME)].some((dir) => fs.existsSync(dir));
   const swapBegun = fs.existsSync(oldTreeOf(engineDir));
   const interrupted = swapBegun || (fs.existsSync(updateDir) && !finished);
-  const stateDir = interrupted ? ownMarkerStateDir(dataDir) : null;
+  const stateDir = interrupted ? readMarkerIn(dataDir)?.stateDir ?? null : null;
   // Whatever runs once the swap has begun is the new engine, from a tree about to be
   // moved (on Windows its open files would make the moves fail): it ends first.
   if (swapBegun && stateDir) {
@@ -132,7 +121,7 @@ export async function runStartupRecovery(): Promise<void> {
       console.error(`[engine-update] 恢复前停掉中断升级留下的引擎失败：${messageOf(err)}`);
     }
   }
-  const verdict = recoverInterruptedUpdate(engineDir, updateDir);
+  const verdict = await recoverInterruptedUpdate(engineDir, updateDir);
   if (verdict === 'broken') {
     hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());
     return;

@@ -92,7 +92,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
         page.key,
         h(
           'button',
-          { type: 'button', class: 'nav-item', 'data-page': page.key, onclick: () => go(page.key) },
+          { type: 'button', class: 'nav-item', title: page.label, 'data-page': page.key, onclick: () => go(page.key) },
           navIcon(page.key),
           h('span', null, page.label),
         ),

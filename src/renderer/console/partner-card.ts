@@ -63,9 +63,10 @@ export function mountPartnerCard(
         h('span', { class: 'partner-switch-chevron', 'aria-hidden': 'true' }, '⌄'),
       )
     : null;
+  // A group rather than a landmark: the sidebar around it is the landmark.
   const card = h(
-    'section',
-    { class: 'partner-card', 'aria-label': '当前伙伴', 'data-state': 'unknown', 'data-state-dir': marker.stateDir },
+    'div',
+    { class: 'partner-card', role: 'group', 'aria-label': '当前伙伴', 'data-state': 'unknown', 'data-state-dir': marker.stateDir },
     h('div', { class: 'partner-head' }, h('span', { class: 'partner-caption' }, '与你相伴'), switchButton),
     h('div', { class: 'partner-identity' }, avatar, h('div', { class: 'partner-lines' }, nameLine, statusLine)),
     nameLink,
@@ -117,7 +118,7 @@ export function mountPartnerCard(
   let silentSinceMs: number | null = null;
   let probing = false;
   function setState(state: PartnerState, text: string): void {
-    card.dataset.state = state;
+    if (card.dataset.state !== state) card.dataset.state = state;
     if (statusText.textContent !== text) statusText.textContent = text;
   }
 

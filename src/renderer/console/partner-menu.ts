@@ -193,8 +193,8 @@ export function mountPartnerMenu(
   }
 
   function setRowState(row: Row, state: string, text: string): void {
-    row.button.dataset.state = state;
-    row.statusLine.textContent = text;
+    if (row.button.dataset.state !== state) row.button.dataset.state = state;
+    if (row.statusLine.textContent !== text) row.statusLine.textContent = text;
   }
 
   function probeAll(): void {

@@ -19,6 +19,16 @@ export interface QrLoginHandle {
 
 const COUNTDOWN_TICK_MS = 1000;
 
+/**
+ * Where a dialog view puts the keyboard: its main button, or the dialog itself when it has none, so that
+ * a stray Enter never lands on × (which cancels the login).
+ */
+export function holdFocus(card: HTMLElement): void {
+  if (card.querySelector('[autofocus]')) return;
+  card.tabIndex = -1;
+  card.setAttribute('autofocus', '');
+}
+
 export function startQrLogin(
   channel: QrLoginChannel,
   stateDir: string,
@@ -65,13 +75,14 @@ export function startQrLogin(
       closeButton,
       ...content,
     );
+    holdFocus(card);
     modal = openModal(card);
   };
 
   const title = (text: string) => h('h2', { id: 'qr-dialog-title', class: 'modal-title' }, text);
   const buttons = (...els: HTMLElement[]) => h('div', { class: 'modal-actions' }, ...els);
   const button = (text: string, onclick: () => void, primary = false) =>
-    h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn btn-ghost', onclick }, text);
+    h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn btn-ghost', autofocus: primary, onclick }, text);
 
   const showPreparing = () => {
     stopCountdown();

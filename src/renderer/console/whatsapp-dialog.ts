@@ -6,6 +6,7 @@ import type { TessaroBridge } from '../../shared/operations';
 import { h } from '../shared/h';
 import { openModal } from '../shared/modal';
 import { qrImage } from '../shared/qr-image';
+import { holdFocus } from './qr-login-dialog';
 
 export type WhatsappBridge = Pick<TessaroBridge, 'fetchWaQr'>;
 
@@ -66,6 +67,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
       h('h2', { id: 'wa-dialog-title', class: 'modal-title' }, 'WhatsApp 扫码登录'),
       ...content,
     );
+    holdFocus(card);
     modal = openModal(card);
   };
 
@@ -134,7 +136,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
         h(
           'div',
           { class: 'modal-actions' },
-          h('button', { type: 'button', class: 'btn btn-primary', onclick: startPolling }, '重试'),
+          h('button', { type: 'button', class: 'btn btn-primary', autofocus: true, onclick: startPolling }, '重试'),
           h('button', { type: 'button', class: 'btn btn-ghost', onclick: close }, '关闭'),
         ),
       );

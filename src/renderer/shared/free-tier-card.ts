@@ -39,6 +39,7 @@ export function renderFreeTierCard(options: FreeTierCardOptions): HTMLElement {
   const titleId = `free-tier-title-${++cardCount}`;
   const status = h('div', { class: 'free-tier-status', role: 'status', 'aria-live': 'polite', hidden: true });
   const switchButton = h('button', { type: 'button', class: 'btn btn-primary' }, FREE_TIER_SWITCH_LABEL);
+  const actions = h('div', { class: 'free-tier-actions' }, switchButton);
   let running = false;
 
   const showStatus = (...children: Node[]) => {
@@ -82,6 +83,7 @@ export function renderFreeTierCard(options: FreeTierCardOptions): HTMLElement {
     }
     showStatus(...rows);
     switchButton.hidden = true;
+    actions.hidden = true;
     options.onApplied?.();
   };
 
@@ -109,7 +111,7 @@ export function renderFreeTierCard(options: FreeTierCardOptions): HTMLElement {
     { class: 'free-tier-card', 'aria-labelledby': titleId },
     h('h3', { id: titleId, class: 'free-tier-title' }, FREE_TIER_CARD_TITLE),
     h('p', { class: 'free-tier-pitch' }, FREE_TIER_PITCH),
-    h('div', { class: 'free-tier-actions' }, switchButton),
+    actions,
     status,
   );
 }

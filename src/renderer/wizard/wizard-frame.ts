@@ -126,8 +126,9 @@ export function startWizard(options: WizardOptions): Wizard {
     frame.nextNote.textContent = texts?.note ?? '';
   }
 
-  function contextFor(index: number, step: WizardStep): StepContext {
-    const mine = () => current === index && steps[current] === step;
+  /** A context that acts only while its own mount is the current one, so a left step's late callbacks do nothing. */
+  function contextFor(mountSerial: number): StepContext {
+    const mine = () => serial === mountSerial;
     const ctx: StepContext = {
       state,
       body: frame.body,
@@ -167,7 +168,7 @@ export function startWizard(options: WizardOptions): Wizard {
     setActions();
     frame.body.dataset.step = step.key;
     frame.body.replaceChildren();
-    const done = step.mount(contextFor(index, step));
+    const done = step.mount(contextFor(mySerial));
     if (mySerial !== serial) {
       // The step moved on while mounting; it is already left.
       done?.();

@@ -9,6 +9,7 @@ import { readTelegramConfig, writeTelegramConfig } from '../../../src/main/confi
 import { EMPTY, readWecomConfig, writeWecomConfig } from '../../../src/main/config/channels/wecom';
 import { readWhatsappConfig, writeWhatsappConfig } from '../../../src/main/config/channels/whatsapp';
 import { configOperations } from '../../../src/main/ops/config-ops';
+import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 import type { WecomConfig } from '../../../src/shared/config-types';
 
 const FIXTURE = fs.readFileSync(path.join(__dirname, '..', 'fixtures/config/corvel.json'), 'utf8');
@@ -35,7 +36,7 @@ const configJson = () => JSON.parse(configText());
 type Editor = {
   name: string;
   read: (configPath: string, stateDir: string) => object;
-  write: (configPath: string, stateDir: string, record: never) => string | undefined;
+  write: (configPath: string, stateDir: string, record: never) => Promise<string | undefined>;
 };
 
 const EDITORS: Editor[] = [
@@ -57,7 +58,7 @@ interface FixtureDoc {
 }
 
 /** The record a page would send back after showing what it read. */
-function roundTrip(editor: Editor): string | undefined {
+function roundTrip(editor: Editor): Promise<string | undefined> {
   const record = editor.read(configPath, stateDir) as Record<string, unknown>;
   if (editor.name === 'telegram') delete record.groupPolicy;
   return editor.write(configPath, stateDir, record as never);
@@ -88,8 +89,8 @@ describe('a config file that is missing or not an object', () => {
     expect(read(configPath, stateDir)).toStrictEqual(defaults);
   });
 
-  it.each(EDITORS)('$name fails to save into a missing file and creates none', (editor) => {
-    const error = roundTrip(editor);
+  it.each(EDITORS)('$name fails to save into a missing file and creates none', async (editor) => {
+    const error = await roundTrip(editor);
     expect(error).toMatch(/^配置文件读取失败：.*ENOENT/);
     expect(fs.existsSync(configPath)).toBe(false);
   });
@@ -99,28 +100,28 @@ describe('a config file that is missing or not an object', () => {
     ['a number', '42'],
     ['null', 'null'],
     ['a text', '"channels"'],
-  ])('every writer refuses a file whose top level is %s and leaves it alone', (_what, text) => {
+  ])('every writer refuses a file whose top level is %s and leaves it alone', async (_what, text) => {
     writeConfig(text);
     for (const editor of EDITORS) {
-      expect(roundTrip(editor)).toBe('配置文件不是 JSON 对象');
+      expect(await roundTrip(editor)).toBe('配置文件不是 JSON 对象');
       expect(configText()).toBe(text);
     }
   });
 
-  it('reports the parser message for a file that is not JSON', () => {
+  it('reports the parser message for a file that is not JSON', async () => {
     writeConfig('{ "channels": }');
-    const error = writeWhatsappConfig(configPath, stateDir, { enabled: true });
+    const error = await writeWhatsappConfig(configPath, stateDir, { enabled: true });
     expect(error).toMatch(/^配置文件读取失败：\S/);
     expect(configText()).toBe('{ "channels": }');
   });
 });
 
 describe('preserving the rest of the document', () => {
-  it.each(EDITORS)('$name saved unchanged leaves the file byte for byte as it was', (editor) => {
+  it.each(EDITORS)('$name saved unchanged leaves the file byte for byte as it was', async (editor) => {
     // The fixture is laid out as the writers lay out a file: keys that look like
     // indices, a number beyond double precision and 1.50 must all survive.
     writeConfig(FIXTURE);
-    expect(roundTrip(editor)).toBeUndefined();
+    expect(await roundTrip(editor)).toBeUndefined();
     expect(configText()).toBe(FIXTURE);
   });
 
@@ -156,11 +157,11 @@ describe('preserving the rest of the document', () => {
         doc.channels.discord.accounts.default.token = 'new';
       },
     ],
-  ])('a %s save changes only its own keys, in place', (_name, save, expectChange) => {
+  ])('a %s save changes only its own keys, in place', async (_name, save, expectChange) => {
     writeConfig(FIXTURE);
     const expected = JSON.parse(FIXTURE);
     expectChange(expected);
-    expect(save()).toBeUndefined();
+    expect(await save()).toBeUndefined();
     // Comparing the stringified forms checks the key order as well as the values.
     expect(JSON.stringify(configJson())).toBe(JSON.stringify(expected));
     const text = configText();
@@ -169,36 +170,66 @@ describe('preserving the rest of the document', () => {
     expect(text.split('\n')[1]).toBe('  "zeta": 1.50,');
   });
 
-  it('appends keys that a section lacked after its existing keys', () => {
+  it('appends keys that a section lacked after its existing keys', async () => {
     writeConfig({ channels: { discord: { guild: 'g' } }, api: { port: 1 } });
-    expect(writeDiscordConfig(configPath, stateDir, { enabled: true, token: 'tok', userId: '' })).toBeUndefined();
+    expect(await writeDiscordConfig(configPath, stateDir, { enabled: true, token: 'tok', userId: '' })).toBeUndefined();
     const doc = configJson();
     expect(Object.keys(doc)).toEqual(['channels', 'api']);
     expect(Object.keys(doc.channels.discord)).toEqual(['guild', 'enabled', 'accounts']);
     expect(doc.channels.discord.accounts).toEqual({ default: { token: 'tok' } });
   });
 
-  it('replaces a channels member that is not an object', () => {
+  it('replaces a channels member that is not an object', async () => {
     writeConfig({ api: { port: 1 }, channels: ['x'], tail: true });
-    expect(writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
+    expect(await writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
     expect(configText()).toBe(
       '{\n  "api": {\n    "port": 1\n  },\n  "channels": {\n    "whatsapp": {\n      "enabled": true\n    }\n  },\n  "tail": true\n}\n',
     );
   });
 
-  it('keeps the permission mode of the file', () => {
+  it.each([
+    [
+      'four-space indentation and CRLF line ends',
+      '{\r\n    "api": { "port": 1 },\r\n    "channels": {\r\n        "whatsapp": {\r\n            "enabled": false,\r\n            "pairing": [1, 2]\r\n        }\r\n    }\r\n}\r\n',
+      '{\r\n    "api": { "port": 1 },\r\n    "channels": {\r\n        "whatsapp": {\r\n            "enabled": true,\r\n            "pairing": [1, 2]\r\n        }\r\n    }\r\n}\r\n',
+    ],
+    [
+      'a tab-indented file without the section',
+      '{\n\t"api": {\n\t\t"port": 1\n\t}\n}',
+      '{\n\t"api": {\n\t\t"port": 1\n\t},\n\t"channels": {\n\t\t"whatsapp": {\n\t\t\t"enabled": true\n\t\t}\n\t}\n}\n',
+    ],
+  ])('edits %s in place, in the file’s own layout', async (_what, before, after) => {
+    writeConfig(before);
+    expect(await writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
+    expect(configText()).toBe(after);
+  });
+
+  it('writes into the copy of a repeated key that readers use, and keeps one copy', async () => {
+    writeConfig('{"channels": {"whatsapp": {"enabled": false}}, "x": 1, "channels": {"whatsapp": {"enabled": false, "keep": 2}}}');
+    expect(await writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
+    expect(configJson()).toEqual({ x: 1, channels: { whatsapp: { enabled: true, keep: 2 } } });
+    expect(configText().match(/"channels"/g)).toHaveLength(1);
+    expect(readWhatsappConfig(configPath, stateDir)).toEqual({ enabled: true });
+  });
+
+  it('keeps the permission mode of the file', async () => {
     writeConfig(FIXTURE);
     fs.chmodSync(configPath, 0o640);
-    expect(writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
+    expect(await writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
     expect(fs.statSync(configPath).mode & 0o777).toBe(0o640);
   });
 
-  it('leaves the old file intact and no temporary file behind when the disk is full', () => {
+  it('leaves the old file intact and no temporary file behind when the disk is full', async () => {
     writeConfig(FIXTURE);
-    vi.spyOn(fs, 'writeSync').mockImplementation(() => {
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      vi.spyOn(handle, 'writeFile').mockRejectedValue(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      );
+      return handle;
     });
-    const error = writeTelegramConfig(configPath, stateDir, { enabled: false, token: '', dmPolicy: 'open', allowFrom: [] });
+    const error = await writeTelegramConfig(configPath, stateDir, { enabled: false, token: '', dmPolicy: 'open', allowFrom: [] });
     expect(error).toBe('配置文件写入失败：ENOSPC: no space left on device, write');
     expect(configText()).toBe(FIXTURE);
     expect(fs.readdirSync(path.dirname(configPath))).toEqual(['corvel.json']);
@@ -211,11 +242,11 @@ describe('preserving the rest of the document', () => {
 });
 
 describe('Telegram', () => {
-  it('falls back to accounts.default.token and saves the token beside it', () => {
+  it('falls back to accounts.default.token and saves the token beside it', async () => {
     writeConfig({ channels: { telegram: { accounts: { default: { token: 'from-account' } } } } });
     const record = readTelegramConfig(configPath, stateDir);
     expect(record.token).toBe('from-account');
-    expect(writeTelegramConfig(configPath, stateDir, { ...record, token: 'typed' })).toBeUndefined();
+    expect(await writeTelegramConfig(configPath, stateDir, { ...record, token: 'typed' })).toBeUndefined();
     expect(configJson().channels.telegram).toEqual({
       accounts: { default: { token: 'from-account' } },
       token: 'typed',
@@ -235,11 +266,11 @@ describe('Telegram', () => {
     expect(readTelegramConfig(configPath, stateDir).dmPolicy).toBe(shown);
   });
 
-  it('reports a group policy, never saves one, and keeps it through a save', () => {
+  it('reports a group policy, never saves one, and keeps it through a save', async () => {
     writeConfig({ channels: { telegram: { groupPolicy: 'open', dmPolicy: 'pairing' } } });
     const { groupPolicy, ...saved } = readTelegramConfig(configPath, stateDir);
     expect(groupPolicy).toBe('open');
-    expect(writeTelegramConfig(configPath, stateDir, { ...saved, groupPolicy: 'mention-only' } as never)).toBeUndefined();
+    expect(await writeTelegramConfig(configPath, stateDir, { ...saved, groupPolicy: 'mention-only' } as never)).toBeUndefined();
     expect(configJson().channels.telegram.groupPolicy).toBe('open');
     expect(configJson().channels.telegram.dmPolicy).toBe('open');
   });
@@ -275,11 +306,11 @@ describe('Telegram', () => {
 });
 
 describe('DingTalk and Feishu group policy', () => {
-  it('reads a channel-level groupPolicy when group.policy is absent, and saves it as group.policy', () => {
+  it('reads a channel-level groupPolicy when group.policy is absent, and saves it as group.policy', async () => {
     writeConfig({ channels: { dingtalk: { groupPolicy: 'open', accounts: { default: { clientId: 7 } } } } });
     const record = readDingtalkConfig(configPath, stateDir);
     expect(record).toMatchObject({ groupPolicy: 'open', clientId: '7' });
-    expect(writeDingtalkConfig(configPath, stateDir, record)).toBeUndefined();
+    expect(await writeDingtalkConfig(configPath, stateDir, record)).toBeUndefined();
     const saved = configJson().channels.dingtalk;
     expect(saved.groupPolicy).toBe('open');
     expect(saved.group).toEqual({ externalChannels: [], policy: 'open' });
@@ -295,9 +326,9 @@ describe('DingTalk and Feishu group policy', () => {
     expect(readFeishuConfig(configPath, stateDir).policy).toBe(policy);
   });
 
-  it('Feishu saves its group keys and leaves the app credentials', () => {
+  it('Feishu saves its group keys and leaves the app credentials', async () => {
     writeConfig({ channels: { feishu: { appId: 'a', appSecret: 's', group: 'broken' } } });
-    const error = writeFeishuConfig(configPath, stateDir, {
+    const error = await writeFeishuConfig(configPath, stateDir, {
       policy: 'open',
       openGroups: ['oc_9'],
       externalChannels: ['x'],
@@ -330,12 +361,12 @@ describe('WeCom', () => {
     expect(readWecomConfig(configPath, stateDir).mergeWindowMs).toBe(shown);
   });
 
-  it('removes the merge window when saved as null, and writes a number otherwise', () => {
+  it('removes the merge window when saved as null, and writes a number otherwise', async () => {
     writeConfig({ channels: { wecom: { mergeWindowMs: 600, textFormat: 'html' } } });
     expect(readWecomConfig(configPath, stateDir).textFormat).toBe('markdown');
-    expect(writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: null }))).toBeUndefined();
+    expect(await writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: null }))).toBeUndefined();
     expect(configJson().channels.wecom).not.toHaveProperty('mergeWindowMs');
-    expect(writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: 0, textFormat: 'text' }))).toBeUndefined();
+    expect(await writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: 0, textFormat: 'text' }))).toBeUndefined();
     expect(configJson().channels.wecom).toMatchObject({ mergeWindowMs: 0, textFormat: 'text' });
   });
 
@@ -344,13 +375,13 @@ describe('WeCom', () => {
     [{ mergeWindowMs: Number.NaN }, '长消息合并窗口必须是不小于 0 的数字（收到：NaN）'],
     [{ mergeWindowMs: '600' as never }, '长消息合并窗口必须是不小于 0 的数字（收到：NaN）'],
     [{ textFormat: 'html' as never }, '消息格式只能是 markdown 或 text（收到：html）'],
-  ])('refuses %j before touching the file', (patch, message) => {
+  ])('refuses %j before touching the file', async (patch, message) => {
     writeConfig(FIXTURE);
-    expect(writeWecomConfig(configPath, stateDir, record(patch))).toBe(message);
+    expect(await writeWecomConfig(configPath, stateDir, record(patch))).toBe(message);
     expect(configText()).toBe(FIXTURE);
     // The checks come first: even a missing file gives the check's message.
     fs.rmSync(configPath);
-    expect(writeWecomConfig(configPath, stateDir, record(patch))).toBe(message);
+    expect(await writeWecomConfig(configPath, stateDir, record(patch))).toBe(message);
   });
 
   it('falls back to accounts.default for the bot id and secret', () => {
@@ -400,10 +431,10 @@ describe('Discord and the contacts file', () => {
     expect(readDiscordConfig(configPath, stateDir).userId).toBe(userId);
   });
 
-  it('puts a new user id into the placeholder cell and nowhere else', () => {
+  it('puts a new user id into the placeholder cell and nowhere else', async () => {
     writeConfig(FIXTURE);
     writeContacts(PLACEHOLDER_CONTACTS);
-    expect(writeDiscordConfig(configPath, stateDir, { enabled: true, token: 'discord-token', userId: '42' })).toBe(
+    expect(await writeDiscordConfig(configPath, stateDir, { enabled: true, token: 'discord-token', userId: '42' })).toBe(
       undefined,
     );
     expect(fs.readFileSync(contactsPath(), 'utf8')).toBe(
@@ -416,25 +447,25 @@ describe('Discord and the contacts file', () => {
     ['an empty user id', PLACEHOLDER_CONTACTS.replace('（在 config 中配置）', '42'), ''],
     ['no Discord heading', '## 飞书\n| 用户 | 5 |\n', '42'],
     ['a row without its closing bar', '## Discord\n| 用户 | 5\n', '42'],
-  ])('leaves the contacts file alone for %s and still saves', (_what, contacts, userId) => {
+  ])('leaves the contacts file alone for %s and still saves', async (_what, contacts, userId) => {
     writeConfig(FIXTURE);
     writeContacts(contacts);
     const before = fs.statSync(contactsPath()).mtimeMs;
-    expect(writeDiscordConfig(configPath, stateDir, { enabled: false, token: 't', userId })).toBeUndefined();
+    expect(await writeDiscordConfig(configPath, stateDir, { enabled: false, token: 't', userId })).toBeUndefined();
     expect(fs.readFileSync(contactsPath(), 'utf8')).toBe(contacts);
     expect(fs.statSync(contactsPath()).mtimeMs).toBe(before);
     expect(configJson().channels.discord.enabled).toBe(false);
   });
 
-  it('saves without a contacts file and creates none', () => {
+  it('saves without a contacts file and creates none', async () => {
     writeConfig(FIXTURE);
-    expect(writeDiscordConfig(configPath, stateDir, { enabled: true, token: 't', userId: '42' })).toBeUndefined();
+    expect(await writeDiscordConfig(configPath, stateDir, { enabled: true, token: 't', userId: '42' })).toBeUndefined();
     expect(fs.existsSync(contactsPath())).toBe(false);
   });
 
-  it('does not touch the contacts file when the config save fails', () => {
+  it('does not touch the contacts file when the config save fails', async () => {
     writeContacts(PLACEHOLDER_CONTACTS);
-    expect(writeDiscordConfig(configPath, stateDir, { enabled: true, token: 't', userId: '42' })).toMatch(
+    expect(await writeDiscordConfig(configPath, stateDir, { enabled: true, token: 't', userId: '42' })).toMatch(
       /^配置文件读取失败：/,
     );
     expect(fs.readFileSync(contactsPath(), 'utf8')).toBe(PLACEHOLDER_CONTACTS);
@@ -444,25 +475,25 @@ describe('Discord and the contacts file', () => {
 describe('the channel operations offered to pages', () => {
   const call = { window: null };
 
-  it('turn a writer error into ok false with the error, and success into ok true', () => {
+  it('turn a writer error into ok false with the error, and success into ok true', async () => {
     writeConfig(FIXTURE);
     const bad = { ...EMPTY, allowedUsers: [], allowedChats: [], mergeWindowMs: -5 };
-    expect(configOperations.updateWecomConfig?.(call, configPath, stateDir, bad)).toEqual({
+    expect(await configOperations.updateWecomConfig?.(call, configPath, stateDir, bad)).toEqual({
       ok: false,
       error: '长消息合并窗口必须是不小于 0 的数字（收到：-5）',
     });
-    expect(configOperations.updateWhatsappConfig?.(call, configPath, stateDir, { enabled: true })).toEqual({ ok: true });
+    expect(await configOperations.updateWhatsappConfig?.(call, configPath, stateDir, { enabled: true })).toEqual({ ok: true });
     expect(configJson().channels.whatsapp.enabled).toBe(true);
   });
 
-  it('serve Discord under the generic channel names', () => {
+  it('serve Discord under the generic channel names', async () => {
     writeConfig(FIXTURE);
     expect(configOperations.readChannelConfig?.(call, configPath, stateDir)).toEqual({
       enabled: true,
       token: 'discord-token',
       userId: '',
     });
-    expect(configOperations.updateChannelConfig?.(call, configPath, stateDir, { enabled: false, token: 'x', userId: '' })).toEqual({
+    expect(await configOperations.updateChannelConfig?.(call, configPath, stateDir, { enabled: false, token: 'x', userId: '' })).toEqual({
       ok: true,
     });
     expect(configJson().channels.discord.accounts.default.token).toBe('x');
@@ -482,18 +513,27 @@ describe('the channel operations offered to pages', () => {
     ['updateWhatsappConfig', { enabled: 'false' }, 'channels.whatsapp.enabled：要是 true 或 false（收到："false"）'],
     ['updateChannelConfig', { token: ['x'] }, 'channels.discord.accounts.default.token：要是文字（收到：["x"]）'],
     ['updateChannelConfig', { userId: 42 }, 'contacts.md 的 Discord 用户 ID：要是文字（收到：42）'],
-  ] as const)('%s refuses %j, naming the field, and writes nothing', (operation, fields, error) => {
+  ] as const)('%s refuses %j, naming the field, and writes nothing', async (operation, fields, error) => {
     writeConfig(FIXTURE);
     const save = configOperations[operation] as (...args: unknown[]) => unknown;
-    expect(save(call, configPath, stateDir, fields)).toEqual({ ok: false, error });
+    expect(await save(call, configPath, stateDir, fields)).toEqual({ ok: false, error });
     expect(configText()).toBe(FIXTURE);
   });
 
-  it.each([null, 'enabled', [true]])('refuse a record that is %j', (record) => {
+  it.each([
+    [null, 'null'],
+    ['enabled', '文本（7 个字符）'],
+    [[true], '列表'],
+  ])('refuse a record that is %j at the bridge', async (record, seen) => {
     writeConfig(FIXTURE);
-    expect(() => configOperations.updateTelegramConfig?.(call, configPath, stateDir, record as never)).toThrow(
-      'Telegram 设置必须是一个对象',
-    );
+    registerOperations(configOperations);
+    try {
+      await expect(dispatchOperation('updateTelegramConfig', [configPath, stateDir, record], null)).rejects.toThrow(
+        `操作 updateTelegramConfig 的参数 record 应为对象，收到的是${seen}`,
+      );
+    } finally {
+      clearOperations();
+    }
     expect(configText()).toBe(FIXTURE);
   });
 });

@@ -136,11 +136,11 @@ describe('config commands through a stand-in engine', () => {
       error: '引擎拒绝了这次写入（下面是对应字段的原因）',
     });
     const [call] = engine.calls();
-    const file = call.args[call.args.indexOf('--file') + 1];
-    expect(call.args).toEqual(['config', 'set', '--json', '--config', configPath, '--file', file]);
+    const file = call!.args[call!.args.indexOf('--file') + 1]!;
+    expect(call!.args).toEqual(['config', 'set', '--json', '--config', configPath, '--file', file]);
     expect(path.basename(file)).toMatch(new RegExp(`^tessaro-cfgset-${process.pid}-[0-9a-z]{1,6}\\.json$`));
     expect(path.dirname(file)).toBe(os.tmpdir());
-    expect(call.payload).toEqual({ mode: 0o600, content: JSON.stringify({ values }) });
+    expect(call!.payload).toEqual({ mode: 0o600, content: JSON.stringify({ values }) });
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -220,7 +220,7 @@ describe('config commands through a stand-in engine', () => {
       secrets: { TAVILY_API_KEY: 'set', COUNT: '2', OFF: 'false' },
       secretsPath: '/s/.env',
     });
-    expect(engine.calls()[0].args).toEqual(['config', 'get', '--json', '--config', configPath]);
+    expect(engine.calls()[0]!.args).toEqual(['config', 'get', '--json', '--config', configPath]);
   });
 
   it('reports a failed migration with the asked path, and a refusal with the rollback text', async () => {
@@ -264,12 +264,12 @@ describe('config commands through a stand-in engine', () => {
       engineVersion: '1.2.3',
       internalMode: true,
     });
-    expect(engine.calls()[0].internal).toBe('1');
+    expect(engine.calls()[0]!.internal).toBe('1');
   });
 
   it('sends an empty values record when the page gives none', async () => {
     engine.answer('config set', { stdout: ['{"ok": true}'] });
     await configOperations.configSet?.({ window: null }, configPath);
-    expect(engine.calls()[0].payload?.content).toBe('{"values":{}}');
+    expect(engine.calls()[0]!.payload?.content).toBe('{"values":{}}');
   });
 });

@@ -77,7 +77,7 @@ describe('configuration through the reference engine', () => {
 
   it('moves a plain-text token that the channel editor wrote into the secrets file', async () => {
     expect(
-      writeTelegramConfig(configPath, stateDir, { enabled: true, token: '123456:plain', dmPolicy: 'open', allowFrom: [] }),
+      await writeTelegramConfig(configPath, stateDir, { enabled: true, token: '123456:plain', dmPolicy: 'open', allowFrom: [] }),
     ).toBeUndefined();
     const migrated = await runConfigMigrate(configPath);
     expect(migrated).toMatchObject({ ok: true, configPath, errors: [] });

@@ -78,14 +78,14 @@ describe('free tier through a stand-in engine', () => {
   it('provisions with the relay address and passes the answer through', async () => {
     engine.answer('provision-free', { stdout: [JSON.stringify({ ...PROVISIONED, backupDir: '/b', token: 'never' })] });
     expect(await provisionFree(stateDir)).toEqual({ ok: true, ...PROVISIONED, backupDir: '/b' });
-    expect(engine.calls()[0].args).toEqual(['provision-free', '--relay', 'http://127.0.0.1:1', '--state-dir', stateDir]);
+    expect(engine.calls()[0]!.args).toEqual(['provision-free', '--relay', 'http://127.0.0.1:1', '--state-dir', stateDir]);
   });
 
   it('uses the built-in relay when TS_RELAY_URL is only blanks', async () => {
     withRelayEnv('   ');
     engine.answer('provision-free', { stdout: ['{}'] });
     expect(await provisionFree(stateDir)).toEqual({ ok: true });
-    expect(engine.calls()[0].args[2]).toBe(BUILTIN_RELAY_URL);
+    expect(engine.calls()[0]!.args[2]).toBe(BUILTIN_RELAY_URL);
   });
 
   it.each([

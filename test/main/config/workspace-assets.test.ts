@@ -212,26 +212,26 @@ describe('internal mode', () => {
     expect(readInternalMode(path.dirname(file()))).toBe(on);
   });
 
-  it('is off without a file, and writes the switch into a new data folder', () => {
+  it('is off without a file, and writes the switch into a new data folder', async () => {
     const dataDir = path.join(root, 'data');
     expect(readInternalMode(dataDir)).toBe(false);
-    expect(writeInternalMode(dataDir, true)).toBeUndefined();
+    expect(await writeInternalMode(dataDir, true)).toBeUndefined();
     expect(fs.readFileSync(file(), 'utf8')).toBe('{\n  "internal": true\n}\n');
     expect(readInternalMode(dataDir)).toBe(true);
   });
 
-  it('turns on only for exactly true, and reports a failed write with the stored state', () => {
+  it('turns on only for exactly true, and reports a failed write with the stored state', async () => {
     const dataDir = path.join(root, 'data');
     restores.push(setAppFacts({ userDataDir: dataDir }));
-    expect(setInternalMode(true)).toEqual({ ok: true, internalMode: true });
-    expect(setInternalMode('yes')).toEqual({ ok: true, internalMode: false });
+    expect(await setInternalMode(true)).toEqual({ ok: true, internalMode: true });
+    expect(await setInternalMode('yes')).toEqual({ ok: true, internalMode: false });
     expect(readInternalMode(dataDir)).toBe(false);
 
     // A data folder path that runs through a file cannot be created.
     const blocked = path.join(root, 'a-file', 'data');
     fs.writeFileSync(path.join(root, 'a-file'), '');
     restores.push(setAppFacts({ userDataDir: blocked }));
-    const failed = setInternalMode(true);
+    const failed = await setInternalMode(true);
     expect(failed.ok).toBe(false);
     expect(failed.internalMode).toBe(false);
     expect(failed.error).toMatch(/EEXIST|ENOTDIR/);

@@ -105,7 +105,7 @@ describe('WhatsApp', () => {
   ])('status %j → %j', async (body, expected) => {
     answer(body);
     expect(await fetchWaStatus(port)).toEqual(expected);
-    expect(requests[0].url).toBe('/api/whatsapp/status');
+    expect(requests[0]!.url).toBe('/api/whatsapp/status');
   });
 
   it.each([
@@ -121,8 +121,8 @@ describe('WhatsApp', () => {
   ])('QR %j → %j, asked for as JSON', async (body, expected) => {
     answer(body);
     expect(await fetchWaQr(port)).toEqual(expected);
-    expect(requests[0].url).toBe('/api/whatsapp/qr');
-    expect(requests[0].headers.accept).toBe('application/json');
+    expect(requests[0]!.url).toBe('/api/whatsapp/qr');
+    expect(requests[0]!.headers.accept).toBe('application/json');
   });
 });
 
@@ -233,7 +233,7 @@ describe('connections to an engine', () => {
     });
     await engine.requestsArrived(2);
     await vi.advanceTimersByTimeAsync(1500);
-    engine.held[0].socket.resetAndDestroy();
+    engine.held[0]!.socket.resetAndDestroy();
     await engine.requestsArrived(3);
     expect(engine.seen).toEqual(['0:0', '0:1', '1:0']);
     await vi.advanceTimersByTimeAsync(499);

@@ -145,10 +145,14 @@ describe('a pid file that names a process that is not this engine', () => {
     expect(await isEngineProcessAlive(stateDir)).toBe(true);
     await stopEngine(stateDir);
     expect(isPidAlive(pid)).toBe(true);
+    expect(groupMembers(reply.pid)).toEqual([]);
     for (const port of ports) expect(await portIsFree(port)).toBe(true);
   }, 20_000);
 
-  it('on Windows the process command line decides, and taskkill is never run for another program', async () => {
+  it.each([
+    ['PowerShell', true],
+    ['the older tool where PowerShell may not run', false],
+  ])('on Windows the process command line (from %s) decides, and taskkill is never run for another program', async (_name, powershell) => {
     const engine = await runEngine({}, 'earlier run');
     const stateDir = path.join(root, `engine-${++serial}`);
     fs.mkdirSync(stateDir, { recursive: true });
@@ -158,13 +162,16 @@ describe('a pid file that names a process that is not this engine', () => {
     const windows: CommandRunner = async (file, args) => {
       calls.push(file);
       if (file === 'tasklist') return { code: 0, stdout: `"Tessaro.exe","${engine.pid}","Console","1","80,000 K"\r\n`, stderr: '' };
-      if (file === 'powershell.exe') return { code: 0, stdout: `${commandLine}\r\n`, stderr: '' };
+      if (file === 'powershell.exe') return powershell ? { code: 0, stdout: `${commandLine}\r\n`, stderr: '' } : { code: 1, stdout: '', stderr: 'blocked' };
+      if (file === 'wmic') return { code: 0, stdout: `\r\r\nCommandLine=${commandLine}\r\r\n\r\r\n`, stderr: '' };
       return runCommand(file, args);
     };
     restores.push(setPlatformContext({ platform: 'win32', run: windows }));
     expect(await isEngineProcessAlive(stateDir)).toBe(false);
+    expect(await isEngineProcessAlive(engine.stateDir)).toBe(true);
     await killEngineByPidFile(stateDir);
     expect(calls).not.toContain('taskkill');
+    expect(calls).toContain(powershell ? 'powershell.exe' : 'wmic');
     expect(isPidAlive(engine.pid)).toBe(true);
   });
 });

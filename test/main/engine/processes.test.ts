@@ -432,7 +432,7 @@ describe('isEngineImage', () => {
     const run = vi.fn<CommandRunner>(answer(code, stdout));
     use(setPlatformContext({ platform, run }));
     expect(await isEngineImage(4321)).toBe(expected);
-    const [file, args] = run.mock.calls[0];
+    const [file, args] = run.mock.calls[0]!;
     if (platform === 'win32') expect([file, args]).toEqual(['tasklist', ['/FI', 'PID eq 4321', '/NH', '/FO', 'CSV']]);
     else expect([file, args]).toEqual(['ps', ['-p', '4321', '-o', 'comm=']]);
   });

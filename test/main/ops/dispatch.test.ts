@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 
 afterEach(() => clearOperations());
@@ -24,5 +24,33 @@ describe('dispatchOperation', () => {
       },
     });
     await expect(dispatchOperation('doctor', ['/s'], null)).rejects.toThrow('找不到引擎包');
+  });
+});
+
+describe('arguments at the boundary', () => {
+  it('refuses a call that does not fit before its handler runs, and says so on the error output', async () => {
+    const seen: unknown[] = [];
+    registerOperations({
+      copyPortrait: (_call, stateDir, source) => {
+        seen.push([stateDir, source]);
+        return { ok: true };
+      },
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(dispatchOperation('copyPortrait', ['/s', { path: '/p.png' }], null)).rejects.toThrow(
+        '操作 copyPortrait 的参数 source 应为文本，收到的是对象',
+      );
+      await expect(dispatchOperation('runShell', [], null)).rejects.toThrow('未知的操作：runShell');
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        '[bridge] refused call: 操作 copyPortrait 的参数 source 应为文本，收到的是对象',
+        '[bridge] refused call: 未知的操作：runShell',
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(seen).toEqual([]);
+    expect(await dispatchOperation('copyPortrait', ['/s', '/p.png'], null)).toEqual({ ok: true });
+    expect(seen).toEqual([['/s', '/p.png']]);
   });
 });

@@ -9,8 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
 import { engineSlot, isPidAlive, waitForPidGone } from '../../../src/main/engine/processes';
 import { readRegistry, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
+import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 import { engineOperations } from '../../../src/main/ops/engine-ops';
-import { type CommandRunner, setPlatformContext } from '../../../src/main/platform-context';
+import { type CommandRunner, platformContext, setPlatformContext } from '../../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import type { EngineEntry } from '../../../src/shared/engine-types';
 import { spawnEngineLike } from '../fixtures/engine-like';
@@ -134,23 +135,86 @@ describe('the installed marker', () => {
   });
 
   it.each([
-    ['no port', { stateDir: '/s', configPath: '/s/configs/corvel.json' }],
-    ['a text port', { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' }],
-    ['no config path', { stateDir: '/s', apiPort: 16990 }],
-  ])('refuses a record with %s', async (_name, record) => {
-    expect(() => engineOperations.writeInstalledMarker?.(call, record as never)).toThrow('安装记录不完整');
+    ['no port', { stateDir: '/s', configPath: '/s/configs/corvel.json' }, 'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是空缺'],
+    ['a text port', { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' }, 'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是文本（5 个字符）'],
+    ['no config path', { stateDir: '/s', apiPort: 16990 }, 'marker.configPath 应为文本，收到的是空缺'],
+  ])('is refused at the bridge for a record with %s', async (_name, record, refusal) => {
+    registerOperations(engineOperations);
+    try {
+      await expect(dispatchOperation('writeInstalledMarker', [record], null)).rejects.toThrow(
+        `操作 writeInstalledMarker 的参数 ${refusal}`,
+      );
+    } finally {
+      clearOperations();
+    }
     expect(readRegistry().engines).toEqual([]);
   });
 });
 
 describe('opening a path', () => {
-  it('hands folders and files to the system, and ignores what is not a path', () => {
-    const folder = path.join(root, 'logs-folder');
-    const file = path.join(root, 'engine.log');
-    engineOperations.openPath?.(call, folder);
-    engineOperations.openPath?.(call, file);
-    engineOperations.openPath?.(call, '  ');
-    engineOperations.openPath?.(call, 42 as never);
-    expect(shell.opened).toEqual([folder, file]);
+  /** An engine in the registry with a log, a workspace file, a program beside them, and a link out of its workspace. */
+  function knownEngine() {
+    const engine = engineAt(`open-${Math.random().toString(36).slice(2)}`);
+    const registry = path.join(platformContext().home, '.tessaro', 'engines.json');
+    fs.mkdirSync(path.dirname(registry), { recursive: true });
+    fs.writeFileSync(registry, JSON.stringify({ engines: [engine] }));
+    const file = (rel: string, content = 'x', mode = 0o644) => {
+      const full = path.join(engine.stateDir, rel);
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, content, { mode });
+      return full;
+    };
+    const found = {
+      folder: path.join(engine.stateDir, 'workspace'),
+      log: file('logs/engine-2026-09-02.log'),
+      contacts: file('workspace/prompts/contacts.md'),
+      portrait: file('workspace/images/portrait.png'),
+      program: file('bin/run.sh', '#!/bin/sh\necho hi\n', 0o755),
+      programInLogs: file('logs/run.sh', '#!/bin/sh\n', 0o755),
+      link: path.join(engine.stateDir, 'workspace', 'notes.md'),
+      outsider: file('configs/other.md'),
+    };
+    fs.symlinkSync(found.program, found.link);
+    return found;
+  }
+
+  it('opens folders and the engine’s own log and workspace files', () => {
+    const e = knownEngine();
+    for (const target of [e.folder, e.log, e.contacts, e.portrait]) engineOperations.openPath?.(call, target);
+    expect(shell.opened).toEqual([e.folder, e.log, e.contacts, e.portrait]);
+  });
+
+  it.each([
+    ['a program', (e: ReturnType<typeof knownEngine>) => e.program, /^只能打开文件夹，以及引擎自己的日志和 workspace 文件：/],
+    ['a program in the logs folder', (e: ReturnType<typeof knownEngine>) => e.programInLogs, /^只能打开文件夹，/],
+    ['a workspace link to a program', (e: ReturnType<typeof knownEngine>) => e.link, /^只能打开文件夹，/],
+    ['a document outside logs and workspace', (e: ReturnType<typeof knownEngine>) => e.outsider, /^只能打开文件夹，/],
+    ['a path that does not exist', (e: ReturnType<typeof knownEngine>) => path.join(e.folder, 'gone'), /^要打开的位置不存在：/],
+    ['a relative path', () => 'workspace', /^要打开的路径无效："workspace"$/],
+    ['blanks', () => '  ', /^要打开的路径无效：/],
+    ['a number', () => 42, /^要打开的路径无效：42$/],
+  ])('refuses %s with the reason, opening nothing', (_name, pick, error) => {
+    const target = pick(knownEngine());
+    expect(() => engineOperations.openPath?.(call, target as string)).toThrow(error);
+    expect(shell.opened).toEqual([]);
+  });
+
+  it('is refused at the bridge when the path is no text, before the handler runs', async () => {
+    registerOperations(engineOperations);
+    try {
+      await expect(dispatchOperation('openPath', [42], null)).rejects.toThrow('操作 openPath 的参数 path 应为文本，收到的是数字 42');
+    } finally {
+      clearOperations();
+    }
+    expect(shell.opened).toEqual([]);
+  });
+
+  it('refuses an application bundle on macOS, which opening would run', () => {
+    const bundle = path.join(root, 'Evil.app');
+    fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
+    restores.push(setPlatformContext({ platform: 'darwin', path: path.posix }));
+    expect(() => engineOperations.openPath?.(call, bundle)).toThrow(`这是一个程序包，不能打开：${bundle}`);
+    expect(shell.opened).toEqual([]);
   });
 });
+

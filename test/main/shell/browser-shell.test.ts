@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import { pickBrowser } from '../../../src/main/shell/browser/browser-lookup';
-import { instanceSocketPath, userDataDirFor } from '../../../src/main/shell/browser/paths';
+import { instanceSocketPath, privateSocketDir, userDataDirFor } from '../../../src/main/shell/browser/paths';
 import { tokensEqual } from '../../../src/main/shell/browser/token';
 
 describe('userDataDirFor', () => {
@@ -21,10 +21,12 @@ describe('userDataDirFor', () => {
 });
 
 describe('instanceSocketPath', () => {
-  it('uses a named pipe on Windows and falls back to the temp folder for long Unix paths', () => {
+  it("uses a named pipe on Windows and, for long Unix paths, this user's own folder under the temp folder", () => {
     expect(instanceSocketPath('win32', 'C:\\x')).toMatch(/^\\\\\.\\pipe\\tessaro-[0-9a-f]{16}$/);
     expect(instanceSocketPath('linux', '/home/a/.config/Tessaro')).toBe('/home/a/.config/Tessaro/instance.sock');
-    expect(instanceSocketPath('linux', `/home/${'x'.repeat(120)}`)).toMatch(/tessaro-[0-9a-f]{16}\.sock$/);
+    expect(instanceSocketPath('linux', `/home/${'x'.repeat(120)}`, privateSocketDir('/tmp', 1000))).toMatch(
+      /^\/tmp\/tessaro-1000\/[0-9a-f]{16}\.sock$/,
+    );
   });
 });
 
@@ -74,10 +76,10 @@ describe('browser shell server', () => {
     for (const s of shells) await s.close();
     rmSync(root, { recursive: true, force: true });
   });
-  const make = async (argv: string[] = []) => {
+  const make = async (argv: string[] = [], configHome = path.join(root, 'config')) => {
     const shell = await createBrowserShell({
       rootDir: root,
-      env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), TESSARO_BROWSER: 'none' },
+      env: { ...process.env, HOME: root, XDG_CONFIG_HOME: configHome, TESSARO_BROWSER: 'none' },
       argv,
       announce: () => {},
       onQuit: () => {},
@@ -123,17 +125,29 @@ describe('browser shell server', () => {
   it('a second launch hands its arguments to the first and is refused the lock', async () => {
     const first = shells[0];
     const received: string[][] = [];
-    expect(await first.requestSingleInstanceLock((argv) => received.push(argv))).toBe(true);
+    expect(await first!.requestSingleInstanceLock((argv) => received.push(argv))).toBe(true);
     const second = await make(['--autostart']);
     expect(await second.requestSingleInstanceLock(() => {})).toBe(false);
     expect(received).toEqual([['--autostart']]);
   });
 
+  it("keeps the lock of a data folder with a long path in this user's own folder, never a shared name", async () => {
+    const shell = await make([], path.join(root, 'l'.repeat(120)));
+    expect(await shell.requestSingleInstanceLock(() => {})).toBe(true);
+    const lockPath = instanceSocketPath(process.platform, shell.userDataDir);
+    expect(path.dirname(lockPath)).toBe(privateSocketDir());
+    expect(lstatSync(lockPath).isSocket()).toBe(true);
+    const folder = lstatSync(path.dirname(lockPath));
+    expect([folder.isDirectory(), folder.uid, folder.mode & 0o777]).toEqual([true, process.getuid?.(), 0o700]);
+    await shell.close();
+    expect(existsSync(lockPath)).toBe(false);
+  });
+
   it('a lock left behind by a crashed run is taken over', async () => {
     const first = shells[0];
-    await first.close();
+    await first!.close();
     // Leave a dead socket file where the lock lives.
-    writeFileSync(instanceSocketPath(process.platform, first.userDataDir), '');
+    writeFileSync(instanceSocketPath(process.platform, first!.userDataDir), '');
     const next = await make();
     expect(await next.requestSingleInstanceLock(() => {})).toBe(true);
   });

@@ -112,7 +112,7 @@ describe('Electron windows', () => {
   it('are isolated, sandboxed, without Node, with the bridge preloaded and the frame asked for', () => {
     const { fake, shell } = setup();
     shell.createWindow(windowOptions('win32'));
-    const opts = fake.windows[0].options;
+    const opts = fake.windows[0]!.options;
     expect(opts.webPreferences).toMatchObject({
       contextIsolation: true,
       sandbox: true,
@@ -131,7 +131,7 @@ describe('Electron windows', () => {
   it('refuse every new window and hand web addresses, in any letter case, to the browser', () => {
     const { fake, shell } = setup();
     shell.createWindow(windowOptions('linux'));
-    const open = fake.windows[0].webContents.openHandler as unknown as (d: { url: string }) => { action: string };
+    const open = fake.windows[0]!.webContents.openHandler as unknown as (d: { url: string }) => { action: string };
     const answers = ['https://example.com/a', 'HTTP://Example.com', 'file:///etc/passwd', 'javascript:alert(1)'].map((url) => open({ url }).action);
     expect(answers).toEqual(['deny', 'deny', 'deny', 'deny']);
     expect(fake.opened).toEqual(['https://example.com/a', 'HTTP://Example.com']);
@@ -140,7 +140,7 @@ describe('Electron windows', () => {
   it('refuse navigation away from the page', () => {
     const { fake, shell } = setup();
     shell.createWindow(windowOptions('linux'));
-    const navigate = fake.windows[0].webContents.events.get('will-navigate') as unknown as (e: { preventDefault(): void }, url: string) => void;
+    const navigate = fake.windows[0]!.webContents.events.get('will-navigate') as unknown as (e: { preventDefault(): void }, url: string) => void;
     const prevented: string[] = [];
     for (const url of ['tessaro://app/console/index.html', 'tessaro://app/wizard/index.html', 'https://evil.example/']) {
       navigate({ preventDefault: () => prevented.push(url) }, url);
@@ -202,9 +202,9 @@ describe('Electron bridge', () => {
       return args;
     });
     shell.setOperationDispatcher(dispatch);
-    const wc = fake.windows[0].webContents;
+    const wc = fake.windows[0]!.webContents;
     expect(await call(fake, wc, wc.mainFrame, 'probePortFree', [17002])).toEqual({ ok: true, value: [17002] });
-    expect(dispatch.mock.calls[0][2]).toBe(win);
+    expect(dispatch.mock.calls[0]![2]).toBe(win);
     expect(await call(fake, wc, { name: 'iframe' }, 'openPath', ['/'])).toEqual({ ok: false, error: '拒绝来自未知窗口的请求' });
     expect(await call(fake, { other: true }, wc.mainFrame, 'openPath', ['/'])).toEqual({ ok: false, error: '拒绝来自未知窗口的请求' });
     expect(await call(fake, wc, wc.mainFrame, 'doctor', ['/s'])).toEqual({ ok: false, error: '找不到引擎包' });
@@ -214,7 +214,7 @@ describe('Electron bridge', () => {
   it('holds pushes until the page says it is ready, then sends them in order', () => {
     const { fake, shell } = setup();
     const win = shell.createWindow(windowOptions('linux'));
-    const wc = fake.windows[0].webContents;
+    const wc = fake.windows[0]!.webContents;
     win.send('onConsoleNavigate', 'settings');
     win.send('onEngineEvent', { event: 'done', channel: 'wechat' });
     expect(wc.sent).toEqual([]);

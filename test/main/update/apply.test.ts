@@ -9,7 +9,7 @@ import { setAppFacts } from '../../../src/main/app-facts';
 import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
 import { applyEngineUpdate } from '../../../src/main/ops/update-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
-import { lockHashOf, probePace, probeUntilAlive, renameSyncRetry, UPDATE_PROBE } from '../../../src/main/update/apply';
+import { lockHashOf, probePace, probeUntilAlive, UPDATE_PROBE } from '../../../src/main/update/apply';
 import { cachedUpdateCheck, clearUpdateCheckCache } from '../../../src/main/update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { recoverInterruptedUpdate } from '../../../src/main/update/recovery';
@@ -150,7 +150,7 @@ describe('an update of the reference engine', () => {
 
     expect(result).toEqual({ ok: true, version: '1.1.0' });
     expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-update\] 升级成功但清理残骸失败：.*EBUSY/));
-    expect(recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
+    expect(await recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
     expect(read(install.engineDir, 'VERSION')).toBe('1.1.0');
     expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
     expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
@@ -189,7 +189,7 @@ describe('an update of the reference engine', () => {
     expect(fs.existsSync(install.oldTree)).toBe(false);
     // the hung new engine was stopped, and the old one runs again
     expect(pids).toHaveLength(2);
-    expect(isPidAlive(pids[0])).toBe(false);
+    expect(isPidAlive(pids[0]!)).toBe(false);
     const status = await waitFor(() => engineStatus(install.apiPort));
     expect(status?.tessaro).toBe('1.0.0');
     expect(status?.pid).toBe(pids[1]);
@@ -200,13 +200,13 @@ describe('an update of the reference engine', () => {
     await startAndWait(install);
     releaseOf(install, '1.1.0');
     const tries: number[] = [];
-    const realRename = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const realRename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(from) === install.engineDir) {
         tries.push(performance.now());
         throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       }
-      realRename(from, to);
+      await realRename(from, to);
     });
 
     const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e));
@@ -215,7 +215,7 @@ describe('an update of the reference engine', () => {
     expect(result).toEqual({ ok: false, error: message });
     expect(eventNames(events)).toEqual(['downloading', 'verifying', 'stopping', 'applying', 'failed']);
     expect(tries).toHaveLength(4);
-    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
     [100, 500, 1000].forEach((delay, i) => {
       expect(gaps[i]).toBeGreaterThanOrEqual(delay - 5);
       expect(gaps[i]).toBeLessThan(delay + 400);
@@ -255,10 +255,10 @@ describe('an update of the reference engine', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     await startAndWait(install);
     releaseOf(install, '1.1.0');
-    const realRename = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const realRename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(from) === install.oldTree) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-      realRename(from, to);
+      await realRename(from, to);
     });
     const io = updateIo(nodeHttpGet);
     const result = await applyEngineUpdate(
@@ -438,44 +438,6 @@ describe('updates refused before the engine is touched', () => {
   });
 });
 
-describe('renameSyncRetry', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('does not retry a rename whose source is missing', () => {
-    const dir = tempDir();
-    const spy = vi.spyOn(fs, 'renameSync');
-    expect(() => renameSyncRetry(path.join(dir, 'absent'), path.join(dir, 'there'))).toThrow(/ENOENT/);
-    expect(spy).toHaveBeenCalledTimes(1);
-    removeTempDirs();
-  });
-
-  it.each([
-    ['EPERM', 3, true],
-    ['EACCES', 2, true],
-    ['EBUSY', 4, true],
-    ['EXDEV', 1, false],
-  ])('after %s: %d tries, retried: %s', (code, expectedTries, retried) => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'a'), 'x');
-    const realRename = fs.renameSync;
-    let calls = 0;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      calls += 1;
-      // fail up to three times, so that the fourth try of a retried code succeeds
-      if (calls < Math.min(expectedTries, 4) || !retried) throw Object.assign(new Error(code), { code });
-      realRename(from, to);
-    });
-    if (retried) {
-      renameSyncRetry(path.join(dir, 'a'), path.join(dir, 'b'));
-      expect(fs.readFileSync(path.join(dir, 'b'), 'utf8')).toBe('x');
-    } else {
-      expect(() => renameSyncRetry(path.join(dir, 'a'), path.join(dir, 'b'))).toThrow(code);
-    }
-    expect(calls).toBe(expectedTries);
-    removeTempDirs();
-  });
-});
-
 describe('probeUntilAlive', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -502,10 +464,10 @@ describe('probeUntilAlive', () => {
       const start = performance.now();
       expect(await probeUntilAlive(io, 1)).toBe(false);
       expect(times).toHaveLength(2);
-      expect(times[0] - start).toBeGreaterThanOrEqual(95);
-      expect(times[1] - times[0]).toBeGreaterThanOrEqual(95);
+      expect(times[0]! - start).toBeGreaterThanOrEqual(95);
+      expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(95);
       // no wait after the last try
-      expect(performance.now() - times[1]).toBeLessThan(50);
+      expect(performance.now() - times[1]!).toBeLessThan(50);
     } finally {
       restore();
     }

@@ -164,17 +164,17 @@ describe('recoverInterruptedUpdate', () => {
     ],
     ['an incomplete staging tree', (x) => makeTree(x.staging, { id: 'new', deps: true, cli: false }), 'broken', { updateDir: 'staging' }],
     ['nothing at all', () => {}, 'broken', {}],
-  ])('%s', (_label, arrange, verdict, after) => {
+  ])('%s', async (_label, arrange, verdict, after) => {
     arrange(l);
-    expect(recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe(verdict);
+    expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe(verdict);
     expect(describeResources(l)).toEqual(after);
   });
 
-  it('stamps a staging tree it puts in place', () => {
+  it('stamps a staging tree it puts in place', async () => {
     const restore = setPlatformContext({ now: () => Date.parse('2026-09-23T08:15:30.123Z') });
     try {
       makeTree(l.staging, { id: 'new', deps: true, version: '2.1.0' });
-      expect(recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('recovered-new');
+      expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('recovered-new');
       expect(fs.readFileSync(path.join(l.engineDir, 'VERSION'), 'utf8')).toBe('2.1.0');
       expect(fs.readFileSync(path.join(l.engineDir, 'SOURCE'), 'utf8')).toBe('recovered:2.1.0\n2026-09-23T08:15:30.123Z\n');
     } finally {
@@ -182,9 +182,9 @@ describe('recoverInterruptedUpdate', () => {
     }
   });
 
-  it('puts a staging tree with an invalid version in place without stamps', () => {
+  it('puts a staging tree with an invalid version in place without stamps', async () => {
     makeTree(l.staging, { id: 'new', deps: true, version: 'v2' });
-    expect(recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('recovered-new');
+    expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('recovered-new');
     expect(describeResources(l)).toEqual({ engine: 'new+deps' });
     expect(fs.existsSync(path.join(l.engineDir, 'VERSION'))).toBe(false);
     expect(fs.existsSync(path.join(l.engineDir, 'SOURCE'))).toBe(false);
@@ -199,20 +199,20 @@ describe('recoverInterruptedUpdate', () => {
     expect(fs.readdirSync(l.engineDir)).toEqual([]);
   });
 
-  it('answers broken with the disk state when a move fails, and does not throw', () => {
+  it('answers broken with the disk state when a move fails, and does not throw', async () => {
     makeTree(l.oldTree, { id: 'old', deps: true });
-    const real = fs.renameSync;
-    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const real = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
       if (String(from) === l.oldTree) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-      real(from, to);
+      await real(from, to);
     });
-    expect(recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('broken');
+    expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('broken');
     const line = String(vi.mocked(console.error).mock.calls.at(-1)?.[0]);
     expect(line.startsWith('[engine-update] 🔴 中断恢复失败，磁盘现状：')).toBe(true);
     for (const p of [l.engineDir, l.oldTree, l.staging, l.failed, 'EIO']) expect(line).toContain(p);
   });
 
-  it('only logs a leftover update folder it cannot remove', () => {
+  it('only logs a leftover update folder it cannot remove', async () => {
     makeTree(l.engineDir, { id: 'cur', deps: true });
     fs.mkdirSync(l.updateDir);
     const real = fs.rmSync;
@@ -220,7 +220,7 @@ describe('recoverInterruptedUpdate', () => {
       if (String(p) === l.updateDir) throw new Error('EBUSY: resource busy');
       real(p, o);
     });
-    expect(recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('ok');
+    expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('ok');
     expect(console.error).toHaveBeenCalledWith(
       `[engine-update] 恢复后清理 updateDir 失败（残骸留给下次升级清）：${l.updateDir} EBUSY: resource busy`,
     );
@@ -324,10 +324,10 @@ describe('runStartupRecovery', () => {
       const pid = leftover.pid as number;
       fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(pid));
       const aliveAtMoves: boolean[] = [];
-      const real = fs.renameSync;
-      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      const real = fs.promises.rename;
+      vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
         aliveAtMoves.push(isPidAlive(pid));
-        real(from, to);
+        await real(from, to);
       });
       await runStartupRecovery();
       expect(console.log).toHaveBeenCalledWith('[engine-update] 启动恢复: recovered-old');

@@ -1,3 +1,5 @@
+// @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
+// The console page links its built stylesheet, which DOM tests do not load.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConsole } from '../../../src/renderer/console/console-frame';
 import { consoleFrame } from '../../../src/renderer/shared/frame';

@@ -151,6 +151,25 @@ describe('model-service step', () => {
     expect((document.querySelector('.port-warning') as HTMLElement).hidden).toBe(true);
     type(portBox(), '');
     expect(wizard.state.apiPort).toBe(0);
+
+    // A typed taken port stays as typed when the step is shown again.
+    type(portBox(), '16991');
+    wizard.goTo('channels');
+    wizard.goTo('provider');
+    await settle(20);
+    expect(wizard.state.apiPort).toBe(16991);
+    expect(document.querySelector('.port-warning')?.textContent).toContain('⚠️ 端口 16991 已被占用');
+  });
+
+  it.each(['70000', '16990.5'])('says %s is no port without asking the host', async (typed) => {
+    const { bridge } = await onProvider();
+    await settle();
+    const asked = bridge.callsOf('probePortFree').length;
+    section('高级设置').open = true;
+    type(portBox(), typed);
+    await settle();
+    expect(document.querySelector('.port-warning')?.textContent).toBe(`⚠️ ${typed} 不是有效的端口号（要是 1–65535 之间的整数）`);
+    expect(bridge.callsOf('probePortFree')).toHaveLength(asked);
   });
 
   it('drops a port answer for a number the box no longer holds, and a failing probe says nothing', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it } from 'vitest';
+import type { StepContext, StepKey, WizardStep } from '../../../src/renderer/wizard/step-types';
 import { WIZARD_STEPS } from '../../../src/renderer/wizard/wizard-frame';
 import { createWizardState, type WizardState } from '../../../src/shared/wizard-state';
 import { deferred, errorLine, mountWizard, section, settle } from './wizard-page';
@@ -134,6 +135,34 @@ describe('the frame', () => {
       apiPort: 16990,
     });
     expect(bridge.calls.filter((c) => c.name === 'provisionFree')).toHaveLength(1);
+  });
+
+  it('runs the cleanup of a step on leaving it, and the context of a left step acts no more', () => {
+    const contexts: StepContext[] = [];
+    const left: string[] = [];
+    const stub = (key: StepKey): WizardStep => ({
+      key,
+      label: key,
+      validNext: () => undefined,
+      mount(ctx) {
+        contexts.push(ctx);
+        return () => left.push(key);
+      },
+    });
+    const { wizard } = mountWizard({}, undefined, [stub('welcome'), stub('provider'), stub('channels')]);
+    const first = contexts[0]!;
+    wizard.tryNext();
+    wizard.tryBack();
+    expect(left).toEqual(['welcome', 'provider']);
+    first.setError('late');
+    first.goNext();
+    first.shell.setActions(document.createElement('button'));
+    expect([wizard.currentKey(), errorLine(), document.getElementById('wiz-actions')!.hidden]).toEqual(['welcome', null, true]);
+    contexts.at(-1)!.edit('channels');
+    expect(wizard.currentKey()).toBe('welcome');
+    contexts.at(-1)!.goNext();
+    contexts.at(-1)!.edit('welcome');
+    expect(wizard.currentKey()).toBe('welcome');
   });
 
   it('writes engine error events to the developer log', () => {

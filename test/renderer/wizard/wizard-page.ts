@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { wizardFrame } from '../../../src/renderer/shared/frame';
+import type { WizardStep } from '../../../src/renderer/wizard/step-types';
 import { startWizard } from '../../../src/renderer/wizard/wizard-frame';
 import type { WizardState } from '../../../src/shared/wizard-state';
 import { fakeBridge } from '../support/fake-bridge';
@@ -25,7 +26,7 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export function mountWizard(handlers: Handlers = {}, state?: WizardState) {
+export function mountWizard(handlers: Handlers = {}, state?: WizardState, steps?: readonly WizardStep[]) {
   const parsed = new DOMParser().parseFromString(page, 'text/html');
   document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
   const bridge = fakeBridge({
@@ -38,7 +39,7 @@ export function mountWizard(handlers: Handlers = {}, state?: WizardState) {
   const scenes: string[] = [];
   const warn = vi.fn();
   const frame = wizardFrame(document);
-  const wizard = startWizard({ frame, bridge, chrome: { setScene: (k) => scenes.push(k) }, state, log: () => {}, warn });
+  const wizard = startWizard({ frame, bridge, chrome: { setScene: (k) => scenes.push(k) }, state, steps, log: () => {}, warn });
   return { wizard, bridge, frame, scenes, warn, state: wizard.state };
 }
 

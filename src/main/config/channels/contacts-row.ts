@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../../shared/plain-data';
-import { writeFileAtomicSync } from '../../atomic-file';
+import { writeFileAtomic } from '../../atomic-file';
 import { readSmallFileSync } from '../../small-file';
 
 /** The engine's text in a contacts cell nobody has filled yet. */
@@ -16,6 +16,7 @@ export function contactsFileOf(stateDir: string): string {
 
 interface UserCell {
   line: number;
+  text: string;
   /** Offsets of the cell's text between its two bars. */
   start: number;
   end: number;
@@ -25,12 +26,13 @@ interface UserCell {
 function findUserCell(lines: string[]): UserCell | undefined {
   const heading = lines.findIndex((line) => line.startsWith('## Discord'));
   if (heading < 0) return undefined;
-  for (let i = heading + 1; i < lines.length; i++) {
-    const match = USER_ROW_RE.exec(lines[i]);
+  for (const [i, text] of lines.entries()) {
+    if (i <= heading) continue;
+    const match = USER_ROW_RE.exec(text);
     if (!match) continue;
     const start = match[0].length;
-    const end = lines[i].indexOf('|', start);
-    return end < 0 ? undefined : { line: i, start, end };
+    const end = text.indexOf('|', start);
+    return end < 0 ? undefined : { line: i, text, start, end };
   }
   return undefined;
 }
@@ -40,14 +42,14 @@ export function readContactsUserId(stateDir: string): string {
     const lines = readSmallFileSync(contactsFileOf(stateDir)).split('\n');
     const cell = findUserCell(lines);
     if (!cell) return '';
-    const text = lines[cell.line].slice(cell.start, cell.end).trim();
+    const text = cell.text.slice(cell.start, cell.end).trim();
     return text.includes(CONTACTS_PLACEHOLDER) ? '' : text;
   } catch {
     return '';
   }
 }
 
-export function writeContactsUserId(stateDir: string, userId: string): void {
+export async function writeContactsUserId(stateDir: string, userId: string): Promise<void> {
   try {
     const file = contactsFileOf(stateDir);
     if (!fs.existsSync(file)) return;
@@ -55,10 +57,9 @@ export function writeContactsUserId(stateDir: string, userId: string): void {
     const lines = before.split('\n');
     const cell = findUserCell(lines);
     if (!cell) return;
-    const line = lines[cell.line];
-    lines[cell.line] = `${line.slice(0, cell.start)} ${userId} ${line.slice(cell.end)}`;
+    lines[cell.line] = `${cell.text.slice(0, cell.start)} ${userId} ${cell.text.slice(cell.end)}`;
     const after = lines.join('\n');
-    if (after !== before) writeFileAtomicSync(file, after);
+    if (after !== before) await writeFileAtomic(file, after);
   } catch (err) {
     // The config is saved; the contacts row is a convenience for the engine's prompt.
     console.error(`[channel-config] contacts file not updated: ${messageOf(err)}`);

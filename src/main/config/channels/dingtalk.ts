@@ -1,6 +1,6 @@
 // The DingTalk channel's section of the engine config.
 import type { DingtalkConfig } from '../../../shared/config-types';
-import { asString, assign, channelOf, childObject, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { asString, channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
 import { checkFields, rulesOf } from './field-check';
 
 const FIELDS = rulesOf(
@@ -22,16 +22,19 @@ export function readDingtalkConfig(configPath: string, _stateDir: string): Dingt
   };
 }
 
-export function writeDingtalkConfig(configPath: string, _stateDir: string, record: DingtalkConfig): string | undefined {
+export async function writeDingtalkConfig(
+  configPath: string,
+  _stateDir: string,
+  record: DingtalkConfig,
+): Promise<string | undefined> {
   const wrong = checkFields(record, FIELDS);
   if (wrong) return wrong;
   return editChannel(configPath, 'dingtalk', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(section, 'clientId', record.clientId);
-    assign(section, 'clientSecret', record.clientSecret);
-    assign(section, 'allowedUsers', record.allowedUsers);
-    const group = childObject(section, 'group');
-    assign(group, 'externalChannels', record.externalChannels);
-    assign(group, 'policy', record.groupPolicy);
+    section.assign(['enabled'], record.enabled);
+    section.assign(['clientId'], record.clientId);
+    section.assign(['clientSecret'], record.clientSecret);
+    section.assign(['allowedUsers'], record.allowedUsers);
+    section.assign(['group', 'externalChannels'], record.externalChannels);
+    section.assign(['group', 'policy'], record.groupPolicy);
   });
 }

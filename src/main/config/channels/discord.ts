@@ -2,7 +2,7 @@
 // workspace contacts file.
 import type { DiscordConfig } from '../../../shared/config-types';
 import { readContactsUserId, writeContactsUserId } from './contacts-row';
-import { assign, channelOf, childObject, dig, editChannel, firstText, isTruthy } from './document';
+import { channelOf, dig, editChannel, firstText, isTruthy } from './document';
 import { checkFields, rulesOf } from './field-check';
 
 const FIELDS = [
@@ -19,14 +19,18 @@ export function readDiscordConfig(configPath: string, stateDir: string): Discord
   };
 }
 
-export function writeDiscordConfig(configPath: string, stateDir: string, record: DiscordConfig): string | undefined {
+export async function writeDiscordConfig(
+  configPath: string,
+  stateDir: string,
+  record: DiscordConfig,
+): Promise<string | undefined> {
   const wrong = checkFields(record, FIELDS);
   if (wrong) return wrong;
-  const error = editChannel(configPath, 'discord', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(childObject(childObject(section, 'accounts'), 'default'), 'token', record.token);
+  const error = await editChannel(configPath, 'discord', (section) => {
+    section.assign(['enabled'], record.enabled);
+    section.assign(['accounts', 'default', 'token'], record.token);
   });
   if (error !== undefined) return error;
-  if (typeof record.userId === 'string' && record.userId !== '') writeContactsUserId(stateDir, record.userId);
+  if (typeof record.userId === 'string' && record.userId !== '') await writeContactsUserId(stateDir, record.userId);
   return undefined;
 }

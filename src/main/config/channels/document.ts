@@ -1,12 +1,21 @@
 // The engine config as a document that comes back out exactly as it went in:
-// the channel editors change only the few keys each of them owns.
+// the channel editors change only the few keys each of them owns, in place, and
+// everything else keeps its bytes (key order, number text, indentation).
+import {
+  applyEdits,
+  type FormattingOptions,
+  findNodeAtLocation,
+  getNodeValue,
+  modify,
+  type Node as JsonNode,
+  parseTree,
+} from 'jsonc-parser';
 import { messageOf } from '../../../shared/plain-data';
-import { writeFileAtomicSync } from '../../atomic-file';
+import { writeFileAtomic } from '../../atomic-file';
 import { readSmallFileSync } from '../../small-file';
 
 // ---------------------------------------------------------------------------
-// A JSON document model that keeps what a plain parse would lose: objects are
-// Maps (so keys such as "10" keep their place instead of jumping to the front)
+// What the readers see: objects are Maps (so keys such as "10" keep their place)
 // and numbers keep their source text (so a 19-digit id is not rounded).
 
 export class JsonNumber {
@@ -19,136 +28,35 @@ export class JsonNumber {
 export type JsonObject = Map<string, JsonValue>;
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 
-const NUMBER_RE = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const WHITESPACE_RE = /[ \t\n\r]*/y;
-
-/** Parses text that `JSON.parse` has already accepted. */
-function parseDocument(text: string): JsonValue {
-  let pos = 0;
-  const skip = () => {
-    WHITESPACE_RE.lastIndex = pos;
-    WHITESPACE_RE.exec(text);
-    pos = WHITESPACE_RE.lastIndex;
-  };
-  const fail = (): never => {
-    throw new SyntaxError(`JSON 在第 ${pos} 个字符处无法解析`);
-  };
-  const readString = (): string => {
-    const start = pos;
-    pos++;
-    while (pos < text.length && text[pos] !== '"') pos += text[pos] === '\\' ? 2 : 1;
-    if (pos >= text.length) fail();
-    pos++;
-    return JSON.parse(text.slice(start, pos)) as string;
-  };
-  const readValue = (): JsonValue => {
-    skip();
-    const ch = text[pos];
-    if (ch === '{') {
-      pos++;
+/** The reader's value of a parsed node; a repeated key keeps its first place and its last value, as JSON.parse does. */
+function readerValue(node: JsonNode, text: string): JsonValue {
+  switch (node.type) {
+    case 'object': {
       const object: JsonObject = new Map();
-      skip();
-      if (text[pos] === '}') {
-        pos++;
-        return object;
+      for (const property of node.children ?? []) {
+        const [key, value] = property.children ?? [];
+        if (key && value) object.set(String(key.value), readerValue(value, text));
       }
-      for (;;) {
-        skip();
-        if (text[pos] !== '"') fail();
-        const key = readString();
-        skip();
-        if (text[pos] !== ':') fail();
-        pos++;
-        // A repeated key keeps its first place and its last value, as JSON.parse does.
-        object.set(key, readValue());
-        skip();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === '}') {
-          pos++;
-          return object;
-        }
-        fail();
-      }
+      return object;
     }
-    if (ch === '[') {
-      pos++;
-      const list: JsonValue[] = [];
-      skip();
-      if (text[pos] === ']') {
-        pos++;
-        return list;
-      }
-      for (;;) {
-        list.push(readValue());
-        skip();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === ']') {
-          pos++;
-          return list;
-        }
-        fail();
-      }
-    }
-    if (ch === '"') return readString();
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (text.startsWith(word, pos)) {
-        pos += word.length;
-        return value;
-      }
-    }
-    NUMBER_RE.lastIndex = pos;
-    const match = NUMBER_RE.exec(text);
-    if (!match) return fail();
-    pos = NUMBER_RE.lastIndex;
-    return new JsonNumber(match[0]);
-  };
-  const value = readValue();
-  skip();
-  if (pos !== text.length) fail();
-  return value;
+    case 'array':
+      return (node.children ?? []).map((item) => readerValue(item, text));
+    case 'number':
+      return new JsonNumber(text.slice(node.offset, node.offset + node.length));
+    case 'string':
+    case 'boolean':
+      return node.value;
+    default:
+      return null;
+  }
 }
 
-/** Two-space indentation, non-ASCII as itself: the layout of JSON.stringify(v, null, 2). */
-function serialize(value: JsonValue, indent = ''): string {
-  if (value === null) return 'null';
-  if (typeof value === 'boolean') return String(value);
-  if (typeof value === 'string') return JSON.stringify(value);
+/** Compact JSON text of a reader's value. */
+function compact(value: JsonValue): string {
   if (value instanceof JsonNumber) return value.raw;
-  const inner = `${indent}  `;
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    return `[\n${value.map((item) => inner + serialize(item, inner)).join(',\n')}\n${indent}]`;
-  }
-  if (value.size === 0) return '{}';
-  const members = [...value].map(([key, item]) => `${inner}${JSON.stringify(key)}: ${serialize(item, inner)}`);
-  return `{\n${members.join(',\n')}\n${indent}}`;
-}
-
-/** A value from a page record, in the document's terms; undefined stays undefined. */
-function fromPlain(value: unknown): JsonValue | undefined {
-  if (value === undefined) return undefined;
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? new JsonNumber(String(value)) : null;
-  if (Array.isArray(value)) return value.map((item) => fromPlain(item) ?? null);
-  if (typeof value === 'object') {
-    const object: JsonObject = new Map();
-    for (const [key, item] of Object.entries(value)) {
-      const converted = fromPlain(item);
-      if (converted !== undefined) object.set(key, converted);
-    }
-    return object;
-  }
-  return null;
+  if (Array.isArray(value)) return `[${value.map(compact).join(',')}]`;
+  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${JSON.stringify(k)}:${compact(v)}`).join(',')}}`;
+  return JSON.stringify(value);
 }
 
 const isObject = (value: JsonValue | undefined): value is JsonObject => value instanceof Map;
@@ -180,7 +88,7 @@ export function textOf(value: JsonValue): string {
     const n = value.value;
     return !Number.isSafeInteger(n) && /^-?\d+$/.test(value.raw) ? value.raw : String(n);
   }
-  return serialize(value).replace(/\n\s*/g, '');
+  return compact(value);
 }
 
 /** The first source that is neither missing nor null, as text. */
@@ -208,7 +116,7 @@ export function storedNumber(value: JsonValue | undefined): number | null {
 }
 
 // ---------------------------------------------------------------------------
-// Reading and writing the config file
+// Reading and editing the config file
 
 function readDocumentText(file: string): string {
   const text = readSmallFileSync(file);
@@ -216,47 +124,111 @@ function readDocumentText(file: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function loadDocument(configPath: string): JsonValue {
+/** The file's text and its tree; throws with the parser's own wording when it is not JSON. */
+function loadDocument(configPath: string): { text: string; root: JsonNode | undefined } {
   const text = readDocumentText(configPath);
-  JSON.parse(text); // for the parser's own wording of what is wrong
-  return parseDocument(text);
+  JSON.parse(text); // strict JSON, and the parser's own wording of what is wrong
+  return { text, root: parseTree(text) };
 }
 
 /** Reads the channel object for a reader; undefined when the file cannot be used. */
 export function channelOf(configPath: string, channel: string): JsonValue | undefined {
   try {
-    return dig(loadDocument(configPath), 'channels', channel);
+    const { text, root } = loadDocument(configPath);
+    return root ? dig(readerValue(root, text), 'channels', channel) : undefined;
   } catch {
     return undefined;
   }
 }
 
-export function childObject(parent: JsonObject, key: string): JsonObject {
-  const existing = parent.get(key);
-  if (isObject(existing)) return existing;
-  const created: JsonObject = new Map();
-  parent.set(key, created);
-  return created;
+/** Changes below one channel's section; paths are relative to the section. */
+export interface SectionEdit {
+  /** Sets a key, creating the objects on the way; undefined (a field the page left out) keeps what the file holds. */
+  assign(path: readonly string[], value: unknown): void;
+  remove(path: readonly string[]): void;
 }
 
-/** Assigns a page value; a field the page left out keeps what the file holds. */
-export function assign(target: JsonObject, key: string, value: unknown): void {
-  const converted = fromPlain(value);
-  if (converted !== undefined) target.set(key, converted);
+/** Indentation and line ends as the file already has them, so inserted keys look like their neighbours. */
+function formattingOf(text: string): FormattingOptions {
+  const indent = /\n([ \t]+)\S/.exec(text)?.[1] ?? '  ';
+  const eol = text.includes('\r\n') ? '\r\n' : '\n';
+  return indent.startsWith('\t') ? { insertSpaces: false, tabSize: 1, eol } : { insertSpaces: true, tabSize: indent.length, eol };
 }
 
-/** Loads the config, lets `edit` change the channel object, writes the whole document back. */
-export function editChannel(configPath: string, channel: string, edit: (section: JsonObject) => void): string | undefined {
-  let document: JsonValue;
+class TextEditor implements SectionEdit {
+  constructor(
+    public text: string,
+    private readonly base: readonly string[],
+    private readonly formatting: FormattingOptions,
+  ) {}
+
+  assign(path: readonly string[], value: unknown): void {
+    if (value === undefined) return;
+    const full = [...this.base, ...path];
+    this.prepare(full);
+    const plain: unknown = JSON.parse(JSON.stringify(value) ?? 'null');
+    const existing = this.node(full);
+    // An unchanged value keeps its bytes, layout included.
+    if (existing && JSON.stringify(getNodeValue(existing)) === JSON.stringify(plain)) return;
+    this.apply(full, plain);
+  }
+
+  remove(path: readonly string[]): void {
+    const full = [...this.base, ...path];
+    this.prepare(full);
+    if (this.node(full)) this.apply(full, undefined);
+  }
+
+  /**
+   * Along the path: a repeated key is reduced to its last copy (the one JSON.parse reads), and
+   * a member that is not an object is replaced by an empty one, so the edit lands where a reader looks.
+   */
+  private prepare(full: readonly string[]): void {
+    for (let depth = 1; depth <= full.length; depth++) {
+      const prefix = full.slice(0, depth);
+      while (this.copiesOf(prefix) > 1) this.apply(prefix, undefined);
+      if (depth === full.length) break;
+      const node = this.node(prefix);
+      if (node && node.type !== 'object') this.apply(prefix, {});
+    }
+  }
+
+  private copiesOf(path: readonly string[]): number {
+    const parent = path.length === 1 ? parseTree(this.text) : this.node(path.slice(0, -1));
+    if (parent?.type !== 'object') return 0;
+    const key = path[path.length - 1];
+    return (parent.children ?? []).filter((property) => property.children?.[0]?.value === key).length;
+  }
+
+  private node(path: readonly string[]): JsonNode | undefined {
+    const root = parseTree(this.text);
+    return root ? findNodeAtLocation(root, [...path]) : undefined;
+  }
+
+  private apply(path: readonly string[], value: unknown): void {
+    this.text = applyEdits(this.text, modify(this.text, [...path], value, { formattingOptions: this.formatting }));
+  }
+}
+
+/** Loads the config, lets `edit` change the channel's section in place, writes the document back. */
+export async function editChannel(
+  configPath: string,
+  channel: string,
+  edit: (section: SectionEdit) => void,
+): Promise<string | undefined> {
+  let document: { text: string; root: JsonNode | undefined };
   try {
     document = loadDocument(configPath);
   } catch (err) {
     return `配置文件读取失败：${messageOf(err)}`;
   }
-  if (!isObject(document)) return '配置文件不是 JSON 对象';
-  edit(childObject(childObject(document, 'channels'), channel));
+  if (document.root?.type !== 'object') return '配置文件不是 JSON 对象';
+  const formatting = formattingOf(document.text);
+  const editor = new TextEditor(document.text, ['channels', channel], formatting);
+  edit(editor);
+  const text = editor.text.endsWith('\n') ? editor.text : `${editor.text}${formatting.eol}`;
   try {
-    writeFileAtomicSync(configPath, `${serialize(document)}\n`);
+    await writeFileAtomic(configPath, text);
   } catch (err) {
     return `配置文件写入失败：${messageOf(err)}`;
   }

@@ -1,6 +1,6 @@
 // The Feishu channel's group settings in the engine config (the rest is the engine's).
 import type { FeishuConfig } from '../../../shared/config-types';
-import { asString, assign, channelOf, childObject, dig, editChannel, textList } from './document';
+import { asString, channelOf, dig, editChannel, textList } from './document';
 import { checkFields, rulesOf } from './field-check';
 
 const FIELDS = rulesOf(
@@ -18,13 +18,16 @@ export function readFeishuConfig(configPath: string, _stateDir: string): FeishuC
   };
 }
 
-export function writeFeishuConfig(configPath: string, _stateDir: string, record: FeishuConfig): string | undefined {
+export async function writeFeishuConfig(
+  configPath: string,
+  _stateDir: string,
+  record: FeishuConfig,
+): Promise<string | undefined> {
   const wrong = checkFields(record, FIELDS);
   if (wrong) return wrong;
   return editChannel(configPath, 'feishu', (section) => {
-    const group = childObject(section, 'group');
-    assign(group, 'policy', record.policy);
-    assign(group, 'openGroups', record.openGroups);
-    assign(group, 'externalChannels', record.externalChannels);
+    section.assign(['group', 'policy'], record.policy);
+    section.assign(['group', 'openGroups'], record.openGroups);
+    section.assign(['group', 'externalChannels'], record.externalChannels);
   });
 }

@@ -1,6 +1,6 @@
 // The Telegram channel's section of the engine config.
 import type { TelegramConfig } from '../../../shared/config-types';
-import { assign, channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
+import { channelOf, dig, editChannel, firstText, isTruthy, textList } from './document';
 import { checkFields, rulesOf } from './field-check';
 
 const FIELDS = rulesOf('telegram', { enabled: 'boolean', token: 'text', dmPolicy: 'text', allowFrom: 'texts' });
@@ -21,17 +21,17 @@ export function readTelegramConfig(configPath: string, _stateDir: string): Teleg
   return record;
 }
 
-export function writeTelegramConfig(
+export async function writeTelegramConfig(
   configPath: string,
   _stateDir: string,
   record: Omit<TelegramConfig, 'groupPolicy'>,
-): string | undefined {
+): Promise<string | undefined> {
   const wrong = checkFields(record, FIELDS);
   if (wrong) return wrong;
   return editChannel(configPath, 'telegram', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(section, 'token', record.token);
-    assign(section, 'dmPolicy', record.dmPolicy);
-    assign(section, 'allowFrom', record.allowFrom);
+    section.assign(['enabled'], record.enabled);
+    section.assign(['token'], record.token);
+    section.assign(['dmPolicy'], record.dmPolicy);
+    section.assign(['allowFrom'], record.allowFrom);
   });
 }

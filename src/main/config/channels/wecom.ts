@@ -1,6 +1,6 @@
 // The WeCom channel's section of the engine config.
 import type { WecomConfig } from '../../../shared/config-types';
-import { assign, channelOf, dig, editChannel, firstText, isTruthy, storedNumber, textList } from './document';
+import { channelOf, dig, editChannel, firstText, isTruthy, storedNumber, textList } from './document';
 import { checkFields, rulesOf } from './field-check';
 
 // textFormat and mergeWindowMs have checks of their own, with their own texts.
@@ -45,7 +45,7 @@ function shownValue(value: unknown): string {
   return String(value);
 }
 
-export function writeWecomConfig(configPath: string, _stateDir: string, record: WecomConfig): string | undefined {
+export async function writeWecomConfig(configPath: string, _stateDir: string, record: WecomConfig): Promise<string | undefined> {
   const merge: unknown = record.mergeWindowMs;
   if (merge !== null && (typeof merge !== 'number' || !Number.isFinite(merge) || merge < 0)) {
     const shown = typeof merge === 'number' ? String(merge) : 'NaN';
@@ -56,14 +56,14 @@ export function writeWecomConfig(configPath: string, _stateDir: string, record: 
   const wrong = checkFields(record, FIELDS);
   if (wrong) return wrong;
   return editChannel(configPath, 'wecom', (section) => {
-    assign(section, 'enabled', record.enabled);
-    assign(section, 'botId', record.botId);
-    assign(section, 'secret', record.secret);
-    assign(section, 'displayName', record.displayName);
-    assign(section, 'allowedUsers', record.allowedUsers);
-    assign(section, 'allowedChats', record.allowedChats);
-    section.set('textFormat', format);
-    if (merge === null) section.delete('mergeWindowMs');
-    else assign(section, 'mergeWindowMs', merge);
+    section.assign(['enabled'], record.enabled);
+    section.assign(['botId'], record.botId);
+    section.assign(['secret'], record.secret);
+    section.assign(['displayName'], record.displayName);
+    section.assign(['allowedUsers'], record.allowedUsers);
+    section.assign(['allowedChats'], record.allowedChats);
+    section.assign(['textFormat'], format);
+    if (merge === null) section.remove(['mergeWindowMs']);
+    else section.assign(['mergeWindowMs'], merge);
   });
 }

@@ -1,6 +1,6 @@
 // The WhatsApp channel's enabled flag in the engine config; pairing lives in the engine.
 import type { WhatsappConfig } from '../../../shared/config-types';
-import { assign, channelOf, dig, editChannel, isTruthy } from './document';
+import { channelOf, dig, editChannel, isTruthy } from './document';
 import { checkFields, rulesOf } from './field-check';
 
 const FIELDS = rulesOf('whatsapp', { enabled: 'boolean' });
@@ -9,6 +9,10 @@ export function readWhatsappConfig(configPath: string, _stateDir: string): Whats
   return { enabled: isTruthy(dig(channelOf(configPath, 'whatsapp'), 'enabled')) };
 }
 
-export function writeWhatsappConfig(configPath: string, _stateDir: string, record: WhatsappConfig): string | undefined {
-  return checkFields(record, FIELDS) ?? editChannel(configPath, 'whatsapp', (section) => assign(section, 'enabled', record.enabled));
+export async function writeWhatsappConfig(
+  configPath: string,
+  _stateDir: string,
+  record: WhatsappConfig,
+): Promise<string | undefined> {
+  return checkFields(record, FIELDS) ?? editChannel(configPath, 'whatsapp', (section) => section.assign(['enabled'], record.enabled));
 }

@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { type PageToHost, TOKEN_PARAM } from '../../../shared/bridge-protocol';
+import { type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
+import { messageOf } from '../../../shared/plain-data';
 import type {
   DesktopShell,
   FileFilter,
@@ -22,12 +23,16 @@ import { hostIsOurs, refuseUpgrade } from './bridge-guard';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
 import { claimInstanceLock, type InstanceLock, releaseInstanceLock } from './instance-lock';
+import { ensurePrivateDir } from './private-dir';
 import { nodeHttpGet } from './node-http';
+import { LaunchFiles } from './launch-files';
 import { launchOpener } from './opener';
+import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
+import { isWebAddress } from '../web-content';
 import { PageTray } from './tray-model';
 
 export interface BrowserShellOptions {
@@ -71,6 +76,7 @@ export class BrowserShell implements DesktopShell {
   private readonly announce: (line: string) => void;
   private readonly onQuit: () => void;
   private quitting = false;
+  private readonly launches: LaunchFiles;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
@@ -81,6 +87,7 @@ export class BrowserShell implements DesktopShell {
     this.userDataDir = userDataDirFor(process.platform, this.env, this.env.HOME || homedir());
     this.appVersion = JSON.parse(readFileSync(path.join(options.rootDir, 'package.json'), 'utf8')).version;
     this.browser = pickBrowser(this.env, process.platform);
+    this.launches = new LaunchFiles(path.join(this.userDataDir, 'launch'));
   }
 
   get origin(): string {
@@ -96,12 +103,14 @@ export class BrowserShell implements DesktopShell {
       }
       const roots = { rootDir: this.options.rootDir, resourcesDir: this.resourcesDir, origin: this.origin };
       serveStatic(req, res, roots).catch((err) => {
-        console.error(`[browser-shell] ${req.url}: ${(err as Error).message}`);
+        console.error(`[browser-shell] ${req.url}: ${messageOf(err)}`);
         if (!res.headersSent) res.writeHead(500).end();
       });
     });
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_MAX_BYTES });
     server.on('upgrade', (req, socket, head) => {
+      // A connection that breaks during the handshake must not take the host down.
+      socket.on('error', () => socket.destroy());
       const refusal = refuseUpgrade(req, {
         port: this.port,
         origin: this.origin,
@@ -109,6 +118,10 @@ export class BrowserShell implements DesktopShell {
         hasWindow: (id) => this.windows.has(id),
       });
       if (refusal) {
+        // The address carries the token: only its path is logged.
+        const where = new URL(req.url ?? '/', this.origin).pathname;
+        const origin = req.headers.origin ?? '(none)';
+        console.error(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
@@ -131,6 +144,7 @@ export class BrowserShell implements DesktopShell {
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     const lockPath = instanceSocketPath(process.platform, this.userDataDir);
     mkdirSync(this.userDataDir, { recursive: true });
+    if (process.platform !== 'win32' && path.dirname(lockPath) !== this.userDataDir) ensurePrivateDir(path.dirname(lockPath));
     this.lock = await claimInstanceLock(lockPath, [...this.argv], onSecondInstance);
     return this.lock !== null;
   }
@@ -192,7 +206,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   openExternal(url: string): void {
-    if (/^https?:\/\//i.test(url)) launchOpener(url);
+    if (isWebAddress(url)) launchOpener(url);
   }
 
   workAreaAtPointer(): WorkArea {
@@ -224,6 +238,7 @@ export class BrowserShell implements DesktopShell {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections?.();
     await releaseInstanceLock(this.lock);
+    this.launches.clear();
     this.server = null;
     this.lock = null;
   }
@@ -243,8 +258,23 @@ export class BrowserShell implements DesktopShell {
   }
 
   showAddress(what: string, url: string, size: { width: number; height: number }): void {
-    this.announce(`[browser-shell] open ${what} ${url}`);
-    if (this.browser) launchAppWindow(this.browser, url, size, this.userDataDir);
+    if (!this.browser) {
+      // No window to open: the address, token included, is for this user to open.
+      this.announce(`[browser-shell] open ${what} ${url}`);
+      return;
+    }
+    const address = new URL(url);
+    const key = address.searchParams.get('window') ?? what;
+    let launch: string;
+    try {
+      launch = this.launches.create(key, url);
+    } catch (err) {
+      console.error(`[browser-shell] 无法为窗口写入启动页：${messageOf(err)}`);
+      return;
+    }
+    address.hash = '';
+    this.announce(`[browser-shell] open ${what} ${address.href}`);
+    launchAppWindow(this.browser, launch, size, this.userDataDir);
   }
 
   publishTray(): void {
@@ -267,7 +297,14 @@ export class BrowserShell implements DesktopShell {
   // ---- bridge sockets ----
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    // A frame the socket library refuses (too large, malformed, not masked) ends that
+    // connection only: the library closes it with the right code, and the host goes on.
+    ws.on('error', (err) => {
+      console.error(`[browser-shell] 桥接连接出错，已断开：${err.message}`);
+      ws.terminate();
+    });
     const windowParam = new URL(req.url ?? '/', this.origin).searchParams.get('window') ?? '';
+    this.launches.used(windowParam);
     sendTo(ws, { t: 'hello', platform: process.platform, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
     if (windowParam === 'tray') {
       this.trayConnections.add(ws);
@@ -289,43 +326,44 @@ export class BrowserShell implements DesktopShell {
   }
 
   private onPageMessage(win: PageWindow, connection: PageConnection, data: RawData): void {
-    const message = parseMessage(data);
-    if (!message) return;
+    const message = parsePageMessage(data);
+    if (message === null) return;
+    if ('refused' in message) {
+      sendTo(connection.socket, { t: 'reply', id: message.id, ok: false, error: message.refused });
+      return;
+    }
     if (message.t === 'ready') {
       win.markReady(connection);
       return;
     }
-    if (message.t !== 'call' || typeof message.id !== 'number') return;
-    const { id, name } = message;
-    const args = Array.isArray(message.args) ? message.args : [];
+    const { id, name, args } = message;
     const dispatch = this.dispatch;
-    const run = dispatch ? dispatch(String(name), args, win) : Promise.reject(new Error('主程序尚未就绪'));
-    run.then(
-      (value) => sendTo(connection.socket, { t: 'reply', id, ok: true, value }),
-      (err: unknown) =>
-        sendTo(connection.socket, {
-          t: 'reply',
-          id,
-          ok: false,
-          error: err instanceof Error ? err.message : String(err),
-        }),
-    );
+    const reply = (answer: HostToPage) => {
+      try {
+        sendTo(connection.socket, answer);
+      } catch (err) {
+        // An answer that is not plain data (it cannot be serialised) fails the call instead.
+        sendTo(connection.socket, { t: 'reply', id, ok: false, error: `操作 ${name} 的结果无法传给页面：${messageOf(err)}` });
+      }
+    };
+    Promise.resolve()
+      .then(() => (dispatch ? dispatch(name, args, win) : Promise.reject(new Error('主程序尚未就绪'))))
+      .then(
+        (value) => reply({ t: 'reply', id, ok: true, value }),
+        (err: unknown) => reply({ t: 'reply', id, ok: false, error: messageOf(err) }),
+      )
+      .catch((err: unknown) => console.error(`[browser-shell] 回复 ${name} 失败：${messageOf(err)}`));
   }
 
   private onTrayMessage(data: RawData): void {
-    const message = parseMessage(data);
+    const message = parseTrayMessage(data);
     if (!message || !this.tray || this.tray.destroyed) return;
-    if (message.t === 'trayIconClick') this.tray.iconClick?.();
-    else if (message.t === 'trayClick') this.tray.clicks.get(String(message.id))?.();
-  }
-}
-
-function parseMessage(data: RawData): PageToHost | null {
-  try {
-    const parsed = JSON.parse(data.toString());
-    return parsed && typeof parsed === 'object' && typeof parsed.t === 'string' ? (parsed as PageToHost) : null;
-  } catch {
-    return null;
+    try {
+      if (message.t === 'trayIconClick') this.tray.iconClick?.();
+      else this.tray.clicks.get(message.id)?.();
+    } catch (err) {
+      console.error(`[browser-shell] 托盘菜单项出错：${messageOf(err)}`);
+    }
   }
 }
 

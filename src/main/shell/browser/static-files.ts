@@ -1,21 +1,9 @@
 // The page server's files: built pages, the bridge script and the resources, with
 // the bridge injected into the application's own pages.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
+import { mimeTypeOf } from '../web-content';
 
 export interface StaticRoots {
   /** Folder holding `dist/`. */
@@ -24,11 +12,31 @@ export interface StaticRoots {
   origin: string;
 }
 
-/** The address under which the page server hands out a file of the resources folder, or null outside it. */
+/** The one folder of the resources that pages load from: the icons. The rest (the engine package) is not for pages. */
+const SERVED_RESOURCES = 'icons';
+const SERVED_RESOURCE_EXTS = new Set(['.png', '.svg', '.ico']);
+
+function isInside(base: string, file: string): boolean {
+  const rel = path.relative(base, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The address under which the page server hands out an icon of the resources folder, or null for any other file. */
 export function resourceAddressOf(resourcesDir: string, file: string): string | null {
-  const rel = path.relative(resourcesDir, file);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
-  return `/_resources/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
+  const icons = path.join(resourcesDir, SERVED_RESOURCES);
+  if (!isInside(icons, file) || !SERVED_RESOURCE_EXTS.has(path.extname(file).toLowerCase())) return null;
+  return `/_resources/${SERVED_RESOURCES}/${path.relative(icons, file).split(path.sep).map(encodeURIComponent).join('/')}`;
+}
+
+/** The file to send: inside `base` once every link is followed, and a plain file; null otherwise. */
+async function servedFile(base: string, file: string): Promise<string | null> {
+  try {
+    const real = await realpath(file);
+    if (!isInside(await realpath(base), real)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Answers a GET or HEAD for one of the served files. */
@@ -52,21 +60,24 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     base = path.join(dist, 'bridge');
     rel = pathname.slice('/_bridge/'.length);
   } else if (pathname.startsWith('/_resources/')) {
-    base = roots.resourcesDir;
-    rel = pathname.slice('/_resources/'.length);
+    base = path.join(roots.resourcesDir, SERVED_RESOURCES);
+    rel = pathname.slice(`/_resources/${SERVED_RESOURCES}/`.length);
+    if (!pathname.startsWith(`/_resources/${SERVED_RESOURCES}/`) || !SERVED_RESOURCE_EXTS.has(path.extname(rel).toLowerCase())) {
+      res.writeHead(404).end();
+      return;
+    }
   } else {
     base = path.join(dist, 'renderer');
     rel = pathname.slice(1);
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
   }
   const file = path.resolve(base, rel);
-  if (file !== base && !file.startsWith(base + path.sep)) {
-    res.writeHead(404).end();
-    return;
-  }
+  // Links are followed only as far as they stay in the served folder.
+  const served = isInside(base, file) ? await servedFile(base, file) : null;
   let body: Buffer;
   try {
-    body = await readFile(file);
+    if (served === null) throw new Error('not served');
+    body = await readFile(served);
   } catch {
     res.writeHead(404).end();
     return;
@@ -79,7 +90,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     body = Buffer.from(html, 'utf8');
   }
   res.writeHead(200, {
-    'Content-Type': MIME[ext] ?? 'application/octet-stream',
+    'Content-Type': mimeTypeOf(file),
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',

@@ -19,6 +19,8 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
+import { messageOf } from '../../../shared/plain-data';
+import { isWebAddress, mimeTypeOf } from '../web-content';
 import { PushQueue } from '../push-queue';
 import { electronHttpGet } from './electron-http';
 
@@ -27,16 +29,6 @@ export const APP_SCHEME = 'tessaro';
 const APP_HOST = 'app';
 
 type ElectronModule = typeof Electron;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
 
 /** Must run before the app is ready. */
 export function registerAppScheme(electron: ElectronModule): void {
@@ -57,10 +49,6 @@ function siteOf(address: string | undefined): string | null {
   } catch {
     return null;
   }
-}
-
-function isWebAddress(url: string): boolean {
-  return /^https?:/i.test(url);
 }
 
 class ElectronWindow implements HostWindow {
@@ -144,12 +132,16 @@ export class ElectronShell implements DesktopShell {
     const { ipcMain } = electron;
     ipcMain.handle(IPC_CALL_CHANNEL, async (event, name: unknown, args: unknown): Promise<IpcReply> => {
       const caller = this.senderWindow(event);
-      if (!caller) return { ok: false, error: '拒绝来自未知窗口的请求' };
+      if (!caller) {
+        const from = event.senderFrame?.url ?? '(gone)';
+        console.error(`[electron-shell] refused call ${String(name)} from a frame that is not one of our windows: ${from}`);
+        return { ok: false, error: '拒绝来自未知窗口的请求' };
+      }
       if (!this.dispatch) return { ok: false, error: '主程序尚未就绪' };
       try {
         return { ok: true, value: await this.dispatch(String(name), Array.isArray(args) ? args : [], caller) };
       } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, error: messageOf(err) };
       }
     });
     ipcMain.on(IPC_READY_CHANNEL, (event) => this.senderWindow(event)?.markReady());
@@ -194,7 +186,7 @@ export class ElectronShell implements DesktopShell {
         if (url.host !== APP_HOST || !file.startsWith(renderer + path.sep)) return new Response(null, { status: 404 });
         try {
           const body = await readFile(file);
-          return new Response(body, { headers: { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' } });
+          return new Response(body, { headers: { 'content-type': mimeTypeOf(file) } });
         } catch {
           return new Response(null, { status: 404 });
         }
@@ -318,14 +310,14 @@ export class ElectronShell implements DesktopShell {
     const options: Electron.OpenDialogOptions = { title, properties: ['openDirectory', 'createDirectory'] };
     const owner = this.browserWindowOf(parent);
     const result = owner ? await this.electron.dialog.showOpenDialog(owner, options) : await this.electron.dialog.showOpenDialog(options);
-    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
   async pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null> {
     const options: Electron.OpenDialogOptions = { title, filters, properties: ['openFile'] };
     const owner = this.browserWindowOf(parent);
     const result = owner ? await this.electron.dialog.showOpenDialog(owner, options) : await this.electron.dialog.showOpenDialog(options);
-    return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
   showErrorBox(title: string, content: string): void {

@@ -10,12 +10,14 @@ import {
   type QrLoginChannel,
   whatsappLight,
 } from '../../../shared/channel-forms';
+import { CHANNEL_IDS, CHANNEL_LABELS, type ChannelId } from '../../../shared/channels';
 import type { SaveReply } from '../../../shared/config-types';
 import type { DoctorChannel } from '../../../shared/engine-types';
 import type { TessaroBridge } from '../../../shared/operations';
 import { messageOf } from '../../../shared/plain-data';
 import { brandBadge } from '../../shared/brand-badge';
 import { h } from '../../shared/h';
+import { createScope } from '../../shared/scope';
 import {
   dingtalkForm,
   discordForm,
@@ -58,23 +60,20 @@ export type ChannelsDeps = Pick<TessaroBridge, (typeof CHANNELS_OPERATIONS)[numb
 
 export const WA_LIGHT_MS = 5000;
 
-type CardKey = 'feishu' | 'wechat' | 'dingtalk' | 'wecom' | 'whatsapp' | 'telegram' | 'discord';
+type CardKey = ChannelId;
 
-interface CardSpec {
-  key: CardKey;
-  name: string;
-  description: string;
-}
+/** One card per channel, in the toolkit's channel order. */
+const DESCRIPTIONS: Record<CardKey, string> = {
+  feishu: '企业自建应用接入。重新扫码会走快速注册流程，生成新的应用凭证。',
+  wechat: '扫码登录生成 bot 凭证。',
+  dingtalk: '扫码授权自动创建应用并接入；群聊 @机器人 触发。',
+  wecom: '扫码授权自动创建机器人并接入；群聊 @机器人 触发，免配置。',
+  whatsapp: '用你本人的账号接入（给自己发消息即命令口），扫码配对。',
+  telegram: '找 @BotFather → /newbot → 粘贴 token。直写配置文件，保存后重启引擎生效。',
+  discord: '直写配置文件（token/userId），保存后重启引擎生效。',
+};
 
-const CARDS: readonly CardSpec[] = [
-  { key: 'feishu', name: '飞书', description: '企业自建应用接入。重新扫码会走快速注册流程，生成新的应用凭证。' },
-  { key: 'wechat', name: '微信', description: '扫码登录生成 bot 凭证。' },
-  { key: 'dingtalk', name: '钉钉', description: '扫码授权自动创建应用并接入；群聊 @机器人 触发。' },
-  { key: 'wecom', name: '企业微信', description: '扫码授权自动创建机器人并接入；群聊 @机器人 触发，免配置。' },
-  { key: 'whatsapp', name: 'WhatsApp', description: '用你本人的账号接入（给自己发消息即命令口），扫码配对。' },
-  { key: 'telegram', name: 'Telegram', description: '找 @BotFather → /newbot → 粘贴 token。直写配置文件，保存后重启引擎生效。' },
-  { key: 'discord', name: 'Discord', description: '直写配置文件（token/userId），保存后重启引擎生效。' },
-];
+const CARDS = CHANNEL_IDS.map((key) => ({ key, name: CHANNEL_LABELS[key], description: DESCRIPTIONS[key] }));
 
 function channelsOf(value: unknown): DoctorChannel[] | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -85,7 +84,9 @@ function channelsOf(value: unknown): DoctorChannel[] | null {
 export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: ChannelsDeps): PageCleanup {
   const { stateDir, configPath, apiPort } = marker;
   const configName = configFileName(configPath);
-  let stopped = false;
+  // Disposed when the page is left: every answer that arrives later is dropped.
+  const scope = createScope();
+  const left = () => scope.disposed;
   let qrLogin: QrLoginHandle | null = null;
   let waDialog: WhatsappDialogHandle | null = null;
   let closeNotice: (() => void) | null = null;
@@ -105,11 +106,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
         bannerLine.textContent = '正在重启引擎…';
         deps.actions.restart().then(
           () => {
-            if (stopped) return;
+            if (left()) return;
             bannerLine.textContent = '配置已写入，重启引擎后生效。';
           },
           (err: unknown) => {
-            if (stopped) return;
+            if (left()) return;
             bannerLine.textContent = `重启引擎失败：${messageOf(err)}`;
           },
         ).finally(() => {
@@ -122,7 +123,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   );
   const banner = h('div', { class: 'restart-banner', role: 'status', hidden: true }, bannerLine, restartButton);
   const showBanner = () => {
-    if (!stopped) banner.hidden = false;
+    if (!left()) banner.hidden = false;
   };
 
   // ---- Cards ----
@@ -153,7 +154,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   // ---- QR logins ----
   const startLogin = (channel: QrLoginChannel) => {
-    if (stopped) return;
+    if (left()) return;
     if (qrLogin !== null) {
       qrLogin.stop();
       deps.cancelReconfig().catch(() => {});
@@ -161,7 +162,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     const login = startQrLogin(channel, stateDir, configName, deps);
     qrLogin = login;
     login.onDone((event) => {
-      if (stopped) return;
+      if (left()) return;
       showBanner();
       if (event.channel === 'dingtalk') void forms.dingtalk.load();
       if (event.channel === 'wecom') void forms.wecom.load();
@@ -196,7 +197,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     const load = () => {
       loaded = read().then(
         (record) => {
-          if (!stopped) parts.fill(record);
+          if (!left()) parts.fill(record);
         },
         () => {},
       );
@@ -208,7 +209,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     };
     element.addEventListener('submit', (event) => {
       event.preventDefault();
-      if (saveButton.disabled || stopped) return;
+      if (saveButton.disabled || left()) return;
       saveButton.disabled = true;
       error.hidden = true;
       void (async () => {
@@ -223,7 +224,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
             reply = { ok: false, error: messageOf(err) };
           }
         }
-        if (stopped) return;
+        if (left()) return;
         saveButton.disabled = false;
         if (reply.ok) showBanner();
         else fail(reply.error || '保存失败');
@@ -269,7 +270,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   card('wechat').append(
     actionRow(
       actionButton('配置新 bot', () => {
-        if (stopped) return;
+        if (left()) return;
         closeNotice = showWechatNotice(() => {
           closeNotice = null;
           startLogin('wechat');
@@ -288,11 +289,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   card('whatsapp').append(
     actionRow(
       actionButton('扫码登录', () => {
-        if (stopped) return;
+        if (left()) return;
         waDialog?.stop();
         const dialog = startWhatsappDialog(apiPort, deps, () => {
           if (waDialog === dialog) waDialog = null;
-          if (!stopped) void refreshWhatsappLight();
+          if (!left()) void refreshWhatsappLight();
         });
         waDialog = dialog;
       }),
@@ -312,7 +313,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     waGeneration += 1;
     const mine = waGeneration;
     const light = lights.get('whatsapp') as HTMLElement;
-    const current = () => !stopped && mine === waGeneration;
+    const current = () => !left() && mine === waGeneration;
     const status = await deps.apiStatus(apiPort).catch(() => null);
     if (!current()) return;
     if (status === null) {
@@ -331,11 +332,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   async function computeChannelLights(): Promise<void> {
     const status = await deps.apiStatus(apiPort).catch(() => null);
-    if (stopped) return;
+    if (left()) return;
     let list = channelsOf(status);
     if (list === null) {
       const report = await deps.doctor(stateDir).catch(() => null);
-      if (stopped) return;
+      if (left()) return;
       list = channelsOf(report) ?? [];
     }
     for (const entry of list) {
@@ -348,7 +349,16 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     }
   }
 
-  const waTimer = setInterval(() => void refreshWhatsappLight(), WA_LIGHT_MS);
+  scope.interval(() => void refreshWhatsappLight(), WA_LIGHT_MS);
+  scope.add(() => {
+    // The engine's run is left to finish on its own: leaving the page only closes its dialog.
+    qrLogin?.stop();
+    qrLogin = null;
+    waDialog?.stop();
+    waDialog = null;
+    closeNotice?.();
+    closeNotice = null;
+  });
 
   body.replaceChildren(
     h(
@@ -363,7 +373,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   deps.configSchema(stateDir).then(
     (schema) => {
-      if (stopped || schema?.internalMode !== true) return;
+      if (left() || schema?.internalMode !== true) return;
       if (forms.dingtalk.internal) card('dingtalk').append(forms.dingtalk.internal);
       if (forms.wecom.internal) card('wecom').append(forms.wecom.internal);
     },
@@ -373,17 +383,7 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   void computeChannelLights();
   void refreshWhatsappLight();
 
-  return () => {
-    stopped = true;
-    // The engine's run is left to finish on its own: leaving the page only closes its dialog.
-    qrLogin?.stop();
-    qrLogin = null;
-    waDialog?.stop();
-    waDialog = null;
-    closeNotice?.();
-    closeNotice = null;
-    clearInterval(waTimer);
-  };
+  return () => scope.dispose();
 }
 
 export const channelsPage: ConsolePage<ChannelsDeps> = {

@@ -182,7 +182,7 @@ export function mountStatus(
     const focused = slot.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.focusKey : undefined;
     const node = build();
     slot.replaceChildren(...(node ? [node] : []));
-    slot.hidden = node === null;
+    if (slot.hidden !== (node === null)) slot.hidden = node === null;
     if (focused) slot.querySelector<HTMLElement>(`[data-focus-key="${focused}"]`)?.focus();
   }
   let painted = false;
@@ -363,9 +363,10 @@ export function mountStatus(
 
   function setButton(button: HTMLButtonElement, label: string, disabled: boolean, tooltip: string | null): void {
     if (button.textContent !== label) button.textContent = label;
-    button.disabled = disabled;
-    if (tooltip) button.title = tooltip;
-    else button.removeAttribute('title');
+    if (button.disabled !== disabled) button.disabled = disabled;
+    if (tooltip) {
+      if (button.title !== tooltip) button.title = tooltip;
+    } else if (button.hasAttribute('title')) button.removeAttribute('title');
   }
 
   function paintButtons(state: EngineState): void {
@@ -373,9 +374,9 @@ export function mountStatus(
     const starting = state === 'starting';
     const inFlight = busy !== null;
     const waitText = inFlight ? '有动作正在执行，请稍候' : null;
-    stopButton.hidden = !running;
+    if (stopButton.hidden !== !running) stopButton.hidden = !running;
     setButton(stopButton, busy === 'stop' ? '停止引擎（停止中…）' : '停止引擎', inFlight, waitText);
-    startButton.hidden = running;
+    if (startButton.hidden !== running) startButton.hidden = running;
     setButton(
       startButton,
       starting || busy === 'start' ? '启动引擎（启动中…）' : '启动引擎',

@@ -58,7 +58,10 @@ export const channelsStep: WizardStep = {
   revealProblem(state, body) {
     const key = feishuIncomplete(state) ? 'feishu' : 'discord';
     const section = body.querySelector<HTMLDetailsElement>(`details[data-section="${key}"]`);
-    if (section) section.open = true;
+    if (!section) return;
+    section.open = true;
+    // The refusal is in the footer; bring the field it is about into view too.
+    section.scrollIntoView?.({ block: 'nearest' });
   },
   mount(ctx) {
     const { state } = ctx;
@@ -197,7 +200,7 @@ export const channelsStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step channels-step' },
+        { class: 'step-screen channels-step' },
         stepHeading(
           '02 / CHOOSE WHERE TO MEET',
           '你想在哪里和伙伴聊天？',

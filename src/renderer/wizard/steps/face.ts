@@ -49,7 +49,7 @@ export const faceStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step face-step' },
+        { class: 'step-screen face-step' },
         stepHeading('04 / A FACE TO REMEMBER', '给伙伴一个你喜欢的形象。', '用于自拍和形象生成。暂时没有想法也没关系，可以先跳过。'),
         h(
           'div',

@@ -224,7 +224,9 @@ function mountInstall(ctx: StepContext): () => void {
       countdownLine,
       channel === 'feishu' ? null : h('p', { class: 'qr-note' }, INSTALL_TEXTS.wechatNote),
     );
-    showModal('qr', card, close);
+    // The dialog itself takes the focus, so its title is read out and a stray Enter cancels nothing.
+    card.tabIndex = -1;
+    showModal('qr', card, card);
 
     qrImage(text, INSTALL_TEXTS.qrAlt).then(
       (img) => {

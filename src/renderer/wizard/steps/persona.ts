@@ -71,7 +71,7 @@ export const personaStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step persona-step' },
+        { class: 'step-screen persona-step' },
         stepHeading(
           '03 / MAKE IT PERSONAL',
           '你喜欢怎样的相处方式？',

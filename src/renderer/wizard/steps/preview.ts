@@ -125,8 +125,10 @@ export const previewStep: WizardStep = {
     });
     const tzList = zones.length ? h('datalist', { id: 'wiz-tz-list' }, ...zones.map((z) => h('option', { value: z }))) : null;
     const emailHintLine = h('p', { class: 'hint', id: 'wiz-email-hint' });
+    // A text box, not an e-mail one: the browser would rewrite a non-ASCII domain as it likes.
     const emailInput = h('input', {
-      type: 'email',
+      type: 'text',
+      inputmode: 'email',
       class: 'text-input',
       id: 'wiz-email',
       value: state.contactEmail,
@@ -167,7 +169,7 @@ export const previewStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step preview-step' },
+        { class: 'step-screen preview-step' },
         stepHeading('05 / READY WHEN YOU ARE', '准备好了，确认一下设置。', '接下来会写入配置、准备运行环境，并连接你选择的聊天平台。'),
         h(
           'table',

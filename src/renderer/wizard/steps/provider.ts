@@ -42,6 +42,8 @@ export function providerNext(state: WizardState): string | undefined {
 interface PageMemory extends ProviderStepMemory {
   /** Redraws the shown step's status line when a provisioning started earlier ends. */
   redrawStatus?: () => void;
+  /** The user typed into the port box: the step never moves that port by itself again. */
+  portTyped?: boolean;
 }
 
 // One wizard state per page, so this is the page-lifetime memory of the step.
@@ -220,7 +222,7 @@ export const providerStep: WizardStep = {
     ctx.body.append(
       h(
         'div',
-        { class: 'step provider-step' },
+        { class: 'step-screen provider-step' },
         stepHeading('01 / CONNECT THE INTELLIGENCE', '先让伙伴具备思考的能力', '选择一种模型服务，用来支持聊天、理解图片和处理任务。'),
         h('div', { class: 'choice-stack' }, freeCard, freeBlock, paidCard),
         paidFields,
@@ -328,6 +330,12 @@ export const providerStep: WizardStep = {
     async function checkPort(automatic: boolean): Promise<void> {
       const port = state.apiPort;
       if (!port) return;
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        // Not a port at all: asking the host would only report it as taken.
+        advanced.open = true;
+        showPortWarning(`⚠️ ${port} 不是有效的端口号（要是 1–65535 之间的整数）`);
+        return;
+      }
       // A later keystroke owns the field; an answer for an older number is dropped.
       const stillAsked = () => !scope.disposed && state.apiPort === port;
       try {
@@ -370,6 +378,7 @@ export const providerStep: WizardStep = {
     scope.listen(portInput, 'input', () => {
       const value = portInput.value.trim() === '' ? Number.NaN : Number(portInput.value);
       state.apiPort = Number.isFinite(value) ? value : 0;
+      memory.portTyped = true;
       void checkPort(false);
     });
 
@@ -382,7 +391,8 @@ export const providerStep: WizardStep = {
 
     resync();
     if (state.provider === FREE_PROVIDER && state.freeProvision.status === 'idle') void provision(state, bridge);
-    void checkPort(true);
+    // Coming back after typing a port only warns: a typed port is changed only with consent.
+    void checkPort(!memory.portTyped);
 
     return () => scope.dispose();
   },

@@ -4,7 +4,7 @@ import type { WizardState } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
-import { type ConfirmHandle, confirmModal } from '../confirm-modal';
+import { type ConfirmHandle, confirmModal } from '../../shared/confirm-modal';
 import type { WizardStep } from '../step-types';
 
 export const RELATIVE_PATH_MESSAGE = '请填绝对路径（以 / 开头，Windows 上是盘符如 D:\\），或用「浏览…」选一个位置。';
@@ -82,7 +82,7 @@ function sampleChat(): HTMLElement {
         h('span', { class: 'avatar', 'aria-hidden': 'true' }, '知'),
         h('p', { class: 'bubble bubble-partner' }, '先喘口气。资料发我吧，', h('br'), '我们一起把它理清楚。'),
       ),
-      h('p', { class: 'sample-task' }, designIcon('file'), h('span', null, '资料摘要与待办清单'), designIcon('check')),
+      h('p', { class: 'sample-task' }, designIcon('file'), h('span', null, '资料摘要与待办清单'), h('span', { class: 'task-done' }, designIcon('check'))),
     ),
     h('p', { class: 'hint aside-foot' }, '完成设置后，在所选聊天平台开始使用。'),
   );
@@ -94,7 +94,10 @@ export const welcomeStep: WizardStep = {
   validNext: welcomeNext,
   revealProblem(_state, body) {
     const section = body.querySelector<HTMLDetailsElement>('details[data-section="dir"]');
-    if (section) section.open = true;
+    if (!section) return;
+    section.open = true;
+    // The refusal is in the footer; bring the field it is about into view too.
+    section.scrollIntoView?.({ block: 'nearest' });
   },
   mount(ctx) {
     const { state, bridge } = ctx;

@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmModal } from '../../../src/renderer/wizard/confirm-modal';
+import { confirmModal } from '../../src/renderer/shared/confirm-modal';
 
 let opener: HTMLButtonElement;
 
@@ -91,5 +91,19 @@ describe('confirmation dialog', () => {
     confirm.click();
     expect(onConfirm).not.toHaveBeenCalled();
     expect(document.activeElement).not.toBe(opener);
+  });
+
+  it.each([
+    ['cancel', () => dialogButtons()[0]!.click(), 1, 0],
+    ['Escape', () => press('Escape'), 1, 0],
+    ['close()', (handle: { close(): void }) => handle.close(), 1, 0],
+    ['confirm', () => dialogButtons()[1]!.click(), 0, 1],
+  ])('tells a dismissal by %s apart from a confirm, once', (_how, act, dismissed, confirmed) => {
+    const onConfirm = vi.fn();
+    const onDismiss = vi.fn();
+    const handle = confirmModal({ title: '继续？', body: '会去掉一把 key', cancelText: '取消', confirmText: '仍然保存', onConfirm, onDismiss });
+    act(handle);
+    handle.close();
+    expect([onDismiss.mock.calls.length, onConfirm.mock.calls.length]).toEqual([dismissed, confirmed]);
   });
 });

@@ -1,0 +1,74 @@
+// A window opened in a browser goes through its launch page: real Chromium,
+// handed the launch page's address as the browser shell would hand it, lands on
+// the window's page with the bridge connected, and the launch page is gone.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
+import { installerWindowChrome } from '../../src/shared/window-size';
+
+const repo = path.resolve(__dirname, '..', '..');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+let root: string;
+let shell: BrowserShell;
+let browser: Browser;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'tessaro-launch-page-'));
+  mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
+  cpSync(path.join(repo, 'dist', 'bridge'), path.join(root, 'dist', 'bridge'), { recursive: true });
+  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.html'), path.join(root, 'dist', 'renderer', 'wizard', 'index.html'));
+  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.js'), path.join(root, 'dist', 'renderer', 'wizard', 'main.js'));
+  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+  // Stands in for the browser the shell would start: it notes its arguments and leaves.
+  const fake = path.join(root, 'fake-browser');
+  writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(root, 'browser-args')}'\n`, { mode: 0o755 });
+  shell = await createBrowserShell({
+    rootDir: root,
+    env: { ...process.env, TESSARO_BROWSER: fake, DISPLAY: ':99', HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') },
+    announce: () => {},
+    onQuit: () => {},
+  });
+  await shell.requestSingleInstanceLock(() => {});
+  shell.setOperationDispatcher(async (_name, args) => ({ echoed: args }));
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+});
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the launch page', () => {
+  it('forwards Chromium to the page, which connects, and is then removed', async () => {
+    const win = shell.createWindow({
+      page: 'wizard',
+      width: 800,
+      height: 600,
+      minWidth: 800,
+      minHeight: 600,
+      backgroundColor: '#040408',
+      frame: installerWindowChrome('linux'),
+    });
+    await win.load();
+    const argsFile = path.join(root, 'browser-args');
+    await expect.poll(() => existsSync(argsFile)).toBe(true);
+    const app = readFileSync(argsFile, 'utf8').split('\n').find((a) => a.startsWith('--app=')) ?? '';
+    const launchUrl = app.slice('--app='.length);
+    expect(launchUrl).toMatch(/^file:\/\//);
+    expect(launchUrl).not.toContain(shell.token);
+    const page = await browser.newPage();
+    await page.goto(launchUrl);
+    await page.waitForURL(`${shell.origin}/wizard/index.html?window=${win.id}#token=${shell.token}`);
+    await page.waitForFunction(() => document.documentElement.dataset.windowChrome !== undefined);
+    await expect.poll(() => existsSync(fileURLToPath(launchUrl))).toBe(false);
+    // The launch page left no history entry behind: going back skips it.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.close();
+  });
+});

@@ -1,0 +1,54 @@
+// The port road: a program on the default port moves the engine to the next
+// free one; a typed taken port is only warned about.
+import net from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Road } from './support/road';
+import { openWizard, text } from './wizard-road-support';
+
+const roads: Road[] = [];
+afterAll(async () => {
+  for (const road of roads) await road.close();
+});
+
+describe('install wizard: port road', () => {
+  it('moves a taken default port to the first free one with its note, and only warns about a typed one', async () => {
+    // Another program on the default port: it hangs up on whoever connects.
+    const holder = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => {
+      holder.once('error', () => resolve());
+      holder.listen({ host: '127.0.0.1', port: 16990, exclusive: true }, () => resolve());
+    });
+    try {
+      const { win, page } = await openWizard(roads, 'wizard-port');
+      await page.getByRole('button', { name: '开始设置' }).click();
+      const warning = page.locator('.port-warning');
+      // Other programs on this machine may hold ports above 16990 too, so the note names the one found.
+      const moved = /^ℹ️ 端口 16990 已被占用（可能是机器上另一个引擎或别的程序），已自动改用 (\d+)。$/;
+      await expect.poll(() => text(warning), { timeout: 20_000 }).toMatch(moved);
+      const suggested = Number(moved.exec((await text(warning)) ?? '')?.[1]);
+      expect(suggested).toBeGreaterThanOrEqual(16991);
+      expect(suggested).toBeLessThanOrEqual(17100);
+      const port = page.getByLabel('本机 API 端口');
+      expect(await port.inputValue()).toBe(String(suggested));
+      await warning.scrollIntoViewIfNeeded();
+      await win.axe();
+      await win.screenshot('port-moved');
+
+      await port.fill('16990');
+      const use = page.getByRole('button', { name: /^改用 \d+$/ });
+      await use.waitFor();
+      expect(await port.inputValue()).toBe('16990');
+      expect(await text(warning)).toContain('⚠️ 端口 16990 已被占用（可能是机器上另一个引擎或别的程序）——引擎会起不来');
+      await warning.scrollIntoViewIfNeeded();
+      await win.screenshot('port-typed');
+      const offered = Number(((await use.textContent()) ?? '').replace('改用 ', ''));
+      expect(offered).toBeGreaterThanOrEqual(16991);
+      await use.click();
+      expect(await port.inputValue()).toBe(String(offered));
+      expect(await warning.isVisible()).toBe(false);
+      win.expectClean();
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});
