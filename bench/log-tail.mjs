@@ -106,29 +106,32 @@ function compare(label, stateDir, file, calls) {
   /** @type {number[]} */
   const ratios = [];
   /** @type {number[]} */
-  const own = [];
+  const ownMs = [];
   /** @type {number[]} */
   const tail = [];
   for (let run = 0; run < flags.runs; run++) {
     const t = tailPerCall(file, empty, calls);
     const o = ownPerCall(stateDir, calls);
     tail.push(t);
-    own.push(o);
+    ownMs.push(o);
     ratios.push(o / t);
   }
   const tailLines = execFileSync('tail', ['-n', String(LINES), file], { encoding: 'utf8', maxBuffer: 512 * MB }).split('\n');
   if (tailLines.at(-1) === '') tailLines.pop();
   /** @type {string[]} */
   const ownLines = readEngineLogFileTail(stateDir);
-  const same = ownLines.length === tailLines.length + 1 && ownLines.slice(1).every((line, i) => line === tailLines[i]);
+  // The host stops at a byte cap of tail (a log of huge lines gives fewer of them): its lines must be tail's last ones.
+  const own = ownLines.slice(1);
+  const suffix = tailLines.slice(tailLines.length - own.length);
+  const same = own.length <= tailLines.length && own.every((line, i) => line === suffix[i]);
   const peak = peakOfCalls(stateDir, calls);
   const idle = peakOfCalls(stateDir, 0);
   // On short lines tail reads a few kilobytes: its own work can vanish in the noise of starting it.
   const noise = spread(tail).min <= 0 ? " (tail's own work is within the noise of starting it: the ratio says little)" : '';
   console.log(
     `${label}: per call ratio to tail's own work min/median/max ${showSpread(ratios, 'x')} ` +
-      `(medians ${spread(own).median.toFixed(3)} ms against ${spread(tail).median.toFixed(3)} ms, ${calls} calls x ${flags.runs} runs); ` +
-      `peak memory ${peak.toFixed(1)} MB after ${calls} calls, ${idle.toFixed(1)} MB with none; same lines: ${same}${noise}`,
+      `(medians ${spread(ownMs).median.toFixed(3)} ms against ${spread(tail).median.toFixed(3)} ms, ${calls} calls x ${flags.runs} runs); ` +
+      `peak memory ${peak.toFixed(1)} MB after ${calls} calls, ${idle.toFixed(1)} MB with none; ${own.length} of tail's ${tailLines.length} lines, the same: ${same}${noise}`,
   );
 }
 
