@@ -10,7 +10,7 @@ import type {
 } from '../../src/shared/config-types';
 import type { DoctorChannel, EngineStatus, WaStatus } from '../../src/shared/engine-types';
 import { fakeBridge } from './support/fake-bridge';
-import { layer, mountConsoleModal } from './support/modal-layer';
+import { layer, mountModalLayer } from './support/modal-layer';
 
 const MARKER = { stateDir: '/home/u/.tessaro', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 18790 };
 
@@ -118,7 +118,7 @@ const callsOf = (bridge: { calls: Array<{ name: string; args: unknown[] }> }, na
 beforeEach(() => {
   vi.useFakeTimers();
   body = document.createElement('main');
-  mountConsoleModal(body);
+  mountModalLayer('console-modal', body);
 });
 
 afterEach(() => {

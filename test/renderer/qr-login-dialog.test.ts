@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEvent } from '../../src/shared/engine-types';
 import { showWechatNotice, startQrLogin } from '../../src/renderer/console/qr-login-dialog';
 import { fakeBridge } from './support/fake-bridge';
-import { layer, layerButton, layerShown, layerText, mountConsoleModal } from './support/modal-layer';
+import { layer, layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
 // Drawing is instant here; a text starting with "bad:" fails to draw.
 vi.mock('../../src/renderer/shared/qr-image', () => import('./support/instant-qr'));
@@ -22,7 +22,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  mountConsoleModal();
+  mountModalLayer('console-modal');
 });
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWhatsappDialog } from '../../src/renderer/console/whatsapp-dialog';
 import type { WaQr } from '../../src/shared/engine-types';
 import { fakeBridge } from './support/fake-bridge';
-import { layer, layerButton, layerShown, layerText, mountConsoleModal } from './support/modal-layer';
+import { layer, layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
 // Drawing is instant here; a text starting with "bad:" fails to draw.
 vi.mock('../../src/renderer/shared/qr-image', () => import('./support/instant-qr'));
@@ -33,7 +33,7 @@ const queries = (bridge: { calls: Array<{ name: string }> }) => bridge.calls.fil
 
 beforeEach(() => {
   vi.useFakeTimers();
-  mountConsoleModal();
+  mountModalLayer('console-modal');
 });
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 /**
- * The console's modal layer for DOM tests of its dialogs.
+ * A page's modal layer for DOM tests of its dialogs.
  *
- *   beforeEach(() => mountConsoleModal());   // an empty body and a hidden #console-modal
- *   layerText(); layerButton('关闭');         // a button by its accessible name (aria-label, else text)
+ *   beforeEach(() => mountModalLayer('console-modal'));   // an empty body and a hidden #console-modal
+ *   layerText(); layerButton('关闭');                      // the console's; a button by aria-label, else text
  */
 export const layer = () => document.getElementById('console-modal') as HTMLElement;
 export const layerShown = () => !layer().hidden && layer().textContent !== '';
@@ -13,10 +13,10 @@ export const layerButton = (name: string) =>
     | undefined;
 
 /** Empties the body and gives it a hidden modal layer, after whatever else the test puts in first. */
-export function mountConsoleModal(...before: Node[]): HTMLElement {
+export function mountModalLayer(id: 'console-modal' | 'wiz-modal', ...before: Node[]): HTMLElement {
   document.body.replaceChildren();
   const modal = document.createElement('div');
-  modal.id = 'console-modal';
+  modal.id = id;
   modal.hidden = true;
   document.body.append(...before, modal);
   return modal;
