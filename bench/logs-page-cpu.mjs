@@ -67,16 +67,12 @@ async function measure(road, prepare, reducedMotion) {
   }
 }
 
-// The page-road harness starts the built host with a temporary HOME and an installed reference engine.
-const outDir = path.join(root, 'node_modules', '.cache', 'tessaro-bench');
+// The page-road harness starts the built host with a temporary HOME and an installed reference
+// engine; it finds the repository three folders above itself, so its bundle sits three deep.
+const outDir = path.join(root, '.tmp', 'bench', 'logs-page-cpu');
 mkdirSync(outDir, { recursive: true });
 const harness = path.join(outDir, 'road.cjs');
-await bundleForNode({
-  entryPoints: [path.join(root, 'test', 'browser', 'support', 'road.ts')],
-  packages: 'external',
-  outfile: harness,
-  define: { __dirname: JSON.stringify(path.join(root, 'test', 'browser', 'support')) },
-});
+await bundleForNode({ entryPoints: [path.join(root, 'test', 'browser', 'support', 'road.ts')], packages: 'external', outfile: harness });
 const { createRequire } = await import('node:module');
 const { startRoad } = createRequire(import.meta.url)(harness);
 
