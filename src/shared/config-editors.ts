@@ -2,7 +2,7 @@
 // (`tools.my_selfie`, `tools.my_voice`) without losing the keys the panel does
 // not show, and the provider list behind the model suggestions.
 import type { FieldDescriptor } from './config-types';
-import { isRecord } from './plain-data';
+import { isRecord, ownEntry } from './plain-data';
 
 export interface MergeResult {
   value: Record<string, unknown>;
@@ -94,7 +94,7 @@ export interface VoiceForm {
 
 export function mergeMyVoice(current: unknown, form: VoiceForm, schema: VoiceSchema | undefined): MergeResult {
   const stored: Record<string, unknown> = isRecord(current) ? current : {};
-  const listed = schema ? schema.keysByProvider[form.provider] : undefined;
+  const listed = schema ? ownEntry(schema.keysByProvider, form.provider) : undefined;
   const kept = listed ?? Object.keys(stored).filter((key) => key !== 'provider');
   const accepts = (key: string) => !listed || listed.includes(key);
 

@@ -1,6 +1,7 @@
 // The settings tabs, the config paths each one owns, and the policy by which
 // the "其他" tab shows the fields that no tab owns.
 import type { FieldDescriptor } from './config-types';
+import { ownEntry } from './plain-data';
 
 export interface PanelEntry {
   key: string;
@@ -153,7 +154,7 @@ export function otherSections(fields: readonly FieldDescriptor[], internalMode =
   for (const group of ordered) {
     sections.push({
       key: group,
-      title: INTERNAL_TITLES[group] ?? group,
+      title: ownEntry(INTERNAL_TITLES, group) ?? group,
       fields: byGroup.get(group) ?? [],
       preferences: false,
     });

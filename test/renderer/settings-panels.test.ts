@@ -153,6 +153,24 @@ describe('search panel', () => {
   });
 });
 
+describe('choice labels', () => {
+  it.each([
+    [
+      'search',
+      renderSearchPanel,
+      { tools: { webSearch: { provider: 'constructor' } } },
+      '#search-provider',
+      ['constructor', '默认搜索（链接列表，快）', '豆包搜索（国内时事更懂，综合答案，稍慢）'],
+    ],
+    ['voice', renderVoicePanel, { tools: { my_voice: { provider: 'cosyvoice', voice: 'valueOf' } } }, '#voice-voice', ['valueOf', '温暖女孩', 'x-voice']],
+  ])('the %s panel shows a stored id that is only an inherited name as itself', (_panel, render, values, selector, labels) => {
+    const { ctx, slot } = contextOf(values, [VOICE_FIELD]);
+    render(slot, ctx);
+    const select = slot.querySelector(selector) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(labels);
+  });
+});
+
 describe('face panel', () => {
   it('a photo with a description stores only the photo reference', async () => {
     const { ctx, slot, configSet } = contextOf({ tools: { my_selfie: { portraitDesc: '短发' } } }, []);

@@ -123,6 +123,11 @@ describe('mergeMyVoice', () => {
     expect(result).toEqual({ value: { provider: 'y', extra: 1, model: 'm', apiKey: 'key' }, keyDropped: false });
   });
 
+  it.each(['constructor', 'toString'])('a provider named %s reads no key list the schema does not give', (provider) => {
+    const result = mergeMyVoice({ provider, url: 'u', extra: 1 }, form(provider, { url: 'u2' }), schema);
+    expect(result).toEqual({ value: { provider, url: 'u2', extra: 1 }, keyDropped: false });
+  });
+
   it('a hidden credential among the kept keys is reported, not silently lost', () => {
     const result = mergeMyVoice({ provider: 'x', token: null }, form('x'), undefined);
     expect(result).toEqual({ value: { provider: 'x' }, keyDropped: true });

@@ -3,6 +3,7 @@
 // engine differ in version.
 import type { ConfigSetResult, FieldDescriptor } from '../../shared/config-types';
 import type { TessaroBridge } from '../../shared/operations';
+import { ownEntry } from '../../shared/plain-data';
 import { h } from '../shared/h';
 import type { EngineActions } from './page-types';
 import type { SettingsForm } from './settings-form';
@@ -173,7 +174,7 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
       form.clearErrors();
       for (const row of form.rows) row.snapshot();
       refresh();
-      const names = result.changed.map((path) => options.labels?.[path] ?? path);
+      const names = result.changed.map((path) => (options.labels && ownEntry(options.labels, path)) ?? path);
       setStatus(`已保存：${names.length > 0 ? join(names) : '（无字段变化）'}。${note}`, 'success');
     } else {
       refresh();

@@ -18,6 +18,7 @@ import {
 } from '../../shared/config-form-rules';
 import type { FieldDescriptor } from '../../shared/config-types';
 import type { TessaroBridge } from '../../shared/operations';
+import { ownEntry } from '../../shared/plain-data';
 import { h } from '../shared/h';
 
 /** Per-path extras a panel hands to the form. */
@@ -213,7 +214,7 @@ export function renderForm(
   ops: FormOps,
   extrasByPath: Record<string, FieldExtras> = {},
 ): SettingsForm {
-  const rows = fields.map((field) => buildRow(field, values, secrets, ops, extrasByPath[field.path] ?? {}));
+  const rows = fields.map((field) => buildRow(field, values, secrets, ops, ownEntry(extrasByPath, field.path) ?? {}));
   const root = h('div', { class: 'cfg-form' }, ...rows.map((row) => row.cell));
   return {
     rows,

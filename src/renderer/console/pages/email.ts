@@ -16,7 +16,7 @@ import {
   presetForAddress,
 } from '../../../shared/email-guide';
 import type { TessaroBridge } from '../../../shared/operations';
-import { isRecord, messageOf } from '../../../shared/plain-data';
+import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import type { ConsolePage } from '../page-types';
@@ -121,7 +121,7 @@ export const emailPage: ConsolePage<EmailDeps> = {
       if (Array.isArray(knownPolicies) && knownPolicies.length > 0) {
         const list = knownPolicies.map(String);
         const choices = list.includes(storedPolicy) ? list : [storedPolicy, ...list];
-        policy = h('select', { id: 'email-policy' }, ...choices.map((v) => h('option', { value: v }, POLICY_TEXT[v] ?? v)));
+        policy = h('select', { id: 'email-policy' }, ...choices.map((v) => h('option', { value: v }, ownEntry(POLICY_TEXT, v) ?? v)));
         policy.value = storedPolicy;
       } else {
         policy = h('input', { type: 'text', id: 'email-policy', value: storedPolicy });

@@ -1,6 +1,6 @@
 // "搜索": which web-search back end the partner asks first.
 import { pickPath } from '../../../shared/config-form-rules';
-import { isRecord, messageOf } from '../../../shared/plain-data';
+import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
 import { changedText, editorBar, saveFailureText } from './dedicated-editor';
 import type { PanelRender } from './panel-types';
@@ -18,7 +18,7 @@ export const renderSearchPanel: PanelRender = (slot, ctx) => {
   const field = ctx.fields.find((f) => f.path === 'tools.webSearch.provider');
   const known = Array.isArray(field?.knownValues) && field.knownValues.length > 0 ? field.knownValues.map(String) : ['tavily', 'doubao'];
   const choices = known.includes(current) ? known : [current, ...known];
-  const select = h('select', { id: 'search-provider' }, ...choices.map((v) => h('option', { value: v }, OPT_TEXT[v] ?? v)));
+  const select = h('select', { id: 'search-provider' }, ...choices.map((v) => h('option', { value: v }, ownEntry(OPT_TEXT, v) ?? v)));
   select.value = current;
 
   const providers = pickPath(ctx.values, 'models.providers') ?? pickPath(ctx.values, 'providers');

@@ -2,7 +2,7 @@
 // synthesis provider, keeping every stored key the form does not show.
 import { mergeMyVoice, type VoiceForm, voiceOptionsOf, voiceSchemaOf } from '../../../shared/config-editors';
 import { pickPath } from '../../../shared/config-form-rules';
-import { isRecord, messageOf } from '../../../shared/plain-data';
+import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import { changedText, editorBar, saveFailureText } from './dedicated-editor';
@@ -112,7 +112,7 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
   const currentProvider = text(stored.provider) || 'edge';
 
   const providerSelect = choiceList('voice-provider', known, currentProvider, (value) =>
-    known.includes(value) ? (PROVIDER_TEXT[value] ?? value) : `${value}（当前值，托盘不认识：引擎这张清单里没有它）`,
+    known.includes(value) ? (ownEntry(PROVIDER_TEXT, value) ?? value) : `${value}（当前值，托盘不认识：引擎这张清单里没有它）`,
   );
   const inputs = new Map<string, HTMLInputElement | HTMLSelectElement>();
   for (const key of [...TEXT_KEYS, ...(ctx.internalMode ? INTERNAL_TEXT_KEYS : [])]) {
@@ -153,7 +153,7 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
   const buildVoice = () => {
     const voices = voiceOptionsOf(field, providerSelect.value)?.map(String);
     voiceControl = voices
-      ? choiceList('voice-voice', voices, previousVoice, (v) => VOICE_TEXT[v] ?? v)
+      ? choiceList('voice-voice', voices, previousVoice, (v) => ownEntry(VOICE_TEXT, v) ?? v)
       : h('input', { type: 'text', id: 'voice-voice', value: previousVoice, placeholder: '音色名（本引擎没有清单，需手填 ID）' });
     voiceControl.addEventListener('change', () => {
       previousVoice = voiceControl.value;
@@ -188,7 +188,7 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
 
   const syncVisibility = () => {
     const provider = providerSelect.value;
-    const reads = known.includes(provider) ? schema?.keysByProvider[provider] : undefined;
+    const reads = known.includes(provider) ? schema && ownEntry(schema.keysByProvider, provider) : undefined;
     for (const [key, row] of rows) {
       row.hidden = key !== 'provider' && reads !== undefined && !reads.includes(key);
     }
