@@ -104,7 +104,11 @@ export function mergeMyVoice(current: unknown, form: VoiceForm, schema: VoiceSch
     const value = stored[key];
     if (value !== undefined && value !== null) next[key] = value;
   }
-  for (const key of schema ? schema.voiceFormKeys : VOICE_FORM_KEYS) {
+  // Without a schema the form's own internal boxes still count: they are shown only in internal mode.
+  const formKeys = schema
+    ? schema.voiceFormKeys
+    : [...VOICE_FORM_KEYS, ...VOICE_INTERNAL_FORM_KEYS.filter((key) => Object.hasOwn(form.values, key))];
+  for (const key of formKeys) {
     if (!accepts(key)) continue;
     const text = form.values[key] ?? '';
     if (text !== '') next[key] = text;

@@ -128,6 +128,16 @@ describe('mergeMyVoice', () => {
     expect(result).toEqual({ value: { provider, url: 'u2', extra: 1 }, keyDropped: false });
   });
 
+  it('without a schema writes the internal boxes the form carries, and only those', () => {
+    const result = mergeMyVoice({ provider: 'x', relayModel: 'old', billingMode: 'pool' }, form('x', { relayModel: 'tts-min', billingMode: '' }), undefined);
+    expect(result.value).toEqual({ provider: 'x', relayModel: 'tts-min' });
+    expect(mergeMyVoice({ provider: 'x', relayModel: 'old' }, form('x', { voice: 'v' }), undefined).value).toEqual({
+      provider: 'x',
+      relayModel: 'old',
+      voice: 'v',
+    });
+  });
+
   it('a hidden credential among the kept keys is reported, not silently lost', () => {
     const result = mergeMyVoice({ provider: 'x', token: null }, form('x'), undefined);
     expect(result).toEqual({ value: { provider: 'x' }, keyDropped: true });

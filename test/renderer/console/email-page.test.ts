@@ -304,9 +304,11 @@ describe('the e-mail page', () => {
     expect(box(body, '发信确认').value).toBe('weekly');
   });
 
-  it('treats a config that could not be read as a new mailbox', async () => {
+  it('shows a config that could not be read as a failure, offering no save that would write over it', async () => {
     const { body } = await mount({ get: async () => ({ ok: false, values: {}, secrets: {}, secretsPath: '', error: '配置读取失败' }) });
-    expect(headings(body)).toEqual(['邮件', '怎么拿到授权码', '邮箱账号']);
+    expect(body.querySelector('[role="alert"]')?.textContent).toBe('读取引擎配置失败：配置读取失败');
+    expect(headings(body)).toEqual(['邮件']);
+    expect([...body.querySelectorAll('button')].map((b) => b.textContent)).not.toContain('保存');
   });
 
   it('names the failure when the first reading fails outright, and drops answers after leaving', async () => {

@@ -91,7 +91,7 @@ export const emailPage: ConsolePage<EmailDeps> = {
 
     const build = (schema: ConfigSchemaResult, config: ConfigGetResult) => {
       const field = schema.fields.find((f) => f.path === 'tools.email');
-      const storedValue = config.ok ? pickPath(config.values, 'tools.email') : undefined;
+      const storedValue = pickPath(config.values, 'tools.email');
       const stored: Record<string, unknown> = isRecord(storedValue) ? storedValue : {};
       const internalMode = schema.internalMode === true;
       const storedAddress = text(stored.address);
@@ -286,17 +286,22 @@ export const emailPage: ConsolePage<EmailDeps> = {
       );
     };
 
+    const showReadFailure = (reason: string) => {
+      body.replaceChildren(
+        h('h1', { class: 'page-title' }, '邮件'),
+        h('div', { class: 'notice-block notice-error', role: 'alert' }, `读取引擎配置失败：${reason}`),
+        h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
+      );
+    };
     Promise.all([deps.configSchema(marker.stateDir), deps.configGet(marker.configPath)]).then(
       ([schema, config]) => {
-        if (alive) build(schema, config);
+        if (!alive) return;
+        // Built over an unread config, a save would write a fresh entry over the stored one.
+        if (!config.ok) showReadFailure(config.error || '未知原因');
+        else build(schema, config);
       },
       (err: unknown) => {
-        if (!alive) return;
-        body.replaceChildren(
-          h('h1', { class: 'page-title' }, '邮件'),
-          h('div', { class: 'notice-block notice-error', role: 'alert' }, `读取引擎配置失败：${messageOf(err)}`),
-          h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
-        );
+        if (alive) showReadFailure(messageOf(err));
       },
     );
     return () => {
