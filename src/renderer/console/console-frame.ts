@@ -45,6 +45,8 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   }
 
   function showUnavailable(line: string, retry: boolean): void {
+    // No page of an earlier boot may be mounted behind this one by a pushed key.
+    changePage = null;
     frame.navSlot.replaceChildren();
     frame.partnerSlot.replaceChildren();
     frame.context.textContent = UNAVAILABLE_TITLE;

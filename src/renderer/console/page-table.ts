@@ -29,10 +29,15 @@ export function pickOperations<K extends keyof TessaroBridge>(bridge: TessaroBri
   return picked;
 }
 
+/** What a start refused because an engine update holds the lock fails with. */
+export const START_BUSY_TEXT = '正在升级引擎，请稍后再试';
+
 /** The engine actions bound to `marker`: `restart` runs `stop` to its end, then `start`. */
 export function engineActions(bridge: TessaroBridge, marker: ConsoleMarker): EngineActions {
   const start = async () => {
-    await bridge.startEngine(marker.configPath);
+    const reply = await bridge.startEngine(marker.configPath);
+    // The host starts nothing while an update runs; that is a failure the page must show, not a completion.
+    if (reply?.busy) throw new Error(START_BUSY_TEXT);
   };
   const stop = async () => {
     await bridge.stopEngine(marker.stateDir);

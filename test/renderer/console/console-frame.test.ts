@@ -145,6 +145,26 @@ describe('console engine switch', () => {
     expect(document.activeElement).toBe(buttonNamed(document.body, '切换伙伴，2位伙伴'));
   });
 
+  it('a switch whose boot finds no engine list mounts no page for a pushed key', async () => {
+    const world = makeWorld({ engines: [A, B] });
+    let broken = false;
+    const { api } = await boot(world, {
+      listEngines: () => {
+        if (broken) throw new Error('连接已断开');
+        return { engines: world.engines, current: world.current };
+      },
+    });
+    await openMenu(api);
+    broken = true;
+    buttonNamed(document.body, /work\\\.tessaro-b/).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(document.querySelector('#console-body h1'))).toBe('控制台不可用');
+    api.push('onConsoleNavigate', 'logs');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(context()).toBe('控制台不可用');
+    expect(api.callsOf('logTail')).toHaveLength(0);
+  });
+
   it('a failed pick keeps the old engine and says so in the menu and under the card', async () => {
     const world = makeWorld({ engines: [A, B] });
     const { api } = await boot(world, { selectEngine: () => ({ ok: false }) });

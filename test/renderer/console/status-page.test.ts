@@ -181,6 +181,16 @@ describe('status page engine actions', () => {
     expect(body.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it.each([
+    ['启动引擎', makeWorld({ engines: [ENTRY] })],
+    ['重启引擎', makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } })],
+  ])('%s refused while an update holds the engine shows why', async (label, world) => {
+    await mount(world, { startEngine: () => ({ pid: 0, busy: true }) });
+    buttonNamed(body, label).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(body.querySelector('[role="alert"]'))).toBe('操作失败：正在升级引擎，请稍后再试');
+  });
+
   it('restart stops the engine to its end, then starts it', async () => {
     const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } });
     const api = await mount(world);
