@@ -202,6 +202,19 @@ describe('buildSaveBar', () => {
     const blocks = [...bar.el.querySelectorAll<HTMLElement>('.notice-block')];
     expect(blocks.map((b) => b.hidden)).toEqual([true, false]);
   });
+
+  it('says why when the restart it offered is held back', async () => {
+    const configSet = vi.fn(async () => setOk({ changed: ['agents.defaults.name'], needsRestart: ['agents.defaults.name'] }));
+    const restart = vi.fn(async () => {
+      throw new Error('正在升级引擎，请稍后再试');
+    });
+    const { button, type, bar } = saveBarOf(configSet, restart);
+    type('agents.defaults.name', '小黑');
+    button.click();
+    await vi.waitFor(() => expect(bar.el.textContent).toContain('这几项要重启引擎才生效'));
+    [...bar.el.querySelectorAll('button')].find((b) => b.textContent === '现在重启')?.click();
+    await vi.waitFor(() => expect(bar.el.textContent).toContain('重启引擎失败：正在升级引擎，请稍后再试'));
+  });
 });
 
 describe('setDetailBlocks', () => {

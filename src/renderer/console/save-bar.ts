@@ -3,7 +3,7 @@
 // engine differ in version.
 import type { ConfigSetResult, FieldDescriptor } from '../../shared/config-types';
 import type { TessaroBridge } from '../../shared/operations';
-import { ownEntry } from '../../shared/plain-data';
+import { messageOf, ownEntry } from '../../shared/plain-data';
 import { h } from '../shared/h';
 import type { EngineActions } from './page-types';
 import type { SettingsForm } from './settings-form';
@@ -125,7 +125,8 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
   }
 
   const restart = () => {
-    void ctx.actions.restart().catch(() => {});
+    // Not waited for; a restart the host holds back (an update running) still says why.
+    ctx.actions.restart().catch((err: unknown) => setStatus(`重启引擎失败：${messageOf(err)}`, 'error'));
     setStatus('正在重启引擎…', 'info');
   };
   const configMigrate = ctx.deps.configMigrate;
