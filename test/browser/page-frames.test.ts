@@ -159,6 +159,7 @@ describe('the wizard footer', () => {
       const line = document.getElementById('wiz-error')!;
       line.textContent = message;
       line.hidden = false;
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is what is checked
       const seen = line.innerText;
       line.textContent = '';
       line.hidden = true;
