@@ -1,15 +1,12 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { clearOperations, dispatchOperation, registerOperations } from '../../src/main/ops/dispatch';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
 import type { HostWindow, OperationDispatcher } from '../../src/main/shell/desktop-shell';
-import { installerWindowChrome } from '../../src/shared/window-size';
+import { BRIDGE_PAGE_WINDOW, bridgePageRoot } from './fixtures/bridge-page-root';
 
-const repo = path.resolve(__dirname, '..', '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let root: string;
@@ -28,12 +25,7 @@ const echo: OperationDispatcher = async (name, args, caller) => {
 };
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'tessaro-bridge-'));
-  mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
-  cpSync(path.join(repo, 'dist', 'bridge'), path.join(root, 'dist', 'bridge'), { recursive: true });
-  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.html'), path.join(root, 'dist', 'renderer', 'wizard', 'index.html'));
-  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.js'), path.join(root, 'dist', 'renderer', 'wizard', 'main.js'));
-  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+  root = bridgePageRoot('tessaro-bridge-');
   shell = await createBrowserShell({
     rootDir: root,
     env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root },
@@ -41,15 +33,7 @@ beforeAll(async () => {
     onQuit: () => {},
   });
   shell.setOperationDispatcher(echo);
-  win = shell.createWindow({
-    page: 'wizard',
-    width: 800,
-    height: 600,
-    minWidth: 800,
-    minHeight: 600,
-    backgroundColor: '#040408',
-    frame: installerWindowChrome('linux'),
-  });
+  win = shell.createWindow(BRIDGE_PAGE_WINDOW);
   // Pushed before the page exists: held until it is ready.
   win.send('onEngineEvent', { event: 'progress', step: 'create_dirs' });
   await win.load();

@@ -1,34 +1,31 @@
 // Cancelling the install while its QR code waits: the run ends, the engine command
 // and its confirmation page are gone, and the step runs again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   eventually,
   httpGet,
+  installRoad,
   lastQrUrl,
   markerFile,
   moment,
+  openInstallWizard,
   processesNaming,
   readJson,
   startInstall,
   walkToPreview,
   watchEngineEvents,
 } from './install-road-helpers';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import type { RoadWindow } from './support/road';
 
-let road: Road;
+const road = installRoad({ name: 'install-cancel' });
 let win: RoadWindow;
 let firstUrl: string;
 
-const initProcesses = () => processesNaming(road.home).filter((line) => / init /.test(line));
-
-beforeAll(async () => {
-  road = await startRoad({ name: 'install-cancel' });
-});
-afterAll(() => road?.close());
+const initProcesses = () => processesNaming(road().home).filter((line) => / init /.test(line));
 
 describe('install road with a cancel during the QR wait', () => {
   it('cancels: the message and the back button show, no engine process is left', async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860 });
+    win = await openInstallWizard(road());
     await watchEngineEvents(win.page);
     await walkToPreview(win);
     await startInstall(win);
@@ -43,7 +40,7 @@ describe('install road with a cancel during the QR wait', () => {
     await win.page.getByRole('button', { name: '上一步' }).waitFor();
     await eventually(() => initProcesses().length === 0, 10_000, 'the init command ending');
     expect(await httpGet(firstUrl, 1000)).toBeNull();
-    expect(readJson(markerFile(road.home))).toBeNull();
+    expect(readJson(markerFile(road().home))).toBeNull();
     await moment(win, 'cancelled');
   });
 

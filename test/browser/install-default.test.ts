@@ -2,37 +2,35 @@
 // from a fresh start to the console, in real Chromium through the browser shell.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiStatus,
   closeAsked,
-  NOTE_CLOSE_SCRIPT,
   contextIs,
   eventually,
+  installRoad,
   lastQrUrl,
   markerFile,
   moment,
+  NOTE_CLOSE_SCRIPT,
+  openInstallWizard,
   readJson,
   SELFCHECK_CONTEXT,
   startInstall,
   walkToPreview,
   watchEngineEvents,
 } from './install-road-helpers';
-import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
+import { decodeQr, type RoadWindow } from './support/road';
 
-let road: Road;
 let win: RoadWindow;
 let qrUrl: string;
 let enginePort: number;
 
-beforeAll(async () => {
-  road = await startRoad({ name: 'install-default' });
-});
-afterAll(() => road?.close());
+const road = installRoad({ name: 'install-default' });
 
 describe('install road with the default answers', () => {
   it('walks from the welcome step to the install, which shows the Feishu QR code with 4:59', async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860, initScripts: [NOTE_CLOSE_SCRIPT] });
+    win = await openInstallWizard(road(), [NOTE_CLOSE_SCRIPT]);
     await watchEngineEvents(win.page);
     enginePort = await walkToPreview(win);
     // Read in the page as soon as the countdown line exists, whatever the machine's speed.
@@ -84,15 +82,15 @@ describe('install road with the default answers', () => {
     expect(notes[3]).toBe('✅ 已切换为托盘模式——右下角托盘图标就是它，控制台窗口已打开');
     await moment(win, 'finish-notes');
 
-    const marker = readJson(markerFile(road.home));
-    const stateDir = path.join(road.home, '.tessaro');
+    const marker = readJson(markerFile(road().home));
+    const stateDir = path.join(road().home, '.tessaro');
     expect(marker).toMatchObject({ stateDir, configPath: `${stateDir}/configs/corvel.json` });
     const port = marker?.apiPort as number;
     expect(port).toBe(enginePort);
     const status = await eventually(() => apiStatus(port), 30_000, 'the engine answering on its port').catch((err) => {
       const logs = path.join(stateDir, 'logs');
       const files = existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(path.join(logs, f), 'utf8')) : [];
-      throw new Error(`${err} (port ${port})\n${files.join('\n')}\n${road.log.join('\n')}`);
+      throw new Error(`${err} (port ${port})\n${files.join('\n')}\n${road().log.join('\n')}`);
     });
     expect(status.stateDir).toBe(stateDir);
     expect(readJson(path.join(stateDir, 'engines.json'))).toMatchObject({ engines: [{ stateDir }] });
@@ -101,8 +99,8 @@ describe('install road with the default answers', () => {
     if (process.platform === 'linux') expect(notes[2]).toBe('⚠️ 开机自启动注册失败：Linux 开机自启暂不支持——可稍后在控制台里重试');
     else expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
 
-    await road.windowUrl('tray');
-    const console = await road.openWindow('console', { width: 1280, height: 860 });
+    await road().windowUrl('tray');
+    const console = await road().openWindow('console', { width: 1280, height: 860 });
     await console.page.waitForFunction(() => (document.getElementById('console-body')?.childElementCount ?? 0) > 0);
     await moment(console, 'console-after-finish');
     await console.close();

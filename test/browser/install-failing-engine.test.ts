@@ -2,24 +2,28 @@
 // is shown with retry and back, and nothing is recorded as installed.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTALL_CONTEXT, markerFile, moment, startInstall, walkToPreview } from './install-road-helpers';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import { describe, expect, it } from 'vitest';
+import {
+  INSTALL_CONTEXT,
+  installRoad,
+  markerFile,
+  moment,
+  openInstallWizard,
+  startInstall,
+  walkToPreview,
+} from './install-road-helpers';
+import type { RoadWindow } from './support/road';
 
-let road: Road;
 let win: RoadWindow;
 
-beforeAll(async () => {
-  road = await startRoad({ name: 'install-failing-engine' });
-});
-afterAll(() => road?.close());
+const road = installRoad({ name: 'install-failing-engine' });
 
 describe('install road with a failing engine', () => {
   it("shows the engine's own error message with retry and back", async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860 });
+    win = await openInstallWizard(road());
     await walkToPreview(win);
     // A file where the engine wants its skills folder: `init` cannot lay out the state directory.
-    const stateDir = path.join(road.home, '.tessaro');
+    const stateDir = path.join(road().home, '.tessaro');
     expect(existsSync(path.join(stateDir, 'skills'))).toBe(false);
     mkdirSync(stateDir, { recursive: true });
     writeFileSync(path.join(stateDir, 'skills'), 'not a folder');
@@ -36,8 +40,8 @@ describe('install road with a failing engine', () => {
   });
 
   it('records nothing as installed and stays on the install step', async () => {
-    expect(existsSync(markerFile(road.home))).toBe(false);
-    expect(existsSync(path.join(road.home, '.tessaro', 'engines.json'))).toBe(false);
+    expect(existsSync(markerFile(road().home))).toBe(false);
+    expect(existsSync(path.join(road().home, '.tessaro', 'engines.json'))).toBe(false);
     expect(await win.page.locator('#wiz-context').textContent()).toBe(INSTALL_CONTEXT);
   });
 });

@@ -2,35 +2,33 @@
 // process, and the tray shows the engine stopped.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiStatus,
   closeAsked,
   contextIs,
   eventually,
+  installRoad,
   markerFile,
   moment,
   NOTE_CLOSE_SCRIPT,
+  openInstallWizard,
   processesNaming,
   readJson,
   SELFCHECK_CONTEXT,
   startInstall,
   walkToPreview,
 } from './install-road-helpers';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import type { RoadWindow } from './support/road';
 
-let road: Road;
 let win: RoadWindow;
 
-beforeAll(async () => {
-  // The QR login confirms itself: this road is about the finish.
-  road = await startRoad({ name: 'install-finish-unstarted', env: { TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '300' } });
-});
-afterAll(() => road?.close());
+// The QR login confirms itself: this road is about the finish.
+const road = installRoad({ name: 'install-finish-unstarted', env: { TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '300' } });
 
 describe('install road finished without starting the engine', () => {
   it('reaches the self-check and finishes with the box unticked', async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860, initScripts: [NOTE_CLOSE_SCRIPT] });
+    win = await openInstallWizard(road(), [NOTE_CLOSE_SCRIPT]);
     await walkToPreview(win);
     await startInstall(win);
     await contextIs(win.page, SELFCHECK_CONTEXT, 30_000);
@@ -47,15 +45,15 @@ describe('install road finished without starting the engine', () => {
   });
 
   it('leaves no engine process, and the tray shows it stopped', async () => {
-    const marker = readJson(markerFile(road.home));
-    const stateDir = path.join(road.home, '.tessaro');
+    const marker = readJson(markerFile(road().home));
+    const stateDir = path.join(road().home, '.tessaro');
     expect(marker).toMatchObject({ stateDir });
-    const tray = await road.browser.newPage();
-    await tray.goto(await road.windowUrl('tray'));
+    const tray = await road().browser.newPage();
+    await tray.goto(await road().windowUrl('tray'));
     await tray.waitForFunction(() => document.getElementById('tray-tooltip')?.textContent === 'Tessaro — ○ 已停止', null, {
       timeout: 15_000,
     });
-    await tray.screenshot({ path: path.join(road.screenshotDir, 'tray-stopped.png') });
+    await tray.screenshot({ path: path.join(road().screenshotDir, 'tray-stopped.png') });
     await tray.close();
     expect(processesNaming(stateDir).filter((line) => line.includes('main.js'))).toEqual([]);
     expect(existsSync(path.join(stateDir, '.engine.pid'))).toBe(false);

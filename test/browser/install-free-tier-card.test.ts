@@ -1,21 +1,26 @@
 // An install with the user's own model key: the self-check offers the free tier,
 // and its card switches the new engine over through the relay stand-in.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextIs, moment, readJson, SELFCHECK_CONTEXT, startInstall, walkToPreview } from './install-road-helpers';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import { describe, expect, it } from 'vitest';
+import {
+  contextIs,
+  installRoad,
+  moment,
+  openInstallWizard,
+  readJson,
+  SELFCHECK_CONTEXT,
+  startInstall,
+  walkToPreview,
+} from './install-road-helpers';
+import type { RoadWindow } from './support/road';
 
-let road: Road;
 let win: RoadWindow;
 
-beforeAll(async () => {
-  road = await startRoad({ name: 'install-free-tier-card', env: { TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '300' } });
-});
-afterAll(() => road?.close());
+const road = installRoad({ name: 'install-free-tier-card', env: { TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '300' } });
 
 describe('install road with an own key, then the free-tier card', () => {
   it('offers the free tier on the self-check of an engine installed with its own key', async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860 });
+    win = await openInstallWizard(road());
     await walkToPreview(win, async (index) => {
       if (index !== 1) return;
       await win.page.getByRole('button', { name: /使用自己的模型服务/ }).click();
@@ -37,7 +42,7 @@ describe('install road with an own key, then the free-tier card', () => {
     await card.getByText('主模型：orvo/tessaro-free').waitFor();
     await card.getByText('启动引擎后就会用上免费档。').waitFor();
     expect(await card.getByRole('button').count()).toBe(0);
-    const config = readJson(path.join(road.home, '.tessaro', 'configs', 'corvel.json')) as {
+    const config = readJson(path.join(road().home, '.tessaro', 'configs', 'corvel.json')) as {
       agents: { defaults: { model: { primary: string } } };
     };
     expect(config.agents.defaults.model.primary).toBe('orvo/tessaro-free');

@@ -1,24 +1,29 @@
 // A Feishu QR code that nobody scans in time: the time-out view, the manual form
 // with its refusal and its way back, and a new run with the typed credentials.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contextIs, moment, readJson, SELFCHECK_CONTEXT, startInstall, walkToPreview } from './install-road-helpers';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import { describe, expect, it } from 'vitest';
+import {
+  contextIs,
+  installRoad,
+  moment,
+  openInstallWizard,
+  readJson,
+  SELFCHECK_CONTEXT,
+  startInstall,
+  walkToPreview,
+} from './install-road-helpers';
+import type { RoadWindow } from './support/road';
 
 /** Short enough for a road, long enough to see the code first. */
 const QR_LIMIT_MS = 3000;
 
-let road: Road;
 let win: RoadWindow;
 
-beforeAll(async () => {
-  road = await startRoad({ name: 'install-qr-timeout', env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_LIMIT_MS) } });
-});
-afterAll(() => road?.close());
+const road = installRoad({ name: 'install-qr-timeout', env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_LIMIT_MS) } });
 
 describe('install road with a QR time-out', () => {
   it('shows the code, then the time-out view with its two ways on', async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860 });
+    win = await openInstallWizard(road());
     await walkToPreview(win);
     await startInstall(win);
     await win.page.getByRole('dialog', { name: '飞书扫码' }).waitFor();
@@ -50,7 +55,7 @@ describe('install road with a QR time-out', () => {
     await win.page.getByLabel('App Secret').press('Enter');
     await contextIs(win.page, SELFCHECK_CONTEXT, 30_000);
     await win.page.getByRole('heading', { name: '设置已检查，接下来这样开始。' }).waitFor({ timeout: 30_000 });
-    const config = readJson(path.join(road.home, '.tessaro', 'configs', 'corvel.json'));
+    const config = readJson(path.join(road().home, '.tessaro', 'configs', 'corvel.json'));
     expect(config).toMatchObject({ channels: { feishu: { enabled: true, appId: 'cli_road_manual' } } });
     expect(JSON.stringify(config)).not.toContain('road-secret');
     await moment(win, 'selfcheck-after-manual');

@@ -2,39 +2,37 @@
 // what it replaces, and the install and self-check steps list those folders.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   contextIs,
+  installRoad,
   lastQrUrl,
   moment,
+  openInstallWizard,
   SELFCHECK_CONTEXT,
   startInstall,
   walkToPreview,
   watchEngineEvents,
 } from './install-road-helpers';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import type { RoadWindow } from './support/road';
 
-let road: Road;
 let win: RoadWindow;
 let listed: string[];
 
-beforeAll(async () => {
-  road = await startRoad({
-    name: 'install-reconfigure',
-    // An earlier install in the default place, with no marker of this version: the wizard opens on it.
-    seed: (home) => {
-      const configs = path.join(home, '.tessaro', 'configs');
-      mkdirSync(configs, { recursive: true });
-      const config = { api: { port: 16990 }, agents: { defaults: { name: '旧伙伴', model: { primary: 'orvo/tessaro-free' } } } };
-      writeFileSync(path.join(configs, 'corvel.json'), `${JSON.stringify(config, null, 2)}\n`);
-    },
-  });
+const road = installRoad({
+  name: 'install-reconfigure',
+  // An earlier install in the default place, with no marker of this version: the wizard opens on it.
+  seed: (home) => {
+    const configs = path.join(home, '.tessaro', 'configs');
+    mkdirSync(configs, { recursive: true });
+    const config = { api: { port: 16990 }, agents: { defaults: { name: '旧伙伴', model: { primary: 'orvo/tessaro-free' } } } };
+    writeFileSync(path.join(configs, 'corvel.json'), `${JSON.stringify(config, null, 2)}\n`);
+  },
 });
-afterAll(() => road?.close());
 
 describe('install road over an existing installation', () => {
   it('confirms "重新配置" on the welcome step and installs, listing the backup folders', async () => {
-    win = await road.openWindow('wizard', { width: 1280, height: 860 });
+    win = await openInstallWizard(road());
     await watchEngineEvents(win.page);
     await win.page.getByText('检测到已有安装').waitFor({ timeout: 20_000 });
     await win.page.getByRole('button', { name: '重新配置', exact: true }).click();

@@ -6,8 +6,32 @@ import { existsSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { freePort } from '../support/free-port';
-import type { RoadWindow } from './support/road';
+import { type Road, type RoadOptions, type RoadWindow, startRoad } from './support/road';
+
+/**
+ * Starts the file's road before its tests and closes it after them. Call the answer inside a test:
+ *
+ *   const road = installRoad({ name: 'install-x' });
+ *   it('…', async () => { const win = await openInstallWizard(road()); … road().home … });
+ */
+export function installRoad(options: RoadOptions): () => Road {
+  let road: Road | undefined;
+  beforeAll(async () => {
+    road = await startRoad(options);
+  });
+  afterAll(() => road?.close());
+  return () => {
+    if (!road) throw new Error(`road ${options.name} has not started`);
+    return road;
+  };
+}
+
+/** Opens the wizard at the size every install road looks at it. */
+export function openInstallWizard(road: Road, initScripts?: string[]): Promise<RoadWindow> {
+  return road.openWindow('wizard', { width: 1280, height: 860, initScripts });
+}
 
 /** The Next button of each step up to the install, with the context line of the step it leads to. */
 const WALK = [

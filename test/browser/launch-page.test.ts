@@ -1,16 +1,14 @@
 // A window opened in a browser goes through its launch page: real Chromium,
 // handed the launch page's address as the browser shell would hand it, lands on
 // the window's page with the bridge connected, and the launch page is gone.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
-import { installerWindowChrome } from '../../src/shared/window-size';
+import { BRIDGE_PAGE_WINDOW, bridgePageRoot } from './fixtures/bridge-page-root';
 
-const repo = path.resolve(__dirname, '..', '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let root: string;
@@ -18,12 +16,7 @@ let shell: BrowserShell;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'tessaro-launch-page-'));
-  mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
-  cpSync(path.join(repo, 'dist', 'bridge'), path.join(root, 'dist', 'bridge'), { recursive: true });
-  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.html'), path.join(root, 'dist', 'renderer', 'wizard', 'index.html'));
-  cpSync(path.join(__dirname, 'fixtures', 'bridge-page.js'), path.join(root, 'dist', 'renderer', 'wizard', 'main.js'));
-  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+  root = bridgePageRoot('tessaro-launch-page-');
   // Stands in for the browser the shell would start: it notes its arguments and leaves.
   const fake = path.join(root, 'fake-browser');
   writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(root, 'browser-args')}'\n`, { mode: 0o755 });
@@ -45,15 +38,7 @@ afterAll(async () => {
 
 describe('the launch page', () => {
   it('forwards Chromium to the page, which connects, and is then removed', async () => {
-    const win = shell.createWindow({
-      page: 'wizard',
-      width: 800,
-      height: 600,
-      minWidth: 800,
-      minHeight: 600,
-      backgroundColor: '#040408',
-      frame: installerWindowChrome('linux'),
-    });
+    const win = shell.createWindow(BRIDGE_PAGE_WINDOW);
     await win.load();
     const argsFile = path.join(root, 'browser-args');
     await expect.poll(() => existsSync(argsFile)).toBe(true);

@@ -10,6 +10,7 @@ import type {
 } from '../../src/shared/config-types';
 import type { DoctorChannel, EngineStatus, WaStatus } from '../../src/shared/engine-types';
 import { fakeBridge } from './support/fake-bridge';
+import { layer, mountModalLayer } from './support/modal-layer';
 
 const MARKER = { stateDir: '/home/u/.tessaro', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 18790 };
 
@@ -110,19 +111,14 @@ const fieldIn = (root: ParentNode, label: string) => {
 };
 const errorLine = (root: ParentNode) => root.querySelector('[role="alert"]') as HTMLElement;
 const banner = () => body.querySelector('.restart-banner') as HTMLElement;
-const layer = () => document.getElementById('console-modal') as HTMLElement;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const callsOf = (bridge: { calls: Array<{ name: string; args: unknown[] }> }, name: string) =>
   bridge.calls.filter((c) => c.name === name).map((c) => c.args);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
   body = document.createElement('main');
-  const modal = document.createElement('div');
-  modal.id = 'console-modal';
-  modal.hidden = true;
-  document.body.append(body, modal);
+  mountModalLayer('console-modal', body);
 });
 
 afterEach(() => {

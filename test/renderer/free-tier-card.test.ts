@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../src/shared/config-types';
 import { type FreeTierCardOptions, renderFreeTierCard } from '../../src/renderer/shared/free-tier-card';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './support/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -4,18 +4,10 @@ import { createWizardState, type WizardState } from '../../src/shared/wizard-sta
 import { installStep } from '../../src/renderer/wizard/steps/install';
 import type { StepContext } from '../../src/renderer/wizard/step-types';
 import { fakeBridge } from './support/fake-bridge';
+import { mountModalLayer } from './support/modal-layer';
+import { deferred } from './support/deferred';
 
 const DEFAULT_DIR = '/home/ann/.tessaro';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets pending promise callbacks run (also under fake timers). */
 async function settle(): Promise<void> {
@@ -51,12 +43,8 @@ interface Run {
 }
 
 function setup(options: { state?: Partial<WizardState>; platform?: () => Promise<PlatformFacts> } = {}) {
-  document.body.replaceChildren();
   const body = document.createElement('section');
-  const modal = document.createElement('div');
-  modal.id = 'wiz-modal';
-  modal.hidden = true;
-  document.body.append(body, modal);
+  mountModalLayer('wiz-modal', body);
   const runs: Run[] = [];
   const bridge = fakeBridge({
     platform: options.platform ?? (async () => ({ platform: 'linux', defaultStateDir: DEFAULT_DIR, appDir: '/opt/t', defaultSecrets: { file: '', exists: false } })),

@@ -3,18 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineEvent } from '../../src/shared/engine-types';
 import { showWechatNotice, startQrLogin } from '../../src/renderer/console/qr-login-dialog';
 import { fakeBridge } from './support/fake-bridge';
+import { layer, layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
-// Drawing is the toolkit's (tested with a real decoder there and on the roads); here it is instant,
-// and a text starting with "bad:" fails to draw.
-vi.mock('../../src/renderer/shared/qr-image', () => ({
-  qrImage: async (text: string, alt: string) => {
-    if (text.startsWith('bad:')) throw new Error('cannot draw');
-    const img = document.createElement('img');
-    img.alt = alt;
-    img.src = `data:text/plain,${encodeURIComponent(text)}`;
-    return img;
-  },
-}));
+// Drawing is instant here; a text starting with "bad:" fails to draw.
+vi.mock('../../src/renderer/shared/qr-image', () => import('./support/instant-qr'));
 
 /** A reconfiguration run the test ends by hand. */
 function pendingRuns() {
@@ -25,23 +17,12 @@ function pendingRuns() {
   };
 }
 
-const layer = () => document.getElementById('console-modal') as HTMLElement;
-const shown = () => !layer().hidden && layer().textContent !== '';
-const layerText = () => layer().textContent ?? '';
-const button = (name: string) =>
-  [...layer().querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name) as
-    | HTMLButtonElement
-    | undefined;
 const countdownLine = () => layer().querySelector('[role="status"]')?.textContent;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
-  const modal = document.createElement('div');
-  modal.id = 'console-modal';
-  modal.hidden = true;
-  document.body.append(modal);
+  mountModalLayer('console-modal');
 });
 
 afterEach(() => {
@@ -61,7 +42,7 @@ describe('QR login dialog', () => {
     ]);
     expect(layerText()).toContain('微信扫码');
     expect(layerText()).toContain('正在生成二维码，请稍候...');
-    expect(button('取消扫码')?.title).toBe('取消扫码');
+    expect(layerButton('取消扫码')?.title).toBe('取消扫码');
 
     bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/a' });
     await flush();
@@ -82,12 +63,12 @@ describe('QR login dialog', () => {
 
     bridge.push('onEngineEvent', { event: 'progress', step: 'x' });
     bridge.push('onEngineEvent', { event: 'done', channel: 'wechat' });
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(done).toEqual([{ event: 'done', channel: 'wechat' }]);
     runs.ends[0]?.({ code: 0 });
     bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/c' });
     await flush();
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(bridge.calls.some((c) => c.name === 'cancelReconfig')).toBe(false);
   });
 
@@ -130,14 +111,14 @@ describe('QR login dialog', () => {
     await flush();
     expect(layerText()).toContain('钉钉扫码未完成');
     expect(layerText()).toContain('本轮授权未完成（可能已在手机上拒绝）。');
-    expect(document.activeElement).toBe(button('重试（换新二维码）'));
-    button('重试（换新二维码）')?.click();
+    expect(document.activeElement).toBe(layerButton('重试（换新二维码）'));
+    layerButton('重试（换新二维码）')?.click();
     await flush();
     expect(layerText()).toContain('正在生成二维码，请稍候...');
     expect(bridge.calls.filter((c) => c.name === 'runReconfig')).toHaveLength(2);
     bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk' });
     expect(done).toEqual([{ event: 'done', channel: 'dingtalk' }]);
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
   });
 
   it('the exit of an attempt already retried past changes nothing', async () => {
@@ -147,7 +128,7 @@ describe('QR login dialog', () => {
     bridge.push('onEngineEvent', { event: 'qr_timeout', channel: 'wecom' });
     expect(layerText()).toContain('企业微信扫码未完成');
     expect(layerText()).toContain('超过 5 分钟未完成扫码。');
-    button('重试（换新二维码）')?.click();
+    layerButton('重试（换新二维码）')?.click();
     runs.ends[0]?.({ code: 2 });
     await flush();
     expect(layerText()).toContain('正在生成二维码，请稍候...');
@@ -180,7 +161,7 @@ describe('QR login dialog', () => {
     await flush();
     for (const text of texts) expect(layerText()).toContain(text);
     expect(layerText()).not.toContain(absent);
-    expect(button('关闭')).toBeDefined();
+    expect(layerButton('关闭')).toBeDefined();
   });
 
   it('keeps the line breaks of an engine error, and a later run forgets an earlier error', async () => {
@@ -190,7 +171,7 @@ describe('QR login dialog', () => {
     bridge.push('onEngineEvent', { event: 'error', message: '第一行\n第二行' });
     expect(layer().querySelector('pre')?.textContent).toBe('第一行\n第二行');
     bridge.push('onEngineEvent', { event: 'qr_timeout' });
-    button('重试（换新二维码）')?.click();
+    layerButton('重试（换新二维码）')?.click();
     runs.ends[0]?.({ code: 2 });
     runs.ends[1]?.({ code: 1 });
     await flush();
@@ -222,15 +203,15 @@ describe('QR login dialog', () => {
     handle.onDone((event) => done.push(event));
     bridge.push('onEngineEvent', { event: 'qr', url: 'u' });
     await flush();
-    button('取消扫码')?.click();
+    layerButton('取消扫码')?.click();
     await flush();
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
     bridge.push('onEngineEvent', { event: 'error', message: 'late' });
     bridge.push('onEngineEvent', { event: 'done', channel: 'wechat' });
     runs.ends[0]?.({ code: -1 });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(done).toEqual([]);
     handle.stop();
     expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
@@ -240,7 +221,7 @@ describe('QR login dialog', () => {
     const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
     startQrLogin('wecom', '/s', null, bridge);
     layer().querySelector('button')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(bridge.callsOf('cancelReconfig')).toHaveLength(1);
   });
 
@@ -248,14 +229,14 @@ describe('QR login dialog', () => {
     const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
     startQrLogin('feishu', '/s', null, bridge);
     bridge.push('onEngineEvent', { event: 'qr_timeout' });
-    button('取消')?.click();
-    expect(shown()).toBe(false);
+    layerButton('取消')?.click();
+    expect(layerShown()).toBe(false);
     expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
 
     const second = startQrLogin('feishu', '/s', null, bridge);
     second.stop();
     second.stop();
-    expect(shown()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
   });
 });
@@ -263,16 +244,16 @@ describe('QR login dialog', () => {
 describe('WeChat notice', () => {
   it('取消 closes it; confirming closes it and then starts', () => {
     const started: string[] = [];
-    showWechatNotice(() => started.push(shown() ? 'while open' : 'after close'));
+    showWechatNotice(() => started.push(layerShown() ? 'while open' : 'after close'));
     expect(layerText()).toContain('微信配置须知');
     expect(layerText()).toContain('一个微信号只能绑定一个 bot——配置新 bot 会覆盖生成，原绑定失效');
     expect(layerText()).toContain('bot 不进群（只支持私聊）');
-    button('取消')?.click();
-    expect(shown()).toBe(false);
+    layerButton('取消')?.click();
+    expect(layerShown()).toBe(false);
     expect(started).toEqual([]);
 
-    showWechatNotice(() => started.push(shown() ? 'while open' : 'after close'));
-    button('我已知晓，开始扫码')?.click();
+    showWechatNotice(() => started.push(layerShown() ? 'while open' : 'after close'));
+    layerButton('我已知晓，开始扫码')?.click();
     expect(started).toEqual(['after close']);
   });
 });

@@ -9,6 +9,7 @@ import {
 } from '../../src/renderer/wizard/steps/selfcheck';
 import type { StepContext } from '../../src/renderer/wizard/step-types';
 import { fakeBridge } from './support/fake-bridge';
+import { mountModalLayer } from './support/modal-layer';
 
 const DIR = '/home/ann/.tessaro';
 const CONFIG = `${DIR}/configs/corvel.json`;
@@ -39,13 +40,9 @@ function buttonNamed(root: ParentNode, name: string): HTMLButtonElement | undefi
 type Handlers = Parameters<typeof fakeBridge>[0];
 
 function setup(options: { handlers?: Handlers; state?: Partial<WizardState> } = {}) {
-  document.body.replaceChildren();
   const body = document.createElement('section');
   const actions = document.createElement('div');
-  const modal = document.createElement('div');
-  modal.id = 'wiz-modal';
-  modal.hidden = true;
-  document.body.append(body, actions, modal);
+  mountModalLayer('wiz-modal', body, actions);
   const order: string[] = [];
   const bridge = fakeBridge({
     doctor: async () => report(),

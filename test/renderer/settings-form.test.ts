@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ConfigSetResult, FieldDescriptor } from '../../src/shared/config-types';
+import type { FieldDescriptor } from '../../src/shared/config-types';
 import { buildSaveBar, driftNotice, type PanelContext, setDetailBlocks } from '../../src/renderer/console/save-bar';
 import { renderForm } from '../../src/renderer/console/settings-form';
+import { setOk } from './support/config-set';
 
 const ops = { pickDirectory: vi.fn(async () => '/picked/dir'), pickImageFile: vi.fn(async () => null) };
 
@@ -112,17 +113,6 @@ describe('renderForm', () => {
   });
 });
 
-const okResult = (over: Partial<ConfigSetResult> = {}): ConfigSetResult => ({
-  ok: true,
-  changed: [],
-  needsRestart: [],
-  warnings: [],
-  failed: [],
-  ineffective: [],
-  errors: [],
-  ...over,
-});
-
 function saveBarOf(configSet: PanelContext['deps']['configSet'], restart = vi.fn(async () => {})) {
   const harness = build();
   const ctx: PanelContext = {
@@ -159,7 +149,7 @@ describe('buildSaveBar', () => {
   });
 
   it('saves the changes, shows labels and the note, and makes them the new baseline', async () => {
-    const configSet = vi.fn(async () => okResult({ changed: ['agents.defaults.name', 'tools.tavily.apiKey'] }));
+    const configSet = vi.fn(async () => setOk({ changed: ['agents.defaults.name', 'tools.tavily.apiKey'] }));
     const { button, type, bar, control } = saveBarOf(configSet);
     type('agents.defaults.name', '小黑');
     type('tools.tavily.apiKey', 'sk-1');
@@ -175,7 +165,7 @@ describe('buildSaveBar', () => {
 
   it('a refused save keeps the edits, puts row errors on rows and the rest in the details', async () => {
     const configSet = vi.fn(async () =>
-      okResult({
+      setOk({
         ok: false,
         error: '字段有误',
         errors: [
@@ -198,7 +188,7 @@ describe('buildSaveBar', () => {
 
   it('offers a restart that runs the engine action; 稍后 hides only that block', async () => {
     const configSet = vi.fn(async () =>
-      okResult({ changed: ['agents.defaults.name'], needsRestart: ['agents.defaults.name'], warnings: ['注意'] }),
+      setOk({ changed: ['agents.defaults.name'], needsRestart: ['agents.defaults.name'], warnings: ['注意'] }),
     );
     const { button, type, bar, restart } = saveBarOf(configSet);
     type('agents.defaults.name', '小黑');
@@ -217,7 +207,7 @@ describe('buildSaveBar', () => {
 describe('setDetailBlocks', () => {
   it('orders the blocks and appends notes to marked warnings', () => {
     const blocks = setDetailBlocks(
-      okResult({
+      setOk({
         ineffective: ['a', 'b'],
         failed: ['c'],
         needsRestart: ['d'],

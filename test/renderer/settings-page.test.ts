@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SettingsDeps, settingsPage } from '../../src/renderer/console/pages/settings';
 import { INTERNAL_SWITCH_CLICKS, settingsFooter } from '../../src/renderer/console/settings-footer';
-import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult, FieldDescriptor } from '../../src/shared/config-types';
+import type { ConfigGetResult, ConfigSchemaResult, FieldDescriptor } from '../../src/shared/config-types';
 import { fakeBridge, type FakeHandlers } from './support/fake-bridge';
+import { setOk } from './support/config-set';
 
 const MARKER = { stateDir: '/home/u/.tessaro', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 16990 };
 
@@ -16,17 +17,6 @@ const BASE_FIELDS: FieldDescriptor[] = [
 ];
 const INTERNAL_FIELD: FieldDescriptor = { path: 'session.maxTurns', type: 'number', label: '轮数', group: 'session' };
 const PREF_FIELD: FieldDescriptor = { path: 'display.typing.enabled', type: 'boolean', label: 'typing', group: 'display' };
-
-const setOk = (over: Partial<ConfigSetResult> = {}): ConfigSetResult => ({
-  ok: true,
-  changed: [],
-  needsRestart: [],
-  warnings: [],
-  failed: [],
-  ineffective: [],
-  errors: [],
-  ...over,
-});
 
 interface World {
   internal: boolean;

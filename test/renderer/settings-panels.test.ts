@@ -5,6 +5,7 @@ import { renderOthersPanel } from '../../src/renderer/console/panels/others';
 import { renderSearchPanel } from '../../src/renderer/console/panels/search';
 import { renderVoicePanel } from '../../src/renderer/console/panels/voice';
 import type { ConfigSetResult, FieldDescriptor } from '../../src/shared/config-types';
+import { mountModalLayer } from './support/modal-layer';
 
 const setOk = (values: Record<string, unknown> = {}): ConfigSetResult => ({
   ok: true,
@@ -50,10 +51,7 @@ function contextOf(values: Record<string, unknown>, fields: FieldDescriptor[] = 
     },
   } as unknown as SettingsPanelContext;
   const slot = document.createElement('div');
-  const layer = document.createElement('div');
-  layer.id = 'console-modal';
-  layer.hidden = true;
-  document.body.replaceChildren(slot, layer);
+  const layer = mountModalLayer('console-modal', slot);
   return { ctx, slot, configSet, layer };
 }
 

@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createUpdateCard, updateStageText } from '../../src/renderer/shared/update-card';
 import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from '../../src/shared/update-types';
+import { deferred } from './support/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const AVAILABLE: UpdateCheckResult = { current: '1.0.0', latest: '1.0.1', hasUpdate: true, depsChanged: false, notes: '修复了语音回复的断句' };
 

@@ -3,24 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWhatsappDialog } from '../../src/renderer/console/whatsapp-dialog';
 import type { WaQr } from '../../src/shared/engine-types';
 import { fakeBridge } from './support/fake-bridge';
+import { layer, layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
-// Drawing is the toolkit's (tested with a real decoder there and on the roads); here it is instant,
-// and a text starting with "bad:" fails to draw.
-vi.mock('../../src/renderer/shared/qr-image', () => ({
-  qrImage: async (text: string, alt: string) => {
-    if (text.startsWith('bad:')) throw new Error('cannot draw');
-    const img = document.createElement('img');
-    img.alt = alt;
-    img.src = `data:text/plain,${encodeURIComponent(text)}`;
-    return img;
-  },
-}));
+// Drawing is instant here; a text starting with "bad:" fails to draw.
+vi.mock('../../src/renderer/shared/qr-image', () => import('./support/instant-qr'));
 
-const layer = () => document.getElementById('console-modal') as HTMLElement;
-const open = () => !layer().hidden && layer().textContent !== '';
-const layerText = () => layer().textContent ?? '';
-const button = (name: string) =>
-  [...layer().querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === name);
 const qrImg = () => layer().querySelector<HTMLImageElement>('img[alt="WhatsApp 二维码"]');
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const qr = (status: string, text: string | null = null, version: number | null = null): WaQr => ({
@@ -46,11 +33,7 @@ const queries = (bridge: { calls: Array<{ name: string }> }) => bridge.calls.fil
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.replaceChildren();
-  const modal = document.createElement('div');
-  modal.id = 'console-modal';
-  modal.hidden = true;
-  document.body.append(modal);
+  mountModalLayer('console-modal');
 });
 
 afterEach(() => {
@@ -96,9 +79,9 @@ describe('WhatsApp scan dialog', () => {
     expect(layerText()).toContain('窗口即将自动关闭…');
     const polled = queries(bridge);
     await vi.advanceTimersByTimeAsync(2900);
-    expect(open()).toBe(true);
+    expect(layerShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(open()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(closed).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(queries(bridge)).toBe(polled);
@@ -114,7 +97,7 @@ describe('WhatsApp scan dialog', () => {
     handle.stop();
     answer(qr('waiting-qr', 'late', 7));
     await flush();
-    expect(open()).toBe(false);
+    expect(layerShown()).toBe(false);
     expect(closed).toHaveBeenCalledTimes(1);
     handle.stop();
     expect(closed).toHaveBeenCalledTimes(1);
@@ -148,17 +131,17 @@ describe('WhatsApp scan dialog', () => {
     startWhatsappDialog(1, bridge, closed);
     await flush();
     expect(layerText()).toContain(text);
-    expect(document.activeElement).toBe(button('重试'));
+    expect(document.activeElement).toBe(layerButton('重试'));
     await vi.advanceTimersByTimeAsync(9000);
     expect(queries(bridge)).toBe(1);
-    button('重试')?.click();
+    layerButton('重试')?.click();
     await flush();
     expect(queries(bridge)).toBe(2);
     expect(qrImg()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     expect(queries(bridge)).toBe(3);
-    button('关闭')?.click();
-    expect(open()).toBe(false);
+    layerButton('关闭')?.click();
+    expect(layerShown()).toBe(false);
     expect(closed).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,7 +6,7 @@ import type { EngineEvent } from '../../shared/engine-types';
 import type { TessaroBridge } from '../../shared/operations';
 import { h } from '../shared/h';
 import { openModal } from '../shared/modal';
-import { qrImage } from '../shared/qr-image';
+import { dialogActions, dialogButton, drawQr, openScanDialog, qrSlot } from '../shared/qr-dialog';
 
 export type QrLoginBridge = Pick<TessaroBridge, 'runReconfig' | 'cancelReconfig' | 'onEngineEvent'>;
 
@@ -18,16 +18,6 @@ export interface QrLoginHandle {
 }
 
 const COUNTDOWN_TICK_MS = 1000;
-
-/**
- * Where a dialog view puts the keyboard: its main button, or the dialog itself when it has none, so that
- * a stray Enter never lands on × (which cancels the login).
- */
-export function holdFocus(card: HTMLElement): void {
-  if (card.querySelector('[autofocus]')) return;
-  card.tabIndex = -1;
-  card.setAttribute('autofocus', '');
-}
 
 export function startQrLogin(
   channel: QrLoginChannel,
@@ -53,60 +43,28 @@ export function startQrLogin(
     countdown = null;
   };
 
-  const show = (...content: Node[]) => {
+  const show = (titleText: string, ...content: Node[]) => {
     view += 1;
-    const closeButton = h(
-      'button',
-      { type: 'button', class: 'modal-close', title: '取消扫码', 'aria-label': '取消扫码', onclick: cancelAndStop },
-      '×',
-    );
-    const card = h(
-      'div',
-      {
-        class: 'modal-card qr-dialog',
-        role: 'dialog',
-        'aria-modal': 'true',
-        'aria-labelledby': 'qr-dialog-title',
-        // Escape does what × does.
-        onkeydown: (event: KeyboardEvent) => {
-          if (event.key === 'Escape') cancelAndStop();
-        },
-      },
-      closeButton,
+    modal = openScanDialog(
+      { className: 'qr-dialog', titleId: 'qr-dialog-title', title: titleText, closeLabel: '取消扫码', onClose: cancelAndStop },
       ...content,
     );
-    holdFocus(card);
-    modal = openModal(card);
   };
-
-  const title = (text: string) => h('h2', { id: 'qr-dialog-title', class: 'modal-title' }, text);
-  const buttons = (...els: HTMLElement[]) => h('div', { class: 'modal-actions' }, ...els);
-  const button = (text: string, onclick: () => void, primary = false) =>
-    h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn btn-ghost', autofocus: primary, onclick }, text);
 
   const showPreparing = () => {
     stopCountdown();
-    show(title(`${label}扫码`), h('p', { class: 'modal-text' }, '正在生成二维码，请稍候...'));
+    show(`${label}扫码`, h('p', { class: 'modal-text' }, '正在生成二维码，请稍候...'));
   };
 
   const showQr = (url: string) => {
     stopCountdown();
     const line = h('p', { class: 'qr-countdown', role: 'status' }, '等待扫码...');
-    const slot = h('div', { class: 'qr-slot', style: 'width:260px;height:260px' });
-    show(title(`${label}扫码`), h('p', { class: 'modal-text' }, `用手机${label}扫描二维码${texts.hint}`), slot, line);
+    const slot = qrSlot();
+    show(`${label}扫码`, h('p', { class: 'modal-text' }, `用手机${label}扫描二维码${texts.hint}`), slot, line);
     const shown = view;
-    qrImage(url, '二维码').then(
-      (img) => {
-        if (stopped || view !== shown) return;
-        img.width = 260;
-        img.height = 260;
-        slot.replaceChildren(img);
-      },
-      () => {
-        if (stopped || view !== shown) return;
-        line.textContent = '二维码渲染失败，但扫码流程仍在进行——请等待结果';
-      },
-    );
+    drawQr(slot, url, '二维码', () => !stopped && view === shown, () => {
+      line.textContent = '二维码渲染失败，但扫码流程仍在进行——请等待结果';
+    });
     if (texts.countdownSec === null) return;
     secondsLeft = texts.countdownSec;
     const tick = () => {
@@ -121,14 +79,14 @@ export function startQrLogin(
   const showTimeout = () => {
     stopCountdown();
     show(
-      title(`${label}扫码未完成`),
+      `${label}扫码未完成`,
       h('p', { class: 'modal-text' }, texts.timeoutText),
-      buttons(
-        button('重试（换新二维码）', () => {
+      dialogActions(
+        dialogButton('重试（换新二维码）', () => {
           modal?.close();
           void runOnce();
         }, true),
-        button('取消', cancelAndStop),
+        dialogButton('取消', cancelAndStop),
       ),
     );
   };
@@ -136,18 +94,18 @@ export function startQrLogin(
   const showError = (message: string) => {
     stopCountdown();
     show(
-      title(`${label}配置失败`),
+      `${label}配置失败`,
       h('pre', { class: 'qr-error-text' }, message),
-      buttons(button('关闭', cancelAndStop, true)),
+      dialogActions(dialogButton('关闭', cancelAndStop, true)),
     );
   };
 
   const showFailure = (code: number) => {
     stopCountdown();
     show(
-      title(`${label}配置失败`),
+      `${label}配置失败`,
       h('p', { class: 'modal-text' }, `扫码流程被中断（退出码 ${code}）。请重试；若复现请查看引擎日志。`),
-      buttons(button('关闭', cancelAndStop, true)),
+      dialogActions(dialogButton('关闭', cancelAndStop, true)),
     );
   };
 

@@ -4,9 +4,7 @@ import { whatsappStatusLine } from '../../shared/channel-forms';
 import type { WaQr } from '../../shared/engine-types';
 import type { TessaroBridge } from '../../shared/operations';
 import { h } from '../shared/h';
-import { openModal } from '../shared/modal';
-import { qrImage } from '../shared/qr-image';
-import { holdFocus } from './qr-login-dialog';
+import { dialogActions, dialogButton, drawQr, openScanDialog, qrSlot } from '../shared/qr-dialog';
 
 export type WhatsappBridge = Pick<TessaroBridge, 'fetchWaQr'>;
 
@@ -47,28 +45,10 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
 
   const show = (next: Screen | null, ...content: Node[]) => {
     screen = next;
-    const closeButton = h(
-      'button',
-      { type: 'button', class: 'modal-close', title: '关闭', 'aria-label': '关闭', onclick: close },
-      '×',
-    );
-    const card = h(
-      'div',
-      {
-        class: 'modal-card qr-dialog wa-dialog',
-        role: 'dialog',
-        'aria-modal': 'true',
-        'aria-labelledby': 'wa-dialog-title',
-        onkeydown: (event: KeyboardEvent) => {
-          if (event.key === 'Escape') close();
-        },
-      },
-      closeButton,
-      h('h2', { id: 'wa-dialog-title', class: 'modal-title' }, 'WhatsApp 扫码登录'),
+    modal = openScanDialog(
+      { className: 'qr-dialog wa-dialog', titleId: 'wa-dialog-title', title: 'WhatsApp 扫码登录', closeLabel: '关闭', onClose: close },
       ...content,
     );
-    holdFocus(card);
-    modal = openModal(card);
   };
 
   const hints = () =>
@@ -83,24 +63,14 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
   const showWaiting = (line: string) => show({ kind: 'waiting' }, hints(), statusLine(line));
 
   const showQr = (qr: string, version: number | null, status: string) => {
-    const slot = h('div', { class: 'qr-slot', style: 'width:260px;height:260px' });
+    const slot = qrSlot();
     const mine: Screen = { kind: 'qr', version };
     show(mine, hints(), slot, statusLine(whatsappStatusLine(status)));
-    const stillShown = () => !stopped && screen === mine;
-    qrImage(qr, 'WhatsApp 二维码').then(
-      (img) => {
-        if (!stillShown()) return;
-        img.width = 260;
-        img.height = 260;
-        slot.replaceChildren(img);
-      },
-      () => {
-        if (!stillShown()) return;
-        slot.replaceWith(
-          h('p', { class: 'qr-render-failed' }, '二维码渲染失败——点 × 关闭后重试，或用浏览器直接打开引擎的 /api/whatsapp/qr 页'),
-        );
-      },
-    );
+    drawQr(slot, qr, 'WhatsApp 二维码', () => !stopped && screen === mine, () => {
+      slot.replaceWith(
+        h('p', { class: 'qr-render-failed' }, '二维码渲染失败——点 × 关闭后重试，或用浏览器直接打开引擎的 /api/whatsapp/qr 页'),
+      );
+    });
   };
 
   const handle = (answer: WaQr | null) => {
@@ -133,12 +103,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
       show(
         { kind: 'error', status },
         h('p', { class: 'modal-text', role: 'alert' }, errorText),
-        h(
-          'div',
-          { class: 'modal-actions' },
-          h('button', { type: 'button', class: 'btn btn-primary', autofocus: true, onclick: startPolling }, '重试'),
-          h('button', { type: 'button', class: 'btn btn-ghost', onclick: close }, '关闭'),
-        ),
+        dialogActions(dialogButton('重试', startPolling, true), dialogButton('关闭', close)),
       );
       return;
     }

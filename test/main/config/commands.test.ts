@@ -145,20 +145,7 @@ describe('config commands through a stand-in engine', () => {
   });
 
   it('passes a full acceptance through and removes the payload after a failed run too', async () => {
-    engine.answer('config set', {
-      stdout: [
-        JSON.stringify({
-          ok: true,
-          changed: ['api.port'],
-          needsRestart: ['api.port'],
-          warnings: ['注意'],
-          failed: [],
-          ineffective: ['tools.tavily.apiKey'],
-          errors: [],
-        }),
-      ],
-    });
-    expect(await runConfigSet(configPath, { 'api.port': 17003 })).toEqual({
+    const accepted = {
       ok: true,
       changed: ['api.port'],
       needsRestart: ['api.port'],
@@ -166,7 +153,9 @@ describe('config commands through a stand-in engine', () => {
       failed: [],
       ineffective: ['tools.tavily.apiKey'],
       errors: [],
-    });
+    };
+    engine.answer('config set', { stdout: [JSON.stringify(accepted)] });
+    expect(await runConfigSet(configPath, { 'api.port': 17003 })).toEqual(accepted);
     engine.answer('config set', { code: 5, stderr: 'disk full\n' });
     const failed = await runConfigSet(configPath, {});
     expect(failed).toMatchObject({ ok: false, changed: [], errors: [], error: 'disk full' });

@@ -3,16 +3,15 @@
 // connection; the host must close the offender (or refuse the call) and go on
 // serving everyone else.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
-import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
+import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import { BRIDGE_MESSAGE_MAX_BYTES } from '../../../src/main/shell/browser/bridge-messages';
-import { installerWindowChrome } from '../../../src/shared/window-size';
+import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../support/shell-root';
 
 let root: string;
 let shell: BrowserShell;
@@ -20,27 +19,10 @@ let windowId: number;
 const trayClicks: string[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'tessaro-bridge-socket-'));
-  mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'renderer', 'wizard', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.2.3' }));
-  shell = await createBrowserShell({
-    rootDir: root,
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), TESSARO_BROWSER: 'none' },
-    argv: [],
-    announce: () => {},
-    onQuit: () => {},
-  });
+  root = shellRoot('tessaro-bridge-socket-');
+  shell = await shellOver(root);
   shell.setOperationDispatcher(async (name, args) => ({ name, args }));
-  const win = shell.createWindow({
-    page: 'wizard',
-    width: 900,
-    height: 600,
-    minWidth: 800,
-    minHeight: 500,
-    backgroundColor: '#000',
-    frame: installerWindowChrome('linux'),
-  });
+  const win = shell.createWindow(WIZARD_WINDOW);
   windowId = win.id;
   const tray = shell.createTray(path.join(root, 'resources', 'icons', 'tray.png'));
   tray.setMenu([{ label: '退出', click: () => trayClicks.push('退出') }]);
@@ -62,10 +44,7 @@ async function page(win = String(windowId)) {
     messages.push(m);
     if (m.t === 'reply') replies.set(m.id, m);
   });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  await opened(ws);
   const call = async (id: number, name = 'probe') => {
     ws.send(JSON.stringify({ t: 'call', id, name, args: [id] }));
     await vi.waitFor(() => expect(replies.has(id)).toBe(true));

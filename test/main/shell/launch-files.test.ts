@@ -2,15 +2,14 @@
 // an owner-only launch page, and reading the process list as another local user
 // would (and trying the launch page as that user) yields nothing that drives the host.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
-import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
-import { installerWindowChrome } from '../../../src/shared/window-size';
+import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
+import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../support/shell-root';
 
 const asRoot = process.getuid?.() === 0;
 /** Runs a command as the unprivileged `nobody` when this test runs as root, else as this user. */
@@ -25,21 +24,12 @@ const browserPids: number[] = [];
 const pidLog = () => path.join(root, 'browser-pids');
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'tessaro-launch-'));
+  root = shellRoot('tessaro-launch-');
   chmodSync(root, 0o755);
-  mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'renderer', 'wizard', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.2.3' }));
   // Stands in for Chromium: it stays in the process list with the arguments it was given.
   const browser = path.join(root, 'fake-browser');
   writeFileSync(browser, `#!/bin/sh\necho $$ >> '${pidLog()}'\nsleep 30\n`, { mode: 0o755 });
-  shell = await createBrowserShell({
-    rootDir: root,
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), TESSARO_BROWSER: browser, DISPLAY: ':99' },
-    argv: [],
-    announce: (line) => announced.push(line),
-    onQuit: () => {},
-  });
+  shell = await shellOver(root, { browser, env: { DISPLAY: ':99' }, announce: (line) => announced.push(line) });
   expect(await shell.requestSingleInstanceLock(() => {})).toBe(true);
 });
 afterAll(async () => {
@@ -57,15 +47,7 @@ afterAll(async () => {
 
 describe('opening a window in a browser', () => {
   it('puts no secret in any command line, and the launch page is for this user alone', async () => {
-    const win = shell.createWindow({
-      page: 'wizard',
-      width: 900,
-      height: 600,
-      minWidth: 800,
-      minHeight: 500,
-      backgroundColor: '#000',
-      frame: installerWindowChrome('linux'),
-    });
+    const win = shell.createWindow(WIZARD_WINDOW);
     await win.load();
     await vi.waitFor(() => expect(existsSync(pidLog())).toBe(true));
     browserPids.push(...readFileSync(pidLog(), 'utf8').trim().split('\n').map(Number));
@@ -96,33 +78,16 @@ describe('opening a window in a browser', () => {
     const token = new URLSearchParams(target.hash.slice(1)).get(TOKEN_PARAM);
     expect(token).toBe(shell.token);
     const ws = new WebSocket(`ws://${target.host}${BRIDGE_SOCKET_PATH}?window=${win.id}&${TOKEN_PARAM}=${token}`, { origin: shell.origin });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
+    await opened(ws);
     await vi.waitFor(() => expect(existsSync(launchFile)).toBe(false));
     ws.close();
   });
 
   it('still prints the whole address, token included, when no browser can be opened', async () => {
     const lines: string[] = [];
-    const bare = await createBrowserShell({
-      rootDir: root,
-      env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config2'), TESSARO_BROWSER: 'none' },
-      argv: [],
-      announce: (line) => lines.push(line),
-      onQuit: () => {},
-    });
+    const bare = await shellOver(root, { configDir: 'config2', announce: (line) => lines.push(line) });
     try {
-      const win = bare.createWindow({
-        page: 'wizard',
-        width: 900,
-        height: 600,
-        minWidth: 800,
-        minHeight: 500,
-        backgroundColor: '#000',
-        frame: installerWindowChrome('linux'),
-      });
+      const win = bare.createWindow(WIZARD_WINDOW);
       await win.load();
       expect(lines).toEqual([`[browser-shell] open wizard ${bare.origin}/wizard/index.html?window=1#${TOKEN_PARAM}=${bare.token}`]);
       expect(existsSync(path.join(bare.userDataDir, 'launch'))).toBe(false);

@@ -1,27 +1,24 @@
 // What the browser shell's page server hands out: the pages, the bridge script
 // and the icons, nothing else of the resources (the engine package least of
 // all), and no file reached through a link that leads out of a served folder.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
+import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import { resourceAddressOf } from '../../../src/main/shell/browser/static-files';
+import { shellOver, shellRoot } from '../support/shell-root';
 
 let root: string;
 let shell: BrowserShell;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'tessaro-static-'));
+  root = shellRoot('tessaro-static-');
   const at = (...parts: string[]) => path.join(root, ...parts);
-  mkdirSync(at('dist', 'renderer', 'wizard'), { recursive: true });
   mkdirSync(at('dist', 'bridge'), { recursive: true });
   mkdirSync(at('resources', 'icons'), { recursive: true });
   mkdirSync(at('resources', 'tessaro', 'dist'), { recursive: true });
-  writeFileSync(at('package.json'), JSON.stringify({ version: '1.2.3' }));
   writeFileSync(at('secret.txt'), 'not for pages');
-  writeFileSync(at('dist', 'renderer', 'wizard', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   writeFileSync(at('dist', 'renderer', 'wizard', 'main.js'), 'console.log(1)');
   writeFileSync(at('dist', 'bridge', 'browser-bridge.js'), '/* bridge */');
   writeFileSync(at('resources', 'icons', 'tray.png'), 'PNG');
@@ -34,13 +31,7 @@ beforeAll(async () => {
   symlinkSync('/etc/passwd', at('dist', 'renderer', 'wizard', 'passwd.js'));
   symlinkSync(at('secret.txt'), at('dist', 'renderer', 'wizard', 'secret.js'));
   symlinkSync(at('resources', 'tessaro'), at('dist', 'renderer', 'engine'));
-  shell = await createBrowserShell({
-    rootDir: root,
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), TESSARO_BROWSER: 'none' },
-    argv: [],
-    announce: () => {},
-    onQuit: () => {},
-  });
+  shell = await shellOver(root);
 });
 afterAll(async () => {
   await shell.close();

@@ -251,6 +251,17 @@ describe('runStartupRecovery', () => {
     return l;
   }
 
+  /** The per-install layout under state/, with an engine config and the marker that names it. */
+  function placeInstalledApp(): { stateDir: string; configPath: string; l: Layout } {
+    const stateDir = path.join(root, 'state');
+    const l = placeApp(path.join(stateDir, 'install'));
+    const configPath = path.join(stateDir, 'configs', 'corvel.json');
+    fs.mkdirSync(path.dirname(configPath), { recursive: true });
+    fs.writeFileSync(configPath, '{}');
+    fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
+    return { stateDir, configPath, l };
+  }
+
   it('does nothing outside the per-install layout', async () => {
     const l = placeApp(path.join(root, 'opt', 'Tessaro'));
     makeTree(l.oldTree, { id: 'old', deps: true });
@@ -297,12 +308,7 @@ describe('runStartupRecovery', () => {
     ],
     ['no update at all', (x) => makeTree(x.engineDir, { id: 'cur', deps: true }), true],
   ])("after %s, the engine's stop mark is kept: %s", async (_label, arrange, kept) => {
-    const stateDir = path.join(root, 'state');
-    const l = placeApp(path.join(stateDir, 'install'));
-    const configPath = path.join(stateDir, 'configs', 'corvel.json');
-    fs.mkdirSync(path.dirname(configPath), { recursive: true });
-    fs.writeFileSync(configPath, '{}');
-    fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
+    const { stateDir, l } = placeInstalledApp();
     fs.writeFileSync(path.join(stateDir, '.engine-stopped'), 'x\n');
     arrange(l);
     await runStartupRecovery();
@@ -310,12 +316,7 @@ describe('runStartupRecovery', () => {
   });
 
   it('ends the engine a cut-short update had started before it moves any folder', async () => {
-    const stateDir = path.join(root, 'state');
-    const l = placeApp(path.join(stateDir, 'install'));
-    const configPath = path.join(stateDir, 'configs', 'corvel.json');
-    fs.mkdirSync(path.dirname(configPath), { recursive: true });
-    fs.writeFileSync(configPath, '{}');
-    fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
+    const { stateDir, configPath, l } = placeInstalledApp();
     makeTree(l.oldTree, { id: 'old' });
     makeTree(l.engineDir, { id: 'new', deps: true });
     const leftover = spawnEngineLike(root, configPath, 'setInterval(() => {}, 1000);\n');

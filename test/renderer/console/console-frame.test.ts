@@ -1,20 +1,17 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 // The console page links its built stylesheet, which DOM tests do not load.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConsole } from '../../../src/renderer/console/console-frame';
 import { consoleFrame } from '../../../src/renderer/shared/frame';
 import type { FakeBridge } from '../support/fake-bridge';
-import { buttonNamed, engine, loadConsoleFrame, makeWorld, queryButton, runningStatus, textOf, type World, worldBridge } from './console-world';
+import { buttonNamed, engine, loadConsoleFrame, makeWorld, queryButton, runningStatus, textOf, useWorldClock, type World, worldBridge } from './console-world';
 
 const A = engine('/home/lin/.tessaro', 18789, 'Tessaro（缺省）');
 const B = engine('/home/lin/work/.tessaro-b', 18790, 'Tessaro（work\\.tessaro-b）');
 
+useWorldClock();
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
   loadConsoleFrame();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function boot(world: World, extra: Parameters<typeof worldBridge>[1] = {}) {

@@ -2,10 +2,21 @@
 // what their ports and processes answer, and the console page's frame.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ConfigGetResult } from '../../../src/shared/config-types';
 import type { DoctorReport, EngineListItem, EngineStatus, InstalledMarker } from '../../../src/shared/engine-types';
 import type { UpdateCheckResult } from '../../../src/shared/update-types';
 import { type FakeBridge, type FakeHandlers, fakeBridge } from '../support/fake-bridge';
+
+/** Fake timers, starting on the same day, around each test of the calling file. */
+export function useWorldClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 export interface World {
   engines: EngineListItem[];

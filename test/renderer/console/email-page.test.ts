@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type EmailDeps, emailPage } from '../../../src/renderer/console/pages/email';
 import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult, FieldDescriptor } from '../../../src/shared/config-types';
+import { setOk as savedOk } from '../support/config-set';
 import { type FakeBridge, type FakeHandlers, fakeBridge } from '../support/fake-bridge';
 
 const MARKER = { stateDir: '/home/u/.tessaro', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 16990 };
@@ -12,16 +13,7 @@ const EMAIL_FIELD: FieldDescriptor = {
   knownValues: { sendPolicy: ['tiered', 'confirm-all', 'auto'] },
 };
 
-const setOk = (over: Partial<ConfigSetResult> = {}): ConfigSetResult => ({
-  ok: true,
-  changed: ['tools.email'],
-  needsRestart: [],
-  warnings: [],
-  failed: [],
-  ineffective: [],
-  errors: [],
-  ...over,
-});
+const setOk = (over: Partial<ConfigSetResult> = {}): ConfigSetResult => savedOk({ changed: ['tools.email'], ...over });
 
 interface Setup {
   /** The stored `tools.email`; absent leaves the config without it. */

@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPartnerCard } from '../../../src/renderer/console/partner-card';
 import type { ConfigGetResult } from '../../../src/shared/config-types';
 import { BRAND_GLYPH } from '../../../src/shared/brand';
 import type { EngineStatus } from '../../../src/shared/engine-types';
-import { buttonNamed, engine, runningStatus, textOf } from './console-world';
+import { buttonNamed, engine, runningStatus, textOf, useWorldClock } from './console-world';
 
 const A = engine('/e/a', 18001);
 
 let slot: HTMLElement;
+useWorldClock();
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
   slot = document.createElement('div');
   document.body.replaceChildren(slot);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const view = () => {

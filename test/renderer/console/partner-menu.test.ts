@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPartnerCard } from '../../../src/renderer/console/partner-card';
 import { labelWhere, mountPartnerMenu } from '../../../src/renderer/console/partner-menu';
 import type { ConfigGetResult } from '../../../src/shared/config-types';
 import type { EngineListItem } from '../../../src/shared/engine-types';
-import { buttonNamed, engine, queryButton, runningStatus, textOf } from './console-world';
+import { buttonNamed, engine, queryButton, runningStatus, textOf, useWorldClock } from './console-world';
 
 const A = engine('/e/a', 18001, 'Tessaro（缺省）');
 const B = engine('/e/b', 18002, 'Tessaro（projects\\b）');
@@ -11,13 +11,10 @@ const C = engine('/e/c', 18003, 'Tessaro(c)');
 const D = engine('/e/d', 18004, 'Tessaro（d）');
 
 let slot: HTMLElement;
+useWorldClock();
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
   slot = document.createElement('div');
   document.body.replaceChildren(slot);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const named = (name: string | null): ConfigGetResult =>

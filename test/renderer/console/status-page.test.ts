@@ -3,7 +3,7 @@ import { buildPageTable, engineActions } from '../../../src/renderer/console/pag
 import { fmtUptime, sortChannels } from '../../../src/renderer/console/pages/status';
 import type { DoctorReport } from '../../../src/shared/engine-types';
 import type { FakeBridge } from '../support/fake-bridge';
-import { buttonNamed, engine, makeWorld, queryButton, runningStatus, textOf, type World, worldBridge } from './console-world';
+import { buttonNamed, engine, makeWorld, queryButton, runningStatus, textOf, useWorldClock, type World, worldBridge } from './console-world';
 
 const ENTRY = engine('/home/lin/.tessaro', 18789, 'Tessaro（缺省）');
 const CHANNELS = [
@@ -28,8 +28,8 @@ let body: HTMLElement;
 let cleanup: (() => void) | undefined;
 const navigated: string[] = [];
 
+useWorldClock();
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
   body = document.createElement('main');
   document.body.replaceChildren(body);
   navigated.length = 0;
@@ -37,7 +37,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup?.();
   cleanup = undefined;
-  vi.useRealTimers();
 });
 
 async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}): Promise<FakeBridge> {

@@ -9,6 +9,8 @@ import { startWizard } from '../../../src/renderer/wizard/wizard-frame';
 import type { WizardState } from '../../../src/shared/wizard-state';
 import { fakeBridge } from '../support/fake-bridge';
 
+export { deferred } from '../support/deferred';
+
 export const FACTS = {
   platform: 'linux',
   defaultStateDir: '/home/u/.tessaro',
@@ -129,15 +131,4 @@ export function bodyText(): string {
     if (node.parentElement && visible(node.parentElement)) text += node.textContent ?? '';
   }
   return text;
-}
-
-/** A promise with its resolve handle, for replies a test releases in its own order. */
-export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
