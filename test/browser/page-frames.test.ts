@@ -6,6 +6,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
+import { SELFCHECK_TEXTS } from '../../src/renderer/wizard/steps/selfcheck';
 import { installerWindowChrome } from '../../src/shared/window-size';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -149,6 +150,22 @@ describe.each(['wizard', 'console'] as const)('the built %s frame in Chromium', 
     expect(result.before).toBe(false);
     expect(result.box).toEqual([0, 0, ...result.size]);
     expect(result.onTop).toBe(true);
+  });
+});
+
+describe('the wizard footer', () => {
+  it('shows an error of several lines as written, indents included', async () => {
+    const shown = await pages.wizard.evaluate((message) => {
+      const line = document.getElementById('wiz-error')!;
+      line.textContent = message;
+      line.hidden = false;
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is what is checked
+      const seen = line.innerText;
+      line.textContent = '';
+      line.hidden = true;
+      return seen;
+    }, SELFCHECK_TEXTS.configRefused);
+    expect(shown).toBe(SELFCHECK_TEXTS.configRefused);
   });
 });
 

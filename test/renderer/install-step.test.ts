@@ -235,7 +235,7 @@ describe('install step', () => {
     lastRun().end.resolve({ code: 2, lastEvent: null });
     await settle();
     expect(dialogTitle()).toBe(title);
-    expect(buttonNamed(modalLayer(), other)).toBeDefined();
+    expect([...modalLayer().querySelectorAll('button')].map((b) => b.textContent)).toEqual(['重试（换新二维码）', other]);
   });
 
   it('retry of the time-out view waits for the ending run, then shows a new code', async () => {

@@ -280,7 +280,7 @@ function mountInstall(ctx: StepContext): () => void {
     const card = dialogCard(
       h('h2', { class: 'install-dialog-title' }, `${name}二维码已过期`),
       h('p', null, INSTALL_TEXTS.timeoutLine),
-      h('div', { class: 'dialog-actions' }, other, retry),
+      h('div', { class: 'dialog-actions' }, retry, other),
     );
     showModal('timeout', card, retry);
   };
