@@ -90,8 +90,13 @@ export async function walkToPreview(win: RoadWindow, onStep?: (index: number) =>
   const port = await freePort();
   for (const [index, step] of WALK.entries()) {
     if (index === 1) {
-      await win.page.getByText('高级设置 · 联网搜索与本机端口').click();
-      await win.page.getByLabel('本机 API 端口').fill(String(port));
+      // The step opens this section itself when its port check moves a taken port, so open it only while closed.
+      const portBox = win.page.getByLabel('本机 API 端口');
+      for (let tries = 0; tries < 3 && !(await portBox.isVisible()); tries++) {
+        await win.page.getByText('高级设置 · 联网搜索与本机端口').click();
+        await win.page.waitForTimeout(200);
+      }
+      await portBox.fill(String(port));
     }
     await onStep?.(index);
     await pressNext(win.page, step.next, step.leadsTo);
