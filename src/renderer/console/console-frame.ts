@@ -1,5 +1,6 @@
 // The console frame: finds the engine the console views, builds the navigation,
 // mounts one page at a time and keeps the partner card in the sidebar.
+import { messageOf } from '../../shared/plain-data';
 import type { TessaroBridge } from '../../shared/operations';
 import { type ChromeHandle, mountAuroraChrome } from '../shared/chrome';
 import type { ConsoleFrame } from '../shared/frame';
@@ -18,10 +19,6 @@ export interface ConsoleController {
   currentPage(): PageKey;
   /** Resolves once the boot (the first, or the one after a pick) has finished. */
   ready: Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleController {

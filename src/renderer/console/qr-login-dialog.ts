@@ -1,5 +1,6 @@
 // The QR login dialog: one engine reconfiguration run per attempt, driven by the
 // engine-event stream, in the console's modal layer; and the WeChat notice before it.
+import { messageOf } from '../../shared/plain-data';
 import { QR_LOGIN, type QrLoginChannel } from '../../shared/channel-forms';
 import { formatCountdown } from '../../shared/countdown';
 import type { EngineEvent } from '../../shared/engine-types';
@@ -147,7 +148,7 @@ export function startQrLogin(
       ({ code } = await ops.runReconfig(channel, stateDir, configName));
     } catch (err) {
       // The host could not start the command at all (engine package missing): its reason is the error.
-      if (!stopped && mine === attempt) showError(err instanceof Error ? err.message : String(err));
+      if (!stopped && mine === attempt) showError(messageOf(err));
       return;
     }
     if (stopped || mine !== attempt) return;

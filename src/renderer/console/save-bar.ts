@@ -141,7 +141,7 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
         setStatus(`迁移失败：${reason}`, 'error');
       }
     } catch (err) {
-      setStatus(`迁移失败：${err instanceof Error ? err.message : String(err)}`, 'error');
+      setStatus(`迁移失败：${messageOf(err)}`, 'error');
     }
   };
 

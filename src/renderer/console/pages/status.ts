@@ -1,4 +1,5 @@
 // Status page: is the partner there, what is connected, what to do next.
+import { messageOf } from '../../../shared/plain-data';
 import { channelLabel } from '../../../shared/channels';
 import { STATE_TEXT, type EngineState } from '../../../shared/engine-state';
 import type { DoctorChannel, DoctorReport, EngineStatus } from '../../../shared/engine-types';
@@ -95,10 +96,6 @@ export function stateBadgeText(state: EngineState, status: EngineStatus | null):
     case 'warn':
       return `${STATE_TEXT.warn}（端口占用或引擎僵死，可尝试重启）`;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function light(color: LightColor, mark = LIGHT_MARK[color]): HTMLElement {

@@ -1,5 +1,6 @@
 // Editor of a list-of-texts setting (a model fallback chain): one entry per line,
 // saved on its own with its own detail area.
+import { messageOf } from '../../../shared/plain-data';
 import { pickPath } from '../../../shared/config-form-rules';
 import { h } from '../../shared/h';
 import { type PanelContext, type SaveBar, setDetailBlocks } from '../save-bar';
@@ -33,7 +34,7 @@ export function renderChainEditor(path: string, label: string, hint: string, ctx
         bar.setStatus(next.length === 0 ? '已保存：降级链已清空（主模型挂了不再自动换）' : `已保存：降级链 ${next.length} 档`, 'success');
       }
     } catch (err) {
-      bar.setStatus(`保存失败：${err instanceof Error ? err.message : String(err)}`, 'error');
+      bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
     } finally {
       button.disabled = false;
     }

@@ -1,4 +1,5 @@
 // "通用": the time zone, the partner's name and start at login.
+import { messageOf } from '../../../shared/plain-data';
 import type { ConfigSetResult } from '../../../shared/config-types';
 import { h } from '../../shared/h';
 import { buildSaveBar } from '../save-bar';
@@ -90,7 +91,7 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
             showAutostart(`设置开机自启失败：${reply.error || `退出码 ${reply.code}`}`, 'error');
           }
         } catch (err) {
-          showAutostart(`设置开机自启失败：${err instanceof Error ? err.message : String(err)}`, 'error');
+          showAutostart(`设置开机自启失败：${messageOf(err)}`, 'error');
         } finally {
           autostartButton.disabled = false;
         }

@@ -1,4 +1,5 @@
 // Step 5: the partner's look, in words or as a photo. Everything is optional.
+import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
 import { designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
@@ -36,7 +37,7 @@ export const faceStep: WizardStep = {
           redrawPhoto();
         },
         (error: unknown) => {
-          if (!scope.disposed) ctx.setError(error instanceof Error ? error.message : String(error));
+          if (!scope.disposed) ctx.setError(messageOf(error));
         },
       );
     });

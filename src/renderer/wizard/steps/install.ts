@@ -2,6 +2,7 @@
 // answers, ticks off its progress, lists backups, shows each login QR code with
 // its countdown, and offers retry, back and other ways to connect when a run
 // does not succeed.
+import { messageOf } from '../../../shared/plain-data';
 import { buildAnswers, maskAnswers } from '../../../shared/answers-record';
 import { formatCountdown } from '../../../shared/countdown';
 import type { EngineEvent, InitReply } from '../../../shared/engine-types';
@@ -69,8 +70,6 @@ type QrView =
 
 /** What the modal layer shows for this step, if anything. */
 type ModalKind = 'qr' | 'timeout' | 'manual';
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let dialogCount = 0;
 

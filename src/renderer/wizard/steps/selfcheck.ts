@@ -1,6 +1,7 @@
 // The last wizard step: the engine's doctor report as lights, how to start the
 // first conversation, the free-tier offer, and the finish that writes the
 // installed marker, starts the engine, registers autostart and hands over to the tray.
+import { messageOf } from '../../../shared/plain-data';
 import type { DoctorChannel, DoctorReport } from '../../../shared/engine-types';
 import { DEFAULT_API_PORT } from '../../../shared/wizard-state';
 import { firstMessage } from '../../shared/first-message';
@@ -124,8 +125,6 @@ export function markerPortOf(report: DoctorReport | null, statePort: number): nu
   if (report && typeof report.apiPort === 'number' && report.apiPort > 0) return report.apiPort;
   return statePort > 0 ? statePort : DEFAULT_API_PORT;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function lightRow(row: LightRow): HTMLElement {
   return h(

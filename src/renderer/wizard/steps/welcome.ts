@@ -1,4 +1,5 @@
 // Step 1: the welcome screen and where the engine's data will live.
+import { messageOf } from '../../../shared/plain-data';
 import type { ProbeDirReply } from '../../../shared/config-types';
 import type { WizardState } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
@@ -298,7 +299,7 @@ export const welcomeStep: WizardStep = {
         (error: unknown) => {
           if (scope.disposed || state.stateDir !== path) return;
           section.open = true;
-          showDirError(`目录检查失败：${error instanceof Error ? error.message : String(error)}`);
+          showDirError(`目录检查失败：${messageOf(error)}`);
         },
       );
     };
@@ -324,7 +325,7 @@ export const welcomeStep: WizardStep = {
           probe();
         },
         (error: unknown) => {
-          if (!scope.disposed) ctx.setError(error instanceof Error ? error.message : String(error));
+          if (!scope.disposed) ctx.setError(messageOf(error));
         },
       );
     });
