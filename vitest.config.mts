@@ -10,7 +10,12 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           globalSetup: ['test/support/preconditions.ts'],
-          include: ['test/main/**/*.test.ts', 'test/shared/**/*.test.ts', 'test/engine/**/*.test.ts', 'test/dev/**/*.test.ts'],
+          include: [
+            'test/main/**/*.test.ts',
+            'test/shared/**/*.test.ts',
+            'test/engine/**/*.test.ts',
+            'test/dev/**/*.test.ts',
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -55,7 +55,8 @@ async function timeToFirstAnswer(args, announce) {
 
 const result = await paired(
   runs,
-  () => timeToFirstAnswer([path.join(root, 'dist', 'main', 'browser-main.js')], /^\[browser-shell\] open wizard (\S+)$/),
+  () =>
+    timeToFirstAnswer([path.join(root, 'dist', 'main', 'browser-main.js')], /^\[browser-shell\] open wizard (\S+)$/),
   () => timeToFirstAnswer([path.join(root, 'bench', 'bare-server.mjs')], /^\[bare\] open (\S+)$/),
 );
 reportPaired('browser shell start to first served page', result, ' ms', 'a bare Node HTTP server');

@@ -73,7 +73,9 @@ async function paintCost(browser) {
   await page.addScriptTag({ content: outputFiles[0]?.text ?? '' });
   const result = await page.evaluate(() => {
     const { auroraParticles, paintParticles } = /** @type {any} */ (window).aurora;
-    const ctx = /** @type {CanvasRenderingContext2D} */ (/** @type {HTMLCanvasElement} */ (document.querySelector('canvas')).getContext('2d'));
+    const ctx = /** @type {CanvasRenderingContext2D} */ (
+      /** @type {HTMLCanvasElement} */ (document.querySelector('canvas')).getContext('2d')
+    );
     const points = auroraParticles(1280, 860);
     // The page clock ticks in 0.1 ms steps: time batches, not single paints.
     const run = (n, flush) => {
@@ -139,21 +141,32 @@ async function idleRun(browser, host, url, mode) {
   const elapsed = (performance.now() - t0) / 1000;
   const paints1 = await page.evaluate(() => /** @type {any} */ (window).__paints);
   await context.close();
-  return { mode, motion, cpu: ((ticks1 - ticks0) / TICKS_PER_SECOND / elapsed) * 100, fps: (paints1 - paints0) / elapsed };
+  return {
+    mode,
+    motion,
+    cpu: ((ticks1 - ticks0) / TICKS_PER_SECOND / elapsed) * 100,
+    fps: (paints1 - paints0) / elapsed,
+  };
 }
 
 const browser = await chromium.launch({ executablePath: CHROMIUM });
 try {
   const cost = await paintCost(browser);
   console.log(`one painted frame, ${cost.particles} particles, 1280×860 at ratio 1.25:`);
-  console.log(`  drawing calls: ${(cost.record.median * 1000).toFixed(1)} µs a frame (best batch ${(cost.record.best * 1000).toFixed(1)} µs)`);
-  console.log(`  drawn and read back, which forces rasterising: ${(cost.flushed.median * 1000).toFixed(1)} µs a frame (best batch ${(cost.flushed.best * 1000).toFixed(1)} µs)`);
+  console.log(
+    `  drawing calls: ${(cost.record.median * 1000).toFixed(1)} µs a frame (best batch ${(cost.record.best * 1000).toFixed(1)} µs)`,
+  );
+  console.log(
+    `  drawn and read back, which forces rasterising: ${(cost.flushed.median * 1000).toFixed(1)} µs a frame (best batch ${(cost.flushed.best * 1000).toFixed(1)} µs)`,
+  );
   const { host, url, stop } = await startHost();
   try {
     console.log(`idle wizard window, 1280×860, ${seconds} s each (CPU of all Chromium processes, % of one core):`);
     for (const mode of ['on', 'off', 'hidden']) {
       const r = await idleRun(browser, host, url, mode);
-      console.log(`  motion ${r.mode.padEnd(6)} (${r.motion}): CPU ${r.cpu.toFixed(1)} %, ${r.fps.toFixed(1)} painted frames/s`);
+      console.log(
+        `  motion ${r.mode.padEnd(6)} (${r.motion}): CPU ${r.cpu.toFixed(1)} %, ${r.fps.toFixed(1)} painted frames/s`,
+      );
     }
   } finally {
     await stop();

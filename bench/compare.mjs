@@ -10,13 +10,16 @@ import { parseArgs } from 'node:util';
  * @returns {T}
  */
 export function numberFlags(defaults) {
-  const options = Object.fromEntries(Object.keys(defaults).map((name) => [name, { type: /** @type {const} */ ('string') }]));
+  const options = Object.fromEntries(
+    Object.keys(defaults).map((name) => [name, { type: /** @type {const} */ ('string') }]),
+  );
   const { values } = parseArgs({ args: process.argv.slice(2), strict: true, options });
   /** @type {Record<string, number>} */
   const parsed = { ...defaults };
   for (const [name, text] of Object.entries(values)) {
     const n = Number(text);
-    if (typeof text !== 'string' || !Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs a positive number, got ${text}`);
+    if (typeof text !== 'string' || !Number.isFinite(n) || n <= 0)
+      throw new Error(`--${name} needs a positive number, got ${text}`);
     parsed[name] = n;
   }
   return /** @type {T} */ (parsed);

@@ -16,7 +16,11 @@ const seconds = Number(process.argv[2] ?? 60);
 const outDir = path.join(root, '.tmp', 'bench', 'console-idle');
 mkdirSync(outDir, { recursive: true });
 const bundle = path.join(outDir, 'road.cjs');
-await bundleForNode({ entryPoints: [path.join(root, 'test', 'browser', 'support', 'road.ts')], packages: 'external', outfile: bundle });
+await bundleForNode({
+  entryPoints: [path.join(root, 'test', 'browser', 'support', 'road.ts')],
+  packages: 'external',
+  outfile: bundle,
+});
 const { startRoad } = createRequire(import.meta.url)(bundle);
 
 /** CPU seconds so far of the browser's renderer and GPU processes, as the browser reports them. */
@@ -31,7 +35,8 @@ async function processCpu(browser) {
 async function measure(win, browser, label) {
   const cdp = await win.page.context().newCDPSession(win.page);
   await cdp.send('Performance.enable');
-  const metric = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const metric = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const before = await metric();
   const cpuBefore = await processCpu(browser);
   const started = performance.now();
@@ -62,7 +67,11 @@ const COUNT_CALLS = `(() => {
 const road = await startRoad({ name: 'bench-console-idle', installedEngine: { name: '小满' } });
 try {
   const win = await road.openWindow('console', { width: 1280, height: 860, initScripts: [COUNT_CALLS] });
-  await win.page.waitForFunction(() => document.querySelector('.status-line')?.textContent?.startsWith('● 运行中'), null, { timeout: 30_000 });
+  await win.page.waitForFunction(
+    () => document.querySelector('.status-line')?.textContent?.startsWith('● 运行中'),
+    null,
+    { timeout: 30_000 },
+  );
   await win.page.waitForTimeout(3000);
   await measure(win, road.browser, 'decoration moving');
   await win.page.getByRole('button', { name: '关闭装饰动效' }).click();

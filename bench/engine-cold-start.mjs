@@ -74,9 +74,22 @@ try {
   const answers = path.join(home, 'answers.json');
   fs.writeFileSync(
     answers,
-    JSON.stringify({ provider: 'orvo', apiKey: '', apiPort: port, freeTier: true, persona: 'assistant', chatMode: 'auto', feishu: { mode: 'skip' }, wechat: { mode: 'skip' }, discord: { enabled: false } }),
+    JSON.stringify({
+      provider: 'orvo',
+      apiKey: '',
+      apiPort: port,
+      freeTier: true,
+      persona: 'assistant',
+      chatMode: 'auto',
+      feishu: { mode: 'skip' },
+      wechat: { mode: 'skip' },
+      discord: { enabled: false },
+    }),
   );
-  const init = spawnSync(process.execPath, [cli, 'init', '--answers', answers, '--state-dir', stateDir], { env, encoding: 'utf8' });
+  const init = spawnSync(process.execPath, [cli, 'init', '--answers', answers, '--state-dir', stateDir], {
+    env,
+    encoding: 'utf8',
+  });
   if (init.status !== 0) throw new Error(`init failed: ${init.stderr}`);
   const config = path.join(stateDir, 'configs', 'corvel.json');
   const result = await paired(
@@ -84,7 +97,12 @@ try {
     () => timeToStatus([main, '--engine-config', config], port, env),
     () => timeToStatus([path.join(root, 'bench', 'bare-server.mjs'), String(port)], port, env),
   );
-  reportPaired(`engine cold start to first /api/status (node ${process.version})`, result, ' ms', 'a bare Node HTTP server');
+  reportPaired(
+    `engine cold start to first /api/status (node ${process.version})`,
+    result,
+    ' ms',
+    'a bare Node HTTP server',
+  );
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

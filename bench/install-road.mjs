@@ -39,7 +39,9 @@ async function pressNext(page, name, leadsTo) {
   for (let i = 0; i < 60; i++) {
     await page.getByRole('button', { name, exact: true }).click();
     try {
-      await page.waitForFunction((t) => document.getElementById('wiz-context')?.textContent === t, leadsTo, { timeout: 500 });
+      await page.waitForFunction((t) => document.getElementById('wiz-context')?.textContent === t, leadsTo, {
+        timeout: 500,
+      });
       return;
     } catch {
       // the step is still waiting for the host (probe, provisioning)
@@ -75,7 +77,11 @@ async function once(browser, urls) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   const started = performance.now();
-  const host = spawn(process.execPath, [path.join(root, 'dist', 'main', 'browser-main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const host = spawn(process.execPath, [path.join(root, 'dist', 'main', 'browser-main.js')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   try {
     const lines = createInterface({ input: host.stdout });
     const url = await new Promise((resolve, reject) => {
@@ -97,7 +103,13 @@ async function once(browser, urls) {
       () =>
         new Promise((resolve) => {
           let clickedAt = 0;
-          document.addEventListener('click', () => { clickedAt ||= performance.now(); }, { capture: true });
+          document.addEventListener(
+            'click',
+            () => {
+              clickedAt ||= performance.now();
+            },
+            { capture: true },
+          );
           const check = () => {
             const img = /** @type {HTMLImageElement | null} */ (document.querySelector('#wiz-modal img[alt="二维码"]'));
             if (clickedAt && img?.complete && img.naturalWidth > 0) {
@@ -130,8 +142,12 @@ try {
   for (let i = 0; i < runs; i++) results.push(await once(browser, standIns.urls));
   const first = results.map((r) => r.firstStep);
   const qr = results.map((r) => r.toQr);
-  console.log(`launch to first painted wizard step: median ${median(first).toFixed(0)} ms over ${runs} runs (min ${Math.min(...first).toFixed(0)}, max ${Math.max(...first).toFixed(0)}); Chromium already running`);
-  console.log(`"开始安装并连接" to the QR image on screen: median ${median(qr).toFixed(0)} ms (min ${Math.min(...qr).toFixed(0)}, max ${Math.max(...qr).toFixed(0)})`);
+  console.log(
+    `launch to first painted wizard step: median ${median(first).toFixed(0)} ms over ${runs} runs (min ${Math.min(...first).toFixed(0)}, max ${Math.max(...first).toFixed(0)}); Chromium already running`,
+  );
+  console.log(
+    `"开始安装并连接" to the QR image on screen: median ${median(qr).toFixed(0)} ms (min ${Math.min(...qr).toFixed(0)}, max ${Math.max(...qr).toFixed(0)})`,
+  );
 } finally {
   await browser.close();
   standIns.child.kill('SIGTERM');

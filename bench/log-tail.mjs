@@ -44,7 +44,10 @@ function writeLog(stateDir, megabytes, lineBytes) {
   if (lineBytes) {
     for (let i = 0; i < 4; i++) block.push(`${`${i}`.padEnd(lineBytes - 1, '-x')}\n`);
   } else {
-    for (let i = 0; i < 4000; i++) block.push(`2026-09-02T08:15:${String(i % 60).padStart(2, '0')}.123Z [engine] 通道 feishu 收到消息 #${i} ${'·'.repeat(i % 40)}\n`);
+    for (let i = 0; i < 4000; i++)
+      block.push(
+        `2026-09-02T08:15:${String(i % 60).padStart(2, '0')}.123Z [engine] 通道 feishu 收到消息 #${i} ${'·'.repeat(i % 40)}\n`,
+      );
   }
   const chunk = Buffer.from(block.join(''));
   const target = megabytes * MB;
@@ -116,7 +119,9 @@ function compare(label, stateDir, file, calls) {
     ownMs.push(o);
     ratios.push(o / t);
   }
-  const tailLines = execFileSync('tail', ['-n', String(LINES), file], { encoding: 'utf8', maxBuffer: 512 * MB }).split('\n');
+  const tailLines = execFileSync('tail', ['-n', String(LINES), file], { encoding: 'utf8', maxBuffer: 512 * MB }).split(
+    '\n',
+  );
   if (tailLines.at(-1) === '') tailLines.pop();
   /** @type {string[]} */
   const ownLines = readEngineLogFileTail(stateDir);
@@ -127,7 +132,8 @@ function compare(label, stateDir, file, calls) {
   const peak = peakOfCalls(stateDir, calls);
   const idle = peakOfCalls(stateDir, 0);
   // On short lines tail reads a few kilobytes: its own work can vanish in the noise of starting it.
-  const noise = spread(tail).min <= 0 ? " (tail's own work is within the noise of starting it: the ratio says little)" : '';
+  const noise =
+    spread(tail).min <= 0 ? " (tail's own work is within the noise of starting it: the ratio says little)" : '';
   console.log(
     `${label}: per call ratio to tail's own work min/median/max ${showSpread(ratios, 'x')} ` +
       `(medians ${spread(ownMs).median.toFixed(3)} ms against ${spread(tail).median.toFixed(3)} ms, ${calls} calls x ${flags.runs} runs); ` +

@@ -25,7 +25,11 @@ function processTable() {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      table.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), renderer: cmdline.includes('--type=renderer') });
+      table.set(Number(name), {
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        renderer: cmdline.includes('--type=renderer'),
+      });
     } catch {
       // Gone meanwhile.
     }
@@ -72,7 +76,11 @@ async function measure(road, prepare, reducedMotion) {
 const outDir = path.join(root, '.tmp', 'bench', 'logs-page-cpu');
 mkdirSync(outDir, { recursive: true });
 const harness = path.join(outDir, 'road.cjs');
-await bundleForNode({ entryPoints: [path.join(root, 'test', 'browser', 'support', 'road.ts')], packages: 'external', outfile: harness });
+await bundleForNode({
+  entryPoints: [path.join(root, 'test', 'browser', 'support', 'road.ts')],
+  packages: 'external',
+  outfile: harness,
+});
 const { createRequire } = await import('node:module');
 const { startRoad } = createRequire(import.meta.url)(harness);
 
@@ -86,9 +94,13 @@ try {
   const openLogs = async (page) => {
     await page.getByRole('button', { name: '日志' }).click();
     // Following a full tail: every refresh brings new lines.
-    await page.waitForFunction(() => (document.querySelector('[aria-label="引擎日志内容"]')?.textContent ?? '').includes('心跳'), null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      () => (document.querySelector('[aria-label="引擎日志内容"]')?.textContent ?? '').includes('心跳'),
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
   };
   const onStatus = (page) => page.getByRole('button', { name: '状态' }).waitFor();
   const runs = [
@@ -98,7 +110,9 @@ try {
     ['status page', 'reduced', onStatus, 'reduce'],
     ['blank page', '', (page) => page.goto('about:blank'), 'no-preference'],
   ];
-  console.log(`engine writing ${1000 / HEARTBEAT_MS} lines/s; console window 1280×860; ${seconds} s a run (CPU, % of one core):`);
+  console.log(
+    `engine writing ${1000 / HEARTBEAT_MS} lines/s; console window 1280×860; ${seconds} s a run (CPU, % of one core):`,
+  );
   const results = {};
   for (const [name, motion, prepare, reducedMotion] of runs) {
     const r = await measure(road, prepare, reducedMotion);

@@ -15,7 +15,12 @@ const servers = process.argv.slice(2).map((spec) => {
       res.writeHead(404).end();
       return;
     }
-    const body = JSON.stringify({ tessaro: '1.0.0', stateDir, pid: process.pid, uptimeSec: Math.floor((Date.now() - started) / 1000) });
+    const body = JSON.stringify({
+      tessaro: '1.0.0',
+      stateDir,
+      pid: process.pid,
+      uptimeSec: Math.floor((Date.now() - started) / 1000),
+    });
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }).end(body);
   });
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));

@@ -77,7 +77,11 @@ function minimalPoller(/** @type {number[]} */ ports) {
 
 const work = fs.mkdtempSync(path.join(tmpdir(), 'tessaro-bench-tray-'));
 const bundle = path.join(work, 'poll.cjs');
-await bundleForNode({ entryPoints: [path.join(root, 'bench', 'tray-poll-entry.ts')], packages: 'external', outfile: bundle });
+await bundleForNode({
+  entryPoints: [path.join(root, 'bench', 'tray-poll-entry.ts')],
+  packages: 'external',
+  outfile: bundle,
+});
 const { openTray } = createRequire(import.meta.url)(bundle);
 
 /** @param {number} count */
@@ -90,9 +94,13 @@ async function compareAt(count) {
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     engines.push({ stateDir, configPath, apiPort: await freePort() });
   }
-  const standIns = spawn(process.execPath, [path.join(root, 'bench', 'status-stand-ins.mjs'), ...engines.map((e) => `${e.stateDir}:${e.apiPort}`)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const standIns = spawn(
+    process.execPath,
+    [path.join(root, 'bench', 'status-stand-ins.mjs'), ...engines.map((e) => `${e.stateDir}:${e.apiPort}`)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise((resolve, reject) => {
     createInterface({ input: standIns.stdout }).on('line', (line) => line === 'ready' && resolve(undefined));
     standIns.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));

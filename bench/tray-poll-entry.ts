@@ -22,7 +22,10 @@ function trayOnlyShell(resourcesDir: string): DesktopShell {
 }
 
 /** Shows the engines in a tray whose own 5-second timer is held back, and waits until each answers. */
-export async function openTray(engines: EngineEntry[], resourcesDir: string): Promise<{ poll(): Promise<void>; close(): void }> {
+export async function openTray(
+  engines: EngineEntry[],
+  resourcesDir: string,
+): Promise<{ poll(): Promise<void>; close(): void }> {
   useShell(trayOnlyShell(resourcesDir));
   const realSetInterval = globalThis.setInterval;
   globalThis.setInterval = (() => realSetInterval(() => {}, 2 ** 30)) as unknown as typeof setInterval;
@@ -35,6 +38,7 @@ export async function openTray(engines: EngineEntry[], resourcesDir: string): Pr
     await new Promise((r) => setTimeout(r, 100));
     await pollAll();
   }
-  if (!engines.every((e) => trayProbe(e.stateDir)?.state === 'running')) throw new Error('not every engine shows as running');
+  if (!engines.every((e) => trayProbe(e.stateDir)?.state === 'running'))
+    throw new Error('not every engine shows as running');
   return { poll: pollAll, close: destroyTray };
 }

@@ -21,7 +21,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags } = parseArgs({
   args: process.argv.slice(2),
   strict: true,
-  options: { 'size-mb': { type: 'string', default: '300' }, runs: { type: 'string', default: '5' }, https: { type: 'boolean', default: false } },
+  options: {
+    'size-mb': { type: 'string', default: '300' },
+    runs: { type: 'string', default: '5' },
+    https: { type: 'boolean', default: false },
+  },
 });
 const sizeMb = Number(flags['size-mb']);
 const runs = Number(flags.runs);
@@ -80,10 +84,29 @@ const bytes = fs.statSync(tarball).size;
 const cert = path.join(work, 'cert.pem');
 const key = path.join(work, 'key.pem');
 if (scheme === 'https') {
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
 }
 
 /** @type {import('node:http').RequestListener} */
@@ -96,7 +119,9 @@ const serve = (req, res) => {
   fs.createReadStream(tarball, { highWaterMark: 256 * 1024 }).pipe(res);
 };
 const server =
-  scheme === 'https' ? https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, serve) : http.createServer(serve);
+  scheme === 'https'
+    ? https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, serve)
+    : http.createServer(serve);
 await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
 const address = server.address();
 const url = `${scheme}://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/update/big.tgz`;
@@ -105,7 +130,10 @@ const url = `${scheme}://127.0.0.1:${typeof address === 'object' && address ? ad
 function runHost() {
   return new Promise((resolve, reject) => {
     const env = scheme === 'https' ? { ...process.env, NODE_EXTRA_CA_CERTS: cert } : process.env;
-    const child = spawn(process.execPath, [runner, url, path.join(work, 'host.tgz')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [runner, url, path.join(work, 'host.tgz')], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -119,7 +147,18 @@ function runCurl() {
   return new Promise((resolve, reject) => {
     const trust = scheme === 'https' ? ['--cacert', cert] : [];
     const manifest = url.replace(/big[.]tgz$/, 'tessaro.json');
-    const args = ['-s', ...trust, '-o', '/dev/null', manifest, '-o', path.join(work, 'curl.tgz'), '-w', '%{time_total}\\n', url];
+    const args = [
+      '-s',
+      ...trust,
+      '-o',
+      '/dev/null',
+      manifest,
+      '-o',
+      path.join(work, 'curl.tgz'),
+      '-w',
+      '%{time_total}\\n',
+      url,
+    ];
     const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => {
@@ -157,7 +196,9 @@ try {
   const buffers = Math.max(...host.map((h) => h.buffersGrowth)) / (1024 * 1024);
   console.log(`tarball: ${(bytes / (1024 * 1024)).toFixed(0)} MB over loopback ${scheme}, ${runs} runs each`);
   console.log(`curl:          median ${curlMs.toFixed(0)} ms  ${mbps(curlMs).toFixed(0)} MB/s`);
-  console.log(`downloadViaNet median ${hostMs.toFixed(0)} ms  ${mbps(hostMs).toFixed(0)} MB/s  (file identical: ${same}, last progress ${host[0]?.last})`);
+  console.log(
+    `downloadViaNet median ${hostMs.toFixed(0)} ms  ${mbps(hostMs).toFixed(0)} MB/s  (file identical: ${same}, last progress ${host[0]?.last})`,
+  );
   console.log(`host time / curl time, run by run, min/median/max: ${showSpread(ratios, 'x')} (target within 1.5x)`);
   console.log(`host peak RSS growth during the download: ${growth.toFixed(1)} MB (target at most 64 MB)`);
   // Buffers outside the JS heap that wait for a collection: the part of the growth that is churn.

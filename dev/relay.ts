@@ -72,10 +72,15 @@ export function startRelay(options: RelayOptions = {}): Promise<Relay> {
         send(res, 403, { error: settings.refuse });
         return;
       }
-      const installId = typeof body.installId === 'string' && /^[0-9a-f-]{8,64}$/i.test(body.installId) ? body.installId : randomUUID();
+      const installId =
+        typeof body.installId === 'string' && /^[0-9a-f-]{8,64}$/i.test(body.installId) ? body.installId : randomUUID();
       // Each provisioning hands out a fresh token; the install's older one stops working.
       const token = `orvo-free-${randomBytes(24).toString('hex')}`;
-      issued.push({ installId, token, engineVersion: typeof body.engineVersion === 'string' ? body.engineVersion : null });
+      issued.push({
+        installId,
+        token,
+        engineVersion: typeof body.engineVersion === 'string' ? body.engineVersion : null,
+      });
       send(res, 200, { providerId: 'orvo', token, baseUrl: modelBaseUrl, installId, quota: { dailyTokens: 200000 } });
     });
   });

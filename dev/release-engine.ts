@@ -31,7 +31,11 @@ function main(): number {
   }
   const outDir = path.resolve(values.out ?? '.release');
   try {
-    const release = buildRelease(version, { outDir, depsChanged: values['deps-changed'] === true, notes: values.notes });
+    const release = buildRelease(version, {
+      outDir,
+      depsChanged: values['deps-changed'] === true,
+      notes: values.notes,
+    });
     process.stdout.write(`${release.tarballPath}\n${release.manifestPath}\n`);
     return 0;
   } catch (err) {

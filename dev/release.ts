@@ -127,20 +127,29 @@ export function tarGz(entries: TarEntry[], mtime: number): Buffer {
 }
 
 function collect(dir: string, rel: string, out: Map<string, TarEntry>): void {
-  for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of fs
+    .readdirSync(path.join(dir, rel), { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))) {
     const r = rel ? `${rel}/${entry.name}` : entry.name;
     if (!rel && entry.name === DEPENDENCY_FOLDER) continue;
     const full = path.join(dir, r);
     if (entry.isDirectory()) {
       out.set(r, { name: r, data: null, mode: 0o755 });
       collect(dir, r, out);
-    } else if (entry.isFile()) out.set(r, { name: r, data: fs.readFileSync(full), mode: fs.statSync(full).mode & 0o777 });
+    } else if (entry.isFile())
+      out.set(r, { name: r, data: fs.readFileSync(full), mode: fs.statSync(full).mode & 0o777 });
   }
 }
 
-function stampVersion(entries: Map<string, TarEntry>, version: string, packageVersion: string, depsChanged: boolean): void {
+function stampVersion(
+  entries: Map<string, TarEntry>,
+  version: string,
+  packageVersion: string,
+  depsChanged: boolean,
+): void {
   const text = (name: string) => entries.get(name)?.data?.toString('utf8');
-  const put = (name: string, value: string) => entries.set(name, { name, data: Buffer.from(value, 'utf8'), mode: 0o644 });
+  const put = (name: string, value: string) =>
+    entries.set(name, { name, data: Buffer.from(value, 'utf8'), mode: 0o644 });
   put('VERSION', version);
   const pkgText = text('package.json');
   const pkg = pkgText ? JSON.parse(pkgText) : { name: 'tessaro' };
@@ -164,7 +173,8 @@ function stampVersion(entries: Map<string, TarEntry>, version: string, packageVe
 export function buildRelease(version: string, options: BuildReleaseOptions): BuiltRelease {
   if (!VERSION_RE.test(version)) throw new Error(`Expected a version like 1.2.3, got \`${version}\``);
   const sourceDir = path.resolve(options.sourceDir ?? path.join('resources', 'tessaro'));
-  if (!fs.existsSync(path.join(sourceDir, 'package.json'))) throw new Error(`no engine package at ${sourceDir} (run npm run build:engine first)`);
+  if (!fs.existsSync(path.join(sourceDir, 'package.json')))
+    throw new Error(`no engine package at ${sourceDir} (run npm run build:engine first)`);
   const depsChanged = options.depsChanged === true;
   const releasedAt = options.releasedAt ?? new Date().toISOString();
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildRelease, MANIFEST_NAME } from './release';
 import { startRelay } from './relay';
+import { buildRelease, MANIFEST_NAME } from './release';
 import { startUpdateServer, type UpdateTarget } from './update-server';
 
 function positive(v: string | undefined): number | undefined {
@@ -19,7 +19,11 @@ function target(v: string | undefined): UpdateTarget | null {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ args: process.argv.slice(2), strict: true, options: { 'release-dir': { type: 'string' } } });
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    options: { 'release-dir': { type: 'string' } },
+  });
   const releaseDir = path.resolve(values['release-dir'] ?? '.release');
   fs.mkdirSync(releaseDir, { recursive: true });
 

@@ -46,7 +46,8 @@ function applies(target: UpdateTarget | null, isManifest: boolean): boolean {
 
 function corrupted(data: Buffer): Buffer {
   const copy = Buffer.from(data);
-  for (let i = Math.floor(copy.length / 2); i < copy.length && i < Math.floor(copy.length / 2) + 64; i++) copy[i] = (copy[i] ?? 0) ^ 0xff;
+  for (let i = Math.floor(copy.length / 2); i < copy.length && i < Math.floor(copy.length / 2) + 64; i++)
+    copy[i] = (copy[i] ?? 0) ^ 0xff;
   return copy;
 }
 

@@ -31,7 +31,10 @@ function dependencyClosure() {
   const keys = new Set();
   const visit = (name, from) => {
     const key = resolveInLock(name, from);
-    if (!key) throw new Error(`engine dependency ${name} is not in the root install: add it to the root package.json and run npm install`);
+    if (!key)
+      throw new Error(
+        `engine dependency ${name} is not in the root install: add it to the root package.json and run npm install`,
+      );
     if (keys.has(key)) return;
     keys.add(key);
     const entry = rootLock.packages[key];
@@ -80,7 +83,15 @@ cpSync(path.join(engineSrc, 'templates'), path.join(out, 'templates'), { recursi
 writeFileSync(path.join(out, 'VERSION'), pkg.version);
 
 const keys = dependencyClosure();
-const lockPackages = { '': { name: pkg.name, version: pkg.version, license: pkg.license, dependencies: pkg.dependencies, engines: pkg.engines } };
+const lockPackages = {
+  '': {
+    name: pkg.name,
+    version: pkg.version,
+    license: pkg.license,
+    dependencies: pkg.dependencies,
+    engines: pkg.engines,
+  },
+};
 for (const key of keys) {
   const { dev, devOptional, peer, ...entry } = rootLock.packages[key];
   lockPackages[key] = entry;

@@ -55,6 +55,7 @@ const pages = pageNames.map((page) => {
 });
 
 const assets = src('renderer/shared/assets');
-if (existsSync(assets) && readdirSync(assets).length) cpSync(assets, out('renderer/shared/assets'), { recursive: true });
+if (existsSync(assets) && readdirSync(assets).length)
+  cpSync(assets, out('renderer/shared/assets'), { recursive: true });
 
 await Promise.all([host, preload, browserBridge, ...pages]);

@@ -1,7 +1,7 @@
 // `npm start`: build, start the local stand-ins of the vendor's services, then the
 // application on the desktop framework when its binary is present, else in the browser shell.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +27,10 @@ function newestMtime(dir) {
 run(at('scripts', 'build.mjs'));
 const engineBuilt = at('resources', 'tessaro', 'VERSION');
 const engineSources = Math.max(newestMtime(at('engine')), newestMtime(at('dev')));
-if (existsSync(at('engine', 'build.mjs')) && (!existsSync(engineBuilt) || statSync(engineBuilt).mtimeMs < engineSources)) {
+if (
+  existsSync(at('engine', 'build.mjs')) &&
+  (!existsSync(engineBuilt) || statSync(engineBuilt).mtimeMs < engineSources)
+) {
   run(at('engine', 'build.mjs'));
 }
 

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHAT_MODES, DEFAULT_API_PORT, FREE_PROVIDER_ID, PERSONAS } from './catalog';
-import { isPlainObject, readJsonFile } from './files';
 import { timeZoneError } from './field-registry';
+import { isPlainObject, readJsonFile } from './files';
 
 export interface ModelRecord {
   id: string;
@@ -73,9 +73,11 @@ export function checkAnswers(raw: unknown): Check {
   }
 
   const persona = textField(raw, 'persona', problems) || 'assistant';
-  if (!(PERSONAS as readonly string[]).includes(persona)) problems.push(`未知的人设：${persona}（可选：${PERSONAS.join('、')}）`);
+  if (!(PERSONAS as readonly string[]).includes(persona))
+    problems.push(`未知的人设：${persona}（可选：${PERSONAS.join('、')}）`);
   const chatMode = textField(raw, 'chatMode', problems) || 'auto';
-  if (!(CHAT_MODES as readonly string[]).includes(chatMode)) problems.push(`未知的聊天模式：${chatMode}（可选：${CHAT_MODES.join('、')}）`);
+  if (!(CHAT_MODES as readonly string[]).includes(chatMode))
+    problems.push(`未知的聊天模式：${chatMode}（可选：${CHAT_MODES.join('、')}）`);
 
   const timezone = textField(raw, 'timezone', problems);
   if (timezone) {
@@ -91,7 +93,8 @@ export function checkAnswers(raw: unknown): Check {
       const portraitDesc = text(raw.selfie.portraitDesc);
       if (photoPath) {
         const ext = path.extname(photoPath).toLowerCase();
-        if (!PORTRAIT_EXTS.includes(ext)) problems.push(`照片格式不支持：${ext || '(没有扩展名)'}（只收 png、jpg、jpeg、webp）`);
+        if (!PORTRAIT_EXTS.includes(ext))
+          problems.push(`照片格式不支持：${ext || '(没有扩展名)'}（只收 png、jpg、jpeg、webp）`);
         else if (!fs.existsSync(photoPath)) problems.push(`照片不存在：${photoPath}`);
         selfie = { photoPath: path.resolve(photoPath) };
       } else if (portraitDesc) selfie = { portraitDesc };
@@ -106,7 +109,8 @@ export function checkAnswers(raw: unknown): Check {
     if (!Array.isArray(raw.providerModels)) problems.push('providerModels 要是列表');
     else
       for (const m of raw.providerModels) {
-        if (isPlainObject(m) && typeof m.id === 'string' && m.id.trim()) providerModels.push({ ...m, id: m.id.trim() } as ModelRecord);
+        if (isPlainObject(m) && typeof m.id === 'string' && m.id.trim())
+          providerModels.push({ ...m, id: m.id.trim() } as ModelRecord);
         else problems.push('providerModels 里每一项都要有 id');
       }
   }
@@ -114,29 +118,42 @@ export function checkAnswers(raw: unknown): Check {
   const model = textField(raw, 'model', problems);
   if (model && !/^[^/\s]+\/\S+$/.test(model)) problems.push(`model 要写成 <provider>/<模型 id>（收到：${model}）`);
 
-  if (!freeTier && provider && provider !== 'custom' && !model && !providerModels.length) problems.push(`provider ${provider} 需要 model 或 providerModels`);
+  if (!freeTier && provider && provider !== 'custom' && !model && !providerModels.length)
+    problems.push(`provider ${provider} 需要 model 或 providerModels`);
 
   const customApi = textField(raw, 'customApi', problems) || 'anthropic';
   if (provider === 'custom') {
-    if (!['anthropic', 'openai-completions'].includes(customApi)) problems.push(`customApi 只能是 anthropic 或 openai-completions（收到：${customApi}）`);
+    if (!['anthropic', 'openai-completions'].includes(customApi))
+      problems.push(`customApi 只能是 anthropic 或 openai-completions（收到：${customApi}）`);
     if (!text(raw.customBaseUrl)) problems.push('自定义服务需要 customBaseUrl');
     if (!text(raw.customModelId)) problems.push('自定义服务需要 customModelId');
   }
   const customBaseUrl = textField(raw, 'customBaseUrl', problems);
-  if (customBaseUrl && !/^https?:\/\/\S+$/i.test(customBaseUrl)) problems.push(`customBaseUrl 要是 http(s) 地址（收到：${customBaseUrl}）`);
+  if (customBaseUrl && !/^https?:\/\/\S+$/i.test(customBaseUrl))
+    problems.push(`customBaseUrl 要是 http(s) 地址（收到：${customBaseUrl}）`);
 
   const feishuRaw = isPlainObject(raw.feishu) ? raw.feishu : {};
   const feishuMode = text(feishuRaw.mode) || 'skip';
-  if (!['qr', 'manual', 'skip'].includes(feishuMode)) problems.push(`feishu.mode 只能是 qr、manual、skip（收到：${feishuMode}）`);
-  const feishu = { mode: feishuMode as Answers['feishu']['mode'], appId: text(feishuRaw.appId), appSecret: text(feishuRaw.appSecret) };
-  if (feishu.mode === 'manual' && (!feishu.appId || !feishu.appSecret)) problems.push('飞书手动模式需要 appId 和 appSecret');
+  if (!['qr', 'manual', 'skip'].includes(feishuMode))
+    problems.push(`feishu.mode 只能是 qr、manual、skip（收到：${feishuMode}）`);
+  const feishu = {
+    mode: feishuMode as Answers['feishu']['mode'],
+    appId: text(feishuRaw.appId),
+    appSecret: text(feishuRaw.appSecret),
+  };
+  if (feishu.mode === 'manual' && (!feishu.appId || !feishu.appSecret))
+    problems.push('飞书手动模式需要 appId 和 appSecret');
 
   const wechatRaw = isPlainObject(raw.wechat) ? raw.wechat : {};
   const wechatMode = text(wechatRaw.mode) || 'skip';
   if (!['qr', 'skip'].includes(wechatMode)) problems.push(`wechat.mode 只能是 qr、skip（收到：${wechatMode}）`);
 
   const discordRaw = isPlainObject(raw.discord) ? raw.discord : {};
-  const discord = { enabled: discordRaw.enabled === true, token: text(discordRaw.token), userId: text(discordRaw.userId) };
+  const discord = {
+    enabled: discordRaw.enabled === true,
+    token: text(discordRaw.token),
+    userId: text(discordRaw.userId),
+  };
   if (discord.enabled && !discord.token) problems.push('Discord 启用了但没有 token');
   // The id lands in a Markdown table cell of the contacts file.
   if (/[|\r\n]/.test(discord.userId)) problems.push(`Discord 用户 ID 里不能有「|」或换行（收到：${discord.userId}）`);

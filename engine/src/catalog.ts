@@ -32,8 +32,22 @@ export const FREE_DEFAULT_BASE_URL = 'https://relay.tessaro.app:8866/v1';
 
 export function freeModels(): Record<string, unknown>[] {
   return [
-    { id: FREE_PRIMARY_MODEL, name: 'Tessaro Free', reasoning: true, vision: true, contextWindow: 200000, maxTokens: 16000 },
-    { id: 'doubao-web-search', name: '豆包搜索（中转）', reasoning: false, vision: false, contextWindow: 32000, maxTokens: 4000 },
+    {
+      id: FREE_PRIMARY_MODEL,
+      name: 'Tessaro Free',
+      reasoning: true,
+      vision: true,
+      contextWindow: 200000,
+      maxTokens: 16000,
+    },
+    {
+      id: 'doubao-web-search',
+      name: '豆包搜索（中转）',
+      reasoning: false,
+      vision: false,
+      contextWindow: 32000,
+      maxTokens: 4000,
+    },
   ];
 }
 

@@ -24,10 +24,19 @@ interface Credential {
 
 /** What each platform needs; WhatsApp pairs instead (see whatsappPaired). */
 const NEEDS: Record<Exclude<Platform, 'whatsapp'>, Credential[]> = {
-  feishu: [{ paths: ['appId', 'accounts.default.appId'] }, { paths: ['appSecret', 'accounts.default.appSecret'], secret: 'FEISHU_APP_SECRET' }],
+  feishu: [
+    { paths: ['appId', 'accounts.default.appId'] },
+    { paths: ['appSecret', 'accounts.default.appSecret'], secret: 'FEISHU_APP_SECRET' },
+  ],
   wechat: [{ paths: ['accountId'] }, { paths: ['token', 'accounts.default.token'], secret: 'WECHAT_TOKEN' }],
-  dingtalk: [{ paths: ['clientId', 'accounts.default.clientId'] }, { paths: ['clientSecret', 'accounts.default.clientSecret'], secret: 'DINGTALK_CLIENT_SECRET' }],
-  wecom: [{ paths: ['botId', 'accounts.default.botId'] }, { paths: ['secret', 'accounts.default.secret'], secret: 'WECOM_SECRET' }],
+  dingtalk: [
+    { paths: ['clientId', 'accounts.default.clientId'] },
+    { paths: ['clientSecret', 'accounts.default.clientSecret'], secret: 'DINGTALK_CLIENT_SECRET' },
+  ],
+  wecom: [
+    { paths: ['botId', 'accounts.default.botId'] },
+    { paths: ['secret', 'accounts.default.secret'], secret: 'WECOM_SECRET' },
+  ],
   telegram: [{ paths: ['token', 'accounts.default.token'], secret: 'TELEGRAM_TOKEN' }],
   discord: [{ paths: ['accounts.default.token'], secret: 'DISCORD_TOKEN' }],
 };
@@ -67,7 +76,8 @@ export function channelFacts(config: Tree, secrets: Map<string, string>, stateDi
   const facts: ChannelFact[] = PLATFORMS.map((name) => {
     const section = channelSection(config, name);
     const enabled = truthy(section.enabled);
-    const hasCredentials = name === 'whatsapp' ? whatsappPaired(stateDir) : NEEDS[name].every((n) => credentialPresent(section, n, secrets));
+    const hasCredentials =
+      name === 'whatsapp' ? whatsappPaired(stateDir) : NEEDS[name].every((n) => credentialPresent(section, n, secrets));
     return { name, enabled, hasCredentials };
   });
   const emotion = getPath(config, 'emotion.enabled');

@@ -46,7 +46,13 @@ async function run(argv: string[]): Promise<number> {
       return runInit({ answers: o.answers, stateDir: o['state-dir'] }, settings, createReporter(true));
     case 'reconfig':
       return runReconfig(
-        { channel: sub, stateDir: o['state-dir'], config: o.config, free: args.switches.has('free'), baseUrl: o['base-url'] },
+        {
+          channel: sub,
+          stateDir: o['state-dir'],
+          config: o.config,
+          free: args.switches.has('free'),
+          baseUrl: o['base-url'],
+        },
         settings,
         createReporter(args.switches.has('events')),
       );

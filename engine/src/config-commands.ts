@@ -5,7 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { backupFiles } from './backup';
 import { readConfig, writeConfig } from './config-file';
-import { clone, getPath, isPlaintextCredential, maskCredentials, plaintextCredentials, sameValue, secretNameFromPath, setPath, type Tree } from './config-tree';
+import {
+  clone,
+  getPath,
+  isPlaintextCredential,
+  maskCredentials,
+  plaintextCredentials,
+  sameValue,
+  secretNameFromPath,
+  setPath,
+  type Tree,
+} from './config-tree';
 import { allFields, type Field, fieldOf, isLocked, schemaFields, validateValue } from './field-registry';
 import { isPlainObject, readJsonFile } from './files';
 import { providerOf } from './models';
@@ -47,7 +57,12 @@ export function runGet(args: { config?: string }): number {
     ...referencedNames(read.config),
   ];
   for (const name of named) if (!(name in states)) states[name] = 'unset';
-  const out: Record<string, unknown> = { ok: true, values: maskCredentials(read.config), secrets: states, secretsPath: secretsFile };
+  const out: Record<string, unknown> = {
+    ok: true,
+    values: maskCredentials(read.config),
+    secrets: states,
+    secretsPath: secretsFile,
+  };
   if (!secrets.ok) out.warnings = [secrets.error];
   answer(out);
   return 0;
@@ -87,7 +102,12 @@ function usage(line: string): number {
   return 1;
 }
 
-const MODEL_PATHS = ['agents.defaults.model.primary', 'agents.defaults.model.vision', 'tools.my_eyes.model', 'tools.webSearch.doubaoModel'];
+const MODEL_PATHS = [
+  'agents.defaults.model.primary',
+  'agents.defaults.model.vision',
+  'tools.my_eyes.model',
+  'tools.webSearch.doubaoModel',
+];
 
 /** Notes about a value that is stored as asked but may not do what its writer expects. */
 function warningsFor(field: Field, value: unknown, config: Tree): string[] {
@@ -97,10 +117,16 @@ function warningsFor(field: Field, value: unknown, config: Tree): string[] {
   const refs = field.type === 'list' ? (value as string[]) : MODEL_PATHS.includes(field.path) ? [value] : [];
   for (const ref of refs) {
     const provider = providerOf(ref);
-    if (provider && !known.includes(provider)) warnings.push(`${field.path}：provider「${provider}」不在 models.providers 里，引擎会用兜底的上下文窗口`);
+    if (provider && !known.includes(provider))
+      warnings.push(`${field.path}：provider「${provider}」不在 models.providers 里，引擎会用兜底的上下文窗口`);
   }
   if (field.path === 'tools.my_voice') warnings.push('实时语音对话用的 "voice-config" 没有跟着改（那是另一套配置）');
-  if (field.path === 'tools.my_selfie' && isPlainObject(value) && Array.isArray(value.references) && value.references.length)
+  if (
+    field.path === 'tools.my_selfie' &&
+    isPlainObject(value) &&
+    Array.isArray(value.references) &&
+    value.references.length
+  )
     warnings.push('引擎不复制 "portrait" 图片：references 里的路径要已经在 workspace 里');
   return warnings;
 }
@@ -123,7 +149,8 @@ export function runSet(args: { config?: string; file?: string }): number {
   for (const [p, value] of Object.entries(values)) {
     const field = fieldOf(p);
     if (!field) result.errors.push({ path: p, error: '引擎的字段清单里没有这一格' });
-    else if (isLocked(field)) result.errors.push({ path: p, error: '这一格不能从这里改（改它会把引擎指到另一个目录）' });
+    else if (isLocked(field))
+      result.errors.push({ path: p, error: '这一格不能从这里改（改它会把引擎指到另一个目录）' });
     else {
       const err = validateValue(field, value);
       if (err) result.errors.push({ path: p, error: err });
@@ -192,7 +219,14 @@ export function runSet(args: { config?: string; file?: string }): number {
 export function runMigrate(args: { config?: string }): number {
   if (!args.config) return usage('config migrate --json --config <配置文件>');
   const configPath = path.resolve(args.config);
-  const base = { ok: false, changed: [] as string[], backup: null as string | null, secretsFile: null as string | null, configPath, errors: [] as { path: string; error: string }[] };
+  const base = {
+    ok: false,
+    changed: [] as string[],
+    backup: null as string | null,
+    secretsFile: null as string | null,
+    configPath,
+    errors: [] as { path: string; error: string }[],
+  };
   const read = readConfig(configPath);
   if (!read.ok) {
     answer({ ...base, error: read.error });
@@ -213,7 +247,9 @@ export function runMigrate(args: { config?: string }): number {
     return 1;
   }
   const secretsBefore = secrets.exists ? fs.readFileSync(secretsFile) : null;
-  const backup = backupFiles(path.join(stateDir, 'backups', 'migrate'), stateDir, 'migrate', [{ file: configPath, move: false }]);
+  const backup = backupFiles(path.join(stateDir, 'backups', 'migrate'), stateDir, 'migrate', [
+    { file: configPath, move: false },
+  ]);
   base.backup = backup;
 
   const next = clone(read.config);

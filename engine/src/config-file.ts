@@ -6,7 +6,8 @@ export type ConfigRead = { ok: true; config: Tree } | { ok: false; missing: bool
 
 export function readConfig(file: string): ConfigRead {
   const read = readJsonFile(file);
-  if (!read.ok) return { ok: false, missing: read.missing, error: read.missing ? `配置文件不存在：${file}` : read.error };
+  if (!read.ok)
+    return { ok: false, missing: read.missing, error: read.missing ? `配置文件不存在：${file}` : read.error };
   if (!isPlainObject(read.value)) return { ok: false, missing: false, error: `配置文件不是 JSON 对象：${file}` };
   return { ok: true, config: read.value };
 }

@@ -60,7 +60,11 @@ export function isPlaintextCredential(value: unknown): boolean {
 }
 
 /** Credential keys whose value passes `keep`, by dotted path (array indices as steps); their values are not descended into. */
-function credentialEntries(tree: unknown, prefix: string, keep: (value: unknown) => boolean): { path: string; value: unknown }[] {
+function credentialEntries(
+  tree: unknown,
+  prefix: string,
+  keep: (value: unknown) => boolean,
+): { path: string; value: unknown }[] {
   const found: { path: string; value: unknown }[] = [];
   const walk = (node: unknown, at: string) => {
     if (Array.isArray(node)) {
@@ -91,7 +95,8 @@ export function maskCredentials<T>(tree: T): T {
     if (Array.isArray(node)) return node.map(walk);
     if (!isPlainObject(node)) return node;
     const out: Tree = {};
-    for (const [key, value] of Object.entries(node)) out[key] = isCredentialKey(key) && isPlaintextCredential(value) ? null : walk(value);
+    for (const [key, value] of Object.entries(node))
+      out[key] = isCredentialKey(key) && isPlaintextCredential(value) ? null : walk(value);
     return out;
   };
   return walk(tree) as T;

@@ -39,7 +39,8 @@ export function configProblem(config: Tree): string | null {
     const err = validateValue(field, value);
     if (err) return `${field.path}：${err}`;
   }
-  if (typeof getPath(config, 'agents.defaults.model.primary') !== 'string') return 'agents.defaults.model.primary 缺失（没有主模型）';
+  if (typeof getPath(config, 'agents.defaults.model.primary') !== 'string')
+    return 'agents.defaults.model.primary 缺失（没有主模型）';
   return null;
 }
 
@@ -60,9 +61,16 @@ export function doctorReport(stateDir: string): Record<string, unknown> {
     ...(typeof port === 'number' ? { apiPort: port } : {}),
     engineAlive: pid !== null && isPidAlive(pid),
     configValid: problem === null,
-    secrets: { exists: secrets.ok && secrets.exists, file: secretsFile, keys: [...entries.keys()].filter((k) => secretIsSet(entries, k)) },
+    secrets: {
+      exists: secrets.ok && secrets.exists,
+      file: secretsFile,
+      keys: [...entries.keys()].filter((k) => secretIsSet(entries, k)),
+    },
     channels: channelFacts(config, entries, layout.stateDir),
-    freeTier: { on: providerOf(getPath(config, 'agents.defaults.model.primary')) === FREE_PROVIDER_ID, tokenPresent: secretIsSet(entries, FREE_TOKEN_NAME) },
+    freeTier: {
+      on: providerOf(getPath(config, 'agents.defaults.model.primary')) === FREE_PROVIDER_ID,
+      tokenPresent: secretIsSet(entries, FREE_TOKEN_NAME),
+    },
     workspace: { exists: fs.existsSync(layout.workspaceDir), contacts: fs.existsSync(layout.contactsFile) },
   };
   if (problem !== null) report.configError = problem;
@@ -81,9 +89,18 @@ export function runDoctor(args: { stateDir?: string }, settings: EngineSettings)
     const channels = report.channels as { name: string; enabled: boolean }[];
     process.stdout.write(`[doctor] 检查 ${String(report.stateDir)}\n`);
     process.stdout.write(`[doctor] 配置：${report.configValid ? '有效' : `无效（${String(report.configError)}）`}\n`);
-    process.stdout.write(`[doctor] 已启用的通道：${channels.filter((c) => c.enabled).map((c) => c.name).join(', ') || '无'}\n`);
+    process.stdout.write(
+      `[doctor] 已启用的通道：${
+        channels
+          .filter((c) => c.enabled)
+          .map((c) => c.name)
+          .join(', ') || '无'
+      }\n`,
+    );
     process.stdout.write(`${JSON.stringify({ level: 'info', module: 'doctor', msg: '检查完成' })}\n`);
   }
-  process.stdout.write(`${settings.doctorNoise === 'line' ? JSON.stringify(report) : JSON.stringify(report, null, 2)}\n`);
+  process.stdout.write(
+    `${settings.doctorNoise === 'line' ? JSON.stringify(report) : JSON.stringify(report, null, 2)}\n`,
+  );
   return 0;
 }

@@ -90,7 +90,9 @@ export function createApiServer(deps: ApiDeps): http.Server {
         sendJson(res, 200, { ok: true, status: snap.status, qr: snap.qr, version: snap.version, ts: snap.ts });
         return;
       }
-      whatsappQrPage(res, snap).catch((err) => sendHtml(res, 500, '二维码渲染失败', `<p>${escapeHtml(String(err))}</p>`));
+      whatsappQrPage(res, snap).catch((err) =>
+        sendHtml(res, 500, '二维码渲染失败', `<p>${escapeHtml(String(err))}</p>`),
+      );
       return;
     }
     const pair = /^\/whatsapp\/pair\/([0-9a-f]+)$/.exec(url.pathname);

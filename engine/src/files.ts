@@ -33,7 +33,10 @@ export function writeFileAtomic(target: string, data: string, mode = 0o644): voi
     // new file
   }
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Math.random().toString(36).slice(2, 8)}.tmp`);
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.${Math.random().toString(36).slice(2, 8)}.tmp`,
+  );
   try {
     fs.writeFileSync(temp, data, { encoding: 'utf8', mode: finalMode, flag: 'wx' });
     fs.chmodSync(temp, finalMode);

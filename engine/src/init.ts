@@ -18,7 +18,12 @@ import { readSecrets, reference, secretIsSet, writeSecrets } from './secrets';
 import type { EngineSettings } from './settings';
 import { contactsText, copyPortrait, copySkills, layOutPersona } from './workspace';
 
-function buildConfig(a: Answers, stateDir: string, secretsFile: string, freeBaseUrl: string | undefined): { config: Tree; secrets: Record<string, string> } {
+function buildConfig(
+  a: Answers,
+  stateDir: string,
+  secretsFile: string,
+  freeBaseUrl: string | undefined,
+): { config: Tree; secrets: Record<string, string> } {
   const layout = stateLayout(stateDir);
   const models = modelSetupOf(a.freeTier && !a.customBaseUrl && freeBaseUrl ? { ...a, customBaseUrl: freeBaseUrl } : a);
   const secrets: Record<string, string> = { ...models.secrets };
@@ -67,7 +72,11 @@ function buildConfig(a: Answers, stateDir: string, secretsFile: string, freeBase
   return { config, secrets };
 }
 
-export async function runInit(args: { answers?: string; stateDir?: string }, settings: EngineSettings, reporter: Reporter): Promise<number> {
+export async function runInit(
+  args: { answers?: string; stateDir?: string },
+  settings: EngineSettings,
+  reporter: Reporter,
+): Promise<number> {
   if (!args.answers || !args.stateDir) {
     reporter.fail('用法：init --answers <答案文件> --state-dir <状态目录>');
     return 1;
@@ -85,7 +94,10 @@ export async function runInit(args: { answers?: string; stateDir?: string }, set
     // Over an existing install, whatever gets rewritten is moved aside first.
     if (fs.existsSync(layout.configPath)) {
       const old = readConfig(layout.configPath);
-      const oldSecrets = old.ok && typeof (old.config.secrets as Tree | undefined)?.file === 'string' ? ((old.config.secrets as Tree).file as string) : null;
+      const oldSecrets =
+        old.ok && typeof (old.config.secrets as Tree | undefined)?.file === 'string'
+          ? ((old.config.secrets as Tree).file as string)
+          : null;
       // Secrets are copied, not moved: a token fetched a moment ago by provision-free must survive.
       const backup = backupFiles(path.join(layout.backupsDir, 'reconfigure'), layout.stateDir, 'reconfigure', [
         { file: layout.configPath, move: true },
@@ -96,7 +108,8 @@ export async function runInit(args: { answers?: string; stateDir?: string }, set
       if (backup) reporter.emit('backup', { directory: backup });
     }
 
-    for (const dir of [layout.configsDir, layout.promptsDir, layout.logsDir, layout.skillsDir, layout.mediaDir]) fs.mkdirSync(dir, { recursive: true });
+    for (const dir of [layout.configsDir, layout.promptsDir, layout.logsDir, layout.skillsDir, layout.mediaDir])
+      fs.mkdirSync(dir, { recursive: true });
     mkdirPrivate(layout.credentialsDir);
     reporter.emit('progress', { step: 'create_dirs' });
 
@@ -113,7 +126,8 @@ export async function runInit(args: { answers?: string; stateDir?: string }, set
     const entries = existing.entries;
     for (const [name, value] of Object.entries(secrets)) if (value) entries.set(name, value);
     writeSecrets(secretsFile, entries);
-    if (a.freeTier && !secretIsSet(entries, 'ORVO_API_KEY')) reporter.note('[init] 免费档的令牌还没领（先跑 provision-free），引擎起来后会连不上模型服务');
+    if (a.freeTier && !secretIsSet(entries, 'ORVO_API_KEY'))
+      reporter.note('[init] 免费档的令牌还没领（先跑 provision-free），引擎起来后会连不上模型服务');
     reporter.emit('progress', { step: 'write_secrets' });
 
     const name = (config.agents as { defaults: { name: string } }).defaults.name;

@@ -22,7 +22,9 @@ const USAGE = '用法：main.js --engine-config <配置文件>';
 function configArgument(argv: string[]): string {
   let configArg: string | undefined;
   try {
-    configArg = parseArgs({ args: argv, strict: true, options: { 'engine-config': { type: 'string' } } }).values['engine-config'];
+    configArg = parseArgs({ args: argv, strict: true, options: { 'engine-config': { type: 'string' } } }).values[
+      'engine-config'
+    ];
   } catch (err) {
     process.stderr.write(`命令行有误：${(err as Error).message}\n`);
   }
@@ -103,7 +105,9 @@ function main(): void {
     // Only a secrets file that existed at start is watched; a new one needs a restart.
     const watched = [configPath, ...(secretsExistedAtStart ? [secretsFile] : [])];
     // Not detached: the helper stays in the engine's process group, so a group kill ends both.
-    helper = fork(path.join(__dirname, 'watcher.js'), [String(settings.watchIntervalMs), ...watched], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    helper = fork(path.join(__dirname, 'watcher.js'), [String(settings.watchIntervalMs), ...watched], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     helper.on('message', (m: { type?: string; file?: string; files?: string[] }) => {
       if (m?.type === 'changed' && typeof m.file === 'string') reload(m.file);
       if (m?.type === 'ready') log.info(`[engine] 辅助进程 ${helper?.pid} 在看：${(m.files ?? []).join('、')}`);
@@ -153,7 +157,9 @@ function main(): void {
     const enabled = channelFacts(config, secrets.ok ? secrets.entries : new Map(), stateDir)
       .filter((c) => c.enabled)
       .map((c) => c.name);
-    log.info(`[engine] Tessaro ${version} 已启动：pid ${process.pid}，http://127.0.0.1:${port}，模型 ${status().model}，通道 ${enabled.join(', ') || '无'}`);
+    log.info(
+      `[engine] Tessaro ${version} 已启动：pid ${process.pid}，http://127.0.0.1:${port}，模型 ${status().model}，通道 ${enabled.join(', ') || '无'}`,
+    );
     if (!secrets.ok) log.error(`[engine] ${secrets.error}`);
     if (settings.heartbeatMs !== null) {
       let beat = 0;

@@ -51,7 +51,11 @@ export function modelSetupOf(a: Answers): ModelSetup {
   const plan = a.provider === 'zhipu' ? a.zhipuPlan : a.provider === 'dashscope' ? a.dashscopePlan : 'default';
   const baseUrl = endpoint ? (endpoint.baseUrls[plan] ?? Object.values(endpoint.baseUrls)[0]) : a.customBaseUrl;
   const keyName = providerKeyName(a.provider);
-  const models = a.providerModels.length ? a.providerModels : a.model ? [{ id: a.model.split('/').slice(1).join('/'), name: a.model }] : [];
+  const models = a.providerModels.length
+    ? a.providerModels
+    : a.model
+      ? [{ id: a.model.split('/').slice(1).join('/'), name: a.model }]
+      : [];
   const entry: Tree = { baseUrl, api: endpoint?.api ?? 'openai-completions', apiKey: reference(keyName), models };
   if (a.provider === 'zhipu' || a.provider === 'dashscope') entry.plan = plan;
   const primary = a.model || (models[0] ? `${a.provider}/${models[0].id}` : '');
@@ -69,7 +73,11 @@ export function switchToFreeTier(config: Tree, baseUrl: string | null): string {
   const current = getPath(config, `models.providers.${FREE_PROVIDER_ID}`);
   const keptUrl = isPlainObject(current) && typeof current.baseUrl === 'string' ? current.baseUrl : null;
   if (!isPlainObject(getPath(config, 'models.providers'))) setPath(config, 'models.providers', {});
-  setPath(config, `models.providers.${FREE_PROVIDER_ID}`, freeProviderEntry(baseUrl || keptUrl || FREE_DEFAULT_BASE_URL));
+  setPath(
+    config,
+    `models.providers.${FREE_PROVIDER_ID}`,
+    freeProviderEntry(baseUrl || keptUrl || FREE_DEFAULT_BASE_URL),
+  );
   setPath(config, 'agents.defaults.model.primary', FREE_PRIMARY);
   setPath(config, 'agents.defaults.model.vision', FREE_PRIMARY);
   setPath(config, 'tools.my_eyes.model', FREE_PRIMARY);

@@ -93,9 +93,15 @@ export function defaultSecretsFile(stateDir: string): string {
   const pkg = packageDir();
   const resources = path.dirname(pkg);
   const installDir = path.dirname(resources);
-  const shipsInside = path.basename(pkg) === 'tessaro' && path.basename(resources) === 'resources' && path.basename(installDir).toLowerCase() === 'install';
-  const first = sameDir(stateDir, path.join(home, '.tessaro')) || (shipsInside && sameDir(stateDir, path.dirname(installDir)));
-  return first ? path.join(home, SECRETS_DIR_NAME, SECRETS_FILE_NAME) : path.join(path.resolve(stateDir), SECRETS_DIR_NAME, SECRETS_FILE_NAME);
+  const shipsInside =
+    path.basename(pkg) === 'tessaro' &&
+    path.basename(resources) === 'resources' &&
+    path.basename(installDir).toLowerCase() === 'install';
+  const first =
+    sameDir(stateDir, path.join(home, '.tessaro')) || (shipsInside && sameDir(stateDir, path.dirname(installDir)));
+  return first
+    ? path.join(home, SECRETS_DIR_NAME, SECRETS_FILE_NAME)
+    : path.join(path.resolve(stateDir), SECRETS_DIR_NAME, SECRETS_FILE_NAME);
 }
 
 /** The secrets file of an installed engine: the one its config names, else the default place. */

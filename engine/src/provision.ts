@@ -19,7 +19,11 @@ function causeOf(err: unknown): string {
   return e.cause?.code ?? e.cause?.message ?? e.message ?? String(err);
 }
 
-export async function runProvisionFree(args: { relay?: string; stateDir?: string }, settings: EngineSettings, reporter: Reporter): Promise<number> {
+export async function runProvisionFree(
+  args: { relay?: string; stateDir?: string },
+  settings: EngineSettings,
+  reporter: Reporter,
+): Promise<number> {
   if (!args.relay || !args.stateDir) {
     reporter.fail('用法：provision-free --relay <中转站地址> --state-dir <状态目录>');
     return 1;
@@ -76,15 +80,19 @@ export async function runProvisionFree(args: { relay?: string; stateDir?: string
     reporter.fail('中转站的回答里缺令牌或模型地址，没法用');
     return 1;
   }
-  const providerId = isPlainObject(body) && typeof body.providerId === 'string' && body.providerId ? body.providerId : FREE_PROVIDER_ID;
-  const issuedId = isPlainObject(body) && typeof body.installId === 'string' && body.installId ? body.installId : installId;
+  const providerId =
+    isPlainObject(body) && typeof body.providerId === 'string' && body.providerId ? body.providerId : FREE_PROVIDER_ID;
+  const issuedId =
+    isPlainObject(body) && typeof body.installId === 'string' && body.installId ? body.installId : installId;
 
   const answer: Record<string, string> = { providerId, baseUrl, installId: issuedId };
   try {
     const previous = secrets.entries.get(FREE_TOKEN_NAME);
     if (previous && previous !== token) {
       // An older token is about to be replaced: keep the file as it was, beside itself.
-      const dir = backupFiles(path.join(path.dirname(secretsFile), 'backups'), layout.stateDir, 'provision-free', [{ file: secretsFile, move: false }]);
+      const dir = backupFiles(path.join(path.dirname(secretsFile), 'backups'), layout.stateDir, 'provision-free', [
+        { file: secretsFile, move: false },
+      ]);
       if (dir) answer.backupDir = dir;
     }
     secrets.entries.set(FREE_TOKEN_NAME, token);

@@ -21,14 +21,23 @@ export interface ReconfigArgs {
 
 /** Only a plain file name inside `configs/`: the name comes from outside and must not lead elsewhere. */
 function configNameError(name: string): string | null {
-  if (name !== path.basename(name) || name.includes('/') || name.includes('\\') || name === '.' || name === '..' || !name.endsWith('.json'))
+  if (
+    name !== path.basename(name) ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name === '.' ||
+    name === '..' ||
+    !name.endsWith('.json')
+  )
     return `--config 只收 configs/ 里的文件名（例如 ${CONFIG_FILE_NAME}），收到：${name}`;
   return null;
 }
 
 export async function runReconfig(args: ReconfigArgs, settings: EngineSettings, reporter: Reporter): Promise<number> {
   if (!args.channel || !args.stateDir) {
-    reporter.fail('用法：reconfig <feishu|wechat|dingtalk|wecom|llm> --state-dir <状态目录> [--events] [--config <文件名>]');
+    reporter.fail(
+      '用法：reconfig <feishu|wechat|dingtalk|wecom|llm> --state-dir <状态目录> [--events] [--config <文件名>]',
+    );
     return 1;
   }
   const nameError = args.config ? configNameError(args.config) : null;

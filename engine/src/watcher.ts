@@ -13,7 +13,8 @@ if (!process.send) {
 
 for (const file of files) {
   fs.watchFile(file, { interval, persistent: true }, (cur, prev) => {
-    if (cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size || cur.ino !== prev.ino) process.send?.({ type: 'changed', file });
+    if (cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size || cur.ino !== prev.ino)
+      process.send?.({ type: 'changed', file });
   });
 }
 process.send({ type: 'ready', files });

@@ -104,7 +104,9 @@ export function createWhatsapp(o: WhatsappOptions): Whatsapp {
       clearTimers();
       const file = whatsappCredsFile(o.stateDir);
       mkdirPrivate(path.dirname(file));
-      fs.writeFileSync(file, `${JSON.stringify({ pairedAt: new Date().toISOString(), device: 'Chrome' }, null, 2)}\n`, { mode: 0o600 });
+      fs.writeFileSync(file, `${JSON.stringify({ pairedAt: new Date().toISOString(), device: 'Chrome' }, null, 2)}\n`, {
+        mode: 0o600,
+      });
       status = 'connected';
       nonce = null;
       o.log.info('[whatsapp] 已配对');

@@ -8,7 +8,7 @@ import { templatesDir } from './paths';
 export const CONTACT_PLACEHOLDER = '（在 config 中配置）';
 
 export function fillTemplate(text: string, values: Record<string, string>): string {
-  return text.replace(/\{\{([A-Z_]+)\}\}/g, (whole, key: string) => (values[key] ?? whole));
+  return text.replace(/\{\{([A-Z_]+)\}\}/g, (whole, key: string) => values[key] ?? whole);
 }
 
 function readTemplate(rel: string): string {
@@ -27,10 +27,18 @@ function writeIfMissing(file: string, content: string): boolean {
 export function layOutPersona(layout: StateLayout, persona: string, agentName: string): void {
   const values = { AGENT_NAME: agentName };
   const dir = path.join(layout.workspaceDir, 'personas', persona);
-  const emotion = fs.existsSync(path.join(templatesDir(), 'workspace', 'emotion', `${persona}.md`)) ? `${persona}.md` : '_default.md';
+  const emotion = fs.existsSync(path.join(templatesDir(), 'workspace', 'emotion', `${persona}.md`))
+    ? `${persona}.md`
+    : '_default.md';
   writeIfMissing(path.join(dir, 'EMOTION.md'), fillTemplate(readTemplate(`workspace/emotion/${emotion}`), values));
-  writeIfMissing(path.join(dir, 'my-inner-voice.md'), fillTemplate(readTemplate(`workspace/inner-voice/${persona}.md`), values));
-  writeIfMissing(path.join(layout.workspaceDir, 'SOUL.md'), fillTemplate(readTemplate('workspace/SOUL.md'), { ...values, PERSONA: persona }));
+  writeIfMissing(
+    path.join(dir, 'my-inner-voice.md'),
+    fillTemplate(readTemplate(`workspace/inner-voice/${persona}.md`), values),
+  );
+  writeIfMissing(
+    path.join(layout.workspaceDir, 'SOUL.md'),
+    fillTemplate(readTemplate('workspace/SOUL.md'), { ...values, PERSONA: persona }),
+  );
 }
 
 export function contactsText(agentName: string, discordUserId: string, contactEmail: string): string {

@@ -2,9 +2,9 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import {
   IPC_CALL_CHANNEL as CALL_CHANNEL,
+  type IpcReply,
   IPC_PUSH_CHANNEL as PUSH_CHANNEL,
   IPC_READY_CHANNEL as READY_CHANNEL,
-  type IpcReply,
 } from '../shared/bridge-protocol';
 import { isStreamName } from '../shared/operations';
 import { buildBridge, markWindowChrome, whenDocumentLoaded } from './build-bridge';

@@ -46,7 +46,11 @@ function tempSibling(finalPath: string): string {
 }
 
 /** Writes `data` over `target` through a temporary sibling and a rename (retried while refused). Failures are thrown; the old file stays as it was. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const { finalPath, mode } = await targetOf(target, options);
   const temp = tempSibling(finalPath);
   let handle: fs.promises.FileHandle | null = null;

@@ -3,11 +3,11 @@
 // (otherwise its engine would be started twice).
 import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { messageOf } from '../shared/plain-data';
 import { hostShell } from './app-facts';
 import { writeFileAtomic } from './atomic-file';
 import { engineCliRelativePath } from './engine/processes';
 import { type CommandResult, platformContext } from './platform-context';
-import { messageOf } from '../shared/plain-data';
 
 export const AUTOSTART_ARG = '--autostart';
 export const AUTOSTART_FILE_NAME = 'Tessaro.vbs';
@@ -105,7 +105,17 @@ export async function enableAutostart(exePath: string): Promise<EnableResult> {
   }
   if (platform === 'darwin') {
     // Earlier versions could leave a Windows script under the home folder here.
-    const stray = path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', AUTOSTART_FILE_NAME);
+    const stray = path.join(
+      home,
+      'AppData',
+      'Roaming',
+      'Microsoft',
+      'Windows',
+      'Start Menu',
+      'Programs',
+      'Startup',
+      AUTOSTART_FILE_NAME,
+    );
     await rm(stray, { force: true }).catch(() => {});
     try {
       hostShell().setLoginItem(true, { openAsHidden: true, args: [AUTOSTART_ARG] });

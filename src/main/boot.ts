@@ -2,33 +2,33 @@
 // an autostart launch (tray and engines, no window), tray mode with a current
 // installed marker (engines, tray, console, silent update check), or the wizard.
 import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
+import { messageOf } from '../shared/plain-data';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
 import { isEngineProcessAlive, startEngine } from './engine/processes';
 import {
   currentEngine,
-  markerOf,
   ensureRegistered,
   isUserStopped,
   loadRegistry,
   markerIsStale,
+  markerOf,
   pickOwnEngine,
   readInstalledMarker,
   setCurrentEngine,
 } from './engine/registry';
-import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
+import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { configOperations } from './ops/config-ops';
+import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';
 import { platformContext } from './platform-context';
 import type { DesktopShell } from './shell/desktop-shell';
-import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { createTray, shouldAutoStartOnBoot } from './tray';
 import { silentUpdateCheck } from './update/check';
 import { runStartupRecovery } from './update/recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
-import { messageOf } from '../shared/plain-data';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
 

@@ -11,7 +11,16 @@ import { currentMarker, readRegistry } from './engine/registry';
 import { platformContext } from './platform-context';
 
 /** What an engine's logs and workspace hold that is fit to show in its default application. */
-export const OPENABLE_FILE_EXTENSIONS: readonly string[] = ['.log', '.md', '.txt', '.json', '.png', '.jpg', '.jpeg', '.webp'];
+export const OPENABLE_FILE_EXTENSIONS: readonly string[] = [
+  '.log',
+  '.md',
+  '.txt',
+  '.json',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.webp',
+];
 /** Folders that macOS runs or installs instead of showing them. */
 const MAC_BUNDLE_EXTENSIONS: readonly string[] = ['.app', '.pkg', '.mpkg', '.prefpane', '.workflow'];
 const ENGINE_FILE_FOLDERS = ['logs', 'workspace'];
@@ -29,7 +38,9 @@ function engineFileFolders(): string[] {
   const dirs = readRegistry().engines.map((e) => e.stateDir);
   const current = currentMarker();
   if (current) dirs.push(current.stateDir);
-  return dirs.flatMap((dir) => ENGINE_FILE_FOLDERS.map((name) => realOrNull(path.join(dir, name)))).filter((d) => d !== null);
+  return dirs
+    .flatMap((dir) => ENGINE_FILE_FOLDERS.map((name) => realOrNull(path.join(dir, name))))
+    .filter((d) => d !== null);
 }
 
 function isInside(file: string, folder: string): boolean {

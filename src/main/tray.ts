@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BRAND_GLYPH } from '../shared/brand';
 import { classifySilent, type EngineState, STATE_TEXT } from '../shared/engine-state';
 import type { EngineEntry } from '../shared/engine-types';
+import { messageOf } from '../shared/plain-data';
 import { appFacts, hostShell } from './app-facts';
 import { apiStatus, statusBelongsToUs } from './engine/api';
 import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine/processes';
@@ -15,7 +16,6 @@ import { platformContext } from './platform-context';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
 import { isEngineUpdating } from './update/lock';
 import { openConsoleWindow } from './windows';
-import { messageOf } from '../shared/plain-data';
 
 export const TRAY_POLL_MS = 5000;
 
@@ -91,7 +91,11 @@ export function engineSubmenu(view: TrayEngineView, updating: boolean, actions: 
   };
 }
 
-export function buildTrayMenu(engines: readonly TrayEngineView[], updating: boolean, actions: TrayActions): TrayMenuItem[] {
+export function buildTrayMenu(
+  engines: readonly TrayEngineView[],
+  updating: boolean,
+  actions: TrayActions,
+): TrayMenuItem[] {
   const separator: TrayMenuItem = { type: 'separator' };
   return [
     { label: `tessaro · ${BRAND_GLYPH}`, enabled: false },
@@ -213,9 +217,14 @@ export function shouldAutoStartOnBoot(entry: EngineEntry): boolean {
 export async function probeOne(entry: EngineEntry, previous?: ProbeRecord | null): Promise<ProbeRecord> {
   const status = await apiStatus(entry.apiPort);
   if (status) {
-    if (statusBelongsToUs(status, entry.stateDir) !== 'yes') return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
+    if (statusBelongsToUs(status, entry.stateDir) !== 'yes')
+      return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
     const uptime = status.uptimeSec;
-    return { state: 'running', uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1, silentSinceMs: null };
+    return {
+      state: 'running',
+      uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1,
+      silentSinceMs: null,
+    };
   }
   if (await isEngineAlive(entry.apiPort)) return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
   const alive = await isEngineProcessAlive(entry.stateDir);
@@ -241,7 +250,11 @@ export async function pollAll(): Promise<void> {
     const key = engines[i]?.key;
     if (!result || key === undefined) return;
     const previous = tray.probes.get(key);
-    if (!previous || previous.state !== result.state || (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)) {
+    if (
+      !previous ||
+      previous.state !== result.state ||
+      (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)
+    ) {
       changed = true;
     }
     tray.probes.set(key, result);
@@ -295,7 +308,13 @@ const actions: TrayActions = {
 };
 
 function engineViews(): TrayEngineView[] {
-  return tray.engines.map(({ entry, key, label, workspaceDir, logsDir }) => ({ entry, label, probe: tray.probes.get(key), workspaceDir, logsDir }));
+  return tray.engines.map(({ entry, key, label, workspaceDir, logsDir }) => ({
+    entry,
+    label,
+    probe: tray.probes.get(key),
+    workspaceDir,
+    logsDir,
+  }));
 }
 
 function menuKey(menu: readonly TrayMenuItem[]): string {

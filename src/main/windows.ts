@@ -2,11 +2,11 @@
 // which window receives which pushed stream.
 import { existsSync } from 'node:fs';
 import type { EngineEvent } from '../shared/engine-types';
+import { messageOf } from '../shared/plain-data';
 import type { UpdateEvent } from '../shared/update-types';
 import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from '../shared/window-size';
 import { hostShell } from './app-facts';
 import type { HostWindow, PageName } from './shell/desktop-shell';
-import { messageOf } from '../shared/plain-data';
 
 const state: {
   wizard: HostWindow | null;

@@ -102,7 +102,8 @@ export function maskAnswers(answers: InitAnswers): InitAnswers {
   const mask = (v: string) => (v ? MASK : v);
   const masked: InitAnswers = { ...answers, apiKey: mask(answers.apiKey) };
   if (answers.tavilyKey !== undefined) masked.tavilyKey = mask(answers.tavilyKey);
-  if (answers.feishu.mode === 'manual') masked.feishu = { ...answers.feishu, appSecret: mask(answers.feishu.appSecret) };
+  if (answers.feishu.mode === 'manual')
+    masked.feishu = { ...answers.feishu, appSecret: mask(answers.feishu.appSecret) };
   if (answers.discord.enabled) masked.discord = { ...answers.discord, token: mask(answers.discord.token) };
   return masked;
 }

@@ -28,7 +28,10 @@ export const text = shape<string>('文本', (v) => typeof v === 'string');
 
 export const flag = shape<boolean>('是或否（true 或 false）', (v) => typeof v === 'boolean');
 
-export const port = shape<number>('端口号（1 到 65535 的整数）', (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535);
+export const port = shape<number>(
+  '端口号（1 到 65535 的整数）',
+  (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535,
+);
 
 /** Any record; its fields are the handler's to judge. */
 export const record = <T extends object>(): Shape<T> => shape<T>('对象', isRecord);
@@ -71,7 +74,8 @@ export function describeValue(value: unknown): string {
   if (value === undefined) return '空缺';
   if (value === null) return 'null';
   if (typeof value === 'string') return `文本（${value.length} 个字符）`;
-  if (typeof value === 'number' || typeof value === 'boolean') return `${typeof value === 'number' ? '数字 ' : ''}${value}`;
+  if (typeof value === 'number' || typeof value === 'boolean')
+    return `${typeof value === 'number' ? '数字 ' : ''}${value}`;
   if (Array.isArray(value)) return '列表';
   return typeof value === 'object' ? '对象' : typeof value;
 }

@@ -79,9 +79,7 @@ const WHATSAPP_STATUS_LINES: Record<string, string> = {
 
 /** The status line of the WhatsApp scan dialog. */
 export function whatsappStatusLine(status: string): string {
-  return Object.hasOwn(WHATSAPP_STATUS_LINES, status)
-    ? (WHATSAPP_STATUS_LINES[status] as string)
-    : `状态：${status}`;
+  return Object.hasOwn(WHATSAPP_STATUS_LINES, status) ? (WHATSAPP_STATUS_LINES[status] as string) : `状态：${status}`;
 }
 
 export type QrLoginChannel = 'feishu' | 'wechat' | 'dingtalk' | 'wecom';
@@ -98,7 +96,12 @@ export interface QrLoginTexts {
 export const QR_LOGIN: Record<QrLoginChannel, QrLoginTexts> = {
   feishu: { label: CHANNEL_LABELS.feishu, hint: '完成授权', countdownSec: 300, timeoutText: '超过 5 分钟未完成扫码。' },
   wechat: { label: CHANNEL_LABELS.wechat, hint: '确认登录', countdownSec: 300, timeoutText: '超过 5 分钟未完成扫码。' },
-  dingtalk: { label: CHANNEL_LABELS.dingtalk, hint: '完成授权', countdownSec: null, timeoutText: '本轮授权未完成（可能已在手机上拒绝）。' },
+  dingtalk: {
+    label: CHANNEL_LABELS.dingtalk,
+    hint: '完成授权',
+    countdownSec: null,
+    timeoutText: '本轮授权未完成（可能已在手机上拒绝）。',
+  },
   wecom: {
     label: CHANNEL_LABELS.wecom,
     hint: '按提示点「一键创建智能机器人」',

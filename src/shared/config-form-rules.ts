@@ -4,7 +4,12 @@
 import type { FieldDescriptor } from './config-types';
 
 /** Shown but never submitted: changing them would point the engine at another folder. */
-export const LOCKED_PATHS: ReadonlySet<string> = new Set(['stateDir', 'mediaDir', 'agents.defaults.workspace', 'skills.path']);
+export const LOCKED_PATHS: ReadonlySet<string> = new Set([
+  'stateDir',
+  'mediaDir',
+  'agents.defaults.workspace',
+  'skills.path',
+]);
 
 export const LOCKED_HINT = '这一格托盘不给改 —— 改它会把这个引擎指到另一个目录。要改请直接编辑引擎配置文件。';
 export const JSON_LOCKED_HINT =

@@ -152,12 +152,7 @@ export interface DiscordConfig {
 
 /** A channel's settings record as its editor reads and writes it. */
 export type ChannelRecord =
-  | TelegramConfig
-  | DingtalkConfig
-  | FeishuConfig
-  | WecomConfig
-  | WhatsappConfig
-  | DiscordConfig;
+  TelegramConfig | DingtalkConfig | FeishuConfig | WecomConfig | WhatsappConfig | DiscordConfig;
 
 export interface SaveReply {
   ok: boolean;

@@ -61,7 +61,10 @@ export const PROVIDER_STEPS: readonly GuidePreset[] = [
 export function presetForAddress(address: string): GuidePreset | undefined {
   const at = address.lastIndexOf('@');
   if (at < 0) return undefined;
-  const domain = address.slice(at + 1).trim().toLowerCase();
+  const domain = address
+    .slice(at + 1)
+    .trim()
+    .toLowerCase();
   if (!domain) return undefined;
   return PROVIDER_STEPS.find((preset) => preset.domains.some((d) => domain === d || domain.endsWith(`.${d}`)));
 }

@@ -1,7 +1,6 @@
 // Free-tier wording shared by the wizard's model-service and self-check steps and the console's status page.
 
-export const FREE_TIER_PITCH =
-  '不用注册、不用填任何 Key——向导会自动领一把专属令牌，装完就能对话、能看图、能自拍。';
+export const FREE_TIER_PITCH = '不用注册、不用填任何 Key——向导会自动领一把专属令牌，装完就能对话、能看图、能自拍。';
 
 export const FREE_TIER_PITCH_SUB = '额度由 orvo 免费档提供。哪天不够用了，随时可以在控制台换成自己的 Key。';
 

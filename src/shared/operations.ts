@@ -1,5 +1,8 @@
 // Every bridge operation and pushed stream, declared once. The bridge builds the
 // page-facing object by walking these tables; the host's handlers are typed from them.
+
+import type { InitAnswers } from './answers-record';
+import { anyValue, describeValue, fields, flag, optional, port, record, type Shape, text } from './arg-shapes';
 import type {
   ApplyFreeTierOptions,
   ConfigGetResult,
@@ -20,13 +23,12 @@ import type {
   WecomConfig,
   WhatsappConfig,
 } from './config-types';
-import type { InitAnswers } from './answers-record';
 import type {
   DoctorReport,
-  EnterTrayOptions,
   EngineEvent,
   EngineList,
   EngineStatus,
+  EnterTrayOptions,
   InitReply,
   InstalledMarker,
   MarkerInput,
@@ -35,7 +37,6 @@ import type {
   WaQr,
   WaStatus,
 } from './engine-types';
-import { anyValue, describeValue, fields, flag, optional, port, record, type Shape, text } from './arg-shapes';
 import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from './update-types';
 
 /** One positional argument: its name for error messages and the shape it must have. */
@@ -47,7 +48,10 @@ export interface Arg<T> {
 const arg = <T>(name: string, shape: Shape<T>): Arg<T> => ({ name, shape });
 
 /** The argument list as checked at run time. */
-export type ArgList = ReadonlyArray<{ readonly name: string; readonly shape: Pick<Shape<unknown>, 'expected' | 'misfit'> }>;
+export type ArgList = ReadonlyArray<{
+  readonly name: string;
+  readonly shape: Pick<Shape<unknown>, 'expected' | 'misfit'>;
+}>;
 
 /** An operation: the shapes of its arguments, and phantoms of its argument tuple and reply type. */
 export interface Op<Args extends unknown[], Reply> {
@@ -69,7 +73,11 @@ type ChannelRead<T> = Op<[configPath: string, stateDir: string], T>;
 type ChannelWrite<T> = Op<[configPath: string, stateDir: string, record: T], SaveReply>;
 const channelRead = <T>(): ChannelRead<T> => op<[configPath: string, stateDir: string], T>(configPathArg, stateDirArg);
 const channelWrite = <T extends object>(): ChannelWrite<T> =>
-  op<[configPath: string, stateDir: string, record: T], SaveReply>(configPathArg, stateDirArg, arg('record', record<T>()));
+  op<[configPath: string, stateDir: string, record: T], SaveReply>(
+    configPathArg,
+    stateDirArg,
+    arg('record', record<T>()),
+  );
 
 export const OPERATIONS = {
   // Engine processes and runs

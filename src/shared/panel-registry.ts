@@ -79,7 +79,11 @@ export interface PreferenceExtra {
 /** Boolean preferences shown with a label and hint; on when the config has no value. */
 export const PREFERENCE_EXTRAS: readonly PreferenceExtra[] = [
   { path: 'display.typing.enabled', label: '正在输入提示', hint: '在支持的平台上显示伙伴正在输入。' },
-  { path: 'display.reactions.enabled', label: '消息表情回应', hint: '在支持的平台上，用表情表示开始处理、完成或出错。' },
+  {
+    path: 'display.reactions.enabled',
+    label: '消息表情回应',
+    hint: '在支持的平台上，用表情表示开始处理、完成或出错。',
+  },
   { path: 'display.thinking.enabled', label: '显示思考过程', hint: '工作模式下显示思考过程。' },
   { path: 'display.toolUse.enabled', label: '显示工具调用', hint: '工作模式下显示伙伴正在使用的工具。' },
   { path: 'display.toolResult.enabled', label: '显示工具结果', hint: '工作模式下显示工具执行的结果。' },

@@ -57,12 +57,16 @@ const got = () => page.evaluate(() => (window as unknown as { __got: Got }).__go
 describe('page bridge through the browser shell', () => {
   it('hands a held push to the page once it is ready, and marks the window chrome', async () => {
     expect((await got()).engine).toEqual([{ event: 'progress', step: 'create_dirs' }]);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBe(process.platform);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBe(
+      process.platform,
+    );
   });
 
   it('round-trips an operation with its positional arguments and the asking window', async () => {
     const reply = await page.evaluate(() =>
-      (window as unknown as { tessaro: { probePortFree: (p: number, s: string | null) => Promise<unknown> } }).tessaro.probePortFree(17002, null),
+      (
+        window as unknown as { tessaro: { probePortFree: (p: number, s: string | null) => Promise<unknown> } }
+      ).tessaro.probePortFree(17002, null),
     );
     expect(reply).toEqual({ echoed: [17002, null] });
     expect(calls.at(-1)).toMatchObject({ name: 'probePortFree', args: [17002, null] });
@@ -99,7 +103,11 @@ describe('page bridge through the browser shell', () => {
   it('exposes a frozen object with every operation of the table', async () => {
     const names = await page.evaluate(() => {
       const t = (window as unknown as { tessaro: object }).tessaro;
-      return { frozen: Object.isFrozen(t), count: Object.keys(t).length, has: typeof (t as { updateApply?: unknown }).updateApply };
+      return {
+        frozen: Object.isFrozen(t),
+        count: Object.keys(t).length,
+        has: typeof (t as { updateApply?: unknown }).updateApply,
+      };
     });
     const { OPERATION_NAMES, STREAM_NAMES } = await import('../../src/shared/operations');
     expect(names).toEqual({ frozen: true, count: OPERATION_NAMES.length + STREAM_NAMES.length, has: 'function' });
@@ -119,7 +127,11 @@ describe('arguments checked by the host dispatcher', () => {
     try {
       const outcome = await page.evaluate(() => {
         const t = (window as unknown as { tessaro: { doctor: (s: unknown) => Promise<unknown> } }).tessaro;
-        const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: true, v }), (e: Error) => ({ ok: false, v: e.message }));
+        const settle = (p: Promise<unknown>) =>
+          p.then(
+            (v) => ({ ok: true, v }),
+            (e: Error) => ({ ok: false, v: e.message }),
+          );
         return Promise.all([settle(t.doctor(42)), settle(t.doctor({ path: '/x' })), settle(t.doctor('/x'))]);
       });
       expect(outcome).toEqual([

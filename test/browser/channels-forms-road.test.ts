@@ -41,7 +41,13 @@ beforeAll(async () => {
         api: seeded.api,
         agents: seeded.agents,
         channels: {
-          telegram: { enabled: false, groupPolicy: 'open', token: 'old', extra: 1, accounts: { default: { token: 'acc' } } },
+          telegram: {
+            enabled: false,
+            groupPolicy: 'open',
+            token: 'old',
+            extra: 1,
+            accounts: { default: { token: 'acc' } },
+          },
           wecom: { enabled: true, botId: 'b1', secret: 's1', mergeWindowMs: 600, note: 'keep' },
           discord: { enabled: false, accounts: { default: { token: 'd0' } }, guild: 'g' },
           feishu: { appId: 'cli_x', group: { policy: 'mention-only' } },
@@ -70,9 +76,11 @@ const card = (name: string) => win.page.getByRole('region', { name, exact: true 
 const open = async (section: Locator) => {
   if (!(await section.evaluate((el) => (el as HTMLDetailsElement).open))) await section.locator('summary').click();
 };
-const details = (where: Locator, title: string) => where.locator('details', { has: win.page.getByText(title, { exact: true }) });
+const details = (where: Locator, title: string) =>
+  where.locator('details', { has: win.page.getByText(title, { exact: true }) });
 /** Waits until the config file's text differs from `before`. */
-const changedFrom = (before: string) => expect.poll(() => readConfigText(configPath), { timeout: 5000 }).not.toBe(before);
+const changedFrom = (before: string) =>
+  expect.poll(() => readConfigText(configPath), { timeout: 5000 }).not.toBe(before);
 
 describe('channel forms write the config file', () => {
   it('Telegram: Enter saves, the allow-list split, new keys appended, the rest as it was', async () => {
@@ -103,7 +111,15 @@ describe('channel forms write the config file', () => {
         accounts: { default: { token: 'acc' } },
       },
     });
-    expect(keysAt(after, 'channels', 'telegram')).toEqual(['enabled', 'groupPolicy', 'token', 'extra', 'accounts', 'dmPolicy', 'allowFrom']);
+    expect(keysAt(after, 'channels', 'telegram')).toEqual([
+      'enabled',
+      'groupPolicy',
+      'token',
+      'extra',
+      'accounts',
+      'dmPolicy',
+      'allowFrom',
+    ]);
     expect(Object.keys(after)).toEqual(Object.keys(before));
     expect(keysAt(after, 'channels')).toEqual(keysAt(before, 'channels'));
     const { telegram: _t, ...otherChannels } = after.channels as Record<string, unknown>;
@@ -152,7 +168,13 @@ describe('channel forms write the config file', () => {
       'allowedChats',
       'textFormat',
     ]);
-    expect(wecomAfter).toMatchObject({ enabled: true, botId: 'b1', secret: 's1', note: 'keep', textFormat: 'markdown' });
+    expect(wecomAfter).toMatchObject({
+      enabled: true,
+      botId: 'b1',
+      secret: 's1',
+      note: 'keep',
+      textFormat: 'markdown',
+    });
     await page.waitForTimeout(100);
   });
 
@@ -174,9 +196,9 @@ describe('channel forms write the config file', () => {
       guild: 'g',
     });
     expect(keysAt(after, 'channels', 'discord')).toEqual(['enabled', 'accounts', 'guild']);
-    await expect.poll(() => readFileSync(contactsPath, 'utf8')).toBe(
-      CONTACTS.replace('| 用户 | （在 config 中配置） | bot', '| 用户 | 123456789012345678 | bot'),
-    );
+    await expect
+      .poll(() => readFileSync(contactsPath, 'utf8'))
+      .toBe(CONTACTS.replace('| 用户 | （在 config 中配置） | bot', '| 用户 | 123456789012345678 | bot'));
     await win.screenshot('forms-saved');
     await win.axe();
   });
@@ -197,7 +219,7 @@ describe('channel forms write the config file', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
-  it('the banner\'s restart button restarts the engine', async () => {
+  it("the banner's restart button restarts the engine", async () => {
     const pidFile = path.join(road.engine!.stateDir, '.engine.pid');
     await expect.poll(() => existsSync(pidFile), { timeout: 15_000 }).toBe(true);
     const pid = readFileSync(pidFile, 'utf8').trim();
@@ -209,7 +231,9 @@ describe('channel forms write the config file', () => {
     const fresh = Number(readFileSync(pidFile, 'utf8').trim());
     const answer = async () => {
       try {
-        const res = await fetch(`http://127.0.0.1:${road.engine!.apiPort}/api/status`, { signal: AbortSignal.timeout(1500) });
+        const res = await fetch(`http://127.0.0.1:${road.engine!.apiPort}/api/status`, {
+          signal: AbortSignal.timeout(1500),
+        });
         return ((await res.json()) as { pid?: number }).pid;
       } catch {
         return undefined;

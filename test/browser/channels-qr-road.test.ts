@@ -2,7 +2,6 @@
 // WeChat through its notice to a confirmed scan and the restart banner; DingTalk without a countdown,
 // cancelled mid-wait; leaving the page leaves a run going; a login refused while an update runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
 import {
   engineCommands,
   engineEvents,
@@ -12,6 +11,7 @@ import {
   showChannelsPage,
   visit,
 } from './fixtures/channels-road';
+import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
 
 const QR_VALID_MS = 8000;
 
@@ -44,18 +44,22 @@ const lastQrUrl = async (channel: string) => {
 describe('channels page QR logins', () => {
   it('shows seven cards whose lights settle once the engine answers', async () => {
     const page = win.page;
-    await expect.poll(() => card('飞书').locator('.channel-light').textContent(), { timeout: 15_000 }).toBe('⛔ 未启用');
+    await expect
+      .poll(() => card('飞书').locator('.channel-light').textContent(), { timeout: 15_000 })
+      .toBe('⛔ 未启用');
     for (const name of ['微信', '钉钉', '企业微信', 'Telegram', 'Discord']) {
       expect(await card(name).locator('.channel-light').textContent()).toBe('⛔ 未启用');
     }
     // WhatsApp is off in this engine's config.
-    await expect.poll(() => card('WhatsApp').locator('.channel-light').textContent(), { timeout: 10_000 }).toBe('⛔ 未启用');
+    await expect
+      .poll(() => card('WhatsApp').locator('.channel-light').textContent(), { timeout: 10_000 })
+      .toBe('⛔ 未启用');
     expect(await page.getByRole('main').getByRole('region').count()).toBe(7);
     await win.screenshot('page');
     await win.axe();
   });
 
-  it('reconfigures WeChat: notice, QR of the engine\'s address, scan confirmed, banner', async () => {
+  it("reconfigures WeChat: notice, QR of the engine's address, scan confirmed, banner", async () => {
     const page = win.page;
     const before = readConfig(road.engine!.configPath);
     await card('微信').getByRole('button', { name: '配置新 bot' }).click();
@@ -154,11 +158,13 @@ describe('channels page QR logins', () => {
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     expect(await visit((await lastQrUrl('feishu')) as string)).toBe(200);
     await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
-    await expect.poll(async () => (await engineEvents(page)).some((e) => e.event === 'done' && e.channel === 'feishu')).toBe(true);
+    await expect
+      .poll(async () => (await engineEvents(page)).some((e) => e.event === 'done' && e.channel === 'feishu'))
+      .toBe(true);
     await showChannelsPage(win);
   });
 
-  it('a login while an engine update runs shows the host\'s refusal, which stays', async () => {
+  it("a login while an engine update runs shows the host's refusal, which stays", async () => {
     const page = win.page;
     road.updateServer!.set({ stall: 'manifest' });
     // The update holds the host's lock while it waits for the manifest that never comes.

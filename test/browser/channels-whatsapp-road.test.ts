@@ -68,7 +68,9 @@ describe('WhatsApp pairing', () => {
     await page.waitForTimeout(3500);
     // At least one poll answered the same version meanwhile (the code lives 12 s).
     expect((await engineQr()).version).toBe(first.version);
-    expect(await image.evaluate((el) => (el as HTMLImageElement & { drawnFirst?: boolean }).drawnFirst === true)).toBe(true);
+    expect(await image.evaluate((el) => (el as HTMLImageElement & { drawnFirst?: boolean }).drawnFirst === true)).toBe(
+      true,
+    );
     expect(await image.getAttribute('src')).toBe(firstSrc);
 
     // A new version: a new image of the new code within one poll.

@@ -1,9 +1,9 @@
 // The particle chrome in real Chromium, on the built wizard page served by the
 // browser shell, counted through an instrumented 2D context.
 import type { Page } from 'playwright-core';
-import type { Toolkit } from './fixtures/toolkit-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Paint, PAINT_PROBE, clockStep, paintCount, paints } from './support/paint-probe';
+import type { Toolkit } from './fixtures/toolkit-page';
+import { clockStep, PAINT_PROBE, type Paint, paintCount, paints } from './support/paint-probe';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 import { startToolkitPage } from './support/toolkit-page';
 
@@ -22,7 +22,9 @@ afterAll(async () => {
 
 const FRAME_MIN_MS = 1000 / 24;
 
-async function wizard(options: { width?: number; height?: number; reducedMotion?: 'reduce'; deviceScaleFactor?: number } = {}): Promise<RoadWindow> {
+async function wizard(
+  options: { width?: number; height?: number; reducedMotion?: 'reduce'; deviceScaleFactor?: number } = {},
+): Promise<RoadWindow> {
   return road.openWindow('wizard', { width: 1280, height: 860, ...options, initScripts: [PAINT_PROBE] });
 }
 
@@ -60,7 +62,9 @@ describe('particle field', () => {
 
   it('caps the backing store at a pixel ratio of 1.25', async () => {
     const win = await wizard({ width: 1000, height: 600, deviceScaleFactor: 2 });
-    const size = await win.page.locator('canvas.aurora-particles').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    const size = await win.page
+      .locator('canvas.aurora-particles')
+      .evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     expect(size).toEqual([1250, 750]);
     await win.close();
   });
@@ -138,11 +142,18 @@ describe('particle field', () => {
       'hidden',
       (hidden: boolean) => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
         document.dispatchEvent(new Event('visibilitychange'));
       },
     ],
-    ['navigated away', (hidden: boolean) => window.dispatchEvent(new PageTransitionEvent(hidden ? 'pagehide' : 'pageshow', { persisted: true }))],
+    [
+      'navigated away',
+      (hidden: boolean) =>
+        window.dispatchEvent(new PageTransitionEvent(hidden ? 'pagehide' : 'pageshow', { persisted: true })),
+    ],
   ])('paints nothing while %s, and moves again when back', async (_label, setAway) => {
     const win = await wizard();
     const { page } = win;
@@ -208,7 +219,10 @@ describe('theme', () => {
       const focus = await page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
         const css = getComputedStyle(el);
-        const name = el === document.body ? '' : `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20)}`;
+        const name =
+          el === document.body
+            ? ''
+            : `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20)}`;
         return { name, outline: css.outlineStyle, width: css.outlineWidth };
       });
       // Focus passing through the page's own start (the document) shows nothing to mark.
@@ -244,7 +258,13 @@ describe('toolkit in Chromium', () => {
       const first = mountAuroraChrome(root);
       const second = mountAuroraChrome(root);
       first.setScene('welcome');
-      return { same: first === second, fields: document.querySelectorAll('.aurora-field').length, canvases: document.querySelectorAll('canvas').length, before: root.previousElementSibling?.className, scene: root.dataset.scene };
+      return {
+        same: first === second,
+        fields: document.querySelectorAll('.aurora-field').length,
+        canvases: document.querySelectorAll('canvas').length,
+        before: root.previousElementSibling?.className,
+        scene: root.dataset.scene,
+      };
     });
     expect(facts).toEqual({ same: true, fields: 1, canvases: 1, before: 'aurora-field', scene: 'welcome' });
     expect(errors).toEqual([]);
@@ -261,7 +281,14 @@ describe('toolkit in Chromium', () => {
         if (key !== null) chrome.setScene(key);
         return getComputedStyle(field).backgroundImage;
       };
-      return { none: glow(null), welcome: glow('welcome'), install: glow('install'), status: glow('status'), channels: glow('channels'), provider: glow('provider') };
+      return {
+        none: glow(null),
+        welcome: glow('welcome'),
+        install: glow('install'),
+        status: glow('status'),
+        channels: glow('channels'),
+        provider: glow('provider'),
+      };
     });
     expect(glows.none).toMatch(/radial-gradient/);
     expect(new Set([glows.none, glows.channels, glows.provider]).size).toBe(1);
@@ -282,7 +309,10 @@ describe('toolkit in Chromium', () => {
         const box = el.getBoundingClientRect();
         return { text: el.textContent, background: css.backgroundColor, color: css.color, width: box.width };
       };
-      return [...slot.children].map((el) => ({ ...look(el), logo: el.querySelector('svg')?.getBoundingClientRect().width ?? 0 }));
+      return [...slot.children].map((el) => ({
+        ...look(el),
+        logo: el.querySelector('svg')?.getBoundingClientRect().width ?? 0,
+      }));
     });
     expect(facts.map((f) => [f.text, f.background])).toEqual([
       ['E', 'rgb(138, 143, 152)'],

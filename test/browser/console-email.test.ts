@@ -89,7 +89,9 @@ describe('the e-mail road', () => {
     expect(await page.getByRole('heading', { name: '怎么拿到授权码' }).count()).toBe(0);
     const code = page.getByLabel('授权码', { exact: true });
     expect(await code.inputValue()).toBe('');
-    expect(await code.getAttribute('placeholder')).toBe('（config 里存了明文、被引擎遮住了 —— 留空保存会把它清掉，重填一次会原样写回）');
+    expect(await code.getAttribute('placeholder')).toBe(
+      '（config 里存了明文、被引擎遮住了 —— 留空保存会把它清掉，重填一次会原样写回）',
+    );
     expect(await page.getByLabel('IMAP 服务器').count()).toBe(0);
     expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(CODE);
     await win.screenshot('email-configured');

@@ -1,14 +1,19 @@
 // The logs road: a live engine log followed at its bottom while lines arrive,
 // left alone while the reader scrolled up or holds a selection, and copied
 // with the clipboard allowed and refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 let road: Road;
 
 beforeAll(async () => {
-  road = await startRoad({ name: 'console-logs', installedEngine: { name: '小满' }, env: { TESSARO_ENGINE_HEARTBEAT_MS: '150' } });
+  road = await startRoad({
+    name: 'console-logs',
+    installedEngine: { name: '小满' },
+    env: { TESSARO_ENGINE_HEARTBEAT_MS: '150' },
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -38,7 +43,11 @@ async function staysPut(page: Page, view: Locator): Promise<boolean> {
 
 describe('the logs road', () => {
   it('follows the tail, stays put while scrolled up or selecting, and copies', async () => {
-    const win = await road.openWindow('console', { width: 1280, height: 860, permissions: ['clipboard-read', 'clipboard-write'] });
+    const win = await road.openWindow('console', {
+      width: 1280,
+      height: 860,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const { page } = win;
     const view = await openLogs(win);
     const first = await lastBeat(view);

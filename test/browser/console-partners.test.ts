@@ -50,10 +50,12 @@ describe('partner menu with two engines', () => {
     await switchButton().click();
     const menu = page.getByRole('menu', { name: '选择伙伴' });
     await expect.poll(() => menu.isVisible()).toBe(true);
-    await expect.poll(() => rows().allTextContents(), { timeout: 15_000 }).toEqual([
-      expect.stringMatching(/^小小满当前(在这里|正在准备)缺省$/),
-      expect.stringMatching(/^小小满(在这里|正在准备)work\\tessaro-b$/),
-    ]);
+    await expect
+      .poll(() => rows().allTextContents(), { timeout: 15_000 })
+      .toEqual([
+        expect.stringMatching(/^小小满当前(在这里|正在准备)缺省$/),
+        expect.stringMatching(/^小小满(在这里|正在准备)work\\tessaro-b$/),
+      ]);
     expect(await rows().nth(0).getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitemradio');
     await expect.poll(() => rows().nth(1).textContent(), { timeout: 15_000 }).toContain('在这里');
@@ -66,7 +68,9 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     await rows().nth(1).click();
     await expect.poll(() => card().getAttribute('data-state-dir'), { timeout: 15_000 }).toBe(second.stateDir);
-    expect(await page.getByRole('navigation').getByRole('button', { name: '设置' }).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('navigation').getByRole('button', { name: '设置' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
     await page.getByRole('button', { name: '状态' }).click();
     await expect.poll(() => page.getByText('引擎版本与完整通道状态').isVisible()).toBe(true);
@@ -79,7 +83,10 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     // The other engine leaves the registry behind the console's back.
     const registry = JSON.parse(readFileSync(registryFile, 'utf8'));
-    writeFileSync(registryFile, `${JSON.stringify({ ...registry, engines: registry.engines.filter((e: { stateDir: string }) => e.stateDir === second.stateDir) }, null, 2)}\n`);
+    writeFileSync(
+      registryFile,
+      `${JSON.stringify({ ...registry, engines: registry.engines.filter((e: { stateDir: string }) => e.stateDir === second.stateDir) }, null, 2)}\n`,
+    );
     await switchButton().click();
     await rows().nth(1).click();
     await expect.poll(() => page.locator('.menu-error').textContent()).toBe('切换未成功，请重试。');

@@ -16,7 +16,10 @@ let win: RoadWindow;
 const received: string[] = [];
 
 function secretsFile(): string {
-  const candidates = [path.join(road.home, '.tessaro-secrets', 'corvel.env'), path.join(road.engine!.stateDir, '.tessaro-secrets', 'corvel.env')];
+  const candidates = [
+    path.join(road.home, '.tessaro-secrets', 'corvel.env'),
+    path.join(road.engine!.stateDir, '.tessaro-secrets', 'corvel.env'),
+  ];
   return candidates.find((file) => existsSync(file)) ?? candidates[0]!;
 }
 
@@ -25,7 +28,9 @@ const enginePid = () => Number(readFileSync(path.join(road.engine!.stateDir, '.e
 
 async function openTab(page: Page, title: string): Promise<void> {
   await page.getByRole('tab', { name: title, exact: true }).click();
-  await expect.poll(() => page.getByRole('tab', { name: title, exact: true }).getAttribute('aria-selected')).toBe('true');
+  await expect
+    .poll(() => page.getByRole('tab', { name: title, exact: true }).getAttribute('aria-selected'))
+    .toBe('true');
   await page.locator('.settings-panel .loading-line').waitFor({ state: 'detached' });
 }
 
@@ -73,7 +78,9 @@ describe('the settings road', () => {
     await openTab(page, '模型服务');
     const box = page.getByLabel('Tavily 联网搜索 Key');
     await box.fill(SECRET);
-    await expect.poll(() => page.locator('[data-path="tools.tavily.apiKey"] .secret-badge').textContent()).toBe('将写入新值');
+    await expect
+      .poll(() => page.locator('[data-path="tools.tavily.apiKey"] .secret-badge').textContent())
+      .toBe('将写入新值');
     const save = page.getByRole('button', { name: '保存', exact: true });
     await save.click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: '已保存' }).count()).toBe(1);
@@ -91,7 +98,7 @@ describe('the settings road', () => {
     expect(JSON.stringify(config())).not.toContain(SECRET);
   });
 
-  it('keeps the edits of a refused save, with the engine\'s reason on the row', async () => {
+  it("keeps the edits of a refused save, with the engine's reason on the row", async () => {
     const { page } = win;
     await openTab(page, '模型服务');
     const port = page.getByLabel('HTTP API 端口');
@@ -124,7 +131,11 @@ describe('the settings road', () => {
     await page.getByLabel('桥接接口').check();
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByRole('button', { name: '现在重启' }).click();
-    await expect.poll(() => (existsSync(path.join(road.engine!.stateDir, '.engine.pid')) ? enginePid() : before), { timeout: 30_000 }).not.toBe(before);
+    await expect
+      .poll(() => (existsSync(path.join(road.engine!.stateDir, '.engine.pid')) ? enginePid() : before), {
+        timeout: 30_000,
+      })
+      .not.toBe(before);
     expect(config().api.bridge.enabled).toBe(true);
 
     await clickRun();

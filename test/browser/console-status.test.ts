@@ -24,7 +24,11 @@ beforeAll(async () => {
     seed: (home) => {
       const configPath = path.join(home, '.tessaro', 'configs', 'corvel.json');
       const config = JSON.parse(readFileSync(configPath, 'utf8'));
-      config.channels = { telegram: { enabled: true, token: '123456:road' }, discord: { enabled: true }, emotion: { enabled: true } };
+      config.channels = {
+        telegram: { enabled: true, token: '123456:road' },
+        discord: { enabled: true },
+        emotion: { enabled: true },
+      };
       writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`);
     },
   });
@@ -49,10 +53,20 @@ describe('console status page on the reference engine', () => {
     await page.getByText('引擎版本与完整通道状态').click();
     const rows = await page.locator('details li').allTextContents();
     // Every chat platform the engine reports, in the fixed order, without `emotion`.
-    expect(rows).toEqual(['—飞书⛔ 未启用', '—微信⛔ 未启用', '—钉钉⛔ 未启用', '—企业微信⛔ 未启用', '—WhatsApp⛔ 未启用', '✓Telegram✅ 已配置', '!Discord⚠️ 缺凭证']);
+    expect(rows).toEqual([
+      '—飞书⛔ 未启用',
+      '—微信⛔ 未启用',
+      '—钉钉⛔ 未启用',
+      '—企业微信⛔ 未启用',
+      '—WhatsApp⛔ 未启用',
+      '✓Telegram✅ 已配置',
+      '!Discord⚠️ 缺凭证',
+    ]);
     expect(await page.getByRole('button', { name: '停止引擎' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: '启动引擎' }).count()).toBe(0);
-    await expect.poll(() => page.locator('.update-card').textContent(), { timeout: 15_000 }).toContain('已是最新版本 v1.0.0');
+    await expect
+      .poll(() => page.locator('.update-card').textContent(), { timeout: 15_000 })
+      .toContain('已是最新版本 v1.0.0');
     await page.waitForTimeout(6000);
     expect(await callsOf(page, 'doctor')).toEqual([]);
     await win.screenshot('running');
@@ -60,7 +74,7 @@ describe('console status page on the reference engine', () => {
     win.expectClean();
   });
 
-  it('self-check: the report and, off the free tier\'s token, the free-tier card', async () => {
+  it("self-check: the report and, off the free tier's token, the free-tier card", async () => {
     const { page } = win;
     await page.getByRole('button', { name: '运行自检' }).click();
     const report = page.getByRole('region', { name: /^自检报告（Tessaro v/ });
@@ -86,7 +100,9 @@ describe('console status page on the reference engine', () => {
     await expect.poll(async () => (await callsOf(page, 'doctor')).length, { timeout: 20_000 }).toBeGreaterThan(0);
     const overview = page.getByRole('region', { name: '聊天平台' }).locator('.overview-value');
     await expect.poll(() => overview.textContent(), { timeout: 20_000 }).toBe('Telegram');
-    expect(await page.getByRole('region', { name: '模型服务' }).locator('.overview-value').textContent()).toBe('启动后可查看');
+    expect(await page.getByRole('region', { name: '模型服务' }).locator('.overview-value').textContent()).toBe(
+      '启动后可查看',
+    );
     const restart = page.getByRole('button', { name: '重启引擎' });
     expect([await restart.isDisabled(), await restart.getAttribute('title')]).toEqual([true, '引擎未运行']);
     expect(await page.getByText('⚠️ 端口').textContent()).toBe(`⚠️ 端口 ${road.engine?.apiPort} 上没有可用引擎`);

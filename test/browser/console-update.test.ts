@@ -11,7 +11,14 @@ import type { Road, RoadWindow } from './support/road';
 // checkout's own build output that other tests run at the same time. So this road runs
 // the built application from a copy, with the road harness of that copy.
 const REPO = path.resolve(__dirname, '..', '..');
-const APP_PARTS = ['package.json', 'dist', 'resources', 'dev', path.join('test', 'support'), path.join('test', 'browser', 'support')];
+const APP_PARTS = [
+  'package.json',
+  'dist',
+  'resources',
+  'dev',
+  path.join('test', 'support'),
+  path.join('test', 'browser', 'support'),
+];
 const NOTES = '修好了长消息的断句。';
 
 /** Every text the update card's status region shows, in order. */
@@ -35,10 +42,13 @@ async function engineVersion(): Promise<string> {
 
 beforeAll(async () => {
   app = mkdtempSync(path.join(tmpdir(), 'tessaro-app-copy-'));
-  for (const part of APP_PARTS) cpSync(path.join(REPO, part), path.join(app, part), { recursive: true, verbatimSymlinks: true });
+  for (const part of APP_PARTS)
+    cpSync(path.join(REPO, part), path.join(app, part), { recursive: true, verbatimSymlinks: true });
   symlinkSync(path.join(REPO, 'node_modules'), path.join(app, 'node_modules'));
   const engineDir = path.join(app, 'resources', 'tessaro');
-  const { startRoad } = (await import(path.join(app, 'test', 'browser', 'support', 'road.ts'))) as typeof import('./support/road');
+  const { startRoad } = (await import(
+    path.join(app, 'test', 'browser', 'support', 'road.ts')
+  )) as typeof import('./support/road');
   road = await startRoad({
     name: 'console-update',
     installedEngine: { name: '小满' },
@@ -99,10 +109,21 @@ describe('update card on the update-server stand-in', () => {
     expect(await engineVersion()).toBe('1.0.1');
 
     const texts = await page.evaluate(() => (window as unknown as { __updateTexts: string[] }).__updateTexts);
-    const stages = texts.filter((t) => t.endsWith('升级期间请勿修改通道配置。')).map((t) => t.replace('升级期间请勿修改通道配置。', ''));
+    const stages = texts
+      .filter((t) => t.endsWith('升级期间请勿修改通道配置。'))
+      .map((t) => t.replace('升级期间请勿修改通道配置。', ''));
     const percents = stages.flatMap((t) => /^正在下载更新… (\d+)%$/.exec(t)?.[1] ?? []).map(Number);
-    const kinds = stages.map((t) => (t.startsWith('正在下载更新… ') ? '正在下载更新…' : t)).filter((t, i, all) => all[i - 1] !== t);
-    expect(kinds).toEqual(['正在准备升级...', '正在下载更新…', '正在校验…', '正在停止助手…', '正在安装…', '正在重启助手…']);
+    const kinds = stages
+      .map((t) => (t.startsWith('正在下载更新… ') ? '正在下载更新…' : t))
+      .filter((t, i, all) => all[i - 1] !== t);
+    expect(kinds).toEqual([
+      '正在准备升级...',
+      '正在下载更新…',
+      '正在校验…',
+      '正在停止助手…',
+      '正在安装…',
+      '正在重启助手…',
+    ]);
     expect(percents.length).toBeGreaterThan(2);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);

@@ -34,7 +34,10 @@ describe('install road with a cancel during the QR wait', () => {
     expect(initProcesses()).not.toEqual([]);
 
     await win.page.getByRole('button', { name: '取消安装' }).click();
-    await win.page.getByRole('alert').getByText('已取消安装（扫码未完成）。可以点"重试"重新安装，或返回上一步修改配置。').waitFor();
+    await win.page
+      .getByRole('alert')
+      .getByText('已取消安装（扫码未完成）。可以点"重试"重新安装，或返回上一步修改配置。')
+      .waitFor();
     await win.page.getByText('安装遇到问题：').waitFor();
     expect(await win.page.getByRole('dialog').count()).toBe(0);
     await win.page.getByRole('button', { name: '上一步' }).waitFor();
@@ -47,10 +50,14 @@ describe('install road with a cancel during the QR wait', () => {
   it('runs again on "重试" with a new code', async () => {
     await win.page.getByRole('button', { name: '重试', exact: true }).click();
     await win.page.getByRole('dialog', { name: '飞书扫码' }).getByRole('img', { name: '二维码' }).waitFor();
-    const secondUrl = await eventually(async () => {
-      const url = await lastQrUrl(win.page, 'feishu');
-      return url && url !== firstUrl ? url : null;
-    }, 10_000, 'a new QR address');
+    const secondUrl = await eventually(
+      async () => {
+        const url = await lastQrUrl(win.page, 'feishu');
+        return url && url !== firstUrl ? url : null;
+      },
+      10_000,
+      'a new QR address',
+    );
     expect(secondUrl).not.toBe(firstUrl);
     expect(await win.page.getByRole('button', { name: '上一步' }).count()).toBe(0);
     await moment(win, 'second-run-qr');

@@ -34,10 +34,14 @@ describe('install road with the default answers', () => {
     await watchEngineEvents(win.page);
     enginePort = await walkToPreview(win);
     // Read in the page as soon as the countdown line exists, whatever the machine's speed.
-    const firstCountdown = win.page.waitForFunction(() => document.querySelector('#wiz-modal .qr-countdown')?.textContent, null, {
-      polling: 'raf',
-      timeout: 30_000,
-    });
+    const firstCountdown = win.page.waitForFunction(
+      () => document.querySelector('#wiz-modal .qr-countdown')?.textContent,
+      null,
+      {
+        polling: 'raf',
+        timeout: 30_000,
+      },
+    );
     await startInstall(win);
     const dialog = win.page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.waitFor();
@@ -96,7 +100,8 @@ describe('install road with the default answers', () => {
     expect(readJson(path.join(stateDir, 'engines.json'))).toMatchObject({ engines: [{ stateDir }] });
 
     // Start at login is offered on Windows and macOS; on Linux the host says it is not.
-    if (process.platform === 'linux') expect(notes[2]).toBe('⚠️ 开机自启动注册失败：Linux 开机自启暂不支持——可稍后在控制台里重试');
+    if (process.platform === 'linux')
+      expect(notes[2]).toBe('⚠️ 开机自启动注册失败：Linux 开机自启暂不支持——可稍后在控制台里重试');
     else expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
 
     await road().windowUrl('tray');

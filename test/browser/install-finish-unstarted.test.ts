@@ -50,9 +50,13 @@ describe('install road finished without starting the engine', () => {
     expect(marker).toMatchObject({ stateDir });
     const tray = await road().browser.newPage();
     await tray.goto(await road().windowUrl('tray'));
-    await tray.waitForFunction(() => document.getElementById('tray-tooltip')?.textContent === 'Tessaro — ○ 已停止', null, {
-      timeout: 15_000,
-    });
+    await tray.waitForFunction(
+      () => document.getElementById('tray-tooltip')?.textContent === 'Tessaro — ○ 已停止',
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     await tray.screenshot({ path: path.join(road().screenshotDir, 'tray-stopped.png') });
     await tray.close();
     expect(processesNaming(stateDir).filter((line) => line.includes('main.js'))).toEqual([]);

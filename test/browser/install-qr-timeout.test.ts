@@ -30,7 +30,10 @@ describe('install road with a QR time-out', () => {
     const expired = win.page.getByRole('dialog', { name: '飞书二维码已过期' });
     await expired.waitFor({ timeout: QR_LIMIT_MS + 10_000 });
     await expired.getByText('超过 5 分钟未完成扫码。可以重试获取新二维码，或改用其他方式。').waitFor();
-    expect(await expired.getByRole('button').allTextContents()).toEqual(['重试（换新二维码）', '手动输入 App ID / Secret']);
+    expect(await expired.getByRole('button').allTextContents()).toEqual([
+      '重试（换新二维码）',
+      '手动输入 App ID / Secret',
+    ]);
     // The run has ended: the page behind offers its own back button.
     await win.page.getByRole('button', { name: '上一步' }).waitFor({ state: 'attached' });
     await moment(win, 'qr-timeout-view');

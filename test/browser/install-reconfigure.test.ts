@@ -25,7 +25,10 @@ const road = installRoad({
   seed: (home) => {
     const configs = path.join(home, '.tessaro', 'configs');
     mkdirSync(configs, { recursive: true });
-    const config = { api: { port: 16990 }, agents: { defaults: { name: '旧伙伴', model: { primary: 'orvo/tessaro-free' } } } };
+    const config = {
+      api: { port: 16990 },
+      agents: { defaults: { name: '旧伙伴', model: { primary: 'orvo/tessaro-free' } } },
+    };
     writeFileSync(path.join(configs, 'corvel.json'), `${JSON.stringify(config, null, 2)}\n`);
   },
 });
@@ -60,7 +63,8 @@ describe('install road over an existing installation', () => {
     await confirmation.close();
     await contextIs(win.page, SELFCHECK_CONTEXT, 30_000);
     await win.page.getByRole('heading', { name: '设置已检查，接下来这样开始。' }).waitFor({ timeout: 30_000 });
-    for (const dir of listed) await win.page.getByText(`原文件已备份：${dir}。请保留备份；manifest.json 记录了恢复路径。`).waitFor();
+    for (const dir of listed)
+      await win.page.getByText(`原文件已备份：${dir}。请保留备份；manifest.json 记录了恢复路径。`).waitFor();
     await moment(win, 'selfcheck-backups');
   });
 });

@@ -55,12 +55,17 @@ export const NOTE_CLOSE_SCRIPT = `{
 }`;
 
 export async function closeAsked(page: Page): Promise<boolean> {
-  return page.isClosed() || (await page.evaluate(() => (window as unknown as { __closeAsked?: boolean }).__closeAsked === true));
+  return (
+    page.isClosed() ||
+    (await page.evaluate(() => (window as unknown as { __closeAsked?: boolean }).__closeAsked === true))
+  );
 }
 
 /** Waits until the wizard's context line reads `text`. */
 export async function contextIs(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
-  await page.waitForFunction((t) => document.getElementById('wiz-context')?.textContent === t, text, { timeout: timeoutMs });
+  await page.waitForFunction((t) => document.getElementById('wiz-context')?.textContent === t, text, {
+    timeout: timeoutMs,
+  });
 }
 
 /**
@@ -115,7 +120,10 @@ export async function startInstall(win: RoadWindow): Promise<void> {
  */
 export async function watchEngineEvents(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __engineEvents: unknown[]; tessaro: { onEngineEvent(cb: (e: unknown) => void): void } };
+    const w = window as unknown as {
+      __engineEvents: unknown[];
+      tessaro: { onEngineEvent(cb: (e: unknown) => void): void };
+    };
     w.__engineEvents = [];
     w.tessaro.onEngineEvent((event) => w.__engineEvents.push(event));
   });
@@ -170,7 +178,11 @@ export function readJson(file: string): Record<string, unknown> | null {
 }
 
 /** Polls `probe` until it yields something truthy. */
-export async function eventually<T>(probe: () => T | Promise<T>, timeoutMs = 20_000, what = 'the condition'): Promise<NonNullable<T>> {
+export async function eventually<T>(
+  probe: () => T | Promise<T>,
+  timeoutMs = 20_000,
+  what = 'the condition',
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -185,7 +197,9 @@ export async function moment(win: RoadWindow, name: string): Promise<void> {
   await win.page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Entry fades finished (the spinner's endless turn aside), so the picture shows the settled screen.
   await win.page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
   await win.screenshot(name);
   await win.axe();

@@ -22,7 +22,13 @@ beforeAll(async () => {
   writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(root, 'browser-args')}'\n`, { mode: 0o755 });
   shell = await createBrowserShell({
     rootDir: root,
-    env: { ...process.env, TESSARO_BROWSER: fake, DISPLAY: ':99', HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') },
+    env: {
+      ...process.env,
+      TESSARO_BROWSER: fake,
+      DISPLAY: ':99',
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+    },
     announce: () => {},
     onQuit: () => {},
   });
@@ -42,7 +48,10 @@ describe('the launch page', () => {
     await win.load();
     const argsFile = path.join(root, 'browser-args');
     await expect.poll(() => existsSync(argsFile)).toBe(true);
-    const app = readFileSync(argsFile, 'utf8').split('\n').find((a) => a.startsWith('--app=')) ?? '';
+    const app =
+      readFileSync(argsFile, 'utf8')
+        .split('\n')
+        .find((a) => a.startsWith('--app=')) ?? '';
     const launchUrl = app.slice('--app='.length);
     expect(launchUrl).toMatch(/^file:\/\//);
     expect(launchUrl).not.toContain(shell.token);

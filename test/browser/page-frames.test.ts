@@ -205,7 +205,11 @@ describe('step entry motion', () => {
       const step = document.createElement('div');
       document.getElementById('wiz-body')!.replaceChildren(step);
       const style = getComputedStyle(step);
-      const result = { name: style.animationName, duration: style.animationDuration, easing: style.animationTimingFunction };
+      const result = {
+        name: style.animationName,
+        duration: style.animationDuration,
+        easing: style.animationTimingFunction,
+      };
       step.remove();
       document.documentElement.classList.remove('aurora-motion-paused');
       return result;

@@ -47,7 +47,9 @@ describe('clean-up', () => {
     // A process that ended but was not reaped yet (its parent, the host, is gone) counts as ended.
     const alive = (pid: number) => {
       try {
-        return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith('Z');
+        return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' })
+          .trim()
+          .startsWith('Z');
       } catch {
         return false;
       }

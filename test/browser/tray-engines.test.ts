@@ -28,12 +28,18 @@ let annA: Engine;
 let bobB: Engine;
 const hosts: ChildProcess[] = [];
 
-
 async function engineIn(stateDir: string, name: string): Promise<Engine> {
   const apiPort = await freePort();
   const configPath = path.join(stateDir, 'configs', 'corvel.json');
   mkdirSync(path.dirname(configPath), { recursive: true });
-  writeFileSync(configPath, JSON.stringify({ api: { port: apiPort }, agents: { defaults: { name, model: { primary: 'orvo/tessaro-free' } } } }, null, 2));
+  writeFileSync(
+    configPath,
+    JSON.stringify(
+      { api: { port: apiPort }, agents: { defaults: { name, model: { primary: 'orvo/tessaro-free' } } } },
+      null,
+      2,
+    ),
+  );
   return { stateDir, configPath, apiPort };
 }
 
@@ -97,7 +103,9 @@ async function launchHost(): Promise<{ host: ChildProcess; trayUrl: string; log:
       const m = /^\[browser-shell\] open tray (\S+)$/.exec(line);
       if (m) resolve(m[1]!);
     });
-    host.once('exit', (code) => reject(new Error(`host exited with ${code} before showing the tray:\n${log.join('\n')}`)));
+    host.once('exit', (code) =>
+      reject(new Error(`host exited with ${code} before showing the tray:\n${log.join('\n')}`)),
+    );
   });
   return { host, trayUrl, log };
 }
@@ -117,10 +125,17 @@ beforeAll(async () => {
   bobB = await engineIn(path.join(home, 'agents', 'bob'), 'Bob');
   writeFileSync(
     path.join(home, '.tessaro', 'engines.json'),
-    JSON.stringify({ engines: [annA, bobB].map((e) => ({ ...e, version: VERSION, addedAt: '2026-09-23T08:15:30.123Z' })) }, null, 2),
+    JSON.stringify(
+      { engines: [annA, bobB].map((e) => ({ ...e, version: VERSION, addedAt: '2026-09-23T08:15:30.123Z' })) },
+      null,
+      2,
+    ),
   );
   mkdirSync(path.join(home, '.config', 'Tessaro'), { recursive: true });
-  writeFileSync(path.join(home, '.config', 'Tessaro', 'installed.json'), JSON.stringify({ ...annA, version: VERSION }, null, 2));
+  writeFileSync(
+    path.join(home, '.config', 'Tessaro', 'installed.json'),
+    JSON.stringify({ ...annA, version: VERSION }, null, 2),
+  );
   browser = await chromium.launch({ executablePath: CHROMIUM });
 });
 
@@ -147,7 +162,9 @@ describe('tray in the browser shell', () => {
     const first = await launchHost();
     const tray = await openTray(first.trayUrl);
 
-    await expect.poll(() => tooltip(tray), { timeout: ONE_POLL_MS, interval: 200 }).toBe('Tessaro — 2 个引擎，● 运行中');
+    await expect
+      .poll(() => tooltip(tray), { timeout: ONE_POLL_MS, interval: 200 })
+      .toBe('Tessaro — 2 个引擎，● 运行中');
     const labels = await engineLabels(tray);
     expect(labels).toEqual([
       expect.stringMatching(/^Tessaro（缺省） — 运行中（已运行 \d+ 秒）$/),
@@ -161,7 +178,9 @@ describe('tray in the browser shell', () => {
     // Stop Bob from his submenu.
     const bobMenu = tray.locator('[data-id]', { has: tray.locator('.submenu-label', { hasText: 'agents\\bob' }) });
     await bobMenu.getByRole('menuitem', { name: '停止引擎' }).click();
-    await expect.poll(() => engineLabels(tray), { timeout: ONE_POLL_MS, interval: 200 }).toContainEqual('Tessaro（agents\\bob） — ○ 已停止');
+    await expect
+      .poll(() => engineLabels(tray), { timeout: ONE_POLL_MS, interval: 200 })
+      .toContainEqual('Tessaro（agents\\bob） — ○ 已停止');
     expect(existsSync(path.join(bobB.stateDir, '.engine-stopped'))).toBe(true);
     expect(alive(bobPid)).toBe(false);
     expect(await tooltip(tray)).toBe('Tessaro — 2 个引擎，● 运行中');
@@ -179,7 +198,10 @@ describe('tray in the browser shell', () => {
     const tray2 = await openTray(second.trayUrl);
     await expect
       .poll(() => engineLabels(tray2), { timeout: ONE_POLL_MS, interval: 200 })
-      .toEqual([expect.stringMatching(/^Tessaro（缺省） — 运行中（已运行 \d+ 秒）$/), 'Tessaro（agents\\bob） — ○ 已停止']);
+      .toEqual([
+        expect.stringMatching(/^Tessaro（缺省） — 运行中（已运行 \d+ 秒）$/),
+        'Tessaro（agents\\bob） — ○ 已停止',
+      ]);
     expect(pidOf(annA)).toBe(annPid);
     expect((await status(annA.apiPort))?.pid).toBe(annPid);
     expect(engineProcessesFor(annA)).toBe(1);

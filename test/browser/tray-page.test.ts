@@ -68,7 +68,14 @@ describe('tray page', () => {
         return `${button?.textContent}${button?.disabled ? ' (disabled)' : ''}`;
       }),
     );
-    expect(items).toEqual(['tessaro · 伴 (disabled)', 'separator', 'submenu:我的伙伴', '启动引擎', '引擎升级中… (disabled)', '退出 Tessaro']);
+    expect(items).toEqual([
+      'tessaro · 伴 (disabled)',
+      'separator',
+      'submenu:我的伙伴',
+      '启动引擎',
+      '引擎升级中… (disabled)',
+      '退出 Tessaro',
+    ]);
     expect(await page.textContent('#tray-tooltip')).toBe('Tessaro — ○ 已停止');
     const loaded = await page.$eval('#tray-image', (img) => (img as HTMLImageElement).naturalWidth);
     expect(loaded).toBeGreaterThan(0);

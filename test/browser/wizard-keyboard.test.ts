@@ -70,7 +70,10 @@ describe('install wizard: keyboard road', () => {
     await look(win, 'preview', 'keyboard-preview');
     const rows = Object.fromEntries(
       await Promise.all(
-        ['助手数据目录', 'API Key', '人设', '助手形象', '飞书', '微信', 'Discord'].map(async (label) => [label, await text(summaryRow(page, label))]),
+        ['助手数据目录', 'API Key', '人设', '助手形象', '飞书', '微信', 'Discord'].map(async (label) => [
+          label,
+          await text(summaryRow(page, label)),
+        ]),
       ),
     );
     expect(rows).toEqual({

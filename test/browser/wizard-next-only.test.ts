@@ -15,7 +15,9 @@ describe('install wizard: Next-only road', () => {
   it('a user who only presses Next reaches the preview with the default path, the free tier and Feishu by QR', async () => {
     const { road, win, page } = await openWizard(roads, 'wizard-next-only');
     const stateDir = path.join(road.home, '.tessaro');
-    await expect.poll(() => text(page.locator('details[data-section="dir"] summary'))).toBe(`助手数据目录：${stateDir}`);
+    await expect
+      .poll(() => text(page.locator('details[data-section="dir"] summary')))
+      .toBe(`助手数据目录：${stateDir}`);
     await look(win, 'welcome', '1-welcome');
     await page.getByRole('button', { name: '开始设置' }).click();
 
@@ -41,11 +43,14 @@ describe('install wizard: Next-only road', () => {
     await expect.poll(() => text(summaryRow(page, 'API Key'))).toBe('已领取免费令牌');
     await expect.poll(() => text(summaryRow(page, '飞书'))).toBe('扫码配置');
     await expect.poll(() => text(summaryRow(page, '微信'))).toBe('不启用');
-    await expect.poll(() => (page.getByLabel('时区')).inputValue()).toMatch(/\S/);
+    await expect.poll(() => page.getByLabel('时区').inputValue()).toMatch(/\S/);
     expect(await errorLine(page).isVisible()).toBe(false);
 
     // Narrow windows keep every step usable.
-    for (const [width, height] of [[700, 720], [460, 720]] as const) {
+    for (const [width, height] of [
+      [700, 720],
+      [460, 720],
+    ] as const) {
       await page.setViewportSize({ width, height });
       await page.getByRole('button', { name: '修改助手数据目录' }).click();
       await look(win, 'welcome', `narrow-${width}-welcome`);
@@ -53,7 +58,11 @@ describe('install wizard: Next-only road', () => {
       await look(win, 'provider', `narrow-${width}-provider`);
       await page.getByRole('button', { name: '下一步：聊天平台' }).click();
       await look(win, 'channels', `narrow-${width}-channels`);
-      for (const [step, next] of [['persona', '下一步：相处方式'], ['face', '下一步：伙伴形象'], ['preview', '下一步：确认设置']]) {
+      for (const [step, next] of [
+        ['persona', '下一步：相处方式'],
+        ['face', '下一步：伙伴形象'],
+        ['preview', '下一步：确认设置'],
+      ]) {
         await page.getByRole('button', { name: next }).click();
         await look(win, step!, `narrow-${width}-${step}`);
       }

@@ -26,11 +26,14 @@ describe('install wizard: refusals road', () => {
     await dir.fill('data');
     await refusal('请填绝对路径（以 / 开头，Windows 上是盘符如 D:\\），或用「浏览…」选一个位置。');
     // Typing and pressing Next in one task, so the 300 ms probe delay cannot pass in between on a busy machine.
-    await dir.evaluate((input: HTMLInputElement, value) => {
-      input.value = value;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      document.getElementById('wiz-next')?.click();
-    }, path.join(road.home, 'elsewhere'));
+    await dir.evaluate(
+      (input: HTMLInputElement, value) => {
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        document.getElementById('wiz-next')?.click();
+      },
+      path.join(road.home, 'elsewhere'),
+    );
     await expect.poll(() => text(errorLine(page))).toBe('正在检查目录，请稍候...');
     await dir.fill(path.join(road.home, 'full'));
     await page.getByText('这个位置有别的文件、又没有 Tessaro 配置，装不下去。').waitFor();

@@ -50,12 +50,17 @@ export const focusedText = (page: Page) => page.evaluate(() => document.activeEl
 
 export function seedDirs(home: string): void {
   mkdirSync(path.join(home, 'old', 'configs'), { recursive: true });
-  writeFileSync(path.join(home, 'old', 'configs', 'corvel.json'), `${JSON.stringify({ api: { port: 17044 } }, null, 2)}\n`);
+  writeFileSync(
+    path.join(home, 'old', 'configs', 'corvel.json'),
+    `${JSON.stringify({ api: { port: 17044 } }, null, 2)}\n`,
+  );
   mkdirSync(path.join(home, 'full'), { recursive: true });
   writeFileSync(path.join(home, 'full', 'notes.txt'), 'mine\n');
 }
 
 export function summaryRow(page: Page, label: string) {
-  return page.getByRole('row', { name: new RegExp(`^${label}`) }).getByRole('cell').first();
+  return page
+    .getByRole('row', { name: new RegExp(`^${label}`) })
+    .getByRole('cell')
+    .first();
 }
-

@@ -30,10 +30,13 @@ describe('buildRelease', () => {
     expect(fs.readdirSync(out)).toEqual(['tessaro']);
     const pkg = path.join(out, 'tessaro');
     expect(fs.existsSync(path.join(pkg, 'node_modules'))).toBe(false);
-    for (const file of ['dist/cli.js', 'dist/main.js', 'templates/workspace/emotion/_default.md', 'package-lock.json']) expect(fs.existsSync(path.join(pkg, file))).toBe(true);
+    for (const file of ['dist/cli.js', 'dist/main.js', 'templates/workspace/emotion/_default.md', 'package-lock.json'])
+      expect(fs.existsSync(path.join(pkg, file))).toBe(true);
     expect(fs.readFileSync(path.join(pkg, 'VERSION'), 'utf8')).toBe('7.8.9');
     expect(JSON.parse(fs.readFileSync(path.join(pkg, 'package.json'), 'utf8')).version).toBe('7.8.9');
-    expect(fs.readFileSync(path.join(pkg, 'dist', 'cli.js'))).toEqual(fs.readFileSync(path.join(ENGINE_DIR, 'dist', 'cli.js')));
+    expect(fs.readFileSync(path.join(pkg, 'dist', 'cli.js'))).toEqual(
+      fs.readFileSync(path.join(ENGINE_DIR, 'dist', 'cli.js')),
+    );
 
     const manifest = JSON.parse(fs.readFileSync(release.manifestPath, 'utf8'));
     expect(path.basename(release.manifestPath)).toBe('tessaro.json');
@@ -61,7 +64,9 @@ describe('buildRelease', () => {
     expect(main()).toContain("Cannot find module 'qrcode'");
     fs.cpSync(path.join(ENGINE_DIR, 'node_modules'), path.join(pkg, 'node_modules'), { recursive: true });
     expect(main()).toContain('用法：main.js --engine-config');
-    expect(execFileSync(process.execPath, [path.join(pkg, 'dist', 'cli.js'), '--version'], { encoding: 'utf8' }).trim()).toBe('6.1.0');
+    expect(
+      execFileSync(process.execPath, [path.join(pkg, 'dist', 'cli.js'), '--version'], { encoding: 'utf8' }).trim(),
+    ).toBe('6.1.0');
   });
 
   it('gives a release with the same dependencies the installed engine’s lock digest, and one with new dependencies another', () => {
@@ -78,12 +83,19 @@ describe('buildRelease', () => {
 
   it('digests lock data blind to the two version fields only', () => {
     const lock = (top: string, root: string, dep: string) =>
-      JSON.stringify({ name: 'tessaro', version: top, lockfileVersion: 3, packages: { '': { name: 'tessaro', version: root }, 'node_modules/qrcode': { version: dep } } });
+      JSON.stringify({
+        name: 'tessaro',
+        version: top,
+        lockfileVersion: 3,
+        packages: { '': { name: 'tessaro', version: root }, 'node_modules/qrcode': { version: dep } },
+      });
     expect(lockHashOfText(lock('1.0.0', '1.0.0', '1.5.4'))).toBe(lockHashOfText(lock('9.9.9', '3.3.3', '1.5.4')));
     expect(lockHashOfText(lock('1.0.0', '1.0.0', '1.5.4'))).not.toBe(lockHashOfText(lock('1.0.0', '1.0.0', '1.5.5')));
     // Compact JSON of what is left, UTF-8, non-ASCII as itself.
     const text = '{"version":"1.0.0","packages":{"":{"version":"1.0.0","description":"引擎"}}}';
-    expect(lockHashOfText(text)).toBe(createHash('sha512').update('{"packages":{"":{"description":"引擎"}}}', 'utf8').digest('hex'));
+    expect(lockHashOfText(text)).toBe(
+      createHash('sha512').update('{"packages":{"":{"description":"引擎"}}}', 'utf8').digest('hex'),
+    );
     expect(lockHashOfText('[1]')).toBeNull();
     expect(lockHashOfText('not json')).toBeNull();
   });
@@ -113,9 +125,16 @@ describe('buildRelease', () => {
 describe('npm run release:engine', () => {
   it('writes the tarball and the manifest into the folder given', () => {
     const outDir = tempDir();
-    const out = execFileSync(process.execPath, ['dist/dev/release-engine.js', '4.5.6', '--deps-changed', '--out', outDir], { encoding: 'utf8' });
+    const out = execFileSync(
+      process.execPath,
+      ['dist/dev/release-engine.js', '4.5.6', '--deps-changed', '--out', outDir],
+      { encoding: 'utf8' },
+    );
     expect(out.trim().split('\n')).toEqual([path.join(outDir, 'tessaro-4.5.6.tgz'), path.join(outDir, 'tessaro.json')]);
-    expect(JSON.parse(fs.readFileSync(path.join(outDir, 'tessaro.json'), 'utf8'))).toMatchObject({ version: '4.5.6', depsChanged: true });
+    expect(JSON.parse(fs.readFileSync(path.join(outDir, 'tessaro.json'), 'utf8'))).toMatchObject({
+      version: '4.5.6',
+      depsChanged: true,
+    });
   });
 
   it.each([
@@ -126,7 +145,11 @@ describe('npm run release:engine', () => {
     const cwd = tempDir();
     let failure: { status?: number; stderr?: string } = {};
     try {
-      execFileSync(process.execPath, [path.resolve('dist/dev/release-engine.js'), ...args], { cwd, encoding: 'utf8', stdio: 'pipe' });
+      execFileSync(process.execPath, [path.resolve('dist/dev/release-engine.js'), ...args], {
+        cwd,
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
     } catch (err) {
       failure = err as typeof failure;
     }

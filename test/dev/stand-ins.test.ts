@@ -28,13 +28,19 @@ async function startStandIns(env: Record<string, string> = {}) {
 }
 
 function provision(relayUrl: string) {
-  return fetch(`${relayUrl}/api/free/provision`, { method: 'POST', body: JSON.stringify({ installId: 'abcdef12-3456' }) });
+  return fetch(`${relayUrl}/api/free/provision`, {
+    method: 'POST',
+    body: JSON.stringify({ installId: 'abcdef12-3456' }),
+  });
 }
 
 describe('stand-ins command', () => {
   it('prints both addresses on one line, serves the current engine as a release, hands out tokens and ends on SIGTERM', async () => {
     const { child, releaseDir, urls } = await startStandIns();
-    expect(urls).toEqual({ updateBaseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), relayUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+    expect(urls).toEqual({
+      updateBaseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      relayUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+    });
 
     const manifest = await (await fetch(`${urls.updateBaseUrl}/update/tessaro.json`)).json();
     expect(manifest.version).toBe(fs.readFileSync(path.join('resources', 'tessaro', 'VERSION'), 'utf8').trim());
@@ -42,7 +48,11 @@ describe('stand-ins command', () => {
 
     const res = await provision(urls.relayUrl);
     expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ providerId: 'orvo', token: expect.stringMatching(/^orvo-free-/), installId: 'abcdef12-3456' });
+    expect(await res.json()).toMatchObject({
+      providerId: 'orvo',
+      token: expect.stringMatching(/^orvo-free-/),
+      installId: 'abcdef12-3456',
+    });
 
     const exit = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     child.kill('SIGTERM');

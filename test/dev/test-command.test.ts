@@ -33,13 +33,21 @@ describe('the closing count', () => {
   });
 
   it('reads an empty report as nothing run', () => {
-    expect(summariseReport({ success: true, testResults: [] })).toEqual({ passed: 0, failed: 0, skipped: 0, failedFiles: [] });
+    expect(summariseReport({ success: true, testResults: [] })).toEqual({
+      passed: 0,
+      failed: 0,
+      skipped: 0,
+      failedFiles: [],
+    });
   });
 });
 
 describe('the preconditions of each project', () => {
   const root = path.resolve(__dirname, '..', '..');
-  const having = (...present: string[]) => (p: string) => present.some((q) => p === q || p === path.join(root, q));
+  const having =
+    (...present: string[]) =>
+    (p: string) =>
+      present.some((q) => p === q || p === path.join(root, q));
   const all = ['resources/tessaro/dist/main.js', 'dist/main/browser-main.js', 'dist/renderer', '/usr/bin/chromium'];
 
   it.each<[string, string, Record<string, string>, string[], RegExp[]]>([
@@ -49,7 +57,13 @@ describe('the preconditions of each project', () => {
     ['host', 'without the engine', {}, ['/usr/bin/chromium'], [/npm run build:engine/]],
     ['browser', 'without Chromium', {}, all.slice(0, 3), [/apt-get install chromium.*CHROMIUM_PATH/]],
     ['browser', 'with a wrong CHROMIUM_PATH', { CHROMIUM_PATH: '/opt/nope' }, all, [/CHROMIUM_PATH=\/opt\/nope/]],
-    ['browser', 'with CHROMIUM_PATH elsewhere', { CHROMIUM_PATH: '/opt/chromium' }, [...all.slice(0, 3), '/opt/chromium'], []],
+    [
+      'browser',
+      'with CHROMIUM_PATH elsewhere',
+      { CHROMIUM_PATH: '/opt/chromium' },
+      [...all.slice(0, 3), '/opt/chromium'],
+      [],
+    ],
     ['browser', 'without the build', {}, ['resources/tessaro/dist/main.js', '/usr/bin/chromium'], [/npm run build`/]],
     ['browser', 'on a bare checkout', {}, [], [/build:engine/, /npm run build`/, /apt-get install chromium/]],
   ])('%s %s', (project, _label, env, present, expected) => {

@@ -94,7 +94,11 @@ describe('config schema', () => {
     ['skills.path', 'path'],
   ])('lists %s as %s', async (p, type) => {
     const fields = await schema();
-    expect(fields.find((f) => f.path === p)).toMatchObject({ type, label: expect.any(String), group: expect.any(String) });
+    expect(fields.find((f) => f.path === p)).toMatchObject({
+      type,
+      label: expect.any(String),
+      group: expect.any(String),
+    });
   });
 
   it('describes the fields the panels need beyond their kind', async () => {
@@ -103,14 +107,25 @@ describe('config schema', () => {
     expect(byPath.get('api.port')?.effect).toBe('restart');
     expect(byPath.get('tools.tavily.apiKey')?.envKey).toBe('TAVILY_API_KEY');
     expect(byPath.get('tools.webSearch.provider')?.knownValues).toEqual(['tavily', 'doubao']);
-    expect(byPath.get('tools.email')).toMatchObject({ group: 'email', knownValues: { sendPolicy: ['tiered', 'confirm-all', 'auto'] } });
+    expect(byPath.get('tools.email')).toMatchObject({
+      group: 'email',
+      knownValues: { sendPolicy: ['tiered', 'confirm-all', 'auto'] },
+    });
 
     const voice = byPath.get('tools.my_voice') as Field;
-    expect((voice.knownValues as Record<string, string[]>).provider).toEqual(['relay', 'cosyvoice', 'qwen3-3060', 'gptsovits', 'edge']);
+    expect((voice.knownValues as Record<string, string[]>).provider).toEqual([
+      'relay',
+      'cosyvoice',
+      'qwen3-3060',
+      'gptsovits',
+      'edge',
+    ]);
     expect((voice.knownValues as Record<string, string[]>).billingMode).toContain('off');
     expect(voice.valueKeys?.provider?.cosyvoice).toContain('apiKey');
     expect(voice.valueKeys?.provider?.edge).not.toContain('apiKey');
-    expect(voice.valueKeys?.provider?.relay).toEqual(expect.arrayContaining(['relayProviderId', 'relayModel', 'billingMode', 'billingProviderId', 'billingModel']));
+    expect(voice.valueKeys?.provider?.relay).toEqual(
+      expect.arrayContaining(['relayProviderId', 'relayModel', 'billingMode', 'billingProviderId', 'billingModel']),
+    );
     expect(voice.knownValuesByProvider?.voice?.relay).toContain('Chinese (Mandarin)_Warm_Girl');
     expect([...byPath.values()].some((f) => f.group === 'channel')).toBe(true);
   });
@@ -143,7 +158,9 @@ describe('config get', () => {
 
   it('fails with ok false on a missing config', async () => {
     const home = tempDir();
-    const run = await runCli(['config', 'get', '--json', '--config', path.join(home, 'configs', 'corvel.json')], { home });
+    const run = await runCli(['config', 'get', '--json', '--config', path.join(home, 'configs', 'corvel.json')], {
+      home,
+    });
     expect(run.code).toBe(1);
     expect(JSON.parse(run.stdout)).toMatchObject({ ok: false, error: expect.stringContaining('配置文件不存在') });
   });
@@ -167,8 +184,15 @@ describe('config set', () => {
 
     const text = fs.readFileSync(configPath, 'utf8');
     expect(text).not.toContain('tvly-new');
-    expect(JSON.parse(text)).toMatchObject({ ...before, timezone: 'Europe/Berlin', api: { port: 17999 }, display: { typing: { enabled: false } } });
-    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toMatch(/^TAVILY_API_KEY=tvly-new$/m);
+    expect(JSON.parse(text)).toMatchObject({
+      ...before,
+      timezone: 'Europe/Berlin',
+      api: { port: 17999 },
+      display: { typing: { enabled: false } },
+    });
+    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toMatch(
+      /^TAVILY_API_KEY=tvly-new$/m,
+    );
     const got = JSON.parse((await runCli(['config', 'get', '--json', '--config', configPath], { home })).stdout);
     expect(got.secrets.TAVILY_API_KEY).toBe('set');
   });
@@ -178,13 +202,28 @@ describe('config set', () => {
     ['a port given as text', { 'api.port': '17000' }, 'api.port', '要填数字'],
     ['an option that is not offered', { 'agents.defaults.persona': 'pirate' }, 'agents.defaults.persona', '只能是'],
     ['null for a secret', { 'tools.tavily.apiKey': null }, 'tools.tavily.apiKey', '凭据不能写 null'],
-    ['a hidden credential sent back inside an object', { 'tools.my_voice': { provider: 'cosyvoice', apiKey: null } }, 'tools.my_voice', 'apiKey 是 null'],
+    [
+      'a hidden credential sent back inside an object',
+      { 'tools.my_voice': { provider: 'cosyvoice', apiKey: null } },
+      'tools.my_voice',
+      'apiKey 是 null',
+    ],
     ['a locked path', { stateDir: '/elsewhere' }, 'stateDir', '不能从这里改'],
     ['a path the registry lacks', { 'no.such.path': 1 }, 'no.such.path', '字段清单里没有'],
     ['an invalid time zone', { timezone: 'Mars/Base' }, 'timezone', '时区无效'],
     ['text for a switch', { 'display.typing.enabled': 'yes' }, 'display.typing.enabled', 'true 或 false'],
-    ['an unknown send policy', { 'tools.email': { address: 'a@b.cn', sendPolicy: 'never' } }, 'tools.email', 'sendPolicy'],
-    ['one bad value among good ones', { timezone: 'UTC', 'agents.defaults.model.fallbacks': ['no-slash'] }, 'agents.defaults.model.fallbacks', '<provider 名>/<模型 id>'],
+    [
+      'an unknown send policy',
+      { 'tools.email': { address: 'a@b.cn', sendPolicy: 'never' } },
+      'tools.email',
+      'sendPolicy',
+    ],
+    [
+      'one bad value among good ones',
+      { timezone: 'UTC', 'agents.defaults.model.fallbacks': ['no-slash'] },
+      'agents.defaults.model.fallbacks',
+      '<provider 名>/<模型 id>',
+    ],
   ])('refuses %s: exit 1, the reason on that path, config untouched', async (_case, values, badPath, reason) => {
     const { home, configPath } = await engineWith();
     const before = fs.readFileSync(configPath);
@@ -199,8 +238,14 @@ describe('config set', () => {
   it('reports a secret shadowed by a plain value in the config as ineffective', async () => {
     const { home, configPath } = await engineWith(PLAINTEXT);
     const answer = JSON.parse((await setValues(home, configPath, { 'channels.telegram.token': 'tg-new' })).stdout);
-    expect(answer).toMatchObject({ ok: true, changed: ['channels.telegram.token'], ineffective: ['channels.telegram.token'] });
-    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toMatch(/^TELEGRAM_TOKEN=tg-new$/m);
+    expect(answer).toMatchObject({
+      ok: true,
+      changed: ['channels.telegram.token'],
+      ineffective: ['channels.telegram.token'],
+    });
+    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toMatch(
+      /^TELEGRAM_TOKEN=tg-new$/m,
+    );
   });
 
   it('lists secrets it could not write as failed while the rest of the config is written', async () => {
@@ -225,8 +270,13 @@ describe('config set', () => {
       ).stdout,
     );
     expect(answer.ok).toBe(true);
-    expect(readJson(configPath)).toMatchObject({ session: { idleMinutes: 30 }, tools: { my_voice: { provider: 'edge' } } });
-    expect(answer.warnings).toEqual(expect.arrayContaining([expect.stringContaining('nowhere'), expect.stringContaining('"voice-config"')]));
+    expect(readJson(configPath)).toMatchObject({
+      session: { idleMinutes: 30 },
+      tools: { my_voice: { provider: 'edge' } },
+    });
+    expect(answer.warnings).toEqual(
+      expect.arrayContaining([expect.stringContaining('nowhere'), expect.stringContaining('"voice-config"')]),
+    );
   });
 });
 
@@ -237,7 +287,11 @@ describe('config migrate', () => {
     const run = await runCli(['config', 'migrate', '--json', '--config', configPath], { home });
     expect(run.code).toBe(0);
     const answer = JSON.parse(run.stdout);
-    expect(answer).toMatchObject({ ok: true, configPath, secretsFile: path.join(home, '.tessaro-secrets', 'corvel.env') });
+    expect(answer).toMatchObject({
+      ok: true,
+      configPath,
+      secretsFile: path.join(home, '.tessaro-secrets', 'corvel.env'),
+    });
     expect(answer.changed.sort()).toEqual(['channels.telegram.token', 'tools.email.pass', 'tools.my_voice.apiKey']);
     expect(path.dirname(answer.backup)).toBe(path.join(stateDir, 'backups', 'migrate'));
     expect(fs.readFileSync(path.join(answer.backup, 'configs', 'corvel.json'), 'utf8')).toBe(before);
@@ -246,7 +300,8 @@ describe('config migrate', () => {
     expect(text).not.toMatch(/tg-plain|mail-pass|voice-key/);
     expect(JSON.parse(text).channels.telegram.token).toBe('env:TELEGRAM_TOKEN');
     const secrets = fs.readFileSync(answer.secretsFile, 'utf8');
-    for (const line of ['TELEGRAM_TOKEN=tg-plain', 'TOOLS_EMAIL_PASS=mail-pass', 'TOOLS_MY_VOICE_APIKEY=voice-key']) expect(secrets).toContain(line);
+    for (const line of ['TELEGRAM_TOKEN=tg-plain', 'TOOLS_EMAIL_PASS=mail-pass', 'TOOLS_MY_VOICE_APIKEY=voice-key'])
+      expect(secrets).toContain(line);
 
     const doctor = JSON.parse((await runCli(['doctor', '--state-dir', stateDir], { home })).stdout);
     expect(doctor.channels.find((c: { name: string }) => c.name === 'telegram').hasCredentials).toBe(true);
@@ -266,7 +321,11 @@ describe('config migrate', () => {
     const before = fs.readFileSync(configPath);
     const run = await runCli(['config', 'migrate', '--json', '--config', configPath], { home });
     expect(run.code).toBe(1);
-    expect(JSON.parse(run.stdout)).toMatchObject({ ok: false, changed: [], error: expect.stringContaining('已恢复原样') });
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      ok: false,
+      changed: [],
+      error: expect.stringContaining('已恢复原样'),
+    });
     expect(fs.readFileSync(configPath).equals(before)).toBe(true);
   });
 });

@@ -20,7 +20,10 @@ function reportAfterLogs(stdout: string): Record<string, unknown> {
 describe('doctor', () => {
   it('reports a fresh install: valid config, secrets, the seven platforms and emotion, free-tier status', async () => {
     const home = tempDir();
-    const { stateDir, configPath } = await installEngine(home, { apiPort: 17020, discord: { enabled: true, token: 'dt', userId: '1' } });
+    const { stateDir, configPath } = await installEngine(home, {
+      apiPort: 17020,
+      discord: { enabled: true, token: 'dt', userId: '1' },
+    });
     const run = await runCli(['doctor', '--state-dir', stateDir], { home });
     expect(run.code).toBe(0);
     const report = JSON.parse(run.stdout);
@@ -35,8 +38,16 @@ describe('doctor', () => {
       freeTier: { on: true, tokenPresent: false },
     });
     expect(report.channels.map((c: { name: string }) => c.name)).toEqual(NAMES);
-    expect(report.channels.find((c: { name: string }) => c.name === 'discord')).toEqual({ name: 'discord', enabled: true, hasCredentials: true });
-    expect(report.channels.find((c: { name: string }) => c.name === 'telegram')).toEqual({ name: 'telegram', enabled: false, hasCredentials: false });
+    expect(report.channels.find((c: { name: string }) => c.name === 'discord')).toEqual({
+      name: 'discord',
+      enabled: true,
+      hasCredentials: true,
+    });
+    expect(report.channels.find((c: { name: string }) => c.name === 'telegram')).toEqual({
+      name: 'telegram',
+      enabled: false,
+      hasCredentials: false,
+    });
     expect(report.configError).toBeUndefined();
   });
 
@@ -51,13 +62,25 @@ describe('doctor', () => {
     config.channels.telegram = section;
     fs.writeFileSync(configPath, JSON.stringify(config));
     const report = JSON.parse((await runCli(['doctor', '--state-dir', stateDir], { home })).stdout);
-    expect(report.channels.find((c: { name: string }) => c.name === 'telegram')).toEqual({ name: 'telegram', enabled: true, hasCredentials: has });
+    expect(report.channels.find((c: { name: string }) => c.name === 'telegram')).toEqual({
+      name: 'telegram',
+      enabled: true,
+      hasCredentials: has,
+    });
   });
 
   it.each([
     ['not JSON', '{ "api": ', '不是合法的 JSON'],
-    ['a port that is text', '{"api":{"port":"16990"},"agents":{"defaults":{"model":{"primary":"orvo/x"}}}}', 'api.port'],
-    ['an unknown persona', '{"api":{"port":16990},"agents":{"defaults":{"persona":"pirate","model":{"primary":"orvo/x"}}}}', 'agents.defaults.persona'],
+    [
+      'a port that is text',
+      '{"api":{"port":"16990"},"agents":{"defaults":{"model":{"primary":"orvo/x"}}}}',
+      'api.port',
+    ],
+    [
+      'an unknown persona',
+      '{"api":{"port":16990},"agents":{"defaults":{"persona":"pirate","model":{"primary":"orvo/x"}}}}',
+      'agents.defaults.persona',
+    ],
   ])('says why a config that is %s is invalid', async (_case, text, reason) => {
     const home = tempDir();
     const { stateDir, configPath } = await installEngine(home);
@@ -82,7 +105,10 @@ describe('doctor', () => {
   ])('with TESSARO_ENGINE_DOCTOR_NOISE=%s prints log lines before the report', async (noise, read) => {
     const home = tempDir();
     const { stateDir } = await installEngine(home);
-    const run = await runCli(['doctor', '--state-dir', stateDir], { home, env: { TESSARO_ENGINE_DOCTOR_NOISE: noise } });
+    const run = await runCli(['doctor', '--state-dir', stateDir], {
+      home,
+      env: { TESSARO_ENGINE_DOCTOR_NOISE: noise },
+    });
     expect(run.stdout.startsWith('[doctor]')).toBe(true);
     expect(() => JSON.parse(run.stdout)).toThrow();
     expect(read(run.stdout)).toMatchObject({ stateDir, channels: expect.any(Array) });

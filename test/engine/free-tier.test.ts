@@ -42,8 +42,12 @@ describe('provision-free', () => {
     expect(answer.installId).toBe(first.installId);
     expect(answer.backupDir).toEqual(expect.any(String));
     const manifest = readJson(path.join(answer.backupDir, 'manifest.json')) as { entries: { file: string }[] };
-    expect(fs.readFileSync(path.join(answer.backupDir, manifest.entries[0]!.file), 'utf8')).toContain(`ORVO_API_KEY=${oldToken}`);
-    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toContain(`ORVO_API_KEY=${relay.issued.at(-1)?.token}`);
+    expect(fs.readFileSync(path.join(answer.backupDir, manifest.entries[0]!.file), 'utf8')).toContain(
+      `ORVO_API_KEY=${oldToken}`,
+    );
+    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toContain(
+      `ORVO_API_KEY=${relay.issued.at(-1)?.token}`,
+    );
   });
 
   it.each([
@@ -77,12 +81,20 @@ describe('reconfig llm --free', () => {
       model: 'deepseek/deepseek-flash',
       providerModels: [{ id: 'deepseek-flash', name: 'x' }],
     });
-    const run = await runCli(['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events', '--base-url', relay.modelBaseUrl], { home });
+    const run = await runCli(
+      ['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events', '--base-url', relay.modelBaseUrl],
+      { home },
+    );
     expect(run.code).toBe(0);
     expect(run.events).toEqual([{ event: 'done', channel: 'llm', detail: 'orvo/tessaro-free' }]);
     expect(readJson(configPath)).toMatchObject({
       agents: { defaults: { model: { primary: 'orvo/tessaro-free' } } },
-      models: { providers: { deepseek: { apiKey: 'env:DEEPSEEK_API_KEY' }, orvo: { baseUrl: relay.modelBaseUrl, apiKey: 'env:ORVO_API_KEY' } } },
+      models: {
+        providers: {
+          deepseek: { apiKey: 'env:DEEPSEEK_API_KEY' },
+          orvo: { baseUrl: relay.modelBaseUrl, apiKey: 'env:ORVO_API_KEY' },
+        },
+      },
     });
   });
 
@@ -90,7 +102,12 @@ describe('reconfig llm --free', () => {
     const home = tempDir();
     const stateDir = path.join(home, '.tessaro');
     await provision(home, stateDir);
-    const { configPath } = await installEngine(home, { provider: 'zhipu', apiKey: 'k', freeTier: undefined, model: 'zhipu/glm-5.3' });
+    const { configPath } = await installEngine(home, {
+      provider: 'zhipu',
+      apiKey: 'k',
+      freeTier: undefined,
+      model: 'zhipu/glm-5.3',
+    });
     const run = await runCli(['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events'], { home });
     expect(run.code).toBe(0);
     expect(readJson(configPath)).toMatchObject({ models: { providers: { orvo: { baseUrl: relay.modelBaseUrl } } } });
@@ -98,7 +115,9 @@ describe('reconfig llm --free', () => {
 
   it('refuses a state directory without an engine', async () => {
     const home = tempDir();
-    const run = await runCli(['reconfig', 'llm', '--free', '--state-dir', path.join(home, 'none'), '--events'], { home });
+    const run = await runCli(['reconfig', 'llm', '--free', '--state-dir', path.join(home, 'none'), '--events'], {
+      home,
+    });
     expect(run.code).toBe(1);
     expect(run.events[0]).toMatchObject({ event: 'error', message: expect.stringContaining('还没有装好的引擎') });
   });

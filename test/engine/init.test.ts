@@ -6,16 +6,39 @@ import { freeAnswers, installEngine, readJson, removeTempDirs, runCli, tempDir, 
 afterEach(removeTempDirs);
 
 const CATALOG_MODELS = [
-  { id: 'deepseek-flash', name: 'DeepSeek Flash（快）', reasoning: true, vision: true, contextWindow: 1000000, maxTokens: 384000 },
-  { id: 'deepseek-v4-pro', name: 'DeepSeek V4 Pro（强）', reasoning: true, vision: true, contextWindow: 1000000, maxTokens: 384000 },
+  {
+    id: 'deepseek-flash',
+    name: 'DeepSeek Flash（快）',
+    reasoning: true,
+    vision: true,
+    contextWindow: 1000000,
+    maxTokens: 384000,
+  },
+  {
+    id: 'deepseek-v4-pro',
+    name: 'DeepSeek V4 Pro（强）',
+    reasoning: true,
+    vision: true,
+    contextWindow: 1000000,
+    maxTokens: 384000,
+  },
 ];
 
 describe('init', () => {
   it('lays out a first engine on the free tier, its secrets in the home folder', async () => {
     const home = tempDir();
-    const { stateDir, configPath, run } = await installEngine(home, { apiPort: 17002, timezone: 'Asia/Tokyo', contactEmail: 'me@example.org' });
+    const { stateDir, configPath, run } = await installEngine(home, {
+      apiPort: 17002,
+      timezone: 'Asia/Tokyo',
+      contactEmail: 'me@example.org',
+    });
 
-    expect(run.events.filter((e) => e.event === 'progress').map((e) => e.step)).toEqual(['create_dirs', 'write_config', 'write_secrets', 'copy_skills']);
+    expect(run.events.filter((e) => e.event === 'progress').map((e) => e.step)).toEqual([
+      'create_dirs',
+      'write_config',
+      'write_secrets',
+      'copy_skills',
+    ]);
     expect(run.events.some((e) => e.event === 'backup')).toBe(false);
 
     const secretsFile = path.join(home, '.tessaro-secrets', 'corvel.env');
@@ -23,14 +46,22 @@ describe('init', () => {
     expect(config).toMatchObject({
       api: { port: 17002 },
       timezone: 'Asia/Tokyo',
-      agents: { defaults: { name: expect.any(String), persona: 'assistant', chatMode: 'auto', model: { primary: 'orvo/tessaro-free' } } },
+      agents: {
+        defaults: {
+          name: expect.any(String),
+          persona: 'assistant',
+          chatMode: 'auto',
+          model: { primary: 'orvo/tessaro-free' },
+        },
+      },
       models: { providers: { orvo: { apiKey: 'env:ORVO_API_KEY' } } },
       tools: { email: { address: 'me@example.org' } },
       channels: {},
       secrets: { file: secretsFile },
     });
     expect(fs.statSync(secretsFile).mode & 0o777).toBe(0o600);
-    for (const dir of ['logs', 'workspace', 'skills']) expect(fs.statSync(path.join(stateDir, dir)).isDirectory()).toBe(true);
+    for (const dir of ['logs', 'workspace', 'skills'])
+      expect(fs.statSync(path.join(stateDir, dir)).isDirectory()).toBe(true);
 
     const contacts = fs.readFileSync(path.join(stateDir, 'workspace', 'prompts', 'contacts.md'), 'utf8');
     const afterHeading = contacts.slice(contacts.indexOf('## Discord'));
@@ -57,7 +88,8 @@ describe('init', () => {
     const { configPath } = await installEngine(home, answers, stateDir);
 
     const text = fs.readFileSync(configPath, 'utf8');
-    for (const secret of ['sk-deepseek-123', 'tvly-456', 'feishu-secret-789', 'discord-token-000']) expect(text).not.toContain(secret);
+    for (const secret of ['sk-deepseek-123', 'tvly-456', 'feishu-secret-789', 'discord-token-000'])
+      expect(text).not.toContain(secret);
     expect(JSON.parse(text)).toMatchObject({
       models: { providers: { deepseek: { models: CATALOG_MODELS, apiKey: 'env:DEEPSEEK_API_KEY' } } },
       agents: { defaults: { model: { primary: 'deepseek/deepseek-v4-pro' } } },
@@ -85,10 +117,18 @@ describe('init', () => {
     ['an unknown persona', { persona: 'pirate' }, '未知的人设：pirate'],
     ['an unknown chat mode', { chatMode: 'silent' }, '未知的聊天模式：silent'],
     ['an invalid time zone', { timezone: 'Mars/Olympus' }, '时区无效：Mars/Olympus'],
-    ['Feishu manual without its secret', { feishu: { mode: 'manual', appId: 'cli_1' } }, '飞书手动模式需要 appId 和 appSecret'],
+    [
+      'Feishu manual without its secret',
+      { feishu: { mode: 'manual', appId: 'cli_1' } },
+      '飞书手动模式需要 appId 和 appSecret',
+    ],
     ['Discord without a token', { discord: { enabled: true } }, 'Discord 启用了但没有 token'],
     ['a port out of range', { apiPort: 80 }, 'apiPort 无效：80'],
-    ['a paid provider without a key', { provider: 'deepseek', freeTier: undefined, model: 'deepseek/deepseek-flash' }, 'provider deepseek 需要 apiKey'],
+    [
+      'a paid provider without a key',
+      { provider: 'deepseek', freeTier: undefined, model: 'deepseek/deepseek-flash' },
+      'provider deepseek 需要 apiKey',
+    ],
   ])('refuses %s, says why and creates nothing', async (_case, overrides, reason) => {
     const home = tempDir();
     const stateDir = path.join(home, 'engine');
@@ -131,18 +171,24 @@ describe('init', () => {
     const second = await installEngine(home, { apiPort: 17011 });
     const backups = second.run.events.filter((e) => e.event === 'backup');
     expect(backups).toHaveLength(1);
-    expect(second.run.events.map((e) => e.event).indexOf('backup')).toBeLessThan(second.run.events.map((e) => e.event).indexOf('progress'));
+    expect(second.run.events.map((e) => e.event).indexOf('backup')).toBeLessThan(
+      second.run.events.map((e) => e.event).indexOf('progress'),
+    );
     const dir = backups[0]!.directory as string;
     expect(path.dirname(dir)).toBe(path.join(stateDir, 'backups', 'reconfigure'));
 
     const manifest = readJson(path.join(dir, 'manifest.json')) as { entries: { file: string; restoreTo: string }[] };
-    const byTarget = new Map(manifest.entries.map((e) => [e.restoreTo, fs.readFileSync(path.join(dir, e.file), 'utf8')]));
+    const byTarget = new Map(
+      manifest.entries.map((e) => [e.restoreTo, fs.readFileSync(path.join(dir, e.file), 'utf8')]),
+    );
     expect(byTarget.get(first.configPath)).toBe(oldConfig);
     expect(byTarget.get(contacts)).toBe(oldContacts);
     expect(byTarget.get(path.join(home, '.tessaro-secrets', 'corvel.env'))).toContain('orvo-token-from-before');
 
     expect((readJson(first.configPath).api as { port: number }).port).toBe(17011);
     // A free-tier token fetched before this init survives it.
-    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toMatch(/^ORVO_API_KEY=orvo-token-from-before$/m);
+    expect(fs.readFileSync(path.join(home, '.tessaro-secrets', 'corvel.env'), 'utf8')).toMatch(
+      /^ORVO_API_KEY=orvo-token-from-before$/m,
+    );
   });
 });

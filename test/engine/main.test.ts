@@ -4,7 +4,18 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, getJson, installEngine, killLeftovers, readJson, removeTempDirs, runCli, startEngine, tempDir, waitFor } from './support';
+import {
+  freePort,
+  getJson,
+  installEngine,
+  killLeftovers,
+  readJson,
+  removeTempDirs,
+  runCli,
+  startEngine,
+  tempDir,
+  waitFor,
+} from './support';
 
 afterEach(() => {
   killLeftovers();
@@ -27,7 +38,12 @@ function status(port: number) {
 /** Processes whose parent is `pid`, with their process group. */
 function childrenOf(pid: number): { pid: number; pgid: number }[] {
   const out = execFileSync('ps', ['-o', 'pid=,pgid=', '--ppid', String(pid)], { encoding: 'utf8' }).trim();
-  return out ? out.split('\n').map((l) => l.trim().split(/\s+/).map(Number)).map(([p, g]) => ({ pid: p!, pgid: g! })) : [];
+  return out
+    ? out
+        .split('\n')
+        .map((l) => l.trim().split(/\s+/).map(Number))
+        .map(([p, g]) => ({ pid: p!, pgid: g! }))
+    : [];
 }
 
 function alive(pid: number): boolean {
@@ -54,7 +70,16 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
       uptimeSec: expect.any(Number),
       model: 'orvo/tessaro-free',
     });
-    expect((body.channels as { name: string }[]).map((c) => c.name)).toEqual(['feishu', 'wechat', 'dingtalk', 'wecom', 'whatsapp', 'telegram', 'discord', 'emotion']);
+    expect((body.channels as { name: string }[]).map((c) => c.name)).toEqual([
+      'feishu',
+      'wechat',
+      'dingtalk',
+      'wecom',
+      'whatsapp',
+      'telegram',
+      'discord',
+      'emotion',
+    ]);
 
     const pid = engine.child.pid as number;
     expect(fs.readFileSync(path.join(stateDir, '.engine.pid'), 'utf8')).toBe(String(pid));
@@ -108,10 +133,18 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     await waitFor('status', () => status(engine.port));
     const code = await new Promise<number>((resolve, reject) => {
       http
-        .get({ host: '127.0.0.1', port: engine.port, path: '/api/status', headers: { host: `attacker.example:${engine.port}` } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
+        .get(
+          {
+            host: '127.0.0.1',
+            port: engine.port,
+            path: '/api/status',
+            headers: { host: `attacker.example:${engine.port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
         .on('error', reject);
     });
     expect(code).toBe(403);
@@ -127,7 +160,9 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     config.timezone = 'Asia/Shanghai';
     fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
     const logFile = path.join(stateDir, 'logs', fs.readdirSync(path.join(stateDir, 'logs'))[0]!);
-    await waitFor('the reload in the log file', async () => fs.readFileSync(logFile, 'utf8').includes('配置已重新加载'));
+    await waitFor('the reload in the log file', async () =>
+      fs.readFileSync(logFile, 'utf8').includes('配置已重新加载'),
+    );
     // A few more lines after the pipes broke, then the engine must still answer.
     for (let i = 0; i < 3; i++) await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/status`);
     expect((await status(engine.port)).body.timezone).toBe('Asia/Shanghai');
@@ -154,8 +189,16 @@ describe.skipIf(process.platform === 'win32')('WhatsApp pairing over HTTP', () =
     const { home, configPath } = await engineOnFreePort();
     const engine = startEngine(configPath, home);
     await waitFor('status', () => status(engine.port));
-    expect((await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/status`)).body).toEqual({ ok: true, status: 'stopped', qrVersion: null });
-    expect((await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/qr`, JSON_ACCEPT)).body).toMatchObject({ ok: true, status: 'stopped', qr: null });
+    expect((await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/status`)).body).toEqual({
+      ok: true,
+      status: 'stopped',
+      qrVersion: null,
+    });
+    expect((await getJson(`http://127.0.0.1:${engine.port}/api/whatsapp/qr`, JSON_ACCEPT)).body).toMatchObject({
+      ok: true,
+      status: 'stopped',
+      qr: null,
+    });
   });
 
   it('shows rotating codes while asked, refuses an old code and pairs with the current one, for good', async () => {
@@ -166,7 +209,13 @@ describe.skipIf(process.platform === 'win32')('WhatsApp pairing over HTTP', () =
     await waitFor('status', () => status(engine.port));
 
     const first = (await getJson(`${base}/api/whatsapp/qr`, JSON_ACCEPT)).body;
-    expect(first).toMatchObject({ ok: true, status: 'waiting-qr', qr: expect.stringContaining(`${base}/whatsapp/pair/`), version: 1, ts: expect.any(Number) });
+    expect(first).toMatchObject({
+      ok: true,
+      status: 'waiting-qr',
+      qr: expect.stringContaining(`${base}/whatsapp/pair/`),
+      version: 1,
+      ts: expect.any(Number),
+    });
     const html = await (await fetch(`${base}/api/whatsapp/qr`)).text();
     expect(html).toContain('<svg');
 
@@ -175,19 +224,27 @@ describe.skipIf(process.platform === 'win32')('WhatsApp pairing over HTTP', () =
       return (b.version as number) > 1 && b;
     });
     expect(next.qr).not.toBe(first.qr);
-    expect((await getJson(`${base}/api/whatsapp/status`)).body).toMatchObject({ status: 'waiting-qr', qrVersion: expect.any(Number) });
+    expect((await getJson(`${base}/api/whatsapp/status`)).body).toMatchObject({
+      status: 'waiting-qr',
+      qrVersion: expect.any(Number),
+    });
 
     expect((await fetch(String(first.qr))).status).toBe(410);
     const current = (await getJson(`${base}/api/whatsapp/qr`, JSON_ACCEPT)).body;
     expect((await fetch(String(current.qr))).status).toBe(200);
-    expect((await getJson(`${base}/api/whatsapp/qr`, JSON_ACCEPT)).body).toMatchObject({ status: 'connected', qr: null });
+    expect((await getJson(`${base}/api/whatsapp/qr`, JSON_ACCEPT)).body).toMatchObject({
+      status: 'connected',
+      qr: null,
+    });
     expect(fs.existsSync(path.join(stateDir, 'credentials', 'whatsapp', 'creds.json'))).toBe(true);
 
     await engine.stop();
     const again = startEngine(configPath, home, env);
     await waitFor('status', () => status(again.port));
     expect((await getJson(`${base}/api/whatsapp/status`)).body).toMatchObject({ status: 'connected' });
-    const whatsapp = ((await status(again.port)).body.channels as { name: string; hasCredentials: boolean }[]).find((c) => c.name === 'whatsapp');
+    const whatsapp = ((await status(again.port)).body.channels as { name: string; hasCredentials: boolean }[]).find(
+      (c) => c.name === 'whatsapp',
+    );
     expect(whatsapp?.hasCredentials).toBe(true);
   });
 

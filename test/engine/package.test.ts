@@ -25,13 +25,15 @@ describe('the built engine package', () => {
     expect(installed.sort()).toEqual(keys.filter((k) => k.split('node_modules/').length === 2).sort());
     // Every dependency of every locked package is locked too.
     for (const key of keys)
-      for (const dep of Object.keys(lock.packages[key].dependencies ?? {})) expect(keys.some((k) => k.endsWith(`node_modules/${dep}`))).toBe(true);
+      for (const dep of Object.keys(lock.packages[key].dependencies ?? {}))
+        expect(keys.some((k) => k.endsWith(`node_modules/${dep}`))).toBe(true);
   });
 
   it.each([
     ['emotion', ['assistant', 'companion', 'butler', 'friend', '_default']],
     ['inner-voice', ['assistant', 'companion', 'butler', 'friend']],
   ])('has the %s templates, each with the agent name placeholder', (dir, names) => {
-    for (const name of names) expect(fs.readFileSync(at('templates', 'workspace', dir, `${name}.md`), 'utf8')).toContain('{{AGENT_NAME}}');
+    for (const name of names)
+      expect(fs.readFileSync(at('templates', 'workspace', dir, `${name}.md`), 'utf8')).toContain('{{AGENT_NAME}}');
   });
 });

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeAnswers, installEngine, portAnswers, readJson, removeTempDirs, runCli, tempDir, writeJson } from './support';
+import {
+  freeAnswers,
+  installEngine,
+  portAnswers,
+  readJson,
+  removeTempDirs,
+  runCli,
+  tempDir,
+  writeJson,
+} from './support';
 
 afterEach(removeTempDirs);
 
@@ -36,8 +45,14 @@ describe('QR login during init', () => {
     expect(qr).toMatchObject({ channel: 'feishu', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) });
     expect(run.events.map((e) => e.event).slice(-1)).toEqual(['qr']);
 
-    const feishu = (readJson(path.join(stateDir, 'configs', 'corvel.json')).channels as Record<string, Record<string, unknown>>).feishu;
-    expect(feishu).toMatchObject({ enabled: true, appId: expect.stringMatching(/^cli_/), appSecret: 'env:FEISHU_APP_SECRET' });
+    const feishu = (
+      readJson(path.join(stateDir, 'configs', 'corvel.json')).channels as Record<string, Record<string, unknown>>
+    ).feishu;
+    expect(feishu).toMatchObject({
+      enabled: true,
+      appId: expect.stringMatching(/^cli_/),
+      appSecret: 'env:FEISHU_APP_SECRET',
+    });
     expect(secretsOf(home)).toMatch(/^FEISHU_APP_SECRET=[0-9a-f]{32}$/m);
     // The confirmation page went away with the command.
     expect(await portAnswers(Number(new URL(String(qr?.url)).port))).toBe(false);
@@ -45,9 +60,17 @@ describe('QR login during init', () => {
 
   it('asks for Feishu, then WeChat, and confirms both by itself with the auto-confirm setting', async () => {
     const home = tempDir();
-    const { configPath, run } = await installEngine(home, { feishu: { mode: 'qr' }, wechat: { mode: 'qr' } }, undefined, AUTO);
+    const { configPath, run } = await installEngine(
+      home,
+      { feishu: { mode: 'qr' }, wechat: { mode: 'qr' } },
+      undefined,
+      AUTO,
+    );
     expect(run.events.filter((e) => e.event === 'qr').map((e) => e.channel)).toEqual(['feishu', 'wechat']);
-    expect(readJson(configPath).channels).toMatchObject({ feishu: { enabled: true }, wechat: { enabled: true, accountId: expect.any(String) } });
+    expect(readJson(configPath).channels).toMatchObject({
+      feishu: { enabled: true },
+      wechat: { enabled: true, accountId: expect.any(String) },
+    });
   });
 
   it('gives up with qr_timeout and exit code 2 when nobody scans in time', async () => {
@@ -114,7 +137,10 @@ describe('reconfig of one platform', () => {
   ])('%s with %o and a scan after 700 ms exits %i', async (channel, env, code) => {
     const home = tempDir();
     const { stateDir } = await installEngine(home);
-    const run = await runCli(['reconfig', channel, '--events', '--state-dir', stateDir], { home, env: { ...env, TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '700' } });
+    const run = await runCli(['reconfig', channel, '--events', '--state-dir', stateDir], {
+      home,
+      env: { ...env, TESSARO_ENGINE_QR_AUTO_CONFIRM_MS: '700' },
+    });
     expect(run.code).toBe(code);
     expect(run.events.at(-1)?.event).toBe(code === 2 ? 'qr_timeout' : 'done');
   });
@@ -133,7 +159,10 @@ describe('reconfig of one platform', () => {
       },
     });
     expect(run.code).toBe(0);
-    expect(readJson(configPath).channels).toMatchObject({ telegram: { token: 'tg-typed-meanwhile' }, wecom: { enabled: true } });
+    expect(readJson(configPath).channels).toMatchObject({
+      telegram: { token: 'tg-typed-meanwhile' },
+      wecom: { enabled: true },
+    });
   });
 
   it('writes the config file named by --config', async () => {
@@ -141,7 +170,10 @@ describe('reconfig of one platform', () => {
     const { stateDir, configPath } = await installEngine(home);
     const other = path.join(stateDir, 'configs', 'second.json');
     fs.copyFileSync(configPath, other);
-    const run = await runCli(['reconfig', 'feishu', '--events', '--state-dir', stateDir, '--config', 'second.json'], { home, env: AUTO });
+    const run = await runCli(['reconfig', 'feishu', '--events', '--state-dir', stateDir, '--config', 'second.json'], {
+      home,
+      env: AUTO,
+    });
     expect(run.code).toBe(0);
     expect(readJson(other).channels).toMatchObject({ feishu: { enabled: true } });
     expect(readJson(configPath).channels).toEqual({});
@@ -149,7 +181,11 @@ describe('reconfig of one platform', () => {
 
   it.each([
     ['a platform without QR login', ['reconfig', 'telegram', '--events'], '不走扫码登录'],
-    ['a config name that leaves configs/', ['reconfig', 'feishu', '--events', '--config', '../corvel.json'], '--config 只收 configs/ 里的文件名'],
+    [
+      'a config name that leaves configs/',
+      ['reconfig', 'feishu', '--events', '--config', '../corvel.json'],
+      '--config 只收 configs/ 里的文件名',
+    ],
     ['a missing config file', ['reconfig', 'feishu', '--events', '--config', 'absent.json'], '不存在'],
     ['llm without --free', ['reconfig', 'llm', '--events'], '只支持 --free'],
   ])('refuses %s with an error event and exit 1', async (_case, args, reason) => {

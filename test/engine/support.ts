@@ -4,13 +4,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 export { freePort } from '../support/free-port';
 
 export const ENGINE_DIR = path.resolve('resources', 'tessaro');
 export const CLI = path.join(ENGINE_DIR, 'dist', 'cli.js');
 export const MAIN = path.join(ENGINE_DIR, 'dist', 'main.js');
 
-if (!fs.existsSync(CLI) || !fs.existsSync(MAIN)) throw new Error('resources/tessaro is not built: run npm run build:engine first');
+if (!fs.existsSync(CLI) || !fs.existsSync(MAIN))
+  throw new Error('resources/tessaro is not built: run npm run build:engine first');
 
 export interface EngineEvent {
   event: string;
@@ -130,13 +132,17 @@ export function readJson(file: string): Record<string, unknown> {
 }
 
 /** Runs `init` for a fresh engine in `<home>/.tessaro` (or `stateDir`) and checks that it worked. */
-export async function installEngine(home: string, answers: Record<string, unknown> = {}, stateDir = path.join(home, '.tessaro'), env: Record<string, string> = {}) {
+export async function installEngine(
+  home: string,
+  answers: Record<string, unknown> = {},
+  stateDir = path.join(home, '.tessaro'),
+  env: Record<string, string> = {},
+) {
   const file = writeJson(path.join(home, 'answers.json'), freeAnswers(answers));
   const run = await runCli(['init', '--answers', file, '--state-dir', stateDir], { home, env });
   if (run.code !== 0) throw new Error(`init failed (${run.code}): ${run.stderr}`);
   return { stateDir, configPath: path.join(stateDir, 'configs', 'corvel.json'), run };
 }
-
 
 export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -149,12 +155,19 @@ export function portAnswers(port: number): Promise<boolean> {
   });
 }
 
-export async function getJson(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function getJson(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(url, { headers, signal: AbortSignal.timeout(2000) });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 5000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  timeoutMs = 5000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -54,7 +54,10 @@ const EXE = 'C:\\Program Files\\Tessaro\\Tessaro.exe';
 
 describe('startup folder', () => {
   it.each([
-    [{ APPDATA: 'C:\\Users\\Ann\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\Other' }, 'C:\\Users\\Ann\\AppData\\Roaming'],
+    [
+      { APPDATA: 'C:\\Users\\Ann\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\Other' },
+      'C:\\Users\\Ann\\AppData\\Roaming',
+    ],
     [{ USERPROFILE: 'C:\\Users\\Ann' }, 'C:\\Users\\Ann\\AppData\\Roaming'],
     [{}, 'C:\\Users\\Home\\AppData\\Roaming'],
   ])('with %o lives under %s', (env, roaming) => {
@@ -149,7 +152,9 @@ describe('enableAutostart', () => {
     useContext('win32', { APPDATA: roaming });
     const result = await enableAutostart(EXE);
     expect(result.ok).toBe(false);
-    expect(result.file).toBe(path.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', 'Tessaro.vbs'));
+    expect(result.file).toBe(
+      path.join(roaming, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', 'Tessaro.vbs'),
+    );
     expect(result.error).toMatch(/EEXIST|ENOTDIR/);
   });
 
@@ -238,7 +243,9 @@ describe('removeLegacyAutostart', () => {
     mkdirSync(path.dirname(plist), { recursive: true });
     writeFileSync(plist, '<plist/>');
     const uid = process.getuid?.() ?? 0;
-    const runner = recordingRunner({ [`launchctl unload ${plist}`]: { stderr: 'Unload failed: 5: Input/output error\n' } });
+    const runner = recordingRunner({
+      [`launchctl unload ${plist}`]: { stderr: 'Unload failed: 5: Input/output error\n' },
+    });
     useContext('darwin', { HOME: home }, runner.run);
     expect(await removeLegacyAutostart()).toEqual({
       kind: 'launchd',
@@ -281,12 +288,15 @@ describe('removeLegacyAutostart', () => {
     expect(result.detail?.startsWith(prefix)).toBe(true);
   });
 
-  it.each(['darwin', 'linux'] as const)('on %s runs no command when nothing of the earlier edition is there', async (platform) => {
-    const runner = recordingRunner();
-    useContext(platform, { HOME: home }, runner.run);
-    expect(await removeLegacyAutostart()).toEqual({ kind: null, removed: false });
-    expect(runner.calls).toEqual([]);
-  });
+  it.each(['darwin', 'linux'] as const)(
+    'on %s runs no command when nothing of the earlier edition is there',
+    async (platform) => {
+      const runner = recordingRunner();
+      useContext(platform, { HOME: home }, runner.run);
+      expect(await removeLegacyAutostart()).toEqual({ kind: null, removed: false });
+      expect(runner.calls).toEqual([]);
+    },
+  );
 });
 
 describe('tryRun', () => {
@@ -303,6 +313,8 @@ describe('tryRun', () => {
 
   it('falls back to the start error when the command cannot start', async () => {
     const problem = await tryRun(path.join(home, 'no-such-tool'), ['--user', 'x']);
-    expect(problem).toMatch(new RegExp(`^${home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/no-such-tool --user x: .*ENOENT`));
+    expect(problem).toMatch(
+      new RegExp(`^${home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/no-such-tool --user x: .*ENOENT`),
+    );
   });
 });

@@ -2,7 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, isTrayModeEntered, resetBootState, UPDATE_SILENT_CHECK_DELAY_MS, whenBootSettled } from '../../src/main/boot';
+import {
+  boot,
+  isTrayModeEntered,
+  resetBootState,
+  UPDATE_SILENT_CHECK_DELAY_MS,
+  whenBootSettled,
+} from '../../src/main/boot';
 import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
 import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
@@ -121,7 +127,10 @@ function register(...entries: EngineEntry[]) {
 function writeMarker(entry: EngineEntry, version = VERSION) {
   mkdirSync(path.join(home, 'user-data'), { recursive: true });
   const { stateDir, configPath, apiPort } = entry;
-  writeFileSync(path.join(home, 'user-data', 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort, version }, null, 2));
+  writeFileSync(
+    path.join(home, 'user-data', 'installed.json'),
+    JSON.stringify({ stateDir, configPath, apiPort, version }, null, 2),
+  );
 }
 
 function userStopped(entry: EngineEntry) {
@@ -246,17 +255,20 @@ describe('autostart launch', () => {
   it.each([
     ['--autostart on Windows', { platform: 'win32', argv: ['--autostart'] }],
     ['an opened-at-login launch on macOS', { platform: 'darwin', openedAtLogin: true }],
-  ] as Array<[string, Launch]>)('%s with an empty registry after pruning quits without a window or tray', async (_case, launch) => {
-    const gone = engineAt('gone', 17009);
-    register(gone);
-    rmSync(gone.stateDir, { recursive: true });
-    const shell = shellFor(launch);
-    await boot(shell);
-    expect(shell.quitCount).toBe(1);
-    expect(shell.windows).toEqual([]);
-    expect(shell.trays).toEqual([]);
-    expect(out).toContain('[autostart] 名册摘掉 1 条失效记录（config 已不在）');
-  });
+  ] as Array<[string, Launch]>)(
+    '%s with an empty registry after pruning quits without a window or tray',
+    async (_case, launch) => {
+      const gone = engineAt('gone', 17009);
+      register(gone);
+      rmSync(gone.stateDir, { recursive: true });
+      const shell = shellFor(launch);
+      await boot(shell);
+      expect(shell.quitCount).toBe(1);
+      expect(shell.windows).toEqual([]);
+      expect(shell.trays).toEqual([]);
+      expect(out).toContain('[autostart] 名册摘掉 1 条失效记录（config 已不在）');
+    },
+  );
 
   it('ignores a stale marker, starts the registered engines, skips a user-stopped one, and opens no window', async () => {
     const a = engineAt('a', 17001);
@@ -347,7 +359,10 @@ describe('windows closing and second launches', () => {
   it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {
     const shell = shellFor({ platform: 'win32' });
     await boot(shell);
-    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({ ok: false, error: '安装标记不存在' });
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({
+      ok: false,
+      error: '安装标记不存在',
+    });
     expect(shell.open('wizard')).toHaveLength(1);
     expect(shell.trays).toEqual([]);
     allWindowsClosed(shell);
@@ -365,8 +380,15 @@ describe('windows closing and second launches', () => {
     const shell = launch();
     await boot(shell);
     const second = engineAt('eng2', 17002);
-    await dispatchOperation('writeInstalledMarker', [{ stateDir: second.stateDir, configPath: second.configPath, apiPort: second.apiPort }], shell.windows[0]!);
-    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({ ok: false, error: '安装标记不存在' });
+    await dispatchOperation(
+      'writeInstalledMarker',
+      [{ stateDir: second.stateDir, configPath: second.configPath, apiPort: second.apiPort }],
+      shell.windows[0]!,
+    );
+    expect(await dispatchOperation('enterTrayMode', [], shell.windows[0]!)).toEqual({
+      ok: false,
+      error: '安装标记不存在',
+    });
     expect(shell.trays).toEqual([]);
     await whenBootSettled();
     resetBootState();
@@ -467,7 +489,11 @@ describe('legacy autostart clean-up at start', () => {
     mkdirSync(path.join(home, '.config', 'systemd', 'user', 'tessaro.service'), { recursive: true });
     await boot(shellFor());
     expect(err).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^\[legacy-autostart\] 发现旧版命令行版本留下的开机自启项（systemd），⚠️ 拆除失败：删 service 失败：/)]),
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^\[legacy-autostart\] 发现旧版命令行版本留下的开机自启项（systemd），⚠️ 拆除失败：删 service 失败：/,
+        ),
+      ]),
     );
   });
 

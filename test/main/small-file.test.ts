@@ -55,7 +55,8 @@ const readers = [
   {
     name: 'the installed marker',
     file: () => path.join(root, 'user-data', 'installed.json'),
-    content: () => JSON.stringify({ stateDir: path.join(root, 'engine'), configPath: configPath(), apiPort: 1, version: '1' }),
+    content: () =>
+      JSON.stringify({ stateDir: path.join(root, 'engine'), configPath: configPath(), apiPort: 1, version: '1' }),
     read: () => readLegacyMarker()?.apiPort ?? null,
     accepted: 1,
     refused: null,
@@ -116,7 +117,12 @@ describe('readers of small state files', () => {
 
   it('a channel editor refuses to save into a FIFO, naming the problem, and writes nothing', async () => {
     place(configPath(), (f) => fifoWith(f, '{}'));
-    const error = await writeTelegramConfig(configPath(), path.join(root, 'engine'), { enabled: true, token: 't', dmPolicy: 'open', allowFrom: [] });
+    const error = await writeTelegramConfig(configPath(), path.join(root, 'engine'), {
+      enabled: true,
+      token: 't',
+      dmPolicy: 'open',
+      allowFrom: [],
+    });
     expect(error).toBe(`配置文件读取失败：${configPath()} 不是普通文件，没有读它`);
     expect(fs.statSync(configPath()).isFIFO()).toBe(true);
     fs.rmSync(configPath(), { force: true });

@@ -85,7 +85,8 @@ describe('tray icons', () => {
   it('are exactly what the drawing script produces, four states each with an @2x twin', () => {
     const names = STATES.flatMap((s) => [`tray-${s}.png`, `tray-${s}@2x.png`]).sort();
     expect(readdirSync(redrawn).sort()).toEqual(names);
-    for (const name of names) expect(readFileSync(path.join(committed, name)).equals(readFileSync(path.join(redrawn, name)))).toBe(true);
+    for (const name of names)
+      expect(readFileSync(path.join(committed, name)).equals(readFileSync(path.join(redrawn, name)))).toBe(true);
   });
 
   it.each(STATES.flatMap((s) => [[`tray-${s}.png`, 16] as const, [`tray-${s}@2x.png`, 32] as const]))(

@@ -13,7 +13,12 @@ import type { EngineState } from '../../src/shared/engine-state';
 import type { EngineEntry } from '../../src/shared/engine-types';
 
 function entry(name: string): EngineEntry {
-  return { stateDir: `/agents/${name}`, configPath: `/agents/${name}/configs/corvel.json`, apiPort: 17000, version: '1.0.0' };
+  return {
+    stateDir: `/agents/${name}`,
+    configPath: `/agents/${name}/configs/corvel.json`,
+    apiPort: 17000,
+    version: '1.0.0',
+  };
 }
 
 function view(name: string, probe?: Partial<ProbeRecord> & { state: EngineState }): TrayEngineView {
@@ -44,7 +49,9 @@ function recorder() {
 
 /** The menu as readable rows: "label", "-" for a separator, "(label)" when disabled. */
 function rows(items: TrayMenuItem[]): string[] {
-  return items.map((item) => (item.type === 'separator' ? '-' : item.enabled === false ? `(${item.label})` : item.label ?? ''));
+  return items.map((item) =>
+    item.type === 'separator' ? '-' : item.enabled === false ? `(${item.label})` : (item.label ?? ''),
+  );
 }
 
 const find = (items: TrayMenuItem[], label: string) => {
@@ -70,15 +77,29 @@ describe('tray menu', () => {
       '-',
       '退出托盘（引擎继续运行）',
     ]);
-    for (const label of ['打开控制台', '聊天平台…', '查看日志…', '设置…', '打开引擎名册文件夹', '退出托盘（引擎继续运行）']) {
+    for (const label of [
+      '打开控制台',
+      '聊天平台…',
+      '查看日志…',
+      '设置…',
+      '打开引擎名册文件夹',
+      '退出托盘（引擎继续运行）',
+    ]) {
       find(menu, label).click?.();
     }
     expect(done).toEqual(['console:', 'console:channels', 'console:logs', 'console:settings', 'registry', 'quit']);
   });
 
   it('lists one submenu per engine in order and counts them on the registry item', () => {
-    const menu = buildTrayMenu([view('ann', { state: 'warn' }), view('bob', { state: 'running', uptimeSec: 59 })], false, recorder().actions);
-    expect(rows(menu).slice(2, 4)).toEqual(['Tessaro（agents\\ann） — ⚠️ 未响应', 'Tessaro（agents\\bob） — 运行中（已运行 59 秒）']);
+    const menu = buildTrayMenu(
+      [view('ann', { state: 'warn' }), view('bob', { state: 'running', uptimeSec: 59 })],
+      false,
+      recorder().actions,
+    );
+    expect(rows(menu).slice(2, 4)).toEqual([
+      'Tessaro（agents\\ann） — ⚠️ 未响应',
+      'Tessaro（agents\\bob） — 运行中（已运行 59 秒）',
+    ]);
     expect(menu[2]!.type).toBe('submenu');
     expect(rows(menu)).toContain('打开引擎名册文件夹（2 份）');
   });
@@ -118,7 +139,8 @@ describe('tray menu', () => {
   });
 
   it('while an update runs offers only the disabled update note and a disabled restart', () => {
-    const sub = buildTrayMenu([view('ann', { state: 'running', uptimeSec: 9 })], true, recorder().actions)[2]!.submenu ?? [];
+    const sub =
+      buildTrayMenu([view('ann', { state: 'running', uptimeSec: 9 })], true, recorder().actions)[2]!.submenu ?? [];
     expect(rows(sub).slice(0, 2)).toEqual(['(引擎升级中…)', '(重启引擎)']);
   });
 

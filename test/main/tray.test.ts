@@ -76,7 +76,11 @@ async function listen(server: Server): Promise<number> {
 
 /** A loopback engine API whose status reply is built per request. */
 function statusServer(reply: () => Record<string, unknown>): Promise<number> {
-  return listen(createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply()))) as unknown as Server);
+  return listen(
+    createHttpServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply())),
+    ) as unknown as Server,
+  );
 }
 
 /** Something that accepts connections on the port but never answers HTTP. */
@@ -106,7 +110,8 @@ const submenuOf = (label: string): TrayMenuItem[] => {
   return item.submenu;
 };
 
-const enabledLabels = (items: TrayMenuItem[]) => items.filter((i) => i.type !== 'separator').map((i) => `${i.label}${i.enabled === false ? ' (disabled)' : ''}`);
+const enabledLabels = (items: TrayMenuItem[]) =>
+  items.filter((i) => i.type !== 'separator').map((i) => `${i.label}${i.enabled === false ? ' (disabled)' : ''}`);
 
 describe('probeOne', () => {
   it('is running with the uptime when the status reply names this engine', async () => {
@@ -120,7 +125,10 @@ describe('probeOne', () => {
   });
 
   it.each([
-    ['a status reply of another engine', () => statusServer(() => ({ tessaro: '1.0.0', stateDir: '/other/engine', uptimeSec: 9 }))],
+    [
+      'a status reply of another engine',
+      () => statusServer(() => ({ tessaro: '1.0.0', stateDir: '/other/engine', uptimeSec: 9 })),
+    ],
     ['a status reply without a state directory', () => statusServer(() => ({ tessaro: '1.0.0', uptimeSec: 9 }))],
     ['a port that accepts connections but gives no status', mutePort],
   ])('is not responding for %s', async (_case, makePort) => {
@@ -263,7 +271,10 @@ describe('tray actions', () => {
     await pollAll();
     expect(claimEngineUpdate()).toBe(true);
     await pollAll();
-    expect(enabledLabels(submenuOf('Tessaro（agents\\upd）')).slice(0, 2)).toEqual(['引擎升级中… (disabled)', '重启引擎 (disabled)']);
+    expect(enabledLabels(submenuOf('Tessaro（agents\\upd）')).slice(0, 2)).toEqual([
+      '引擎升级中… (disabled)',
+      '重启引擎 (disabled)',
+    ]);
   });
 
   it('checks the update lock again at the click: a stop that arrives during an update does nothing', async () => {
@@ -284,7 +295,11 @@ describe('tray actions', () => {
     const entry = engine(0, 'mid');
     entry.apiPort = await statusServer(() => ({ tessaro: '1.0.0', stateDir: entry.stateDir, uptimeSec: 5 }));
     // An engine left by an earlier host run that takes a moment to end on SIGTERM.
-    const old = spawnEngineLike(root, entry.configPath, "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400)); setInterval(() => {}, 1e6);\n");
+    const old = spawnEngineLike(
+      root,
+      entry.configPath,
+      "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400)); setInterval(() => {}, 1e6);\n",
+    );
     children.push(old);
     await new Promise((r) => setTimeout(r, 150));
     writeFileSync(path.join(entry.stateDir, '.engine.pid'), String(old.pid));
@@ -345,7 +360,8 @@ describe('trayImage', () => {
   });
 
   /** A real icon of that width (the committed 16 px one or its 32 px twin). */
-  const png = (width: 16 | 32) => readFileSync(path.join(repo, 'resources', 'icons', width === 32 ? 'tray-warn@2x.png' : 'tray-warn.png'));
+  const png = (width: 16 | 32) =>
+    readFileSync(path.join(repo, 'resources', 'icons', width === 32 ? 'tray-warn@2x.png' : 'tray-warn.png'));
 
   function place(folder: string, files: Record<string, Buffer>) {
     mkdirSync(folder, { recursive: true });

@@ -27,7 +27,12 @@ describe('console window', () => {
   it('is created once with its title and size, then restored, focused and navigated', () => {
     const first = openConsoleWindow('settings');
     expect(shell.windows).toHaveLength(1);
-    expect(shell.windows[0]!.options).toMatchObject({ title: 'Tessaro 控制台', width: 1168, minWidth: 1000, height: 860 });
+    expect(shell.windows[0]!.options).toMatchObject({
+      title: 'Tessaro 控制台',
+      width: 1168,
+      minWidth: 1000,
+      height: 860,
+    });
     expect(takePendingPage()).toBe('settings');
     expect(takePendingPage()).toBeNull();
 
@@ -68,7 +73,9 @@ describe('missing page file', () => {
     shell = new FakeShell({ pagesExist: false });
     useShell(shell);
     openWizardWindow();
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('[windows] page file missing: /nonexistent/wizard/index.html'));
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('[windows] page file missing: /nonexistent/wizard/index.html'),
+    );
     expect(shell.windows[0]!.loads).toEqual([]);
   });
 });

@@ -56,7 +56,18 @@ describe('brandBadge', () => {
 
 describe('icons', () => {
   it('draws the ten design icons and five navigation icons as hidden line drawings', () => {
-    expect(DESIGN_ICON_NAMES).toEqual(['heart', 'memory', 'chat', 'work', 'leaf', 'key', 'file', 'arrow', 'check', 'image']);
+    expect(DESIGN_ICON_NAMES).toEqual([
+      'heart',
+      'memory',
+      'chat',
+      'work',
+      'leaf',
+      'key',
+      'file',
+      'arrow',
+      'check',
+      'image',
+    ]);
     expect(NAV_ICON_KEYS).toEqual(['status', 'channels', 'email', 'settings', 'logs']);
     const drawings = [
       ...DESIGN_ICON_NAMES.map((name) => [designIcon(name), '1.5', 'design-icon'] as const),
@@ -67,7 +78,11 @@ describe('icons', () => {
       expect(icon.getAttribute('class')).toBe(className);
       expect(icon.getAttribute('viewBox')).toBe('0 0 24 24');
       expect(icon.getAttribute('stroke-width')).toBe(stroke);
-      expect([icon.getAttribute('fill'), icon.getAttribute('stroke-linecap'), icon.getAttribute('stroke-linejoin')]).toEqual(['none', 'round', 'round']);
+      expect([
+        icon.getAttribute('fill'),
+        icon.getAttribute('stroke-linecap'),
+        icon.getAttribute('stroke-linejoin'),
+      ]).toEqual(['none', 'round', 'round']);
       expect(icon.getAttribute('aria-hidden')).toBe('true');
       shapes.add([...icon.querySelectorAll('path')].map((p) => p.getAttribute('d')).join('|'));
     }

@@ -1,6 +1,6 @@
 // The channels page mounted alone over a fake bridge: cards, lights, forms, saves, QR logins, cleanup.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { channelsPage, type ChannelsDeps } from '../../src/renderer/console/pages/channels';
+import { type ChannelsDeps, channelsPage } from '../../src/renderer/console/pages/channels';
 import type {
   DingtalkConfig,
   DiscordConfig,
@@ -36,7 +36,11 @@ const WECOM: WecomConfig = {
 };
 const DISCORD: DiscordConfig = { enabled: false, token: '', userId: '' };
 
-const entry = (name: string, enabled: boolean, hasCredentials: boolean): DoctorChannel => ({ name, enabled, hasCredentials });
+const entry = (name: string, enabled: boolean, hasCredentials: boolean): DoctorChannel => ({
+  name,
+  enabled,
+  hasCredentials,
+});
 
 interface Setup {
   status?: EngineStatus | null;
@@ -136,7 +140,9 @@ describe('layout', () => {
     const names = [...body.querySelectorAll('section h2')].map((el) => el.textContent);
     expect(names).toEqual(['飞书', '微信', '钉钉', '企业微信', 'WhatsApp', 'Telegram', 'Discord']);
     for (const name of names) expect(lightOf(name as string)).toBe('…');
-    expect(cardOf('Telegram').textContent).toContain('找 @BotFather → /newbot → 粘贴 token。直写配置文件，保存后重启引擎生效。');
+    expect(cardOf('Telegram').textContent).toContain(
+      '找 @BotFather → /newbot → 粘贴 token。直写配置文件，保存后重启引擎生效。',
+    );
     expect(cardOf('微信').querySelector('form')).toBeNull();
     expect(buttonIn(cardOf('微信'), '配置新 bot')).toBeDefined();
     // Sections start closed.
@@ -206,7 +212,8 @@ describe('lights', () => {
     const { bridge } = mount({ doctorChannels: null });
     await flush();
     expect(callsOf(bridge, 'doctor')).toEqual([[MARKER.stateDir]]);
-    for (const name of ['飞书', '微信', '钉钉', '企业微信', 'Telegram', 'Discord']) expect(lightOf(name)).toBe('⛔ 未启用');
+    for (const name of ['飞书', '微信', '钉钉', '企业微信', 'Telegram', 'Discord'])
+      expect(lightOf(name)).toBe('⛔ 未启用');
     expect(lightOf('WhatsApp')).toBe('—— 引擎未运行');
   });
 
@@ -251,7 +258,11 @@ describe('saving', () => {
     buttonIn(card, '保存 Telegram 配置').click();
     await flush();
     expect(callsOf(bridge, 'updateTelegramConfig')).toEqual([
-      [MARKER.configPath, MARKER.stateDir, { enabled: true, token: '123:abc', dmPolicy: 'allowlist', allowFrom: ['123', '456'] }],
+      [
+        MARKER.configPath,
+        MARKER.stateDir,
+        { enabled: true, token: '123:abc', dmPolicy: 'allowlist', allowFrom: ['123', '456'] },
+      ],
     ]);
     expect(banner().hidden).toBe(false);
     expect(banner().textContent).toContain('配置已写入，重启引擎后生效。');
@@ -345,7 +356,10 @@ describe('saving', () => {
     fieldIn(cardOf('钉钉'), '对外群').value = 'cid-1, cid-2';
     buttonIn(cardOf('钉钉'), '保存钉钉配置').click();
     await flush();
-    expect(callsOf(bridge, 'updateDingtalkConfig')[0]?.[2]).toEqual({ ...DINGTALK, externalChannels: ['cid-1', 'cid-2'] });
+    expect(callsOf(bridge, 'updateDingtalkConfig')[0]?.[2]).toEqual({
+      ...DINGTALK,
+      externalChannels: ['cid-1', 'cid-2'],
+    });
   });
 
   it('a stored group policy the form does not know is offered and saved back unchanged', async () => {
@@ -357,7 +371,7 @@ describe('saving', () => {
     expect(callsOf(bridge, 'updateFeishuConfig')[0]?.[2]).toEqual({ ...FEISHU, policy: 'allowlist' });
   });
 
-  it('a save waits for its form\'s read, so it never writes defaults over stored values', async () => {
+  it("a save waits for its form's read, so it never writes defaults over stored values", async () => {
     let answer: (record: TelegramConfig) => void = () => {};
     const { bridge } = mount({ overrides: { readTelegramConfig: () => new Promise((resolve) => (answer = resolve)) } });
     buttonIn(cardOf('Telegram'), '保存 Telegram 配置').click();

@@ -40,7 +40,12 @@ function page() {
   return { root, toggle };
 }
 
-const toggleFacts = (toggle: HTMLButtonElement) => [toggle.getAttribute('aria-pressed'), toggle.disabled, toggle.getAttribute('aria-label'), toggle.title];
+const toggleFacts = (toggle: HTMLButtonElement) => [
+  toggle.getAttribute('aria-pressed'),
+  toggle.disabled,
+  toggle.getAttribute('aria-label'),
+  toggle.title,
+];
 const motion = () => document.querySelector('canvas.aurora-particles')?.getAttribute('data-motion');
 const paused = () => document.documentElement.classList.contains('aurora-motion-paused');
 
@@ -70,7 +75,10 @@ describe('mountAuroraChrome', () => {
     const handle = mountAuroraChrome(root);
     handle.setScene('welcome');
     handle.setScene('install');
-    expect([document.querySelector<HTMLElement>('.aurora-field')!.dataset.scene, root.dataset.scene]).toEqual(['install', 'install']);
+    expect([document.querySelector<HTMLElement>('.aurora-field')!.dataset.scene, root.dataset.scene]).toEqual([
+      'install',
+      'install',
+    ]);
   });
 
   it('follows the toggle and the system setting, reading the query once', () => {
@@ -82,14 +90,22 @@ describe('mountAuroraChrome', () => {
     expect([toggleFacts(toggle), motion(), paused()]).toEqual([moving, 'offscreen', false]);
 
     toggle.click();
-    expect([toggleFacts(toggle), motion(), paused()]).toEqual([['true', false, '开启装饰动效', '开启装饰动效'], 'paused', true]);
+    expect([toggleFacts(toggle), motion(), paused()]).toEqual([
+      ['true', false, '开启装饰动效', '开启装饰动效'],
+      'paused',
+      true,
+    ]);
 
     query.set(true);
     const reduced = ['true', true, '系统已减少装饰动效', '系统已减少装饰动效'];
     expect([toggleFacts(toggle), motion(), paused()]).toEqual([reduced, 'paused', true]);
 
     query.set(false);
-    expect([toggleFacts(toggle), motion(), paused()]).toEqual([['true', false, '开启装饰动效', '开启装饰动效'], 'paused', true]);
+    expect([toggleFacts(toggle), motion(), paused()]).toEqual([
+      ['true', false, '开启装饰动效', '开启装饰动效'],
+      'paused',
+      true,
+    ]);
     toggle.click();
     expect([toggleFacts(toggle), motion(), paused()]).toEqual([moving, 'offscreen', false]);
     expect(query.reads()).toBe(1);
@@ -99,7 +115,11 @@ describe('mountAuroraChrome', () => {
     fakeMotionQuery(true);
     const { root, toggle } = page();
     mountAuroraChrome(root);
-    expect([toggleFacts(toggle), motion(), paused()]).toEqual([['true', true, '系统已减少装饰动效', '系统已减少装饰动效'], 'paused', true]);
+    expect([toggleFacts(toggle), motion(), paused()]).toEqual([
+      ['true', true, '系统已减少装饰动效', '系统已减少装饰动效'],
+      'paused',
+      true,
+    ]);
   });
 
   it('works on a root without a toggle', () => {

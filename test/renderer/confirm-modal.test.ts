@@ -5,7 +5,8 @@ import { confirmModal } from '../../src/renderer/shared/confirm-modal';
 let opener: HTMLButtonElement;
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="wiz-root"><button id="opener">打开</button><button id="other">别的</button></div><div id="wiz-modal" hidden></div>';
+  document.body.innerHTML =
+    '<div id="wiz-root"><button id="opener">打开</button><button id="other">别的</button></div><div id="wiz-modal" hidden></div>';
   opener = document.getElementById('opener') as HTMLButtonElement;
   opener.focus();
 });
@@ -14,7 +15,9 @@ afterEach(() => document.body.replaceChildren());
 const layer = () => document.getElementById('wiz-modal')!;
 const dialogButtons = () => [...layer().querySelectorAll('button')];
 const press = (key: string, shiftKey = false) =>
-  (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+  (document.activeElement ?? document.body).dispatchEvent(
+    new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+  );
 
 function open(withCancel: boolean) {
   const onConfirm = vi.fn();
@@ -101,7 +104,14 @@ describe('confirmation dialog', () => {
   ])('tells a dismissal by %s apart from a confirm, once', (_how, act, dismissed, confirmed) => {
     const onConfirm = vi.fn();
     const onDismiss = vi.fn();
-    const handle = confirmModal({ title: '继续？', body: '会去掉一把 key', cancelText: '取消', confirmText: '仍然保存', onConfirm, onDismiss });
+    const handle = confirmModal({
+      title: '继续？',
+      body: '会去掉一把 key',
+      cancelText: '取消',
+      confirmText: '仍然保存',
+      onConfirm,
+      onDismiss,
+    });
     act(handle);
     handle.close();
     expect([onDismiss.mock.calls.length, onConfirm.mock.calls.length]).toEqual([dismissed, confirmed]);

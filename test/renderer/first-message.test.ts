@@ -14,9 +14,27 @@ function texts(panel: HTMLElement) {
 
 describe('firstMessage', () => {
   it.each([
-    [['飞书', '微信'], true, '在飞书、微信里，开始第一段对话。', '完成设置并保持引擎运行，在聊天软件中找到你配置的机器人，发一条消息确认能收到回复。', '复制'],
-    [['Telegram'], true, '在Telegram里，开始第一段对话。', '完成设置并保持引擎运行，在聊天软件中找到你配置的机器人，发一条消息确认能收到回复。', '复制'],
-    [[], true, '接下来，开始使用你的伙伴。', '尚未配置聊天平台。完成后打开控制台的「聊天平台」，连接一个平台再开始对话。', null],
+    [
+      ['飞书', '微信'],
+      true,
+      '在飞书、微信里，开始第一段对话。',
+      '完成设置并保持引擎运行，在聊天软件中找到你配置的机器人，发一条消息确认能收到回复。',
+      '复制',
+    ],
+    [
+      ['Telegram'],
+      true,
+      '在Telegram里，开始第一段对话。',
+      '完成设置并保持引擎运行，在聊天软件中找到你配置的机器人，发一条消息确认能收到回复。',
+      '复制',
+    ],
+    [
+      [],
+      true,
+      '接下来，开始使用你的伙伴。',
+      '尚未配置聊天平台。完成后打开控制台的「聊天平台」，连接一个平台再开始对话。',
+      null,
+    ],
     [['飞书'], false, '接下来，开始使用你的伙伴。', '先处理自检提示，再启动引擎并连接聊天平台。', null],
     [[], false, '接下来，开始使用你的伙伴。', '先处理自检提示，再启动引擎并连接聊天平台。', null],
   ])('platforms %j, self-check %s', (platforms, ok, heading, text, copy) => {
@@ -63,7 +81,9 @@ describe('firstMessage', () => {
     });
 
     it('falls back to the copy command when the clipboard refuses', async () => {
-      vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: vi.fn().mockRejectedValue(new Error('denied')) } as unknown as Clipboard);
+      vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({
+        writeText: vi.fn().mockRejectedValue(new Error('denied')),
+      } as unknown as Clipboard);
       const exec = vi.fn().mockReturnValue(true);
       setCopyCommand(exec);
       const { button } = mount();
@@ -74,7 +94,9 @@ describe('firstMessage', () => {
     });
 
     it('selects the sample for a manual copy when both ways are refused', async () => {
-      vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: vi.fn().mockRejectedValue(new Error('denied')) } as unknown as Clipboard);
+      vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({
+        writeText: vi.fn().mockRejectedValue(new Error('denied')),
+      } as unknown as Clipboard);
       setCopyCommand(vi.fn().mockReturnValue(false));
       const { button, sample } = mount();
       button.click();

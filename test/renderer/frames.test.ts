@@ -3,7 +3,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRAND_GLYPH, consoleFrame, frameContainer, hideWhenChildrenHidden, wizardFrame } from '../../src/renderer/shared/frame';
+import {
+  BRAND_GLYPH,
+  consoleFrame,
+  frameContainer,
+  hideWhenChildrenHidden,
+  wizardFrame,
+} from '../../src/renderer/shared/frame';
 import { fakeBridge } from './support/fake-bridge';
 
 const renderer = path.resolve(__dirname, '..', '..', 'src', 'renderer');
@@ -28,8 +34,22 @@ function text(doc: Document, selector: string): string | undefined {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const PAGES = [
-  { page: 'wizard', title: 'Tessaro 安装向导', purpose: '安装向导', context: '每一步，都更近一点', root: 'wiz-root', modal: 'wiz-modal' },
-  { page: 'console', title: 'Tessaro 控制台', purpose: '控制台', context: '伙伴的日常，在这里继续', root: 'console-root', modal: 'console-modal' },
+  {
+    page: 'wizard',
+    title: 'Tessaro 安装向导',
+    purpose: '安装向导',
+    context: '每一步，都更近一点',
+    root: 'wiz-root',
+    modal: 'wiz-modal',
+  },
+  {
+    page: 'console',
+    title: 'Tessaro 控制台',
+    purpose: '控制台',
+    context: '伙伴的日常，在这里继续',
+    root: 'console-root',
+    modal: 'console-modal',
+  },
 ] as const;
 
 describe.each(PAGES)('the $page frame', ({ page, title, purpose, context, root, modal }) => {
@@ -48,14 +68,20 @@ describe.each(PAGES)('the $page frame', ({ page, title, purpose, context, root, 
       expect(script.textContent).toBe('');
     }
     expect(doc.querySelectorAll('script')).toHaveLength(1);
-    expect([...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href'))).toEqual(['./style.css']);
+    expect([...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href'))).toEqual([
+      './style.css',
+    ]);
     expect(existsSync(path.join(renderer, page, 'main.ts'))).toBe(true);
     expect(existsSync(path.join(renderer, page, 'style.css'))).toBe(true);
-    for (const src of [...doc.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '').concat(doc.querySelector('link[rel="icon"]')?.getAttribute('href') ?? '')) {
+    for (const src of [...doc.querySelectorAll('img')]
+      .map((img) => img.getAttribute('src') ?? '')
+      .concat(doc.querySelector('link[rel="icon"]')?.getAttribute('href') ?? '')) {
       expect(src).toMatch(/^\.\.\/shared\/assets\//);
       expect(existsSync(path.resolve(renderer, page, src))).toBe(true);
     }
-    const inlineHandlers = [...doc.querySelectorAll('*')].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith('on')));
+    const inlineHandlers = [...doc.querySelectorAll('*')].flatMap((el) =>
+      el.getAttributeNames().filter((n) => n.startsWith('on')),
+    );
     expect(inlineHandlers).toEqual([]);
   });
 
@@ -130,7 +156,11 @@ describe('the console frame', () => {
     const frame = consoleFrame(parse('console'));
     const sidebar = frame.partnerSlot.parentElement!;
     expect(sidebar.tagName).toBe('ASIDE');
-    expect([...sidebar.children].map((c) => c.className.split(' ')[0])).toEqual(['console-partner', 'console-nav', 'sidebar-mark']);
+    expect([...sidebar.children].map((c) => c.className.split(' ')[0])).toEqual([
+      'console-partner',
+      'console-nav',
+      'sidebar-mark',
+    ]);
     expect(frame.navSlot.parentElement).toBe(sidebar);
     expect(sidebar.contains(frame.body)).toBe(false);
     expect(frame.root.contains(frame.body)).toBe(true);
@@ -140,8 +170,37 @@ describe('the console frame', () => {
 
 describe('frame lookups', () => {
   it.each([
-    ['wizard', wizardFrame, ['wiz-root', 'wiz-context', 'wiz-motion', 'wiz-stepper', 'wiz-body', 'wiz-error', 'wiz-actions', 'wiz-nav', 'wiz-next-note', 'wiz-back', 'wiz-next', 'wiz-modal']],
-    ['console', consoleFrame, ['console-root', 'console-context', 'console-motion', 'console-partner', 'console-nav', 'console-body', 'console-modal']],
+    [
+      'wizard',
+      wizardFrame,
+      [
+        'wiz-root',
+        'wiz-context',
+        'wiz-motion',
+        'wiz-stepper',
+        'wiz-body',
+        'wiz-error',
+        'wiz-actions',
+        'wiz-nav',
+        'wiz-next-note',
+        'wiz-back',
+        'wiz-next',
+        'wiz-modal',
+      ],
+    ],
+    [
+      'console',
+      consoleFrame,
+      [
+        'console-root',
+        'console-context',
+        'console-motion',
+        'console-partner',
+        'console-nav',
+        'console-body',
+        'console-modal',
+      ],
+    ],
   ] as const)('the %s lookup fails naming each missing container', (page, lookup, ids) => {
     for (const id of ids) {
       const doc = parse(page);
@@ -219,7 +278,9 @@ describe('page start', () => {
     ['wizard', '#wiz-root'],
     ['console', '#console-root'],
   ])('the %s page refuses to start without its frame, naming the first missing container', async (page, id) => {
-    await expect(import(`../../src/renderer/${page}/main.ts`)).rejects.toThrow(`page frame is missing its container ${id}`);
+    await expect(import(`../../src/renderer/${page}/main.ts`)).rejects.toThrow(
+      `page frame is missing its container ${id}`,
+    );
   });
 
   it('the console page stops at the missing modal layer by name', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../src/shared/config-types';
 import { type FreeTierCardOptions, renderFreeTierCard } from '../../src/renderer/shared/free-tier-card';
+import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../src/shared/config-types';
 import { deferred } from './support/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -20,7 +20,13 @@ function mount(overrides: Partial<FreeTierCardOptions> = {}) {
     overrides.applyFreeTier ?? (async () => ({ ok: true, primary: '', baseUrl: '' })),
   );
   const onApplied = vi.fn();
-  const card = renderFreeTierCard({ tokenPresent: false, engineRunning: false, onApplied, ...overrides, applyFreeTier });
+  const card = renderFreeTierCard({
+    tokenPresent: false,
+    engineRunning: false,
+    onApplied,
+    ...overrides,
+    applyFreeTier,
+  });
   document.body.replaceChildren(card);
   return { card, applyFreeTier, onApplied };
 }
@@ -30,7 +36,9 @@ describe('free-tier card', () => {
     const { card } = mount();
     expect(card.getAttribute('aria-labelledby')).toBe(card.querySelector('h3')?.id);
     expect(card.querySelector('h3')?.textContent).toBe('💡 可以用免费额度');
-    expect(card.textContent).toContain('不用注册、不用填任何 Key——向导会自动领一把专属令牌，装完就能对话、能看图、能自拍。');
+    expect(card.textContent).toContain(
+      '不用注册、不用填任何 Key——向导会自动领一把专属令牌，装完就能对话、能看图、能自拍。',
+    );
     expect(button(card, '切换到免费档')?.disabled).toBe(false);
     expect(statusLines(card)).toEqual([]);
   });

@@ -116,7 +116,12 @@ describe('h attributes', () => {
   });
 
   it('applies the attributes in the order of the record', () => {
-    expect(h('div', { title: 't', id: 'a', 'data-k': '1', role: 'note' }).getAttributeNames()).toEqual(['title', 'id', 'data-k', 'role']);
+    expect(h('div', { title: 't', id: 'a', 'data-k': '1', role: 'note' }).getAttributeNames()).toEqual([
+      'title',
+      'id',
+      'data-k',
+      'role',
+    ]);
   });
 });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StepContext } from '../../src/renderer/wizard/step-types';
+import { installStep } from '../../src/renderer/wizard/steps/install';
 import type { EngineEvent, InitReply, PlatformFacts } from '../../src/shared/engine-types';
 import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
-import { installStep } from '../../src/renderer/wizard/steps/install';
-import type { StepContext } from '../../src/renderer/wizard/step-types';
+import { deferred } from './support/deferred';
 import { fakeBridge } from './support/fake-bridge';
 import { mountModalLayer } from './support/modal-layer';
-import { deferred } from './support/deferred';
 
 const DEFAULT_DIR = '/home/ann/.tessaro';
 
@@ -47,7 +47,14 @@ function setup(options: { state?: Partial<WizardState>; platform?: () => Promise
   mountModalLayer('wiz-modal', body);
   const runs: Run[] = [];
   const bridge = fakeBridge({
-    platform: options.platform ?? (async () => ({ platform: 'linux', defaultStateDir: DEFAULT_DIR, appDir: '/opt/t', defaultSecrets: { file: '', exists: false } })),
+    platform:
+      options.platform ??
+      (async () => ({
+        platform: 'linux',
+        defaultStateDir: DEFAULT_DIR,
+        appDir: '/opt/t',
+        defaultSecrets: { file: '', exists: false },
+      })),
     runHeadlessInit: (answers: Record<string, unknown>, stateDir: string) => {
       const end = deferred<InitReply>();
       runs.push({ answers, stateDir, end });
@@ -152,7 +159,9 @@ describe('install step', () => {
   ])('second-engine note with $name', async ({ stateDir, platform, shown, dirIsDefault }) => {
     const { body, state } = setup({ state: { stateDir }, platform });
     await settle();
-    const note = [...body.querySelectorAll('p')].find((p) => p.textContent?.startsWith('这是第二份引擎。')) as HTMLElement;
+    const note = [...body.querySelectorAll('p')].find((p) =>
+      p.textContent?.startsWith('这是第二份引擎。'),
+    ) as HTMLElement;
     expect(note.textContent).toBe('这是第二份引擎。它的密钥会单独存放，不影响这台机器上的第一份。');
     expect(!note.hidden).toBe(shown);
     expect(state.dirIsDefault).toBe(dirIsDefault);
@@ -227,15 +236,28 @@ describe('install step', () => {
   });
 
   it.each([
-    { name: 'Feishu by QR', state: { feishuMode: 'qr' as const, wechatMode: 'qr' as const }, title: '飞书二维码已过期', other: '手动输入 App ID / Secret' },
-    { name: 'only WeChat by QR', state: { feishuMode: 'skip' as const, wechatMode: 'qr' as const }, title: '微信二维码已过期', other: '跳过微信（之后可再配）' },
+    {
+      name: 'Feishu by QR',
+      state: { feishuMode: 'qr' as const, wechatMode: 'qr' as const },
+      title: '飞书二维码已过期',
+      other: '手动输入 App ID / Secret',
+    },
+    {
+      name: 'only WeChat by QR',
+      state: { feishuMode: 'skip' as const, wechatMode: 'qr' as const },
+      title: '微信二维码已过期',
+      other: '跳过微信（之后可再配）',
+    },
   ])('code 2 with no QR on screen shows the time-out view for $name', async ({ state, title, other }) => {
     const { lastRun } = setup({ state });
     await settle();
     lastRun().end.resolve({ code: 2, lastEvent: null });
     await settle();
     expect(dialogTitle()).toBe(title);
-    expect([...modalLayer().querySelectorAll('button')].map((b) => b.textContent)).toEqual(['重试（换新二维码）', other]);
+    expect([...modalLayer().querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      '重试（换新二维码）',
+      other,
+    ]);
   });
 
   it('retry of the time-out view waits for the ending run, then shows a new code', async () => {
@@ -306,7 +328,9 @@ describe('install step', () => {
     lastRun().end.resolve({ code: 2, lastEvent: null });
     await settle();
     expect(dialogTitle()).toBe('手动配置飞书');
-    dialog()?.querySelector('input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    dialog()
+      ?.querySelector('input')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(dialogTitle()).toBe('飞书二维码已过期');
     expect(state.feishuMode).toBe('qr');
   });
@@ -368,7 +392,8 @@ describe('install step', () => {
   it.each([
     {
       name: 'an error event then exit 1 shows that message',
-      end: (run: Run) => run.end.resolve({ code: 1, lastEvent: { event: 'error', message: '初始化失败：EEXIST\n第二行' } }),
+      end: (run: Run) =>
+        run.end.resolve({ code: 1, lastEvent: { event: 'error', message: '初始化失败：EEXIST\n第二行' } }),
       shown: '初始化失败：EEXIST\n第二行',
     },
     {

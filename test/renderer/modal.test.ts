@@ -10,28 +10,32 @@ function page(layerId: string) {
   return { root, layer, opener };
 }
 
-const dialog = (title: string) => h('div', { role: 'dialog', 'aria-label': title }, h('p', {}, title), h('button', { type: 'button' }, '确定'));
+const dialog = (title: string) =>
+  h('div', { role: 'dialog', 'aria-label': title }, h('p', {}, title), h('button', { type: 'button' }, '确定'));
 
 describe('openModal', () => {
   afterEach(() => document.body.replaceChildren());
 
-  it.each(['wiz-modal', 'console-modal'])('shows the content in #%s, keeps the page behind it inert, and closing gives focus back', (id) => {
-    const { root, layer, opener } = page(id);
-    opener.focus();
-    const content = dialog('确认');
-    const modal = openModal(content);
-    expect(modal.root).toBe(layer);
-    expect(layer.hidden).toBe(false);
-    expect([...layer.childNodes]).toEqual([content]);
-    expect(root.inert).toBe(true);
-    expect(document.activeElement?.textContent).toBe('确定');
+  it.each(['wiz-modal', 'console-modal'])(
+    'shows the content in #%s, keeps the page behind it inert, and closing gives focus back',
+    (id) => {
+      const { root, layer, opener } = page(id);
+      opener.focus();
+      const content = dialog('确认');
+      const modal = openModal(content);
+      expect(modal.root).toBe(layer);
+      expect(layer.hidden).toBe(false);
+      expect([...layer.childNodes]).toEqual([content]);
+      expect(root.inert).toBe(true);
+      expect(document.activeElement?.textContent).toBe('确定');
 
-    modal.close();
-    expect(layer.hidden).toBe(true);
-    expect(layer.childNodes).toHaveLength(0);
-    expect(root.inert).toBe(false);
-    expect(document.activeElement).toBe(opener);
-  });
+      modal.close();
+      expect(layer.hidden).toBe(true);
+      expect(layer.childNodes).toHaveLength(0);
+      expect(root.inert).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 
   it('a second dialog replaces the first; the first one closing late leaves the second shown', () => {
     const { root, layer, opener } = page('console-modal');

@@ -20,7 +20,10 @@ describe('qr images', () => {
   });
 
   it('a decoder finds nothing in an image without a code', async () => {
-    const blank = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const blank = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
     await expect(decodeQr(blank)).rejects.toThrow('zbarimg found no QR code');
   });
 });

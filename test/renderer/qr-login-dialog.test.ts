@@ -1,7 +1,7 @@
 // The QR login dialog and the WeChat notice, in the console's modal layer, over a fake bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineEvent } from '../../src/shared/engine-types';
 import { showWechatNotice, startQrLogin } from '../../src/renderer/console/qr-login-dialog';
+import type { EngineEvent } from '../../src/shared/engine-types';
 import { fakeBridge } from './support/fake-bridge';
 import { layer, layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
@@ -86,16 +86,19 @@ describe('QR login dialog', () => {
   it.each([
     ['feishu', '二维码 4:58 内有效，等待扫码...'],
     ['dingtalk', '二维码渲染失败，但扫码流程仍在进行——请等待结果'],
-  ] as const)('a code that cannot be drawn says so on the countdown line (%s), until a tick rewrites it', async (channel, after) => {
-    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
-    startQrLogin(channel, '/s', null, bridge);
-    bridge.push('onEngineEvent', { event: 'qr', url: 'bad:code' });
-    await flush();
-    expect(countdownLine()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
-    expect(layer().querySelector('img')).toBeNull();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(countdownLine()).toBe(after);
-  });
+  ] as const)(
+    'a code that cannot be drawn says so on the countdown line (%s), until a tick rewrites it',
+    async (channel, after) => {
+      const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+      startQrLogin(channel, '/s', null, bridge);
+      bridge.push('onEngineEvent', { event: 'qr', url: 'bad:code' });
+      await flush();
+      expect(countdownLine()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
+      expect(layer().querySelector('img')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(countdownLine()).toBe(after);
+    },
+  );
 
   it('DingTalk has no countdown; exit 2 alone shows its timeout view, and a retry is a new run in the same dialog', async () => {
     const runs = pendingRuns();
@@ -220,12 +223,14 @@ describe('QR login dialog', () => {
   it('Escape inside the dialog cancels like ×', async () => {
     const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
     startQrLogin('wecom', '/s', null, bridge);
-    layer().querySelector('button')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    layer()
+      .querySelector('button')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(layerShown()).toBe(false);
     expect(bridge.callsOf('cancelReconfig')).toHaveLength(1);
   });
 
-  it('the timeout view\'s 取消 and the handle\'s stop differ only in cancelling', async () => {
+  it("the timeout view's 取消 and the handle's stop differ only in cancelling", async () => {
     const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
     startQrLogin('feishu', '/s', null, bridge);
     bridge.push('onEngineEvent', { event: 'qr_timeout' });

@@ -1,13 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { StepContext } from '../../src/renderer/wizard/step-types';
+import { configPathOf, markerPortOf, reportLights, selfcheckStep } from '../../src/renderer/wizard/steps/selfcheck';
 import type { DoctorReport } from '../../src/shared/engine-types';
 import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
-import {
-  configPathOf,
-  markerPortOf,
-  reportLights,
-  selfcheckStep,
-} from '../../src/renderer/wizard/steps/selfcheck';
-import type { StepContext } from '../../src/renderer/wizard/step-types';
 import { fakeBridge } from './support/fake-bridge';
 import { mountModalLayer } from './support/modal-layer';
 
@@ -90,7 +85,9 @@ function setup(options: { handlers?: Handlers; state?: Partial<WizardState> } = 
   const cleanup = selfcheckStep.mount(ctx) ?? (() => undefined);
   const notes = () => [...actions.querySelectorAll('.finish-notes p')].map((p) => p.textContent);
   const checkboxNamed = (name: string) =>
-    [...actions.querySelectorAll('label')].find((l) => l.textContent === name)?.querySelector('input') as HTMLInputElement;
+    [...actions.querySelectorAll('label')]
+      .find((l) => l.textContent === name)
+      ?.querySelector('input') as HTMLInputElement;
   return { body, actions, bridge, state, setError, setActions, order, notes, checkboxNamed, cleanup };
 }
 
@@ -189,7 +186,9 @@ describe('self-check step', () => {
     expect(body.querySelector('h2')?.textContent).toBe('设置已检查，接下来这样开始。');
     expect(body.textContent).toContain('完成下方设置后，在聊天平台发出第一条消息。');
     expect(body.querySelector('.first-message')?.textContent).toContain('在飞书里，开始第一段对话。');
-    expect([...body.querySelectorAll('p')].map((p) => p.textContent).filter((t) => t?.startsWith('原文件已备份'))).toEqual([
+    expect(
+      [...body.querySelectorAll('p')].map((p) => p.textContent).filter((t) => t?.startsWith('原文件已备份')),
+    ).toEqual([
       '原文件已备份：/b/reconfigure-1。请保留备份；manifest.json 记录了恢复路径。',
       '原文件已备份：/b/free-2。请保留备份；manifest.json 记录了恢复路径。',
     ]);
@@ -202,7 +201,9 @@ describe('self-check step', () => {
     expect(body.textContent).toContain('✅ 全部检查通过');
     expect(body.textContent).toContain('安装完成！点击"完成"结束安装向导。');
     expect(body.textContent).not.toContain('💡 可以用免费额度');
-    expect([...actions.querySelectorAll('label')].map((l) => [l.textContent, l.querySelector('input')?.checked])).toEqual([
+    expect(
+      [...actions.querySelectorAll('label')].map((l) => [l.textContent, l.querySelector('input')?.checked]),
+    ).toEqual([
       ['立即启动引擎', true],
       ['开机自启动', true],
     ]);
@@ -211,13 +212,17 @@ describe('self-check step', () => {
 
   it('a report with problems opens the full report and asks to finish anyway', async () => {
     const { body, actions } = setup({
-      handlers: { doctor: async () => report({ channels: [{ name: 'discord', enabled: true, hasCredentials: false }] }) },
+      handlers: {
+        doctor: async () => report({ channels: [{ name: 'discord', enabled: true, hasCredentials: false }] }),
+      },
     });
     await flush();
     expect(body.querySelector('h2')?.textContent).toBe('还有几项设置需要处理。');
     expect(body.textContent).toContain('查看检查结果，处理提示后再开始使用。');
     expect((body.querySelector('details') as HTMLDetailsElement).open).toBe(true);
-    expect(body.textContent).toContain('有项目未通过（见上方黄/红灯）。多数不影响核心安装——例如密钥留空、某通道缺凭证。');
+    expect(body.textContent).toContain(
+      '有项目未通过（见上方黄/红灯）。多数不影响核心安装——例如密钥留空、某通道缺凭证。',
+    );
     expect(body.textContent).toContain('你可以完成后在控制台里补配，或重跑本向导。');
     expect(body.querySelector('.first-message')?.textContent).toContain('先处理自检提示，再启动引擎并连接聊天平台。');
     expect(buttonNamed(actions, '我已知晓，仍要完成')).toBeDefined();

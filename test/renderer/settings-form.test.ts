@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FieldDescriptor } from '../../src/shared/config-types';
 import { buildSaveBar, driftNotice, type PanelContext, setDetailBlocks } from '../../src/renderer/console/save-bar';
 import { renderForm } from '../../src/renderer/console/settings-form';
+import type { FieldDescriptor } from '../../src/shared/config-types';
 import { setOk } from './support/config-set';
 
 const ops = { pickDirectory: vi.fn(async () => '/picked/dir'), pickImageFile: vi.fn(async () => null) };
@@ -127,7 +127,10 @@ function saveBarOf(configSet: PanelContext['deps']['configSet'], restart = vi.fn
     values: VALUES,
     secrets: {},
   };
-  const bar = buildSaveBar(harness.form, ctx, { labels: { 'agents.defaults.name': '名字' }, changedNote: '下次对话生效。' });
+  const bar = buildSaveBar(harness.form, ctx, {
+    labels: { 'agents.defaults.name': '名字' },
+    changedNote: '下次对话生效。',
+  });
   document.body.append(bar.el);
   const button = bar.el.querySelector('button') as HTMLButtonElement;
   return { ...harness, bar, button, restart };
@@ -204,7 +207,9 @@ describe('buildSaveBar', () => {
   });
 
   it('says why when the restart it offered is held back', async () => {
-    const configSet = vi.fn(async () => setOk({ changed: ['agents.defaults.name'], needsRestart: ['agents.defaults.name'] }));
+    const configSet = vi.fn(async () =>
+      setOk({ changed: ['agents.defaults.name'], needsRestart: ['agents.defaults.name'] }),
+    );
     const restart = vi.fn(async () => {
       throw new Error('正在升级引擎，请稍后再试');
     });

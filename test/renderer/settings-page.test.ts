@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SettingsDeps, settingsPage } from '../../src/renderer/console/pages/settings';
 import { INTERNAL_SWITCH_CLICKS, settingsFooter } from '../../src/renderer/console/settings-footer';
 import type { ConfigGetResult, ConfigSchemaResult, FieldDescriptor } from '../../src/shared/config-types';
-import { fakeBridge, type FakeHandlers } from './support/fake-bridge';
 import { setOk } from './support/config-set';
+import { type FakeHandlers, fakeBridge } from './support/fake-bridge';
 
 const MARKER = { stateDir: '/home/u/.tessaro', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 16990 };
 
@@ -16,7 +16,12 @@ const BASE_FIELDS: FieldDescriptor[] = [
   { path: 'channels.x.enabled', type: 'boolean', label: 'x', group: 'channel' },
 ];
 const INTERNAL_FIELD: FieldDescriptor = { path: 'session.maxTurns', type: 'number', label: '轮数', group: 'session' };
-const PREF_FIELD: FieldDescriptor = { path: 'display.typing.enabled', type: 'boolean', label: 'typing', group: 'display' };
+const PREF_FIELD: FieldDescriptor = {
+  path: 'display.typing.enabled',
+  type: 'boolean',
+  label: 'typing',
+  group: 'display',
+};
 
 interface World {
   internal: boolean;
@@ -105,7 +110,14 @@ describe('settings page', () => {
 
   it('shows only the error block when the schema is refused', async () => {
     const handlers = handlersFor(world);
-    handlers.configSchema = async () => ({ ok: false, fields: [], error: '引擎太旧', cliVersion: '1.0.0', engineVersion: null, internalMode: false });
+    handlers.configSchema = async () => ({
+      ok: false,
+      fields: [],
+      error: '引擎太旧',
+      cliVersion: '1.0.0',
+      engineVersion: null,
+      internalMode: false,
+    });
     const { body } = mount(handlers);
     await vi.waitFor(() => expect(body.textContent).toContain('引擎太旧'));
     expect(body.textContent).toContain(`内置引擎版本：1.0.0　目标引擎版本：(读不到)　配置文件：${MARKER.configPath}`);
@@ -148,7 +160,9 @@ describe('settings page', () => {
     select.dispatchEvent(new Event('change', { bubbles: true }));
     expect((body.querySelector('textarea[readonly]') as HTMLTextAreaElement).value).toContain('改成 friend 的风格');
     button(body, '保存').click();
-    await vi.waitFor(() => expect(body.textContent).toContain('人设已改，但配套件（情绪表 / 内心戏提示词）没换成功：磁盘满了。'));
+    await vi.waitFor(() =>
+      expect(body.textContent).toContain('人设已改，但配套件（情绪表 / 内心戏提示词）没换成功：磁盘满了。'),
+    );
     expect(api.callsOf('scaffoldPersonas')).toEqual([[MARKER.stateDir, '小白', 'assistant']]);
     expect(api.callsOf('configSet').at(-1)).toEqual([MARKER.configPath, { 'agents.defaults.persona': 'friend' }]);
   });
@@ -177,7 +191,14 @@ describe('settingsFooter', () => {
           finish = resolve;
         }),
     );
-    const footer = settingsFooter({ cliVersion: '1.0.0', engineVersion: null, internalMode: false, flash: null, onToggle, now: () => t });
+    const footer = settingsFooter({
+      cliVersion: '1.0.0',
+      engineVersion: null,
+      internalMode: false,
+      flash: null,
+      onToggle,
+      now: () => t,
+    });
     document.body.replaceChildren(footer);
     const line = footer.querySelector('.settings-versions') as HTMLElement;
     expect(line.textContent).toBe('内置引擎 1.0.0 · 目标引擎 (读不到)');
@@ -197,6 +218,8 @@ describe('settingsFooter', () => {
     for (let i = 0; i < INTERNAL_SWITCH_CLICKS; i++) line.click();
     expect(onToggle).toHaveBeenCalledTimes(1);
     finish({ ok: false, internalMode: false, error: '' });
-    await vi.waitFor(() => expect(footer.textContent).toContain('内部模式切换失败：未知原因（文件写不进去，或 IPC 断了）'));
+    await vi.waitFor(() =>
+      expect(footer.textContent).toContain('内部模式切换失败：未知原因（文件写不进去，或 IPC 断了）'),
+    );
   });
 });

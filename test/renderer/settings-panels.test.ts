@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderFacePanel } from '../../src/renderer/console/panels/face';
-import type { SettingsPanelContext } from '../../src/renderer/console/panels/panel-types';
 import { renderOthersPanel } from '../../src/renderer/console/panels/others';
+import type { SettingsPanelContext } from '../../src/renderer/console/panels/panel-types';
 import { renderSearchPanel } from '../../src/renderer/console/panels/search';
 import { renderVoicePanel } from '../../src/renderer/console/panels/voice';
 import type { ConfigSetResult, FieldDescriptor } from '../../src/shared/config-types';
@@ -87,7 +87,9 @@ describe('voice panel', () => {
   });
 
   it('asks before dropping a hidden key, and sends nothing when refused', async () => {
-    const { ctx, slot, configSet, layer } = contextOf({ tools: { my_voice: { provider: 'cosyvoice', apiKey: null, voice: 'x-voice' } } });
+    const { ctx, slot, configSet, layer } = contextOf({
+      tools: { my_voice: { provider: 'cosyvoice', apiKey: null, voice: 'x-voice' } },
+    });
     renderVoicePanel(slot, ctx);
     expect(slot.textContent).toContain('这把 key 在 config 里存的是明文');
     const model = slot.querySelector('#voice-model') as HTMLInputElement;
@@ -104,7 +106,9 @@ describe('voice panel', () => {
     await vi.waitFor(() => expect(layer.hidden).toBe(false));
     byText(layer, '仍然保存').click();
     await vi.waitFor(() => expect(configSet).toHaveBeenCalledTimes(1));
-    expect(configSet.mock.calls[0]?.[1]).toEqual({ 'tools.my_voice': { provider: 'cosyvoice', voice: 'x-voice', model: 'cosyvoice-v2' } });
+    expect(configSet.mock.calls[0]?.[1]).toEqual({
+      'tools.my_voice': { provider: 'cosyvoice', voice: 'x-voice', model: 'cosyvoice-v2' },
+    });
     await vi.waitFor(() => expect(slot.textContent).toContain('那把被引擎脱敏的明文 key 已被去掉'));
   });
 
@@ -162,13 +166,22 @@ describe('choice labels', () => {
       '#search-provider',
       ['constructor', '默认搜索（链接列表，快）', '豆包搜索（国内时事更懂，综合答案，稍慢）'],
     ],
-    ['voice', renderVoicePanel, { tools: { my_voice: { provider: 'cosyvoice', voice: 'valueOf' } } }, '#voice-voice', ['valueOf', '温暖女孩', 'x-voice']],
-  ])('the %s panel shows a stored id that is only an inherited name as itself', (_panel, render, values, selector, labels) => {
-    const { ctx, slot } = contextOf(values, [VOICE_FIELD]);
-    render(slot, ctx);
-    const select = slot.querySelector(selector) as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(labels);
-  });
+    [
+      'voice',
+      renderVoicePanel,
+      { tools: { my_voice: { provider: 'cosyvoice', voice: 'valueOf' } } },
+      '#voice-voice',
+      ['valueOf', '温暖女孩', 'x-voice'],
+    ],
+  ])(
+    'the %s panel shows a stored id that is only an inherited name as itself',
+    (_panel, render, values, selector, labels) => {
+      const { ctx, slot } = contextOf(values, [VOICE_FIELD]);
+      render(slot, ctx);
+      const select = slot.querySelector(selector) as HTMLSelectElement;
+      expect([...select.options].map((o) => o.textContent)).toEqual(labels);
+    },
+  );
 });
 
 describe('face panel', () => {
@@ -180,7 +193,9 @@ describe('face panel', () => {
     );
     renderFacePanel(slot, ctx);
     byText(slot, '选一张照片').click();
-    await vi.waitFor(() => expect(slot.textContent).toContain('已选照片：images/portrait.png（保存后生效；照片优先，描述会被忽略）'));
+    await vi.waitFor(() =>
+      expect(slot.textContent).toContain('已选照片：images/portrait.png（保存后生效；照片优先，描述会被忽略）'),
+    );
     byText(slot, '保存').click();
     await vi.waitFor(() => expect(configSet).toHaveBeenCalledTimes(1));
     expect(configSet.mock.calls[0]?.[1]).toEqual({

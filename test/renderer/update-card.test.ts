@@ -5,7 +5,13 @@ import { deferred } from './support/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const AVAILABLE: UpdateCheckResult = { current: '1.0.0', latest: '1.0.1', hasUpdate: true, depsChanged: false, notes: '修复了语音回复的断句' };
+const AVAILABLE: UpdateCheckResult = {
+  current: '1.0.0',
+  latest: '1.0.1',
+  hasUpdate: true,
+  depsChanged: false,
+  notes: '修复了语音回复的断句',
+};
 
 /** A card over scripted host answers; `listeners` holds the live update-event subscriptions. */
 function setup(checks: Array<UpdateCheckResult | Error>, apply?: () => Promise<UpdateApplyResult>) {
@@ -52,13 +58,43 @@ describe('update card check', () => {
   });
 
   it.each([
-    ['up to date', { current: '1.0.0', latest: '1.0.0', hasUpdate: false, depsChanged: false }, 'latest', '已是最新版本 v1.0.0', ['检查更新']],
-    ['up to date, installed version unreadable', { current: '', latest: '1.0.0', hasUpdate: false, depsChanged: false }, 'latest', '已是最新版本', ['检查更新']],
-    ['manifest not fetched', { current: '1.0.0', latest: null, hasUpdate: false, depsChanged: false }, 'error-check', '检查更新失败（网络），请稍后再试。', ['重试']],
-    ['host request failed', new Error('桥接已断开'), 'error-check', '检查更新失败（网络），请稍后再试。（桥接已断开）', ['重试']],
+    [
+      'up to date',
+      { current: '1.0.0', latest: '1.0.0', hasUpdate: false, depsChanged: false },
+      'latest',
+      '已是最新版本 v1.0.0',
+      ['检查更新'],
+    ],
+    [
+      'up to date, installed version unreadable',
+      { current: '', latest: '1.0.0', hasUpdate: false, depsChanged: false },
+      'latest',
+      '已是最新版本',
+      ['检查更新'],
+    ],
+    [
+      'manifest not fetched',
+      { current: '1.0.0', latest: null, hasUpdate: false, depsChanged: false },
+      'error-check',
+      '检查更新失败（网络），请稍后再试。',
+      ['重试'],
+    ],
+    [
+      'host request failed',
+      new Error('桥接已断开'),
+      'error-check',
+      '检查更新失败（网络），请稍后再试。（桥接已断开）',
+      ['重试'],
+    ],
     ['update with notes', AVAILABLE, 'available', '可升级到 v1.0.1修复了语音回复的断句', ['升级']],
     ['update with blank notes', { ...AVAILABLE, notes: '  ' }, 'available', '可升级到 v1.0.1', ['升级']],
-    ['update needing the full installer', { ...AVAILABLE, depsChanged: true }, 'available-full', '新版本 v1.0.1 需下载完整安装包', ['前往下载']],
+    [
+      'update needing the full installer',
+      { ...AVAILABLE, depsChanged: true },
+      'available-full',
+      '新版本 v1.0.1 需下载完整安装包',
+      ['前往下载'],
+    ],
   ] as const)('%s', async (_name, answer, state, text, buttons) => {
     const { card } = setup([answer as UpdateCheckResult | Error]);
     await flush();
@@ -144,8 +180,16 @@ describe('update card upgrade', () => {
   });
 
   it.each([
-    ['the host refuses', async (): Promise<UpdateApplyResult> => ({ ok: false, error: '当前已是最新版本' }), '升级失败：当前已是最新版本'],
-    ['the request fails', async (): Promise<UpdateApplyResult> => Promise.reject(new Error('桥接已断开')), '升级失败：桥接已断开'],
+    [
+      'the host refuses',
+      async (): Promise<UpdateApplyResult> => ({ ok: false, error: '当前已是最新版本' }),
+      '升级失败：当前已是最新版本',
+    ],
+    [
+      'the request fails',
+      async (): Promise<UpdateApplyResult> => Promise.reject(new Error('桥接已断开')),
+      '升级失败：桥接已断开',
+    ],
   ])('shows the failure when %s, and retry checks again', async (_name, apply, text) => {
     const { card, deps } = setup([AVAILABLE, AVAILABLE], apply);
     await flush();

@@ -29,7 +29,8 @@ function scripted(answers: Array<WaQr | null>) {
     },
   });
 }
-const queries = (bridge: { calls: Array<{ name: string }> }) => bridge.calls.filter((c) => c.name === 'fetchWaQr').length;
+const queries = (bridge: { calls: Array<{ name: string }> }) =>
+  bridge.calls.filter((c) => c.name === 'fetchWaQr').length;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,7 +57,9 @@ describe('WhatsApp scan dialog', () => {
     expect(layerText()).toContain('正在连接引擎…');
     await flush();
     expect(bridge.calls[0]?.args).toEqual([4321]);
-    expect(layerText()).toContain('暂时连不上引擎的 WhatsApp 接口——请确认引擎已启动；旧版本引擎没有这条接口，请先升级。');
+    expect(layerText()).toContain(
+      '暂时连不上引擎的 WhatsApp 接口——请确认引擎已启动；旧版本引擎没有这条接口，请先升级。',
+    );
     expect(layerText()).toContain('每 3 秒自动重试…');
 
     await vi.advanceTimersByTimeAsync(3000);
@@ -124,7 +127,10 @@ describe('WhatsApp scan dialog', () => {
 
   it.each([
     ['logged-out', '登录已失效（手机端解绑或凭证作废）。点「重试」重新发起配对扫码。'],
-    ['conflict', '连接冲突：本机连接被其它已关联设备取代。请到手机「已关联的设备」检查有没有多出来的设备，处理后重试。'],
+    [
+      'conflict',
+      '连接冲突：本机连接被其它已关联设备取代。请到手机「已关联的设备」检查有没有多出来的设备，处理后重试。',
+    ],
   ])('%s ends polling with its error view; 重试 polls again, 关闭 closes', async (status, text) => {
     const bridge = scripted([qr(status), qr('waiting-qr', 'again', 3)]);
     const closed = vi.fn();

@@ -114,7 +114,13 @@ const rows: [string, Partial<WizardState>, InitAnswers][] = [
   [
     'Feishu skipped with leftover credentials, Discord off with a leftover token',
     { feishuMode: 'skip', feishuAppId: 'cli_1', discordToken: 'tok' },
-    { ...freeHead, ...base, feishu: { mode: 'skip' }, wechat: { mode: 'skip' }, discord: { enabled: false } } as InitAnswers,
+    {
+      ...freeHead,
+      ...base,
+      feishu: { mode: 'skip' },
+      wechat: { mode: 'skip' },
+      discord: { enabled: false },
+    } as InitAnswers,
   ],
   [
     'a custom endpoint with a typed model, port 17001',
@@ -180,7 +186,8 @@ describe('answers record', () => {
     );
     const text = answersLogText(answers);
     expect(text.startsWith('[wizard] InitAnswers = {\n  "provider": "deepseek",')).toBe(true);
-    for (const secret of ['sk-secret-1', 'tvly-secret-2', 'fs-secret-3', 'dc-secret-4']) expect(text).not.toContain(secret);
+    for (const secret of ['sk-secret-1', 'tvly-secret-2', 'fs-secret-3', 'dc-secret-4'])
+      expect(text).not.toContain(secret);
     const logged = JSON.parse(text.slice(text.indexOf('{')));
     expect(logged).toMatchObject({ apiKey: '******', tavilyKey: '******', model: 'deepseek/deepseek-flash' });
     expect(logged.feishu).toEqual({ mode: 'manual', appId: 'cli_app', appSecret: '******' });

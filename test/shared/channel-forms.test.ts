@@ -61,7 +61,9 @@ describe('merge window input', () => {
     const value = mergeWindowFromInput('12abc');
     expect(value).toBeNaN();
     expect(mergeWindowInputError(value)).toBe('长消息合并窗口必须是不小于 0 的数字（收到：NaN）');
-    expect(mergeWindowInputError(Number.POSITIVE_INFINITY)).toBe('长消息合并窗口必须是不小于 0 的数字（收到：Infinity）');
+    expect(mergeWindowInputError(Number.POSITIVE_INFINITY)).toBe(
+      '长消息合并窗口必须是不小于 0 的数字（收到：Infinity）',
+    );
     expect(mergeWindowInputError(null)).toBeUndefined();
     // Negative numbers are the host's to refuse.
     expect(mergeWindowInputError(-5)).toBeUndefined();

@@ -46,6 +46,10 @@ describe('formatCountdown', () => {
 
 describe('vendor addresses', () => {
   it('the download page is /download/ on the vendor site', () => {
-    expect(new URL(VENDOR_DOWNLOAD_URL)).toMatchObject({ protocol: 'https:', host: VENDOR_SITE, pathname: '/download/' });
+    expect(new URL(VENDOR_DOWNLOAD_URL)).toMatchObject({
+      protocol: 'https:',
+      host: VENDOR_SITE,
+      pathname: '/download/',
+    });
   });
 });

@@ -9,7 +9,11 @@ import {
 import type { FieldDescriptor } from '../../src/shared/config-types';
 
 describe('mergeMySelfie', () => {
-  const form = (relayProvider = '', photoRelPath = '', portraitDesc = '') => ({ relayProvider, photoRelPath, portraitDesc });
+  const form = (relayProvider = '', photoRelPath = '', portraitDesc = '') => ({
+    relayProvider,
+    photoRelPath,
+    portraitDesc,
+  });
 
   it.each([
     [
@@ -58,7 +62,9 @@ const voiceField: FieldDescriptor = {
 describe('voiceSchemaOf and voiceOptionsOf', () => {
   it('gives nothing without a provider list and key map', () => {
     expect(voiceSchemaOf(undefined)).toBeUndefined();
-    expect(voiceSchemaOf({ path: 'p', type: 'json', knownValues: { provider: [] }, valueKeys: { provider: {} } })).toBeUndefined();
+    expect(
+      voiceSchemaOf({ path: 'p', type: 'json', knownValues: { provider: [] }, valueKeys: { provider: {} } }),
+    ).toBeUndefined();
     expect(voiceSchemaOf({ path: 'p', type: 'json', knownValues: { provider: ['a'] } })).toBeUndefined();
   });
 
@@ -66,7 +72,15 @@ describe('voiceSchemaOf and voiceOptionsOf', () => {
     const schema = voiceSchemaOf(voiceField);
     expect(schema?.providers).toEqual(['cloud', 'local']);
     expect(schema?.keysByProvider.local).toEqual(['pythonPath', 'voice']);
-    expect(schema?.voiceFormKeys).toEqual(['url', 'voice', 'lang', 'model', 'workspaceId', 'instruction', 'pythonPath']);
+    expect(schema?.voiceFormKeys).toEqual([
+      'url',
+      'voice',
+      'lang',
+      'model',
+      'workspaceId',
+      'instruction',
+      'pythonPath',
+    ]);
     expect(schema?.internalMode).toBe(false);
     expect(voiceSchemaOf(voiceField, true)?.voiceFormKeys.slice(7)).toEqual([
       'relayProviderId',
@@ -89,7 +103,11 @@ describe('mergeMyVoice', () => {
   const form = (provider: string, values: Record<string, string> = {}, apiKey = '') => ({ provider, values, apiKey });
 
   it('a hidden key with no new key is dropped and said', () => {
-    const result = mergeMyVoice({ provider: 'cloud', apiKey: null, voice: 'v1' }, form('cloud', { voice: 'v1' }), schema);
+    const result = mergeMyVoice(
+      { provider: 'cloud', apiKey: null, voice: 'v1' },
+      form('cloud', { voice: 'v1' }),
+      schema,
+    );
     expect(result).toEqual({ value: { provider: 'cloud', voice: 'v1' }, keyDropped: true });
   });
 
@@ -114,7 +132,11 @@ describe('mergeMyVoice', () => {
   });
 
   it('an empty form text removes an accepted key', () => {
-    const result = mergeMyVoice({ provider: 'local', voice: 'old', pythonPath: '/p' }, form('local', { pythonPath: '/p' }), schema);
+    const result = mergeMyVoice(
+      { provider: 'local', voice: 'old', pythonPath: '/p' },
+      form('local', { pythonPath: '/p' }),
+      schema,
+    );
     expect(result.value).toEqual({ provider: 'local', pythonPath: '/p' });
   });
 
@@ -129,7 +151,11 @@ describe('mergeMyVoice', () => {
   });
 
   it('without a schema writes the internal boxes the form carries, and only those', () => {
-    const result = mergeMyVoice({ provider: 'x', relayModel: 'old', billingMode: 'pool' }, form('x', { relayModel: 'tts-min', billingMode: '' }), undefined);
+    const result = mergeMyVoice(
+      { provider: 'x', relayModel: 'old', billingMode: 'pool' },
+      form('x', { relayModel: 'tts-min', billingMode: '' }),
+      undefined,
+    );
     expect(result.value).toEqual({ provider: 'x', relayModel: 'tts-min' });
     expect(mergeMyVoice({ provider: 'x', relayModel: 'old' }, form('x', { voice: 'v' }), undefined).value).toEqual({
       provider: 'x',
@@ -149,7 +175,11 @@ describe('listProviders', () => {
     [null, []],
     [['a'], []],
     [
-      { deepseek: { models: [{ id: 'flash' }, { name: 'no id' }, 'text', { id: 'pro' }] }, empty: {}, bad: { models: 'x' } },
+      {
+        deepseek: { models: [{ id: 'flash' }, { name: 'no id' }, 'text', { id: 'pro' }] },
+        empty: {},
+        bad: { models: 'x' },
+      },
       [
         { id: 'deepseek', models: ['flash', 'pro'] },
         { id: 'empty', models: [] },

@@ -84,7 +84,9 @@ describe('credential keys', () => {
 
   it('builds the json-field notice from the hidden paths', () => {
     expect(credentialNotice({ a: 1 })).toBeUndefined();
-    expect(credentialNotice({ apiKey: null, b: { token: null } }, 'tools.x')).toContain('（tools.x.apiKey、tools.x.b.token）');
+    expect(credentialNotice({ apiKey: null, b: { token: null } }, 'tools.x')).toContain(
+      '（tools.x.apiKey、tools.x.b.token）',
+    );
   });
 });
 

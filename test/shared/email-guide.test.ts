@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { codeStateOf, dailyLimitOf, type EmailForm, mergeEmail, PROVIDER_STEPS, presetForAddress } from '../../src/shared/email-guide';
+import {
+  codeStateOf,
+  dailyLimitOf,
+  type EmailForm,
+  mergeEmail,
+  PROVIDER_STEPS,
+  presetForAddress,
+} from '../../src/shared/email-guide';
 
 describe('presetForAddress', () => {
   it.each([
@@ -69,13 +76,30 @@ describe('dailyLimitOf', () => {
 });
 
 describe('mergeEmail', () => {
-  const form = (over: Partial<EmailForm> = {}): EmailForm => ({ address: 'me@qq.com', pass: '', sendPolicy: 'tiered', ...over });
+  const form = (over: Partial<EmailForm> = {}): EmailForm => ({
+    address: 'me@qq.com',
+    pass: '',
+    sendPolicy: 'tiered',
+    ...over,
+  });
   const internal = (over: Partial<EmailForm> = {}) =>
     form({ smtpPass: '', imapHost: '', smtpHost: '', dailySendLimit: 20, ...over });
 
   it.each([
-    ['a typed code replaces a stored text', { address: 'me@qq.com', pass: 'old' }, form({ pass: 'new ' }), { pass: 'new ' }, false],
-    ['a typed code replaces a hidden one', { address: 'me@qq.com', pass: null }, form({ pass: 'n' }), { pass: 'n' }, false],
+    [
+      'a typed code replaces a stored text',
+      { address: 'me@qq.com', pass: 'old' },
+      form({ pass: 'new ' }),
+      { pass: 'new ' },
+      false,
+    ],
+    [
+      'a typed code replaces a hidden one',
+      { address: 'me@qq.com', pass: null },
+      form({ pass: 'n' }),
+      { pass: 'n' },
+      false,
+    ],
     ['an empty box keeps a stored text', { address: 'me@qq.com', pass: 'old' }, form(), { pass: 'old' }, false],
     ['an empty box removes a hidden code', { address: 'me@qq.com', pass: null }, form(), {}, true],
     ['an empty box on a mailbox without code', { address: 'me@qq.com' }, form(), {}, true],
@@ -104,18 +128,41 @@ describe('mergeEmail', () => {
 
   it.each([
     ['a typed sending code is set', { smtpPass: 'old' }, { smtpPass: 'fresh' }, { smtpPass: 'fresh' }, false],
-    ['a typed sending code replaces a hidden one', { smtpPass: null }, { smtpPass: 'fresh' }, { smtpPass: 'fresh' }, false],
+    [
+      'a typed sending code replaces a hidden one',
+      { smtpPass: null },
+      { smtpPass: 'fresh' },
+      { smtpPass: 'fresh' },
+      false,
+    ],
     ['an empty sending box removes a stored one', { smtpPass: 'old' }, {}, {}, false],
     ['an empty sending box removes a hidden one, asked first', { smtpPass: null }, {}, {}, true],
   ])('internal mode: %s', (_name, stored, over, expected, dropped) => {
     const merged = mergeEmail({ address: 'me@qq.com', pass: 'p', ...stored }, internal(over), true);
-    expect(merged.value).toEqual({ address: 'me@qq.com', pass: 'p', sendPolicy: 'tiered', imap: {}, smtp: {}, dailySendLimit: 20, ...expected });
+    expect(merged.value).toEqual({
+      address: 'me@qq.com',
+      pass: 'p',
+      sendPolicy: 'tiered',
+      imap: {},
+      smtp: {},
+      dailySendLimit: 20,
+      ...expected,
+    });
     expect(merged.codeDropped).toBe(dropped);
   });
 
   it('internal mode: host boxes set or remove only the host of the stored server objects, and the limit is written', () => {
-    const stored = { address: 'me@corp.cn', pass: 'p', imap: { host: 'imap.old', port: 993 }, smtp: { host: 'smtp.old', secure: true } };
-    const merged = mergeEmail(stored, internal({ address: 'me@corp.cn', imapHost: 'imap.corp.cn', smtpHost: '', dailySendLimit: 50 }), true);
+    const stored = {
+      address: 'me@corp.cn',
+      pass: 'p',
+      imap: { host: 'imap.old', port: 993 },
+      smtp: { host: 'smtp.old', secure: true },
+    };
+    const merged = mergeEmail(
+      stored,
+      internal({ address: 'me@corp.cn', imapHost: 'imap.corp.cn', smtpHost: '', dailySendLimit: 50 }),
+      true,
+    );
     expect(merged.value).toEqual({
       address: 'me@corp.cn',
       pass: 'p',
@@ -128,7 +175,11 @@ describe('mergeEmail', () => {
   });
 
   it('internal mode: a stored server entry that is not an object is replaced by one', () => {
-    const merged = mergeEmail({ address: 'me@qq.com', pass: 'p', imap: 'imap.x' }, internal({ imapHost: 'imap.y' }), true);
+    const merged = mergeEmail(
+      { address: 'me@qq.com', pass: 'p', imap: 'imap.x' },
+      internal({ imapHost: 'imap.y' }),
+      true,
+    );
     expect(merged.value.imap).toEqual({ host: 'imap.y' });
   });
 

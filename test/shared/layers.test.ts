@@ -78,7 +78,8 @@ function mayImport(from: string, to: string): boolean {
   const [top, second] = from.split('/');
   if (top === 'shared') return isShared(to);
   if (top === 'bridge') return isShared(to) || to.startsWith('bridge/');
-  if (top === 'renderer') return isShared(to) || to.startsWith('renderer/shared/') || to.startsWith(`renderer/${second}/`);
+  if (top === 'renderer')
+    return isShared(to) || to.startsWith('renderer/shared/') || to.startsWith(`renderer/${second}/`);
   if (top !== 'main') return false;
   if (isShared(to)) return true;
   if (!to.startsWith('main/')) return false;
@@ -142,10 +143,14 @@ function isNodeModule(spec: string): boolean {
 }
 
 function tsc(project: string): { status: number | null; output: string } {
-  const r = spawnSync(process.execPath, [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project, '--noEmit'], {
-    cwd: repo,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project, '--noEmit'],
+    {
+      cwd: repo,
+      encoding: 'utf8',
+    },
+  );
   return { status: r.status, output: `${r.stdout}${r.stderr}` };
 }
 
@@ -157,7 +162,11 @@ describe('the layer rule', () => {
     'main/browser-main.ts': ['main/boot.ts', 'main/shell/browser/browser-shell.ts'],
     'main/electron-main.ts': ['main/shell/browser/browser-shell.ts'],
     'main/shell/desktop-shell.ts': ['shared/operations.ts', 'main/tray.ts'],
-    'main/shell/browser/browser-shell.ts': ['main/shell/desktop-shell.ts', 'main/shell/browser/tray-model.ts', 'main/boot.ts'],
+    'main/shell/browser/browser-shell.ts': [
+      'main/shell/desktop-shell.ts',
+      'main/shell/browser/tray-model.ts',
+      'main/boot.ts',
+    ],
     'main/shell/browser/tray-model.ts': ['main/shell/electron/electron-shell.ts'],
     'bridge/build-bridge.ts': ['shared/operations.ts', 'main/boot.ts'],
     'renderer/wizard/main.ts': ['renderer/shared/h.ts', 'renderer/console/main.ts', 'shared/operations.ts'],
@@ -192,7 +201,9 @@ describe('the layer rule', () => {
       'main/e.ts': ['main/e.ts'],
       'shared/x.ts': [],
     });
-    expect(cycles.map((c) => [...c].sort())).toEqual(expect.arrayContaining([['main/a.ts', 'main/b.ts', 'main/c.ts'], ['main/e.ts']]));
+    expect(cycles.map((c) => [...c].sort())).toEqual(
+      expect.arrayContaining([['main/a.ts', 'main/b.ts', 'main/c.ts'], ['main/e.ts']]),
+    );
     expect(cycles).toHaveLength(2);
     expect(importCycles({ 'main/a.ts': ['main/b.ts'], 'main/b.ts': [] })).toEqual([]);
   });
@@ -244,13 +255,28 @@ describe('globals of the other side', () => {
     writeFileSync(path.join(dir, `${name}.ts`), code);
     const project = path.join(dir, 'tsconfig.json');
     const typeRoots = [path.join(repo, 'node_modules', '@types')];
-    writeFileSync(project, JSON.stringify({ extends: path.join(repo, config), compilerOptions: { typeRoots }, include: [dir] }));
+    writeFileSync(
+      project,
+      JSON.stringify({ extends: path.join(repo, config), compilerOptions: { typeRoots }, include: [dir] }),
+    );
     return tsc(project);
   }
 
   it.each([
-    ['host and shared code use no DOM globals', 'tsconfig.host.json', 'uses-document', 'export const title = document.title;\n', /'document'/],
-    ['page and shared code use no Node globals', 'tsconfig.pages.json', 'uses-process', 'export const p = process.platform;\n', /'process'/],
+    [
+      'host and shared code use no DOM globals',
+      'tsconfig.host.json',
+      'uses-document',
+      'export const title = document.title;\n',
+      /'document'/,
+    ],
+    [
+      'page and shared code use no Node globals',
+      'tsconfig.pages.json',
+      'uses-process',
+      'export const p = process.platform;\n',
+      /'process'/,
+    ],
   ])('%s', (_what, config, name, code, refusal) => {
     const tree = tsc(path.join(repo, config));
     expect(tree.output).toBe('');

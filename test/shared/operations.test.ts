@@ -20,7 +20,11 @@ describe('argumentMisfit', () => {
     // The port checks answer no for anything that is no port instead of refusing it.
     ['isEngineAlive', ['16990'], null],
     ['probePortFree', [70000, null], null],
-    ['internalModeSet', ['yes'], '操作 internalModeSet 的参数 on 应为是或否（true 或 false），收到的是文本（3 个字符）'],
+    [
+      'internalModeSet',
+      ['yes'],
+      '操作 internalModeSet 的参数 on 应为是或否（true 或 false），收到的是文本（3 个字符）',
+    ],
     ['configSet', ['/c.json'], null],
     ['configSet', ['/c.json', ['a']], '操作 configSet 的参数 values 应为对象或不填，收到的是列表'],
     ['writeInstalledMarker', [{ stateDir: '/s', configPath: '/s/c.json', apiPort: 16990, extra: 1 }], null],
@@ -29,7 +33,11 @@ describe('argumentMisfit', () => {
       [{ stateDir: '/s', configPath: 3, apiPort: 16990 }],
       '操作 writeInstalledMarker 的参数 marker.configPath 应为文本，收到的是数字 3',
     ],
-    ['writeInstalledMarker', [null], '操作 writeInstalledMarker 的参数 marker 应为含 stateDir、configPath、apiPort 的对象，收到的是null'],
+    [
+      'writeInstalledMarker',
+      [null],
+      '操作 writeInstalledMarker 的参数 marker 应为含 stateDir、configPath、apiPort 的对象，收到的是null',
+    ],
     ['updateWecomConfig', ['/c.json', '/s', { enabled: true }], null],
     ['updateWecomConfig', ['/c.json', '/s'], '操作 updateWecomConfig 缺少参数 record（应为对象）'],
   ])('%s %j', (name, args, expected) => {

@@ -63,7 +63,10 @@ describe('panel registry', () => {
   });
 
   it('titles a group by its key when the key is only an inherited name', () => {
-    const sections = otherSections([field('a.b', 'constructor'), field('c.d', 'toString'), field('e.f', 'display')], true);
+    const sections = otherSections(
+      [field('a.b', 'constructor'), field('c.d', 'toString'), field('e.f', 'display')],
+      true,
+    );
     expect(sections.map((s) => s.title)).toEqual(['显示细节', 'constructor', 'toString']);
   });
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   type CatalogProvider,
+  createProviderStepMemory,
   defaultModelOf,
   listWithModel,
   modelEntryText,
   PROVIDER_CATALOG,
   PROVIDER_MENU,
   type ProviderCatalog,
-  createProviderStepMemory,
   providerLabel,
   resolveModels,
   resolvePlans,
@@ -61,28 +61,44 @@ describe('provider catalog', () => {
       id: p.id,
       plans: p.plans?.map((pl) => `${pl.id}=${pl.label}`),
       defaultPlan: p.defaultPlan,
-      models: p.models.map((m) => `${m.id}|${m.name}|${m.reasoning}|${m.vision}|${m.video ?? ''}|${m.contextWindow}|${m.maxTokens}`),
+      models: p.models.map(
+        (m) => `${m.id}|${m.name}|${m.reasoning}|${m.vision}|${m.video ?? ''}|${m.contextWindow}|${m.maxTokens}`,
+      ),
     }));
     expect(rows).toEqual([
       {
         id: 'dashscope',
         plans: ['token=包月（Token Plan 订阅，sk-sp- 专属密钥 + 专属端点）', 'api=按量付费（sk- 密钥，通用端点）'],
         defaultPlan: 'token',
-        models: ['qwen3.8-max|Qwen 3.8 Max（旗舰）|true|false||1000000|65536', 'qwen3.8-flash|Qwen 3.8 Flash（多模态）|true|true||1000000|65536'],
+        models: [
+          'qwen3.8-max|Qwen 3.8 Max（旗舰）|true|false||1000000|65536',
+          'qwen3.8-flash|Qwen 3.8 Flash（多模态）|true|true||1000000|65536',
+        ],
       },
       {
         id: 'deepseek',
         plans: undefined,
         defaultPlan: undefined,
-        models: ['deepseek-flash|DeepSeek Flash（快）|true|true||1000000|384000', 'deepseek-v4-pro|DeepSeek V4 Pro（强）|true|true||1000000|384000'],
+        models: [
+          'deepseek-flash|DeepSeek Flash（快）|true|true||1000000|384000',
+          'deepseek-v4-pro|DeepSeek V4 Pro（强）|true|true||1000000|384000',
+        ],
       },
       {
         id: 'zhipu',
         plans: ['coding=包月（GLM Coding 订阅）', 'token=按量付费（API）'],
         defaultPlan: 'coding',
-        models: ['glm-5.3|GLM-5.3（最新主力）|true|false||1000000|128000', 'glm-5v-turbo|GLM-5V-Turbo（视觉）|true|true||200000|128000'],
+        models: [
+          'glm-5.3|GLM-5.3（最新主力）|true|false||1000000|128000',
+          'glm-5v-turbo|GLM-5V-Turbo（视觉）|true|true||200000|128000',
+        ],
       },
-      { id: 'minimax', plans: undefined, defaultPlan: undefined, models: ['MiniMax-M3|MiniMax M3|true|true|true|1000000|64000'] },
+      {
+        id: 'minimax',
+        plans: undefined,
+        defaultPlan: undefined,
+        models: ['MiniMax-M3|MiniMax M3|true|true|true|1000000|64000'],
+      },
     ]);
   });
 
@@ -145,11 +161,20 @@ describe('provider re-sync rules', () => {
   const planCatalog: ProviderCatalog = {
     ...PROVIDER_CATALOG,
     providers: [
-      { id: 'p1', label: 'P1', plans: [{ id: 'api', label: 'A' }], models: [], sync: { filter: '', envKeys: [], baseUrls: [] } },
+      {
+        id: 'p1',
+        label: 'P1',
+        plans: [{ id: 'api', label: 'A' }],
+        models: [],
+        sync: { filter: '', envKeys: [], baseUrls: [] },
+      },
       {
         id: 'p2',
         label: 'P2',
-        plans: [{ id: 'pro', label: 'Pro' }, { id: 'api', label: 'A' }],
+        plans: [
+          { id: 'pro', label: 'Pro' },
+          { id: 'api', label: 'A' },
+        ],
         defaultPlan: 'pro',
         models: [],
         sync: { filter: '', envKeys: [], baseUrls: [] },

@@ -10,9 +10,9 @@ import type {
   FieldError,
   SchemaCommandResult,
 } from '../../shared/config-types';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import { BUILD_ENGINE_COMMAND } from '../engine/processes';
 import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
-import { isRecord, messageOf } from '../../shared/plain-data';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;

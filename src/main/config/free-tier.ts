@@ -1,10 +1,10 @@
 // The free tier: the engine fetches a personal token from the vendor's relay
 // (`provision-free`) and switches its model configuration to it (`reconfig llm --free`).
 import type { ApplyFreeTierOptions, FreeTierSwitchResult, ProvisionResult } from '../../shared/config-types';
-import { excerpt } from './commands';
+import { isRecord } from '../../shared/plain-data';
 import { realErrorText, runEngineCli } from '../engine/runner';
 import { platformContext } from '../platform-context';
-import { isRecord } from '../../shared/plain-data';
+import { excerpt } from './commands';
 
 export const PROVISION_TIMEOUT_MS = 60_000;
 export const SWITCH_TIMEOUT_MS = 30_000;
@@ -23,7 +23,8 @@ export async function provisionFree(stateDir: string): Promise<ProvisionResult> 
   const run = await runEngineCli(['provision-free', '--relay', relayUrl(), '--state-dir', stateDir], {
     timeoutMs: PROVISION_TIMEOUT_MS,
   });
-  if (run.code !== 0) return { ok: false, error: realErrorText(run.stderrText) || `领号失败（引擎退出码 ${run.code}）` };
+  if (run.code !== 0)
+    return { ok: false, error: realErrorText(run.stderrText) || `领号失败（引擎退出码 ${run.code}）` };
   const output = run.stdoutLines.join('\n');
   let answer: unknown;
   try {
@@ -61,7 +62,10 @@ export function lastDoneDetail(stdoutLines: readonly string[]): string {
 }
 
 /** Switches an engine's model configuration to the free tier, provisioning first unless told not to. */
-export async function applyFreeTier(stateDir: string, options: ApplyFreeTierOptions = {}): Promise<FreeTierSwitchResult> {
+export async function applyFreeTier(
+  stateDir: string,
+  options: ApplyFreeTierOptions = {},
+): Promise<FreeTierSwitchResult> {
   let baseUrl = '';
   if (options?.provision !== false) {
     const provisioned = await provisionFree(stateDir);
@@ -71,6 +75,7 @@ export async function applyFreeTier(stateDir: string, options: ApplyFreeTierOpti
   const args = ['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events'];
   if (baseUrl) args.push('--base-url', baseUrl);
   const run = await runEngineCli(args, { timeoutMs: SWITCH_TIMEOUT_MS });
-  if (run.code !== 0) return { ok: false, error: realErrorText(run.stderrText) || `切换失败（引擎退出码 ${run.code}）` };
+  if (run.code !== 0)
+    return { ok: false, error: realErrorText(run.stderrText) || `切换失败（引擎退出码 ${run.code}）` };
   return { ok: true, primary: lastDoneDetail(run.stdoutLines), baseUrl };
 }

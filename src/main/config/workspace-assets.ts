@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CopyPortraitReply, ProbeDirReply, ScaffoldReply } from '../../shared/config-types';
+import { messageOf } from '../../shared/plain-data';
 import { appFacts, hostShell } from '../app-facts';
 import { writeFileAtomic } from '../atomic-file';
-import { readSmallFileSync } from '../small-file';
 import { engineCliRelativePath, resolveEngineCli } from '../engine/processes';
 import { platformContext } from '../platform-context';
 import type { HostWindow } from '../shell/desktop-shell';
+import { readSmallFileSync } from '../small-file';
 import { dialogParent } from '../windows';
-import { messageOf } from '../../shared/plain-data';
 
 export const PERSONAS = ['assistant', 'companion', 'butler', 'friend'] as const;
 
@@ -106,8 +106,12 @@ export function scaffoldPersonas(stateDir: string, agentName: string, currentPer
           if (companion.fallback) candidates.push(path.join(templates, companion.dir, companion.fallback));
           const template = candidates.find((candidate) => fs.existsSync(candidate));
           if (!template) throw new Error(`模板缺失：${candidates.join(' / ')}（内置引擎的 templates/ 里没有这一份）`);
-          if (!agentName && !result.warnings.includes(NO_AGENT_NAME_WARNING)) result.warnings.push(NO_AGENT_NAME_WARNING);
-          content = Buffer.from(fs.readFileSync(template, 'utf8').replaceAll(AGENT_NAME_PLACEHOLDER, agentName), 'utf8');
+          if (!agentName && !result.warnings.includes(NO_AGENT_NAME_WARNING))
+            result.warnings.push(NO_AGENT_NAME_WARNING);
+          content = Buffer.from(
+            fs.readFileSync(template, 'utf8').replaceAll(AGENT_NAME_PLACEHOLDER, agentName),
+            'utf8',
+          );
         }
         fs.mkdirSync(path.dirname(dest), { recursive: true });
         // 'wx': a file that appeared meanwhile is still not overwritten.
@@ -228,7 +232,9 @@ export function probeDir(typed: string): ProbeDirReply {
     const configFile = path.join(resolvedPath, 'configs', 'corvel.json');
     if (fs.existsSync(configFile)) {
       const apiPort = configuredPort(configFile);
-      return apiPort === undefined ? { status: 'existing', resolvedPath } : { status: 'existing', resolvedPath, apiPort };
+      return apiPort === undefined
+        ? { status: 'existing', resolvedPath }
+        : { status: 'existing', resolvedPath, apiPort };
     }
     if (holdsOwnInstallation(resolvedPath)) return { status: 'ok', resolvedPath };
     return { status: 'nonempty', resolvedPath, entries: names.slice(0, PROBE_ENTRIES_MAX) };

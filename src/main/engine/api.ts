@@ -16,7 +16,12 @@ const IDLE_CONNECTION_MS = 15_000;
 // Opening a connection costs far more than the exchange itself at the tray's pace.
 // Each engine port keeps at most one idle connection and a few busy ones, so a hung
 // request cannot hold back the others asking the same engine.
-const loopbackAgent = new http.Agent({ keepAlive: true, maxSockets: 4, maxFreeSockets: 1, timeout: IDLE_CONNECTION_MS });
+const loopbackAgent = new http.Agent({
+  keepAlive: true,
+  maxSockets: 4,
+  maxFreeSockets: 1,
+  timeout: IDLE_CONNECTION_MS,
+});
 
 /**
  * A reused connection that the engine closed while it sat idle fails at once with a
@@ -47,30 +52,33 @@ export function getEngineJson(port: number, urlPath: string, headers: Record<str
     const timer = setTimeout(fail, API_TIMEOUT_MS);
     const ask = (retried: boolean) => {
       let answered = false;
-      const current = http.get({ host: '127.0.0.1', port, path: urlPath, headers, agent: loopbackAgent }, (response) => {
-        answered = true;
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          fail();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_BODY_BYTES) fail();
-          else chunks.push(chunk);
-        });
-        // By now the complete exchange has handed its connection back for the next request.
-        response.on('end', () => {
-          try {
-            finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-          } catch {
-            finish(null);
+      const current = http.get(
+        { host: '127.0.0.1', port, path: urlPath, headers, agent: loopbackAgent },
+        (response) => {
+          answered = true;
+          const status = response.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            fail();
+            return;
           }
-        });
-        response.on('error', fail);
-      });
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_BODY_BYTES) fail();
+            else chunks.push(chunk);
+          });
+          // By now the complete exchange has handed its connection back for the next request.
+          response.on('end', () => {
+            try {
+              finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+            } catch {
+              finish(null);
+            }
+          });
+          response.on('error', fail);
+        },
+      );
       request = current;
       current.on('error', (err: NodeJS.ErrnoException) => {
         if (settled || current !== request) return;
@@ -87,7 +95,8 @@ export function getEngineJson(port: number, urlPath: string, headers: Record<str
   });
 }
 
-const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const numberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 export async function apiStatus(port: number): Promise<EngineStatus | null> {
   const body = await getEngineJson(port, '/api/status');

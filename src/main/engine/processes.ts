@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { appFacts } from '../app-facts';
-import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
 import { platformContext } from '../platform-context';
 import { readSmallFileSync } from '../small-file';
+import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
 
 export const RING_MAX = 200;
 export const LOG_TAIL_LINES = 200;
@@ -107,12 +107,19 @@ export function engineSpawnOptions(extraEnv?: Record<string, string>, cwd?: stri
 }
 
 /** Runs `args[0]` (an engine script) with the host executable in script-runtime mode. */
-export function spawnEngineProcess(args: readonly string[], cwd?: string, extraEnv?: Record<string, string>): ChildProcess {
+export function spawnEngineProcess(
+  args: readonly string[],
+  cwd?: string,
+  extraEnv?: Record<string, string>,
+): ChildProcess {
   return spawn(appFacts().scriptRuntime.command, [...args], engineSpawnOptions(extraEnv, cwd));
 }
 
 /** Splits a byte stream into lines: a carriage return before the line feed belongs to the line end. */
-export function createLineSplitter(onLine: (line: string) => void): { push(chunk: Buffer | string): void; flush(): void } {
+export function createLineSplitter(onLine: (line: string) => void): {
+  push(chunk: Buffer | string): void;
+  flush(): void;
+} {
   // The decoder keeps a multi-byte character cut between two chunks whole.
   const decoder = new StringDecoder('utf8');
   let rest = '';
@@ -186,7 +193,9 @@ export function startEngine(configPath: string): ChildProcess {
   wireRing(child.stdout, slot.stdoutRing);
   wireRing(child.stderr, slot.stderrRing);
   child.on('error', (err) => pushRing(slot.stderrRing, `[engine] spawn 失败: ${err.message}`));
-  child.on('exit', (code, signal) => pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`));
+  child.on('exit', (code, signal) =>
+    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`),
+  );
   return child;
 }
 
@@ -330,7 +339,10 @@ function sendSignal(pid: number, signal: NodeJS.Signals): void {
 // ---- liveness ------------------------------------------------------------
 
 function engineImageNames(): string[] {
-  const runtime = path.basename(appFacts().scriptRuntime.command).toLowerCase().replace(/\.exe$/, '');
+  const runtime = path
+    .basename(appFacts().scriptRuntime.command)
+    .toLowerCase()
+    .replace(/\.exe$/, '');
   return [...new Set(['tessaro', 'node', 'electron', runtime].filter(Boolean))];
 }
 
@@ -360,10 +372,14 @@ export async function processFacts(pid: number): Promise<ProcessFacts> {
   const ctx = platformContext();
   if (ctx.platform === 'win32') {
     const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
-    const result = await ctx.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], { timeoutMs: 15_000 });
+    const result = await ctx.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], {
+      timeoutMs: 15_000,
+    });
     if (result.code === 0) return { pgid: null, commandLine: result.stdout.trim() || null };
     // Where PowerShell is not allowed to run, the older tool still answers (on the systems that have it).
-    const legacy = await ctx.run('wmic', ['process', 'where', `ProcessId=${pid}`, 'get', 'CommandLine', '/value'], { timeoutMs: 15_000 });
+    const legacy = await ctx.run('wmic', ['process', 'where', `ProcessId=${pid}`, 'get', 'CommandLine', '/value'], {
+      timeoutMs: 15_000,
+    });
     const line = legacy.code === 0 ? /^CommandLine=(.*)$/m.exec(legacy.stdout)?.[1]?.trim() : undefined;
     return { pgid: null, commandLine: line || null };
   }
@@ -378,7 +394,8 @@ const ENGINE_CONFIG_FLAG = ' --engine-config ';
 /** The package's main module at the end of the arguments before the flag (quoted on Windows when it holds a blank). */
 const MAIN_MODULE_RE = /[\\/]tessaro[\\/]dist[\\/]main\.js"?$/i;
 
-const unquote = (text: string) => (text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text);
+const unquote = (text: string) =>
+  text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 
 /** Whether a command line is the package's main module running the engine of that state directory. */
 export function runsEngineFor(commandLine: string, stateDir: string): boolean {

@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
-import { isUnusableFile, readSmallFileSync } from '../small-file';
-import { isRecord, messageOf } from '../../shared/plain-data';
 import { platformContext } from '../platform-context';
+import { isUnusableFile, readSmallFileSync } from '../small-file';
 
 export interface Registry {
   engines: EngineEntry[];
@@ -76,7 +76,6 @@ export function markerOf(entry: EngineEntry | InstalledMarker): InstalledMarker 
   if (entry.version !== undefined) marker.version = entry.version;
   return marker;
 }
-
 
 // ---- registry ------------------------------------------------------------
 
@@ -344,7 +343,10 @@ export function currentEngine(): EngineEntry | null {
   return memory.current;
 }
 
-export function pickOwnEngine(entries: readonly EngineEntry[], preferred: string | null | undefined): EngineEntry | null {
+export function pickOwnEngine(
+  entries: readonly EngineEntry[],
+  preferred: string | null | undefined,
+): EngineEntry | null {
   const wanted = dataDirOfThisInstall() ?? preferred ?? null;
   if (wanted) {
     const found = entries.find((e) => sameDir(e.stateDir, wanted));

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AnswersRecord, DoctorReport, EngineEvent, InitReply, ReconfigReply } from '../../shared/engine-types';
+import { isRecord } from '../../shared/plain-data';
 import { appFacts } from '../app-facts';
-import { createLineSplitter, killTree, resolveEngineCli, spawnEngineProcess } from './processes';
 import { isEngineUpdating } from '../update/lock';
 import { forwardEvent } from '../windows';
-import { isRecord } from '../../shared/plain-data';
+import { createLineSplitter, killTree, resolveEngineCli, spawnEngineProcess } from './processes';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
 export const QR_COMMAND_CAP_MS = 600_000;
@@ -190,7 +190,12 @@ export async function runReconfig(
 }
 
 function isReport(value: unknown): value is DoctorReport {
-  return isRecord(value) && typeof value.version === 'string' && typeof value.stateDir === 'string' && Array.isArray(value.channels);
+  return (
+    isRecord(value) &&
+    typeof value.version === 'string' &&
+    typeof value.stateDir === 'string' &&
+    Array.isArray(value.channels)
+  );
 }
 
 function tryReport(text: string): DoctorReport | null {
@@ -246,7 +251,11 @@ export async function runInitForPages(answers: AnswersRecord, stateDir: string):
   }
 }
 
-export async function runReconfigForPages(channel: string, stateDir: string, configName?: string | null): Promise<ReconfigReply> {
+export async function runReconfigForPages(
+  channel: string,
+  stateDir: string,
+  configName?: string | null,
+): Promise<ReconfigReply> {
   if (isEngineUpdating()) {
     busyEvent();
     return { code: 1 };

@@ -2,12 +2,12 @@
 // the old code; at boot such engines are restarted once.
 import { statSync } from 'node:fs';
 import type { EngineEntry } from '../../shared/engine-types';
+import { messageOf } from '../../shared/plain-data';
 import { appFacts } from '../app-facts';
-import { apiStatus } from './api';
-import { startEngine, stopEngine } from './processes';
 import { platformContext } from '../platform-context';
 import { isEngineUpdating } from '../update/lock';
-import { messageOf } from '../../shared/plain-data';
+import { apiStatus } from './api';
+import { startEngine, stopEngine } from './processes';
 
 /** An engine started less than this before the executable was written still counts as current. */
 export const STALE_MARGIN_MS = 60_000;

@@ -17,9 +17,7 @@ import { readTelegramConfig, writeTelegramConfig } from '../config/channels/tele
 import { readWecomConfig, writeWecomConfig } from '../config/channels/wecom';
 import { readWhatsappConfig, writeWhatsappConfig } from '../config/channels/whatsapp';
 import { runConfigGet, runConfigMigrate, runConfigSchema, runConfigSet } from '../config/commands';
-import { builtinEngineVersion, engineVersionOf } from '../engine/processes';
 import { applyFreeTier, provisionFree } from '../config/free-tier';
-import type { HandlerGroup } from './dispatch';
 import {
   copyPortrait,
   pickDirectory,
@@ -29,6 +27,8 @@ import {
   scaffoldPersonas,
   setInternalMode,
 } from '../config/workspace-assets';
+import { builtinEngineVersion, engineVersionOf } from '../engine/processes';
+import type { HandlerGroup } from './dispatch';
 
 /** Wraps a channel writer: the writer's error becomes `{ ok: false, error }`. */
 function saveWith<T>(

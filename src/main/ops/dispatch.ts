@@ -1,7 +1,13 @@
 // The host's side of the operation table: every handler is registered through
 // one dispatcher that refuses unknown names, operations not provided yet and
 // arguments that do not fit the table, before any handler runs.
-import { argumentMisfit, isOperationName, type OpArgs, type OperationName, type OpReply } from '../../shared/operations';
+import {
+  argumentMisfit,
+  isOperationName,
+  type OpArgs,
+  type OperationName,
+  type OpReply,
+} from '../../shared/operations';
 import type { HostWindow, OperationDispatcher } from '../shell/desktop-shell';
 
 export interface OperationCall {

@@ -2,7 +2,13 @@
 // the HTTP API, the installed marker and registry, ports and platform facts.
 import fs from 'node:fs';
 import net from 'node:net';
-import type { EngineList, InstalledMarker, MarkerInput, PlatformFacts, StartEngineReply } from '../../shared/engine-types';
+import type {
+  EngineList,
+  InstalledMarker,
+  MarkerInput,
+  PlatformFacts,
+  StartEngineReply,
+} from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
 import {
@@ -19,8 +25,8 @@ import {
   currentMarker,
   dataDirOfThisInstall,
   engineLabel,
-  markerOf,
   loadRegistry,
+  markerOf,
   pickOwnEngine,
   readEnginePid,
   readInstalledMarker,
@@ -31,11 +37,11 @@ import {
   writeInstalledMarker,
 } from '../engine/registry';
 import { cancelInit, cancelReconfig, runDoctor, runInitForPages, runReconfigForPages } from '../engine/runner';
-import type { HandlerGroup } from './dispatch';
 import { openPathForPages } from '../opener';
 import { platformContext } from '../platform-context';
 import { setTrayEngines } from '../tray';
 import { isEngineUpdating } from '../update/lock';
+import type { HandlerGroup } from './dispatch';
 
 export function isPortNumber(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
@@ -53,7 +59,9 @@ export function canListen(port: number): Promise<boolean> {
 /** Free for an install into `stateDir`: not another engine's registered port, and not taken by anyone but that engine. */
 export async function probePortFree(port: number, stateDir?: string | null): Promise<boolean> {
   if (!isPortNumber(port)) return false;
-  const taken = loadRegistry().registry.engines.some((e) => e.apiPort === port && !(stateDir && sameDir(e.stateDir, stateDir)));
+  const taken = loadRegistry().registry.engines.some(
+    (e) => e.apiPort === port && !(stateDir && sameDir(e.stateDir, stateDir)),
+  );
   if (taken) return false;
   if (await canListen(port)) return true;
   if (!stateDir) return false;
@@ -121,7 +129,12 @@ export function platformFacts(): PlatformFacts {
 
 /** The page's record with this host's version; only the three fields are kept. */
 function markerFromInput(marker: MarkerInput): InstalledMarker {
-  return { stateDir: marker.stateDir, configPath: marker.configPath, apiPort: marker.apiPort, version: appFacts().version };
+  return {
+    stateDir: marker.stateDir,
+    configPath: marker.configPath,
+    apiPort: marker.apiPort,
+    version: appFacts().version,
+  };
 }
 
 export const engineOperations = {

@@ -1,12 +1,13 @@
 // Host operations of the application shell: entering tray mode at the end of the
 // wizard, enabling autostart, and the console's pending page.
+
+import type { InstalledMarker } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { enableAutostart } from '../autostart';
-import type { InstalledMarker } from '../../shared/engine-types';
 import { isEngineProcessAlive } from '../engine/processes';
 import { markUserStopped, readInstalledMarker } from '../engine/registry';
-import type { HandlerGroup } from './dispatch';
 import { closeWizardWindow, takePendingPage } from '../windows';
+import type { HandlerGroup } from './dispatch';
 
 export interface ShellOperationDeps {
   /** Boot's tray mode; handed over so that this group does not import boot. */

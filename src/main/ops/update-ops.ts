@@ -4,12 +4,18 @@ import type { InstalledMarker } from '../../shared/engine-types';
 import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
 import { resolveEngineDir } from '../engine/processes';
 import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/registry';
-import type { HandlerGroup } from './dispatch';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
-import { cachedUpdateCheck, clearUpdateCheckCache, compareVersions, fetchManifest, localVersionOf } from '../update/check';
+import {
+  cachedUpdateCheck,
+  clearUpdateCheckCache,
+  compareVersions,
+  fetchManifest,
+  localVersionOf,
+} from '../update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../update/lock';
 import { type UpdateIo, updateIo } from '../update/update-io';
 import { sendUpdateEvent } from '../windows';
+import type { HandlerGroup } from './dispatch';
 
 /** This install's marker: the one in its own data folder when it runs from there, else the general one. */
 function markerOfThisInstall(): InstalledMarker | null {
@@ -32,7 +38,8 @@ export async function applyEngineUpdate(
       return { ok: false, error: '暂时连不上更新服务器，请稍后再试' };
     }
     const engineDir = resolveEngineDir();
-    if (compareVersions(manifest.version, localVersionOf(engineDir)) !== 1) return { ok: false, error: '当前已是最新版本' };
+    if (compareVersions(manifest.version, localVersionOf(engineDir)) !== 1)
+      return { ok: false, error: '当前已是最新版本' };
     const result = await applyUpdate(
       manifest,
       {

@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import type { UpdateApplyResult, UpdateEvent, UpdateManifest } from '../../shared/update-types';
 import { renameWithRetry } from '../atomic-file';
 import { platformContext } from '../platform-context';
 import { tarballUrl } from './check';
 import type { UpdateIo } from './update-io';
-import { isRecord, messageOf } from '../../shared/plain-data';
 
 export const UPDATE_DIR_NAME = '.tessaro-update';
 export const OLD_TREE_NAME = 'tessaro-old';
@@ -48,15 +48,7 @@ export interface UpdateTarget {
 
 /** Points of the apply procedure an observer can follow. */
 export type ApplyStep =
-  | 'downloaded'
-  | 'verified'
-  | 'stopped'
-  | 'first-rename'
-  | 'deps-moved'
-  | 'swapped'
-  | 'stamped'
-  | 'started'
-  | 'probing';
+  'downloaded' | 'verified' | 'stopped' | 'first-rename' | 'deps-moved' | 'swapped' | 'stamped' | 'started' | 'probing';
 
 const observers: { onStep: ((step: ApplyStep) => void) | null } = { onStep: null };
 
@@ -164,7 +156,8 @@ export async function rollbackChain(target: UpdateTarget, oldTree: string): Prom
   try {
     const staging = stagingTreeOf(target.updateDir);
     if (fs.existsSync(target.engineDir)) {
-      if (hasDependencies(target.engineDir) && !hasDependencies(oldTree)) await moveDependencies(target.engineDir, oldTree);
+      if (hasDependencies(target.engineDir) && !hasDependencies(oldTree))
+        await moveDependencies(target.engineDir, oldTree);
       const failed = failedTreeOf(target.updateDir);
       fs.mkdirSync(target.updateDir, { recursive: true });
       fs.rmSync(failed, { recursive: true, force: true });

@@ -3,13 +3,13 @@
 // shortly after the tray starts.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-types';
 import { resolveEngineDir } from '../engine/processes';
 import { platformContext } from '../platform-context';
-import { isEngineUpdating } from './lock';
 import { fetchTextViaNet } from './http-get';
+import { isEngineUpdating } from './lock';
 import type { UpdateIo } from './update-io';
-import { isRecord, messageOf } from '../../shared/plain-data';
 
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
 export const TARBALL_RE = /^tessaro-\d+\.\d+\.\d+\.tgz$/;
@@ -83,7 +83,9 @@ export function updateBase(): string {
   if (host === null || !LOOPBACK_HOSTS.has(host)) {
     // A user name and password in the address stay out of the log.
     const shown = value.replace(/\/\/[^/?#]*@/, '//***@');
-    console.error(`[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${shown}`);
+    console.error(
+      `[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${shown}`,
+    );
     return BUILTIN_UPDATE_BASE;
   }
   return value;
@@ -135,7 +137,8 @@ const cache: { lastUpdateCheck: { at: number; result: UpdateCheckResult } | null
 };
 
 function remember(result: UpdateCheckResult, clearsAtStart: number): void {
-  if (result.latest !== null && cache.clears === clearsAtStart) cache.lastUpdateCheck = { at: platformContext().now(), result };
+  if (result.latest !== null && cache.clears === clearsAtStart)
+    cache.lastUpdateCheck = { at: platformContext().now(), result };
 }
 
 /** Empties the check cache (after a successful update the next check asks the server again). */
@@ -152,7 +155,8 @@ function hostCheckIo(): Pick<UpdateIo, 'fetchText'> {
 export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<UpdateCheckResult> {
   if (isEngineUpdating()) return checkUpdate(resolveEngineDir(), io);
   const last = cache.lastUpdateCheck;
-  if (last && last.result.latest !== null && platformContext().now() - last.at < UPDATE_CHECK_FRESH_MS) return last.result;
+  if (last && last.result.latest !== null && platformContext().now() - last.at < UPDATE_CHECK_FRESH_MS)
+    return last.result;
   const clearsAtStart = cache.clears;
   const result = await checkUpdate(resolveEngineDir(), io);
   remember(result, clearsAtStart);

@@ -66,7 +66,9 @@ export async function extractTarGzViaTar(tarball: string, dest: string, limits: 
   }, SIZE_WATCH_INTERVAL_MS);
   let result: Awaited<ReturnType<ReturnType<typeof platformContext>['run']>>;
   try {
-    result = await platformContext().run(tarTool(), ['-xzf', tarball, '-C', dest, '--strip-components=1'], { signal: stopTar.signal });
+    result = await platformContext().run(tarTool(), ['-xzf', tarball, '-C', dest, '--strip-components=1'], {
+      signal: stopTar.signal,
+    });
   } finally {
     clearTimeout(timer);
     clearInterval(watch);
@@ -79,7 +81,8 @@ export async function extractTarGzViaTar(tarball: string, dest: string, limits: 
   }
   if (result.code !== 0) {
     removeTree(dest);
-    const detail = result.stderr.trim() || (result.error ? `无法运行 tar（${result.error}）` : `tar 退出码 ${result.code}`);
+    const detail =
+      result.stderr.trim() || (result.error ? `无法运行 tar（${result.error}）` : `tar 退出码 ${result.code}`);
     throw new Error(`解压失败：${detail}`);
   }
   let problem: string | null;

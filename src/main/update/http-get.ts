@@ -2,8 +2,9 @@
 // limit over the whole exchange, redirects followed here hop by hop so that
 // every hop is judged before it is asked for, and the body handed on piece by
 // piece. The manifest text is read through it with a size cap.
-import { hostShell } from '../app-facts';
+
 import { isLoopbackHost } from '../../shared/loopback';
+import { hostShell } from '../app-facts';
 import type { HttpAnswer, HttpGet } from '../shell/desktop-shell';
 
 export const UPDATE_FETCH_TIMEOUT_MS = 15_000;
@@ -30,7 +31,8 @@ function parseAddress(address: string): URL {
   } catch {
     throw new Error(`地址无效：${address}`);
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`不支持的地址协议：${target.protocol}`);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new Error(`不支持的地址协议：${target.protocol}`);
   return target;
 }
 

@@ -3,7 +3,9 @@
 // folder and say what was found. Never touches the network, never starts an engine.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../shared/plain-data';
 import type { RecoveryVerdict } from '../../shared/update-types';
+import { VENDOR_SITE } from '../../shared/vendor';
 import { hostShell } from '../app-facts';
 import { renameWithRetry } from '../atomic-file';
 import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
@@ -21,8 +23,6 @@ import {
   writeVersionStamps,
 } from './apply';
 import { VERSION_RE } from './check';
-import { messageOf } from '../../shared/plain-data';
-import { VENDOR_SITE } from '../../shared/vendor';
 
 export { VENDOR_SITE };
 export const BROKEN_TITLE = 'Tessaro 引擎文件受损';
@@ -44,7 +44,9 @@ export function stampRecoveredVersion(engineDir: string): void {
     version = undefined;
   }
   if (typeof version !== 'string' || !VERSION_RE.test(version)) {
-    console.error(`[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${pkgPath}`);
+    console.error(
+      `[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${pkgPath}`,
+    );
     return;
   }
   writeVersionStamps(engineDir, RECOVERED_SOURCE_TAG, version);
@@ -111,7 +113,7 @@ export async function runStartupRecovery(): Promise<void> {
   const finished = [failedTreeOf(updateDir), path.join(updateDir, RETIRED_TREE_NAME)].some((dir) => fs.existsSync(dir));
   const swapBegun = fs.existsSync(oldTreeOf(engineDir));
   const interrupted = swapBegun || (fs.existsSync(updateDir) && !finished);
-  const stateDir = interrupted ? readMarkerIn(dataDir)?.stateDir ?? null : null;
+  const stateDir = interrupted ? (readMarkerIn(dataDir)?.stateDir ?? null) : null;
   // Whatever runs once the swap has begun is the new engine, from a tree about to be
   // moved (on Windows its open files would make the moves fail): it ends first.
   if (swapBegun && stateDir) {

@@ -60,7 +60,8 @@ function paxValues(data: Buffer): Map<string, string> {
     const space = data.indexOf(0x20, offset);
     if (space < 0) break;
     const length = Number.parseInt(data.subarray(offset, space).toString('ascii'), 10);
-    if (!Number.isFinite(length) || length <= 0 || offset + length > data.length) throw new TarRefused('包内的 pax 扩展头损坏');
+    if (!Number.isFinite(length) || length <= 0 || offset + length > data.length)
+      throw new TarRefused('包内的 pax 扩展头损坏');
     const record = data.subarray(space + 1, offset + length - 1).toString('utf8');
     const eq = record.indexOf('=');
     if (eq > 0) values.set(record.slice(0, eq), record.slice(eq + 1));
@@ -75,7 +76,10 @@ function paxSize(text: string): number {
 }
 
 const unify = (name: string) => name.replace(/\\/g, '/');
-const components = (name: string) => unify(name).split('/').filter((c) => c !== '');
+const components = (name: string) =>
+  unify(name)
+    .split('/')
+    .filter((c) => c !== '');
 
 /** Why a member path would escape the destination once its top folder is dropped; null when it stays inside. */
 export function memberPathProblem(name: string): string | null {
@@ -179,7 +183,11 @@ export function scanTarball(tarball: string, maxBytes: number): Promise<TarScan>
       const name = local.path ?? global.path ?? (prefix ? `${prefix}/${plain}` : plain);
       const link = local.linkpath ?? global.linkpath ?? tarString(block, 157, 100);
       const oldSparseSize = type === 'S' ? tarNumber(block, 483, 12) : 0;
-      const realSize = Math.max(size, local.realSize ?? global.realSize ?? 0, Number.isFinite(oldSparseSize) ? oldSparseSize : 0);
+      const realSize = Math.max(
+        size,
+        local.realSize ?? global.realSize ?? 0,
+        Number.isFinite(oldSparseSize) ? oldSparseSize : 0,
+      );
       local = {};
 
       const pathProblem = memberPathProblem(name);
@@ -316,7 +324,8 @@ export function extractedTreeProblem(root: string): string | null {
       const info = fs.lstatSync(full);
       if (info.isSymbolicLink()) {
         const target = fs.readlinkSync(full);
-        if (path.isAbsolute(target) || !inside(whereLinkLeads(dir, target))) return `指向包外的链接 ${rel} -> ${target}`;
+        if (path.isAbsolute(target) || !inside(whereLinkLeads(dir, target)))
+          return `指向包外的链接 ${rel} -> ${target}`;
       } else if (info.isDirectory()) {
         const problem = walk(full);
         if (problem) return problem;

@@ -1,14 +1,15 @@
 // The console frame: finds the engine the console views, builds the navigation,
 // mounts one page at a time and keeps the partner card in the sidebar.
-import { messageOf } from '../../shared/plain-data';
+
 import type { TessaroBridge } from '../../shared/operations';
+import { messageOf } from '../../shared/plain-data';
 import { type ChromeHandle, mountAuroraChrome } from '../shared/chrome';
 import type { ConsoleFrame } from '../shared/frame';
 import { h } from '../shared/h';
 import { navIcon } from '../shared/icons';
 import { buildPageTable, engineActions, isPageKey } from './page-table';
 import type { BoundPage, PageCleanup, PageKey } from './page-types';
-import { type PartnerCard, mountPartnerCard } from './partner-card';
+import { mountPartnerCard, type PartnerCard } from './partner-card';
 
 export const UNAVAILABLE_TITLE = '控制台不可用';
 export const NO_ENGINE_TEXT = '没有找到任何已装好的引擎——请先完成安装向导。';
@@ -53,9 +54,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
         { class: 'console-unavailable' },
         h('h1', { class: 'page-title' }, UNAVAILABLE_TITLE),
         h('p', null, line),
-        retry
-          ? h('button', { type: 'button', class: 'btn btn-ghost', onclick: reboot }, '重试')
-          : null,
+        retry ? h('button', { type: 'button', class: 'btn btn-ghost', onclick: reboot }, '重试') : null,
       ),
     );
   }

@@ -23,7 +23,10 @@ export interface PageTableContext {
 }
 
 /** The named operations of `bridge`, and nothing else, so a page can reach only what it was given. */
-export function pickOperations<K extends keyof TessaroBridge>(bridge: TessaroBridge, names: readonly K[]): Pick<TessaroBridge, K> {
+export function pickOperations<K extends keyof TessaroBridge>(
+  bridge: TessaroBridge,
+  names: readonly K[],
+): Pick<TessaroBridge, K> {
   const picked = {} as Pick<TessaroBridge, K>;
   for (const name of names) picked[name] = bridge[name];
   return picked;
@@ -66,8 +69,16 @@ export function buildPageTable(ctx: PageTableContext): BoundPage[] {
   const logsDeps = pickOperations(bridge, LOGS_OPERATIONS);
   return [
     { key: statusPage.key, label: statusPage.label, mount: (body) => statusPage.mount(body, marker, statusDeps) },
-    { key: channelsPage.key, label: channelsPage.label, mount: (body) => channelsPage.mount(body, marker, channelsDeps) },
-    { key: settingsPage.key, label: settingsPage.label, mount: (body) => settingsPage.mount(body, marker, settingsDeps) },
+    {
+      key: channelsPage.key,
+      label: channelsPage.label,
+      mount: (body) => channelsPage.mount(body, marker, channelsDeps),
+    },
+    {
+      key: settingsPage.key,
+      label: settingsPage.label,
+      mount: (body) => settingsPage.mount(body, marker, settingsDeps),
+    },
     { key: emailPage.key, label: emailPage.label, mount: (body) => emailPage.mount(body, marker, emailDeps) },
     { key: logsPage.key, label: logsPage.label, mount: (body) => logsPage.mount(body, marker, logsDeps) },
   ];

@@ -1,12 +1,13 @@
 // The card at the top of the console's sidebar: who the current partner is and
 // whether it is there, with the switch to the partner menu when there are several.
+
+import { BRAND_GLYPH } from '../../shared/brand';
 import type { ConfigGetResult } from '../../shared/config-types';
 import type { EngineListItem } from '../../shared/engine-types';
-import { BRAND_GLYPH } from '../../shared/brand';
 import { h } from '../shared/h';
 import { createScope } from '../shared/scope';
 import type { ConsoleMarker } from './page-types';
-import { type PartnerMenu, mountPartnerMenu } from './partner-menu';
+import { mountPartnerMenu, type PartnerMenu } from './partner-menu';
 import { firstCharacter, partnerName } from './partner-name';
 import {
   PARTNER_STATE_PENDING,
@@ -53,7 +54,11 @@ export function mountPartnerCard(
     h('span', { class: 'partner-dot', 'aria-hidden': 'true' }),
     statusText,
   );
-  const nameLink = h('button', { type: 'button', class: 'link-button partner-name-link', hidden: true }, '给伙伴起个名字');
+  const nameLink = h(
+    'button',
+    { type: 'button', class: 'link-button partner-name-link', hidden: true },
+    '给伙伴起个名字',
+  );
   scope.listen(nameLink, 'click', () => onName());
   const switchButton = several
     ? h(
@@ -66,7 +71,13 @@ export function mountPartnerCard(
   // A group rather than a landmark: the sidebar around it is the landmark.
   const card = h(
     'div',
-    { class: 'partner-card', role: 'group', 'aria-label': '当前伙伴', 'data-state': 'unknown', 'data-state-dir': marker.stateDir },
+    {
+      class: 'partner-card',
+      role: 'group',
+      'aria-label': '当前伙伴',
+      'data-state': 'unknown',
+      'data-state-dir': marker.stateDir,
+    },
     h('div', { class: 'partner-head' }, h('span', { class: 'partner-caption' }, '与你相伴'), switchButton),
     h('div', { class: 'partner-identity' }, avatar, h('div', { class: 'partner-lines' }, nameLine, statusLine)),
     nameLink,
@@ -126,7 +137,12 @@ export function mountPartnerCard(
     if (probing || scope.disposed) return;
     probing = true;
     try {
-      const result = await probeState(marker.apiPort, whileAlive(probeDepsFor(deps, marker.apiPort), () => !scope.disposed), marker.stateDir, silentSinceMs);
+      const result = await probeState(
+        marker.apiPort,
+        whileAlive(probeDepsFor(deps, marker.apiPort), () => !scope.disposed),
+        marker.stateDir,
+        silentSinceMs,
+      );
       if (scope.disposed) return;
       silentSinceMs = result.silentSinceMs;
       setState(result.state, PARTNER_STATE_TEXT[result.state]);

@@ -89,12 +89,27 @@ export function mountPartnerMenu(
       h(
         'span',
         { class: 'menu-row-lines' },
-        h('span', { class: 'menu-row-top' }, nameLine, current ? h('span', { class: 'menu-row-current' }, '当前') : null),
+        h(
+          'span',
+          { class: 'menu-row-top' },
+          nameLine,
+          current ? h('span', { class: 'menu-row-current' }, '当前') : null,
+        ),
         statusLine,
         dirLine,
       ),
     );
-    return { entry, key: pathKey(entry.stateDir), current, name: { kind: 'unread' }, button, avatar, nameLine, statusLine, dirLine };
+    return {
+      entry,
+      key: pathKey(entry.stateDir),
+      current,
+      name: { kind: 'unread' },
+      button,
+      avatar,
+      nameLine,
+      statusLine,
+      dirLine,
+    };
   });
 
   const errorLine = h('p', { class: 'menu-error', role: 'status', hidden: true });
@@ -157,7 +172,11 @@ export function mountPartnerMenu(
     for (const row of rows) {
       const { name } = row;
       const text =
-        name.kind === 'unread' ? '正在读取名称' : name.kind === 'unavailable' ? '名称暂不可用' : name.text || '未命名伙伴';
+        name.kind === 'unread'
+          ? '正在读取名称'
+          : name.kind === 'unavailable'
+            ? '名称暂不可用'
+            : name.text || '未命名伙伴';
       row.nameLine.textContent = text;
       row.nameLine.title = text;
       row.avatar.textContent = (name.kind === 'name' && firstCharacter(name.text)) || BRAND_GLYPH;
@@ -177,7 +196,8 @@ export function mountPartnerMenu(
       deps
         .configGet(row.entry.configPath)
         .then(
-          (answer): RowName => (answer.ok ? { kind: 'name', text: partnerName(answer.values) } : { kind: 'unavailable' }),
+          (answer): RowName =>
+            answer.ok ? { kind: 'name', text: partnerName(answer.values) } : { kind: 'unavailable' },
           (): RowName => ({ kind: 'unavailable' }),
         )
         .then((name) => {
@@ -203,7 +223,12 @@ export function mountPartnerMenu(
       if (probesInFlight.has(row.key)) continue;
       probesInFlight.add(row.key);
       const { apiPort, stateDir } = row.entry;
-      probeState(apiPort, whileAlive(probeDepsFor(deps, apiPort), () => alive), stateDir, silentSince.get(row.key) ?? null)
+      probeState(
+        apiPort,
+        whileAlive(probeDepsFor(deps, apiPort), () => alive),
+        stateDir,
+        silentSince.get(row.key) ?? null,
+      )
         .then(
           (result) => {
             if (!alive || asked !== generation || !isOpen()) return;

@@ -1,7 +1,8 @@
 // The page-side rule by which the partner card, the partner menu and the status
 // page decide whether an engine is running, starting, stopped or not responding.
-import { classifySilent, type EngineState } from '../../shared/engine-state';
+
 import type { ConfigGetResult } from '../../shared/config-types';
+import { classifySilent, type EngineState } from '../../shared/engine-state';
 import type { EngineStatus, StatusIdentity } from '../../shared/engine-types';
 
 export interface ProbeDeps {

@@ -1,10 +1,11 @@
 // The QR login dialog: one engine reconfiguration run per attempt, driven by the
 // engine-event stream, in the console's modal layer; and the WeChat notice before it.
-import { messageOf } from '../../shared/plain-data';
+
 import { QR_LOGIN, type QrLoginChannel } from '../../shared/channel-forms';
 import { formatCountdown } from '../../shared/countdown';
 import type { EngineEvent } from '../../shared/engine-types';
 import type { TessaroBridge } from '../../shared/operations';
+import { messageOf } from '../../shared/plain-data';
 import { h } from '../shared/h';
 import { openModal } from '../shared/modal';
 import { dialogActions, dialogButton, drawQr, openScanDialog, qrSlot } from '../shared/qr-dialog';
@@ -47,7 +48,13 @@ export function startQrLogin(
   const show = (titleText: string, ...content: Node[]) => {
     view += 1;
     modal = openScanDialog(
-      { className: 'qr-dialog', titleId: 'qr-dialog-title', title: titleText, closeLabel: '取消扫码', onClose: cancelAndStop },
+      {
+        className: 'qr-dialog',
+        titleId: 'qr-dialog-title',
+        title: titleText,
+        closeLabel: '取消扫码',
+        onClose: cancelAndStop,
+      },
       ...content,
     );
   };
@@ -63,9 +70,15 @@ export function startQrLogin(
     const slot = qrSlot();
     show(`${label}扫码`, h('p', { class: 'modal-text' }, `用手机${label}扫描二维码${texts.hint}`), slot, line);
     const shown = view;
-    drawQr(slot, url, '二维码', () => !stopped && view === shown, () => {
-      line.textContent = '二维码渲染失败，但扫码流程仍在进行——请等待结果';
-    });
+    drawQr(
+      slot,
+      url,
+      '二维码',
+      () => !stopped && view === shown,
+      () => {
+        line.textContent = '二维码渲染失败，但扫码流程仍在进行——请等待结果';
+      },
+    );
     if (texts.countdownSec === null) return;
     secondsLeft = texts.countdownSec;
     const tick = () => {
@@ -83,10 +96,14 @@ export function startQrLogin(
       `${label}扫码未完成`,
       h('p', { class: 'modal-text' }, texts.timeoutText),
       dialogActions(
-        dialogButton('重试（换新二维码）', () => {
-          modal?.close();
-          void runOnce();
-        }, true),
+        dialogButton(
+          '重试（换新二维码）',
+          () => {
+            modal?.close();
+            void runOnce();
+          },
+          true,
+        ),
         dialogButton('取消', cancelAndStop),
       ),
     );

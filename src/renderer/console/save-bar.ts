@@ -135,7 +135,10 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
     try {
       const result = await run(ctx.configPath);
       if (result.ok) {
-        setStatus(`迁移完成，搬了 ${result.changed.length} 项（备份 ${result.backup || '无'}）。重新保存一次上面那几项即可。`, 'success');
+        setStatus(
+          `迁移完成，搬了 ${result.changed.length} 项（备份 ${result.backup || '无'}）。重新保存一次上面那几项即可。`,
+          'success',
+        );
       } else {
         const reason = result.error || result.errors.map((e) => e.error).join('；');
         setStatus(`迁移失败：${reason}`, 'error');
@@ -188,7 +191,10 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
   return { el, refresh, setStatus };
 }
 
-export function driftNotice(cliVersion: string | null | undefined, engineVersion: string | null | undefined): HTMLElement | undefined {
+export function driftNotice(
+  cliVersion: string | null | undefined,
+  engineVersion: string | null | undefined,
+): HTMLElement | undefined {
   if (!cliVersion || !engineVersion || cliVersion === engineVersion) return undefined;
   return block(
     'warning',

@@ -88,7 +88,8 @@ function buildRow(
     read = () => box.checked;
   } else if (field.type === 'enum') {
     const options = (field.options ?? []).map((option) => String(option));
-    const shown = typeof current === 'string' && current !== '' && !options.includes(current) ? [current, ...options] : options;
+    const shown =
+      typeof current === 'string' && current !== '' && !options.includes(current) ? [current, ...options] : options;
     const select = h(
       'select',
       { id },

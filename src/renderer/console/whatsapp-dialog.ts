@@ -46,7 +46,13 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
   const show = (next: Screen | null, ...content: Node[]) => {
     screen = next;
     modal = openScanDialog(
-      { className: 'qr-dialog wa-dialog', titleId: 'wa-dialog-title', title: 'WhatsApp 扫码登录', closeLabel: '关闭', onClose: close },
+      {
+        className: 'qr-dialog wa-dialog',
+        titleId: 'wa-dialog-title',
+        title: 'WhatsApp 扫码登录',
+        closeLabel: '关闭',
+        onClose: close,
+      },
       ...content,
     );
   };
@@ -66,11 +72,21 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
     const slot = qrSlot();
     const mine: Screen = { kind: 'qr', version };
     show(mine, hints(), slot, statusLine(whatsappStatusLine(status)));
-    drawQr(slot, qr, 'WhatsApp 二维码', () => !stopped && screen === mine, () => {
-      slot.replaceWith(
-        h('p', { class: 'qr-render-failed' }, '二维码渲染失败——点 × 关闭后重试，或用浏览器直接打开引擎的 /api/whatsapp/qr 页'),
-      );
-    });
+    drawQr(
+      slot,
+      qr,
+      'WhatsApp 二维码',
+      () => !stopped && screen === mine,
+      () => {
+        slot.replaceWith(
+          h(
+            'p',
+            { class: 'qr-render-failed' },
+            '二维码渲染失败——点 × 关闭后重试，或用浏览器直接打开引擎的 /api/whatsapp/qr 页',
+          ),
+        );
+      },
+    );
   };
 
   const handle = (answer: WaQr | null) => {
@@ -78,7 +94,11 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
       if (screen?.kind !== 'unreachable') {
         show(
           { kind: 'unreachable' },
-          h('p', { class: 'modal-text' }, '暂时连不上引擎的 WhatsApp 接口——请确认引擎已启动；旧版本引擎没有这条接口，请先升级。'),
+          h(
+            'p',
+            { class: 'modal-text' },
+            '暂时连不上引擎的 WhatsApp 接口——请确认引擎已启动；旧版本引擎没有这条接口，请先升级。',
+          ),
           h('p', { class: 'modal-text wa-retry' }, '每 3 秒自动重试…'),
         );
       }

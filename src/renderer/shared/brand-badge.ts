@@ -30,7 +30,11 @@ export const CHANNEL_LOGOS: Readonly<Record<string, ChannelLogo>> = Object.freez
   feishu: {
     view: '48 48',
     color: '#3370ff',
-    body: ['M8 11h17.5c1.6 0 3 .7 4 1.9L35 20l-11 6.5z', 'M5 21.5l17.5 10.2L42 17.5C40.5 30 32.3 38 21 38c-6.3 0-11.8-3.3-16-8z', 'M37 17.8l6.5-3.3-3.8 7z'],
+    body: [
+      'M8 11h17.5c1.6 0 3 .7 4 1.9L35 20l-11 6.5z',
+      'M5 21.5l17.5 10.2L42 17.5C40.5 30 32.3 38 21 38c-6.3 0-11.8-3.3-16-8z',
+      'M37 17.8l6.5-3.3-3.8 7z',
+    ],
   },
   // Two speech bubbles with eyes.
   wechat: {
@@ -45,7 +49,9 @@ export const CHANNEL_LOGOS: Readonly<Record<string, ChannelLogo>> = Object.freez
   dingtalk: {
     view: '24 24',
     color: '#0089ff',
-    body: [`${CIRCLE}M6.8 7.2c3.6 1.5 7.4 2.1 10.7 2.3-.6 1.7-1.8 3.1-3.3 3.9l1.5.1-4 4.5.7-2.9H10l1-2.3C9 12.2 7.4 10 6.8 7.2z`],
+    body: [
+      `${CIRCLE}M6.8 7.2c3.6 1.5 7.4 2.1 10.7 2.3-.6 1.7-1.8 3.1-3.3 3.9l1.5.1-4 4.5.7-2.9H10l1-2.3C9 12.2 7.4 10 6.8 7.2z`,
+    ],
   },
   // A speech bubble with a small companion dot.
   wecom: {
@@ -69,7 +75,9 @@ export const CHANNEL_LOGOS: Readonly<Record<string, ChannelLogo>> = Object.freez
   telegram: {
     view: '24 24',
     color: '#26a5e4',
-    body: [`${CIRCLE}M5.4 11.7l11.3-4.5c.6-.2 1.1.1.9.9l-1.9 9c-.1.6-.6.8-1.1.5l-3-2.2-1.4 1.4c-.2.2-.4.3-.7.3l.2-3.1 5.5-5c.2-.2 0-.3-.3-.1l-6.8 4.3-2.9-.9c-.6-.2-.6-.6.2-.6z`],
+    body: [
+      `${CIRCLE}M5.4 11.7l11.3-4.5c.6-.2 1.1.1.9.9l-1.9 9c-.1.6-.6.8-1.1.5l-3-2.2-1.4 1.4c-.2.2-.4.3-.7.3l.2-3.1 5.5-5c.2-.2 0-.3-.3-.1l-6.8 4.3-2.9-.9c-.6-.2-.6-.6.2-.6z`,
+    ],
   },
   // A round-eared face.
   discord: {
@@ -90,7 +98,11 @@ export const UNKNOWN_BADGE_COLOR = '#8a8f98';
  * technology; its title still names the channel for a pointer.
  */
 export function brandBadge(name: string, small = false): HTMLElement {
-  const badge = h('span', { class: small ? 'chan-badge small' : 'chan-badge', 'aria-hidden': 'true', title: channelLabel(name) || null });
+  const badge = h('span', {
+    class: small ? 'chan-badge small' : 'chan-badge',
+    'aria-hidden': 'true',
+    title: channelLabel(name) || null,
+  });
   const logo = Object.hasOwn(CHANNEL_LOGOS, name) ? CHANNEL_LOGOS[name] : undefined;
   if (logo) {
     badge.classList.add('chan-badge-logo');
@@ -98,7 +110,14 @@ export function brandBadge(name: string, small = false): HTMLElement {
     badge.append(
       svg(
         'svg',
-        { class: 'chan-logo', viewBox: `0 0 ${logo.view}`, fill: 'currentColor', 'fill-rule': 'evenodd', 'clip-rule': 'evenodd', focusable: 'false' },
+        {
+          class: 'chan-logo',
+          viewBox: `0 0 ${logo.view}`,
+          fill: 'currentColor',
+          'fill-rule': 'evenodd',
+          'clip-rule': 'evenodd',
+          focusable: 'false',
+        },
         ...logo.body.map((d) => svg('path', { d })),
       ),
     );

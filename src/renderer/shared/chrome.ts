@@ -60,7 +60,14 @@ export function auroraParticles(width: number, height: number): Particle[] {
 }
 
 /** Paints the particles at clock `time` (seconds) on a field of `width` by `height` page pixels. */
-export function paintParticles(ctx: CanvasRenderingContext2D, points: readonly Particle[], time: number, width: number, height: number, dpr: number): void {
+export function paintParticles(
+  ctx: CanvasRenderingContext2D,
+  points: readonly Particle[],
+  time: number,
+  width: number,
+  height: number,
+  dpr: number,
+): void {
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, width, height);
   for (const p of points) {
@@ -151,7 +158,11 @@ export function mountAuroraChrome(root: HTMLElement): ChromeHandle {
     const still = state.manualPause || state.reduceMotion;
     doc.documentElement.classList.toggle('aurora-motion-paused', still);
     if (toggle) {
-      const label = state.reduceMotion ? TOGGLE_LABELS.reduced : state.manualPause ? TOGGLE_LABELS.paused : TOGGLE_LABELS.moving;
+      const label = state.reduceMotion
+        ? TOGGLE_LABELS.reduced
+        : state.manualPause
+          ? TOGGLE_LABELS.paused
+          : TOGGLE_LABELS.moving;
       toggle.setAttribute('aria-pressed', still ? 'true' : 'false');
       toggle.disabled = state.reduceMotion;
       toggle.setAttribute('aria-label', label);

@@ -62,7 +62,11 @@ export function renderFreeTierCard(options: FreeTierCardOptions): HTMLElement {
     const rows: Node[] = [h('p', { class: 'free-tier-line free-tier-ok' }, freeTierOkText(result.baseUrl ?? '', '。'))];
     if (result.primary) rows.push(h('p', { class: 'free-tier-line free-tier-muted' }, `主模型：${result.primary}`));
     rows.push(
-      h('p', { class: 'free-tier-line' }, options.engineRunning ? FREE_TIER_RESTART_NEEDED : FREE_TIER_START_WHEN_READY),
+      h(
+        'p',
+        { class: 'free-tier-line' },
+        options.engineRunning ? FREE_TIER_RESTART_NEEDED : FREE_TIER_START_WHEN_READY,
+      ),
     );
     const restartEngine = options.restartEngine;
     if (options.engineRunning && restartEngine) {

@@ -11,7 +11,11 @@ export type Child = Node | string | number | boolean | bigint | null | undefined
 // (a `checked` attribute does not tick a radio the user already changed).
 const LIVE_PROPERTIES = new Set(['checked', 'disabled', 'selected', 'hidden', 'value', 'type']);
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K];
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
 export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
 export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);

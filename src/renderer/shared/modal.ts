@@ -57,7 +57,9 @@ export function openModal(content: Node): ModalHandle {
 
 function focusedOutside(layer: HTMLElement): HTMLElement | null {
   const active = layer.ownerDocument.activeElement;
-  return active instanceof HTMLElement && active !== layer.ownerDocument.body && !layer.contains(active) ? active : null;
+  return active instanceof HTMLElement && active !== layer.ownerDocument.body && !layer.contains(active)
+    ? active
+    : null;
 }
 
 function makeSiblingsInert(layer: HTMLElement): HTMLElement[] {
@@ -72,7 +74,8 @@ function makeSiblingsInert(layer: HTMLElement): HTMLElement[] {
   return changed;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function focusFirst(layer: HTMLElement): void {
   const wanted = layer.querySelector<HTMLElement>('[autofocus]') ?? layer.querySelector<HTMLElement>(FOCUSABLE);

@@ -31,7 +31,13 @@ export interface ScanDialogFrame {
 export function openScanDialog(frame: ScanDialogFrame, ...content: Node[]): ModalHandle {
   const closeButton = h(
     'button',
-    { type: 'button', class: 'modal-close', title: frame.closeLabel, 'aria-label': frame.closeLabel, onclick: frame.onClose },
+    {
+      type: 'button',
+      class: 'modal-close',
+      title: frame.closeLabel,
+      'aria-label': frame.closeLabel,
+      onclick: frame.onClose,
+    },
     '×',
   );
   const card = h(
@@ -58,7 +64,11 @@ export const dialogActions = (...buttons: HTMLElement[]) => h('div', { class: 'm
 
 /** A dialog button; the primary one takes the focus when its view opens. */
 export const dialogButton = (text: string, onclick: () => void, primary = false) =>
-  h('button', { type: 'button', class: primary ? 'btn btn-primary' : 'btn btn-ghost', autofocus: primary, onclick }, text);
+  h(
+    'button',
+    { type: 'button', class: primary ? 'btn btn-primary' : 'btn btn-ghost', autofocus: primary, onclick },
+    text,
+  );
 
 /** The place a QR image will stand, its size held while it is drawn. */
 export const qrSlot = () => h('div', { class: 'qr-slot', style: `width:${SLOT_PX}px;height:${SLOT_PX}px` });

@@ -26,7 +26,12 @@ export interface Scope {
     fn: (event: DocumentEventMap[K]) => void,
     options?: AddEventListenerOptions | boolean,
   ): () => void;
-  listen(target: EventTarget, type: string, fn: (event: Event) => void, options?: AddEventListenerOptions | boolean): () => void;
+  listen(
+    target: EventTarget,
+    type: string,
+    fn: (event: Event) => void,
+    options?: AddEventListenerOptions | boolean,
+  ): () => void;
   /** Takes ownership of a release function (a stream unsubscribe, an observer's disconnect). */
   add(dispose: () => void): () => void;
   readonly disposed: boolean;

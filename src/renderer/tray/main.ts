@@ -1,6 +1,12 @@
 // The browser shell's stand-in for the system tray: shows the host's tray model
 // (icon, tooltip, menu) and sends clicks back.
-import { BRIDGE_SOCKET_PATH, type HostToPage, type PageToHost, TOKEN_PARAM, type TrayModelItem } from '../../shared/bridge-protocol';
+import {
+  BRIDGE_SOCKET_PATH,
+  type HostToPage,
+  type PageToHost,
+  TOKEN_PARAM,
+  type TrayModelItem,
+} from '../../shared/bridge-protocol';
 
 const token = new URLSearchParams(location.hash.slice(1)).get(TOKEN_PARAM) ?? '';
 const iconButton = document.getElementById('tray-icon') as HTMLButtonElement;
@@ -83,7 +89,9 @@ function onMessage(message: HostToPage): void {
 iconButton.addEventListener('click', () => post({ t: 'trayIconClick' }));
 
 function connect(): void {
-  const ws = new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  const ws = new WebSocket(
+    `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`,
+  );
   socket = ws;
   ws.addEventListener('message', (event) => {
     try {

@@ -15,7 +15,9 @@ export function uniqueId(prefix: string): string {
  * The control (or the first input inside it) gets an id when it has none.
  */
 export function field(label: string, hint: string | null, control: HTMLElement, ...after: Child[]): HTMLElement {
-  const target = control.matches('input, select, textarea') ? control : control.querySelector('input, select, textarea');
+  const target = control.matches('input, select, textarea')
+    ? control
+    : control.querySelector('input, select, textarea');
   if (target && !target.id) target.id = uniqueId('field');
   const inputId = target?.id ?? null;
   const hintId = hint ? `${inputId ?? uniqueId('field')}-hint` : null;
@@ -51,7 +53,13 @@ export function radioGroup(
     { class: 'radio-group' },
     h('legend', { class: 'field-label' }, legend),
     ...options.map((o, i) =>
-      h('label', { class: 'radio-line' }, radios[i], h('span', null, o.label), o.note ? h('span', { class: 'hint' }, o.note) : null),
+      h(
+        'label',
+        { class: 'radio-line' },
+        radios[i],
+        h('span', null, o.label),
+        o.note ? h('span', { class: 'hint' }, o.note) : null,
+      ),
     ),
   );
   return {
@@ -86,7 +94,13 @@ export function setPressed(card: HTMLElement, pressed: boolean): void {
 
 /** A masked input with the eye button that shows or hides what was typed. */
 export function secretInput(attrs: Record<string, unknown>): { row: HTMLElement; input: HTMLInputElement } {
-  const input = h('input', { type: 'password', class: 'text-input', autocomplete: 'off', spellcheck: 'false', ...attrs });
+  const input = h('input', {
+    type: 'password',
+    class: 'text-input',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    ...attrs,
+  });
   const eye = h(
     'button',
     {

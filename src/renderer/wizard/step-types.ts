@@ -3,7 +3,16 @@
 import type { TessaroBridge } from '../../shared/operations';
 import type { WizardState } from '../../shared/wizard-state';
 
-export const STEP_KEYS = ['welcome', 'provider', 'channels', 'persona', 'face', 'preview', 'install', 'selfcheck'] as const;
+export const STEP_KEYS = [
+  'welcome',
+  'provider',
+  'channels',
+  'persona',
+  'face',
+  'preview',
+  'install',
+  'selfcheck',
+] as const;
 export type StepKey = (typeof STEP_KEYS)[number];
 
 /** Footer area outside the scrolling body. */

@@ -36,8 +36,8 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { buildRelease } from '../../../dev/release';
 import { type Relay, startRelay } from '../../../dev/relay';
+import { buildRelease } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import { freePort } from '../../support/free-port';
 
@@ -150,13 +150,17 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
 
   try {
     if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run npm run build first`);
-    if (!existsSync(path.join(ENGINE_DIR, 'VERSION'))) throw new Error(`${ENGINE_DIR} is missing: run npm run build:engine first`);
+    if (!existsSync(path.join(ENGINE_DIR, 'VERSION')))
+      throw new Error(`${ENGINE_DIR} is missing: run npm run build:engine first`);
 
     let updateServer: UpdateServer | null = null;
     let relay: Relay | null = null;
     if (options.standIns !== false) {
       const releaseDir = path.join(home, '.road-release');
-      const built = buildRelease(readFileSync(path.join(ENGINE_DIR, 'VERSION'), 'utf8').trim(), { outDir: releaseDir, sourceDir: ENGINE_DIR });
+      const built = buildRelease(readFileSync(path.join(ENGINE_DIR, 'VERSION'), 'utf8').trim(), {
+        outDir: releaseDir,
+        sourceDir: ENGINE_DIR,
+      });
       cleanups.push(() => built.close());
       updateServer = await startUpdateServer({ releaseDir });
       cleanups.push(() => updateServer?.close());
@@ -164,7 +168,9 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
       cleanups.push(() => relay?.close());
     }
 
-    const engine = options.installedEngine ? await seedInstalledEngine(home, options.installedEngine === true ? {} : options.installedEngine) : null;
+    const engine = options.installedEngine
+      ? await seedInstalledEngine(home, options.installedEngine === true ? {} : options.installedEngine)
+      : null;
     await options.seed?.(home);
 
     const browser = await chromium.launch({ executablePath: CHROMIUM });
@@ -216,7 +222,9 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
             resolve(url);
           } else if (host.exitCode !== null || host.signalCode !== null) {
             done();
-            reject(new Error(`host ended (${host.exitCode ?? host.signalCode}) before opening ${page}:\n${log.join('\n')}`));
+            reject(
+              new Error(`host ended (${host.exitCode ?? host.signalCode}) before opening ${page}:\n${log.join('\n')}`),
+            );
           }
         };
         const timer = setTimeout(() => {
@@ -255,7 +263,12 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
   }
 }
 
-async function openAddress(browser: Browser, url: string, opts: WindowOptions, screenshotDir: string): Promise<RoadWindow> {
+async function openAddress(
+  browser: Browser,
+  url: string,
+  opts: WindowOptions,
+  screenshotDir: string,
+): Promise<RoadWindow> {
   const context = await browser.newContext({
     viewport: { width: opts.width, height: opts.height },
     reducedMotion: opts.reducedMotion ?? 'no-preference',
@@ -288,7 +301,9 @@ async function openAddress(browser: Browser, url: string, opts: WindowOptions, s
       const results = await new AxeBuilder({ page }).analyze();
       const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
       if (failing.length) {
-        const lines = failing.map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+        const lines = failing.map(
+          (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+        );
         throw new Error(`axe found ${failing.length} serious or critical violation(s):\n${lines.join('\n')}`);
       }
     },
@@ -317,9 +332,11 @@ export async function decodeQr(source: Locator | Buffer | string): Promise<strin
   const file = path.join(dir, 'code.png');
   try {
     writeFileSync(file, data);
-    const { stdout } = await run('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', file]).catch((err: { code?: number; stderr?: string }) => {
-      throw new Error(`zbarimg found no QR code (exit ${err.code}): ${err.stderr ?? ''}`);
-    });
+    const { stdout } = await run('zbarimg', ['--quiet', '--raw', '-Sdisable', '-Sqrcode.enable', file]).catch(
+      (err: { code?: number; stderr?: string }) => {
+        throw new Error(`zbarimg found no QR code (exit ${err.code}): ${err.stderr ?? ''}`);
+      },
+    );
     return stdout.replace(/\n$/, '');
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -328,7 +345,8 @@ export async function decodeQr(source: Locator | Buffer | string): Promise<strin
 
 function fromDataUrl(url: string): Buffer {
   const comma = url.indexOf(',');
-  if (comma < 0 || !/;base64$/.test(url.slice(0, comma))) throw new Error(`not a base64 data address: ${url.slice(0, 40)}`);
+  if (comma < 0 || !/;base64$/.test(url.slice(0, comma)))
+    throw new Error(`not a base64 data address: ${url.slice(0, 40)}`);
   return Buffer.from(url.slice(comma + 1), 'base64');
 }
 
@@ -338,10 +356,16 @@ export async function seedInstalledEngine(home: string, seed: InstalledEngineSee
   const configPath = path.join(stateDir, 'configs', 'corvel.json');
   const apiPort = await freePort();
   mkdirSync(path.dirname(configPath), { recursive: true });
-  const config = { api: { port: apiPort }, agents: { defaults: { name: seed.name ?? '小伴', model: { primary: seed.model ?? 'orvo/tessaro-free' } } } };
+  const config = {
+    api: { port: apiPort },
+    agents: { defaults: { name: seed.name ?? '小伴', model: { primary: seed.model ?? 'orvo/tessaro-free' } } },
+  };
   writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`);
   const entry = { stateDir, configPath, apiPort, version: APP_VERSION };
-  writeFileSync(path.join(stateDir, 'engines.json'), `${JSON.stringify({ engines: [{ ...entry, addedAt: new Date().toISOString() }] }, null, 2)}\n`);
+  writeFileSync(
+    path.join(stateDir, 'engines.json'),
+    `${JSON.stringify({ engines: [{ ...entry, addedAt: new Date().toISOString() }] }, null, 2)}\n`,
+  );
   const markerDir = path.join(home, '.config', 'Tessaro');
   mkdirSync(markerDir, { recursive: true });
   writeFileSync(path.join(markerDir, 'installed.json'), `${JSON.stringify(entry, null, 2)}\n`);

@@ -205,7 +205,9 @@ describe('preserving the rest of the document', () => {
   });
 
   it('writes into the copy of a repeated key that readers use, and keeps one copy', async () => {
-    writeConfig('{"channels": {"whatsapp": {"enabled": false}}, "x": 1, "channels": {"whatsapp": {"enabled": false, "keep": 2}}}');
+    writeConfig(
+      '{"channels": {"whatsapp": {"enabled": false}}, "x": 1, "channels": {"whatsapp": {"enabled": false, "keep": 2}}}',
+    );
     expect(await writeWhatsappConfig(configPath, stateDir, { enabled: true })).toBeUndefined();
     expect(configJson()).toEqual({ x: 1, channels: { whatsapp: { enabled: true, keep: 2 } } });
     expect(configText().match(/"channels"/g)).toHaveLength(1);
@@ -229,7 +231,12 @@ describe('preserving the rest of the document', () => {
       );
       return handle;
     });
-    const error = await writeTelegramConfig(configPath, stateDir, { enabled: false, token: '', dmPolicy: 'open', allowFrom: [] });
+    const error = await writeTelegramConfig(configPath, stateDir, {
+      enabled: false,
+      token: '',
+      dmPolicy: 'open',
+      allowFrom: [],
+    });
     expect(error).toBe('配置文件写入失败：ENOSPC: no space left on device, write');
     expect(configText()).toBe(FIXTURE);
     expect(fs.readdirSync(path.dirname(configPath))).toEqual(['corvel.json']);
@@ -270,7 +277,9 @@ describe('Telegram', () => {
     writeConfig({ channels: { telegram: { groupPolicy: 'open', dmPolicy: 'pairing' } } });
     const { groupPolicy, ...saved } = readTelegramConfig(configPath, stateDir);
     expect(groupPolicy).toBe('open');
-    expect(await writeTelegramConfig(configPath, stateDir, { ...saved, groupPolicy: 'mention-only' } as never)).toBeUndefined();
+    expect(
+      await writeTelegramConfig(configPath, stateDir, { ...saved, groupPolicy: 'mention-only' } as never),
+    ).toBeUndefined();
     expect(configJson().channels.telegram.groupPolicy).toBe('open');
     expect(configJson().channels.telegram.dmPolicy).toBe('open');
   });
@@ -343,7 +352,12 @@ describe('DingTalk and Feishu group policy', () => {
 });
 
 describe('WeCom', () => {
-  const record = (patch: Partial<WecomConfig>): WecomConfig => ({ ...EMPTY, allowedUsers: [], allowedChats: [], ...patch });
+  const record = (patch: Partial<WecomConfig>): WecomConfig => ({
+    ...EMPTY,
+    allowedUsers: [],
+    allowedChats: [],
+    ...patch,
+  });
 
   it.each([
     ['600', 600],
@@ -366,7 +380,9 @@ describe('WeCom', () => {
     expect(readWecomConfig(configPath, stateDir).textFormat).toBe('markdown');
     expect(await writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: null }))).toBeUndefined();
     expect(configJson().channels.wecom).not.toHaveProperty('mergeWindowMs');
-    expect(await writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: 0, textFormat: 'text' }))).toBeUndefined();
+    expect(
+      await writeWecomConfig(configPath, stateDir, record({ mergeWindowMs: 0, textFormat: 'text' })),
+    ).toBeUndefined();
     expect(configJson().channels.wecom).toMatchObject({ mergeWindowMs: 0, textFormat: 'text' });
   });
 
@@ -434,9 +450,9 @@ describe('Discord and the contacts file', () => {
   it('puts a new user id into the placeholder cell and nowhere else', async () => {
     writeConfig(FIXTURE);
     writeContacts(PLACEHOLDER_CONTACTS);
-    expect(await writeDiscordConfig(configPath, stateDir, { enabled: true, token: 'discord-token', userId: '42' })).toBe(
-      undefined,
-    );
+    expect(
+      await writeDiscordConfig(configPath, stateDir, { enabled: true, token: 'discord-token', userId: '42' }),
+    ).toBe(undefined);
     expect(fs.readFileSync(contactsPath(), 'utf8')).toBe(
       PLACEHOLDER_CONTACTS.replace('| 用户 | （在 config 中配置） |', '| 用户 | 42 |'),
     );
@@ -482,7 +498,9 @@ describe('the channel operations offered to pages', () => {
       ok: false,
       error: '长消息合并窗口必须是不小于 0 的数字（收到：-5）',
     });
-    expect(await configOperations.updateWhatsappConfig?.(call, configPath, stateDir, { enabled: true })).toEqual({ ok: true });
+    expect(await configOperations.updateWhatsappConfig?.(call, configPath, stateDir, { enabled: true })).toEqual({
+      ok: true,
+    });
     expect(configJson().channels.whatsapp.enabled).toBe(true);
   });
 
@@ -493,7 +511,13 @@ describe('the channel operations offered to pages', () => {
       token: 'discord-token',
       userId: '',
     });
-    expect(await configOperations.updateChannelConfig?.(call, configPath, stateDir, { enabled: false, token: 'x', userId: '' })).toEqual({
+    expect(
+      await configOperations.updateChannelConfig?.(call, configPath, stateDir, {
+        enabled: false,
+        token: 'x',
+        userId: '',
+      }),
+    ).toEqual({
       ok: true,
     });
     expect(configJson().channels.discord.accounts.default.token).toBe('x');
@@ -507,9 +531,17 @@ describe('the channel operations offered to pages', () => {
     ['updateTelegramConfig', { dmPolicy: null }, 'channels.telegram.dmPolicy：要是文字（收到：null）'],
     ['updateDingtalkConfig', { clientSecret: 42 }, 'channels.dingtalk.clientSecret：要是文字（收到：42）'],
     ['updateDingtalkConfig', { groupPolicy: ['open'] }, 'channels.dingtalk.group.policy：要是文字（收到：["open"]）'],
-    ['updateFeishuConfig', { openGroups: 'oc_1,oc_2' }, 'channels.feishu.group.openGroups：要是文字列表（收到："oc_1,oc_2"）'],
+    [
+      'updateFeishuConfig',
+      { openGroups: 'oc_1,oc_2' },
+      'channels.feishu.group.openGroups：要是文字列表（收到："oc_1,oc_2"）',
+    ],
     ['updateWecomConfig', { ...EMPTY, enabled: 1 }, 'channels.wecom.enabled：要是 true 或 false（收到：1）'],
-    ['updateWecomConfig', { ...EMPTY, allowedChats: [null] }, 'channels.wecom.allowedChats：要是文字列表（收到：[null]）'],
+    [
+      'updateWecomConfig',
+      { ...EMPTY, allowedChats: [null] },
+      'channels.wecom.allowedChats：要是文字列表（收到：[null]）',
+    ],
     ['updateWhatsappConfig', { enabled: 'false' }, 'channels.whatsapp.enabled：要是 true 或 false（收到："false"）'],
     ['updateChannelConfig', { token: ['x'] }, 'channels.discord.accounts.default.token：要是文字（收到：["x"]）'],
     ['updateChannelConfig', { userId: 42 }, 'contacts.md 的 Discord 用户 ID：要是文字（收到：42）'],

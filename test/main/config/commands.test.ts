@@ -19,17 +19,31 @@ import { configOperations } from '../../../src/main/ops/config-ops';
 import { type FakeEngine, useFakeEngine } from '../fixtures/config/engine-package';
 import { resultCutOffAt } from '../support/limits';
 
-const WARNINGS = '(node:4242) Warning: something old\n(Use `node --trace-warnings ...` to show where the warning was created)\n';
+const WARNINGS =
+  '(node:4242) Warning: something old\n(Use `node --trace-warnings ...` to show where the warning was created)\n';
 const NO_END = '引擎 CLI 没有正常收场（spawn 失败 / 超时 / 被取消）';
 // Spelled out: the user is told which command rebuilds the engine package.
-const HINT = '多半是安装包内置的引擎太旧（没有 `config` 子命令）。跑 `npm run build:engine` 刷新 resources/tessaro 再试。';
+const HINT =
+  '多半是安装包内置的引擎太旧（没有 `config` 子命令）。跑 `npm run build:engine` 刷新 resources/tessaro 再试。';
 
 describe('parseCliJson', () => {
   const long = 'x'.repeat(150) + '好'.repeat(100);
   it.each([
     ['no exit code', null, [], '', { ok: false, error: NO_END }],
-    ['no exit code with a reason', null, [], `${WARNINGS}spawn EACCES\nmore\n`, { ok: false, error: `${NO_END}：spawn EACCES` }],
-    ['a refusal as JSON', 1, ['{"ok":false,', '"errors":[]}'], 'ignored\n', { ok: true, data: { ok: false, errors: [] } }],
+    [
+      'no exit code with a reason',
+      null,
+      [],
+      `${WARNINGS}spawn EACCES\nmore\n`,
+      { ok: false, error: `${NO_END}：spawn EACCES` },
+    ],
+    [
+      'a refusal as JSON',
+      1,
+      ['{"ok":false,', '"errors":[]}'],
+      'ignored\n',
+      { ok: true, data: { ok: false, errors: [] } },
+    ],
     ['a list on failure', 4, ['[1,2]'], '', { ok: true, data: [1, 2] }],
     ['plain text and a reason', 2, ['plain'], `${WARNINGS}real reason\n`, { ok: false, error: 'real reason' }],
     ['plain text only', 2, [long], '', { ok: false, error: long.slice(0, 200) }],
@@ -51,7 +65,10 @@ describe('parseCliJson', () => {
 
 describe('list cleaning', () => {
   it.each([
-    [['a', 1, null, 'b', ['c']], ['a', 'b']],
+    [
+      ['a', 1, null, 'b', ['c']],
+      ['a', 'b'],
+    ],
     ['a', []],
     [null, []],
     [{ 0: 'a' }, []],
@@ -95,7 +112,12 @@ describe('config commands through a stand-in engine', () => {
   });
 
   it.each([
-    ['config schema', READ_TIMEOUT_MS, () => runConfigSchema(false), { ok: false, fields: [], error: `${NO_END}；${HINT}` }],
+    [
+      'config schema',
+      READ_TIMEOUT_MS,
+      () => runConfigSchema(false),
+      { ok: false, fields: [], error: `${NO_END}；${HINT}` },
+    ],
     ['config get', READ_TIMEOUT_MS, () => runConfigGet(configPath), { ok: false, error: NO_END }],
     ['config set', WRITE_TIMEOUT_MS, () => runConfigSet(configPath, { timezone: 'UTC' }), { ok: false, error: NO_END }],
     ['config migrate', MIGRATE_TIMEOUT_MS, () => runConfigMigrate(configPath), { ok: false, error: NO_END }],
@@ -182,12 +204,7 @@ describe('config commands through a stand-in engine', () => {
     expect(await runConfigSchema(false)).toEqual({ ok: false, fields: [], error });
   });
 
-  it.each([
-    [[1, 2]],
-    [null],
-    ['values'],
-    [undefined],
-  ])('refuses a get answer whose values are %j', async (values) => {
+  it.each([[[1, 2]], [null], ['values'], [undefined]])('refuses a get answer whose values are %j', async (values) => {
     engine.answer('config get', { stdout: [JSON.stringify({ values, secrets: { A: 'set' } })] });
     expect(await runConfigGet(configPath)).toEqual({
       ok: false,
@@ -201,7 +218,9 @@ describe('config commands through a stand-in engine', () => {
   it('reads values untouched and every secret state as text', async () => {
     const values = { api: { port: 17002 }, tools: { tavily: { apiKey: null } } };
     engine.answer('config get', {
-      stdout: [JSON.stringify({ values, secrets: { TAVILY_API_KEY: 'set', COUNT: 2, OFF: false }, secretsPath: '/s/.env' })],
+      stdout: [
+        JSON.stringify({ values, secrets: { TAVILY_API_KEY: 'set', COUNT: 2, OFF: false }, secretsPath: '/s/.env' }),
+      ],
     });
     expect(await runConfigGet(configPath)).toEqual({
       ok: true,

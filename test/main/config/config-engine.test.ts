@@ -24,7 +24,14 @@ beforeAll(async () => {
   const answers = path.join(root, 'answers.json');
   fs.writeFileSync(
     answers,
-    JSON.stringify({ provider: 'orvo', freeTier: true, timezone: 'Asia/Shanghai', apiPort: 17999, feishu: { mode: 'skip' }, wechat: { mode: 'skip' } }),
+    JSON.stringify({
+      provider: 'orvo',
+      freeTier: true,
+      timezone: 'Asia/Shanghai',
+      apiPort: 17999,
+      feishu: { mode: 'skip' },
+      wechat: { mode: 'skip' },
+    }),
   );
   const init = await runEngineCli(['init', '--answers', answers, '--state-dir', stateDir], { timeoutMs: 20_000 });
   if (init.code !== 0) throw new Error(`init failed: ${init.stderrText}`);
@@ -44,7 +51,11 @@ const schemaPaths = async () => {
 describe('configuration through the reference engine', () => {
   it('lists the internal fields only while internal mode is on', async () => {
     const off = await schemaPaths();
-    expect(off.schema).toMatchObject({ internalMode: false, cliVersion: PACKAGE_VERSION, engineVersion: PACKAGE_VERSION });
+    expect(off.schema).toMatchObject({
+      internalMode: false,
+      cliVersion: PACKAGE_VERSION,
+      engineVersion: PACKAGE_VERSION,
+    });
     expect(off.paths).toEqual(expect.arrayContaining(['timezone', 'api.port', 'agents.defaults.persona']));
 
     expect(await configOperations.internalModeSet?.({ window: null }, true)).toEqual({ ok: true, internalMode: true });
@@ -77,7 +88,12 @@ describe('configuration through the reference engine', () => {
 
   it('moves a plain-text token that the channel editor wrote into the secrets file', async () => {
     expect(
-      await writeTelegramConfig(configPath, stateDir, { enabled: true, token: '123456:plain', dmPolicy: 'open', allowFrom: [] }),
+      await writeTelegramConfig(configPath, stateDir, {
+        enabled: true,
+        token: '123456:plain',
+        dmPolicy: 'open',
+        allowFrom: [],
+      }),
     ).toBeUndefined();
     const migrated = await runConfigMigrate(configPath);
     expect(migrated).toMatchObject({ ok: true, configPath, errors: [] });

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Relay, startRelay } from '../../../dev/relay';
-import { runEngineCli } from '../../../src/main/engine/runner';
 import { applyFreeTier, provisionFree } from '../../../src/main/config/free-tier';
+import { runEngineCli } from '../../../src/main/engine/runner';
 import { setPlatformContext } from '../../../src/main/platform-context';
 
 let root: string;
@@ -48,7 +48,12 @@ beforeEach(() => relay.set({ refuse: null }));
 describe('free tier with the reference engine', () => {
   it('provisions a token from the relay and answers with its address', async () => {
     const result = await provisionFree(stateDir);
-    expect(result).toEqual({ ok: true, providerId: 'orvo', baseUrl: relay.modelBaseUrl, installId: expect.any(String) });
+    expect(result).toEqual({
+      ok: true,
+      providerId: 'orvo',
+      baseUrl: relay.modelBaseUrl,
+      installId: expect.any(String),
+    });
     expect(relay.issued.at(-1)?.installId).toBe(result.installId);
   });
 

@@ -78,7 +78,13 @@ describe('free tier through a stand-in engine', () => {
   it('provisions with the relay address and passes the answer through', async () => {
     engine.answer('provision-free', { stdout: [JSON.stringify({ ...PROVISIONED, backupDir: '/b', token: 'never' })] });
     expect(await provisionFree(stateDir)).toEqual({ ok: true, ...PROVISIONED, backupDir: '/b' });
-    expect(engine.calls()[0]!.args).toEqual(['provision-free', '--relay', 'http://127.0.0.1:1', '--state-dir', stateDir]);
+    expect(engine.calls()[0]!.args).toEqual([
+      'provision-free',
+      '--relay',
+      'http://127.0.0.1:1',
+      '--state-dir',
+      stateDir,
+    ]);
   });
 
   it('uses the built-in relay when TS_RELAY_URL is only blanks', async () => {
@@ -91,7 +97,11 @@ describe('free tier through a stand-in engine', () => {
   it.each([
     ['only runtime warnings', { warn: true, code: 3 }, '领号失败（引擎退出码 3）'],
     ['a reason after the warnings', { warn: true, code: 1, stderr: '中转服务拒绝了请求\n' }, '中转服务拒绝了请求'],
-    ['output that is not JSON', { stdout: ['token saved', 'x'.repeat(300)] }, `引擎输出不是 JSON：${`token saved\n${'x'.repeat(300)}`.slice(0, 200)}`],
+    [
+      'output that is not JSON',
+      { stdout: ['token saved', 'x'.repeat(300)] },
+      `引擎输出不是 JSON：${`token saved\n${'x'.repeat(300)}`.slice(0, 200)}`,
+    ],
     ['JSON that is not an object', { stdout: ['null'] }, '引擎输出不是 JSON：null'],
     ['a JSON list', { stdout: ['["orvo"]'] }, '引擎输出不是 JSON：["orvo"]'],
   ])('fails provisioning on %s', async (_what, answer, error) => {
@@ -109,7 +119,11 @@ describe('free tier through a stand-in engine', () => {
         JSON.stringify({ event: 'done', channel: 'llm', detail: 'orvo/second' }),
       ],
     });
-    expect(await applyFreeTier(stateDir, {})).toEqual({ ok: true, primary: 'orvo/second', baseUrl: PROVISIONED.baseUrl });
+    expect(await applyFreeTier(stateDir, {})).toEqual({
+      ok: true,
+      primary: 'orvo/second',
+      baseUrl: PROVISIONED.baseUrl,
+    });
     expect(engine.calls().map((c) => c.args)).toEqual([
       ['provision-free', '--relay', 'http://127.0.0.1:1', '--state-dir', stateDir],
       ['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events', '--base-url', PROVISIONED.baseUrl],
@@ -123,7 +137,9 @@ describe('free tier through a stand-in engine', () => {
       primary: '',
       baseUrl: '',
     });
-    expect(engine.calls().map((c) => c.args)).toEqual([['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events']]);
+    expect(engine.calls().map((c) => c.args)).toEqual([
+      ['reconfig', 'llm', '--free', '--state-dir', stateDir, '--events'],
+    ]);
   });
 
   it('stops at a failed provisioning with its text and never switches', async () => {
@@ -142,7 +158,12 @@ describe('free tier through a stand-in engine', () => {
 
   it.each([
     ['provision-free', PROVISION_TIMEOUT_MS, () => provisionFree(stateDir), '领号失败（引擎退出码 null）'],
-    ['reconfig llm', SWITCH_TIMEOUT_MS, () => applyFreeTier(stateDir, { provision: false }), '切换失败（引擎退出码 null）'],
+    [
+      'reconfig llm',
+      SWITCH_TIMEOUT_MS,
+      () => applyFreeTier(stateDir, { provision: false }),
+      '切换失败（引擎退出码 null）',
+    ],
   ] as const)('cuts a hanging %s off at its limit and names the missing code', async (command, limitMs, run, error) => {
     engine.answer(command, { hangMs: 300_000 });
     expect(await resultCutOffAt(limitMs, run)).toEqual({ ok: false, error });

@@ -4,8 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
-import { setPlatformContext } from '../../../src/main/platform-context';
-import { openConsoleWindow, openWizardWindow, resetWindows } from '../../../src/main/windows';
 import {
   copyPortrait,
   isDirNoise,
@@ -17,8 +15,10 @@ import {
   setInternalMode,
   writeInternalMode,
 } from '../../../src/main/config/workspace-assets';
-import { FakeShell } from '../support/fake-shell';
+import { setPlatformContext } from '../../../src/main/platform-context';
+import { openConsoleWindow, openWizardWindow, resetWindows } from '../../../src/main/windows';
 import { makeEnginePackage } from '../fixtures/config/engine-package';
+import { FakeShell } from '../support/fake-shell';
 
 let root: string;
 let stateDir: string;
@@ -166,10 +166,13 @@ describe('copyPortrait', () => {
   });
 
   it.each([
-    ['a FIFO that another program would write a picture into', (file: string) => {
-      execFileSync('mkfifo', [file]);
-      return spawn('sh', ['-c', 'sleep 0.3; printf png > "$0"', file], { stdio: 'ignore' });
-    }],
+    [
+      'a FIFO that another program would write a picture into',
+      (file: string) => {
+        execFileSync('mkfifo', [file]);
+        return spawn('sh', ['-c', 'sleep 0.3; printf png > "$0"', file], { stdio: 'ignore' });
+      },
+    ],
     ['a folder', (file: string) => void fs.mkdirSync(file)],
   ])('refuses %s without waiting for it, keeping the previous portrait', async (_name, make) => {
     fs.mkdirSync(workspaceFile('images'));
@@ -272,7 +275,10 @@ describe('probeDir', () => {
     const target = dir('engine-here');
     fs.mkdirSync(path.join(target, 'configs'));
     fs.writeFileSync(path.join(target, 'configs', 'corvel.json'), config);
-    const expected = apiPort === undefined ? { status: 'existing', resolvedPath: target } : { status: 'existing', resolvedPath: target, apiPort };
+    const expected =
+      apiPort === undefined
+        ? { status: 'existing', resolvedPath: target }
+        : { status: 'existing', resolvedPath: target, apiPort };
     expect(probeDir(target)).toEqual(expected);
   });
 
@@ -308,7 +314,11 @@ describe('probeDir', () => {
     restores.push(setPlatformContext({ home: root }));
     dir('sub', ['a.txt']);
     expect(probeDir('~')).toMatchObject({ status: 'nonempty', resolvedPath: root });
-    expect(probeDir('~/sub')).toMatchObject({ status: 'nonempty', resolvedPath: path.join(root, 'sub'), entries: ['a.txt'] });
+    expect(probeDir('~/sub')).toMatchObject({
+      status: 'nonempty',
+      resolvedPath: path.join(root, 'sub'),
+      entries: ['a.txt'],
+    });
     expect(probeDir('~/fresh')).toEqual({ status: 'ok', resolvedPath: path.join(root, 'fresh') });
   });
 

@@ -50,7 +50,12 @@ const answer = (body: unknown, status = 200) => {
 
 describe('apiStatus', () => {
   it.each([
-    ['a status with a text version, passed on whole', { tessaro: '1.2.3', stateDir: '/s', uptimeSec: 5, extra: { a: 1 } }, 200, true],
+    [
+      'a status with a text version, passed on whole',
+      { tessaro: '1.2.3', stateDir: '/s', uptimeSec: 5, extra: { a: 1 } },
+      200,
+      true,
+    ],
     ['a version that is not text', { tessaro: 5 }, 200, false],
     ['no version', { stateDir: '/s' }, 200, false],
     ['a list', [{ tessaro: '1' }], 200, false],
@@ -97,9 +102,15 @@ describe('apiStatus', () => {
 
 describe('WhatsApp', () => {
   it.each([
-    [{ ok: false, status: 'logged-out', qrVersion: 3 }, { ok: false, status: 'logged-out', qrVersion: 3 }],
+    [
+      { ok: false, status: 'logged-out', qrVersion: 3 },
+      { ok: false, status: 'logged-out', qrVersion: 3 },
+    ],
     [{ status: 'connected' }, { ok: true, status: 'connected', qrVersion: null }],
-    [{ ok: 0, status: 'waiting-qr', qrVersion: '3' }, { ok: true, status: 'waiting-qr', qrVersion: null }],
+    [
+      { ok: 0, status: 'waiting-qr', qrVersion: '3' },
+      { ok: true, status: 'waiting-qr', qrVersion: null },
+    ],
     [{ ok: true }, null],
     [{ ok: true, status: 7 }, null],
   ])('status %j → %j', async (body, expected) => {
@@ -204,8 +215,18 @@ describe('connections to an engine', () => {
   });
 
   it.each([
-    ['a reused connection reset before any answer is asked once more on a new one', { '0:1': 'reset' }, true, ['0:0', '0:1', '1:0']],
-    ['a reused connection closed before any answer is asked once more on a new one', { '0:1': 'hang-up' }, true, ['0:0', '0:1', '1:0']],
+    [
+      'a reused connection reset before any answer is asked once more on a new one',
+      { '0:1': 'reset' },
+      true,
+      ['0:0', '0:1', '1:0'],
+    ],
+    [
+      'a reused connection closed before any answer is asked once more on a new one',
+      { '0:1': 'hang-up' },
+      true,
+      ['0:0', '0:1', '1:0'],
+    ],
     ['a second try that is reset too gives none', { '0:1': 'reset', '1:0': 'reset' }, false, ['0:0', '0:1', '1:0']],
     ['an answer cut short is not asked again', { '0:1': 'half-body' }, false, ['0:0', '0:1']],
     ['a refusal on a reused connection is not asked again', { '0:1': '503' }, false, ['0:0', '0:1']],
@@ -247,7 +268,8 @@ describe('connections to an engine', () => {
     const engine = await serve({ '0:0': 'hold', '1:0': 'hold', '2:0': 'hold', '3:0': 'hold' });
     const asked = Array.from({ length: 6 }, () => apiStatus(engine.port));
     await engine.requestsArrived(4);
-    for (const { res } of engine.held) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ tessaro: '1.0.0' }));
+    for (const { res } of engine.held)
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ tessaro: '1.0.0' }));
     expect(await Promise.all(asked)).toEqual(Array(6).fill({ tessaro: '1.0.0' }));
     expect(engine.connections()).toBe(4);
     await vi.waitFor(() => expect(engine.open()).toBe(1));
@@ -255,8 +277,14 @@ describe('connections to an engine', () => {
     expect(engine.connections()).toBe(4);
   });
 
-  it('the reference engine keeps a connection open across the pause between two tray polls', { timeout: TRAY_POLL_MS * 3 }, async () => {
-    const whatsapp = { touch: () => ({ status: 'stopped' as const, qr: null, version: null, ts: null }), pair: () => false, stop() {} };
+  it('the reference engine keeps a connection open across the pause between two tray polls', {
+    timeout: TRAY_POLL_MS * 3,
+  }, async () => {
+    const whatsapp = {
+      touch: () => ({ status: 'stopped' as const, qr: null, version: null, ts: null }),
+      pair: () => false,
+      stop() {},
+    };
     const deps = { port: 0, status: () => ({ tessaro: '1.0.0', stateDir: '/srv/e' }), whatsapp };
     const engineServer = createApiServer(deps);
     let connections = 0;
@@ -276,7 +304,8 @@ describe('connections to an engine', () => {
 });
 
 describe('statusBelongsToUs', () => {
-  const status = (stateDir?: string): EngineStatus => (stateDir === undefined ? { tessaro: '1' } : { tessaro: '1', stateDir });
+  const status = (stateDir?: string): EngineStatus =>
+    stateDir === undefined ? { tessaro: '1' } : { tessaro: '1', stateDir };
   it.each([
     ['no status', null, '/srv/a', 'no'],
     ['a status without stateDir (older engine)', status(), '/srv/a', 'unknown'],

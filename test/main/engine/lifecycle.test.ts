@@ -39,11 +39,17 @@ interface Installed {
   apiPort: number;
 }
 
-
 async function install(name: string): Promise<Installed> {
   const stateDir = path.join(root, name);
   const apiPort = await freePort();
-  const answers = { provider: 'orvo', freeTier: true, timezone: 'Asia/Shanghai', apiPort, feishu: { mode: 'skip' }, wechat: { mode: 'skip' } };
+  const answers = {
+    provider: 'orvo',
+    freeTier: true,
+    timezone: 'Asia/Shanghai',
+    apiPort,
+    feishu: { mode: 'skip' },
+    wechat: { mode: 'skip' },
+  };
   const reply = await runHeadlessInit(answers, stateDir, () => {});
   if (reply.code !== 0) throw new Error(`init failed with ${reply.code}`);
   return { stateDir, configPath: path.join(stateDir, 'configs', 'corvel.json'), apiPort };
@@ -60,12 +66,19 @@ function groupMembers(leader: number): number[] {
 }
 
 const answering = async (engine: Installed) => {
-  await vi.waitFor(async () => expect(await apiStatus(engine.apiPort)).not.toBeNull(), { timeout: 15_000, interval: 100 });
+  await vi.waitFor(async () => expect(await apiStatus(engine.apiPort)).not.toBeNull(), {
+    timeout: 15_000,
+    interval: 100,
+  });
 };
 
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-lifecycle-')));
-  restoreFacts = setAppFacts({ resourcesDir: path.resolve('resources'), userDataDir: path.join(root, 'user-data'), version: '2.0.0' });
+  restoreFacts = setAppFacts({
+    resourcesDir: path.resolve('resources'),
+    userDataDir: path.join(root, 'user-data'),
+    version: '2.0.0',
+  });
   restoreContext = setPlatformContext({ home: root, env: { ...process.env, HOME: root } });
 });
 
@@ -141,7 +154,10 @@ describe('an engine left running by an earlier host run', () => {
     await answering(engine);
     await vi.waitFor(() => expect(readEnginePid(engine.stateDir)).toBe(earlier.pid));
 
-    expect(await engineOperations.startEngine?.(call, engine.configPath)).toEqual({ pid: earlier.pid, alreadyRunning: true });
+    expect(await engineOperations.startEngine?.(call, engine.configPath)).toEqual({
+      pid: earlier.pid,
+      alreadyRunning: true,
+    });
     expect(engineSlot(engine.stateDir)?.child ?? null).toBeNull();
 
     await engineOperations.stopEngine?.(call, engine.stateDir);

@@ -23,7 +23,13 @@ import {
 import { startEngineForPages } from '../../../src/main/ops/engine-ops';
 import { type CommandRunner, runCommand, setPlatformContext } from '../../../src/main/platform-context';
 import { freePort } from '../../support/free-port';
-import { groupMembers, type Misbehaviour, makeMisbehavingPackage, misbehavingConfig, portIsFree } from '../fixtures/misbehaving-engine';
+import {
+  groupMembers,
+  type Misbehaviour,
+  makeMisbehavingPackage,
+  misbehavingConfig,
+  portIsFree,
+} from '../fixtures/misbehaving-engine';
 
 let root: string;
 const spawned: ChildProcess[] = [];
@@ -64,7 +70,10 @@ async function runEngine(how: Misbehaviour, road: 'pool' | 'earlier run'): Promi
   const stateDir = path.join(root, `engine-${++serial}`);
   const ports = [await freePort(), await freePort()];
   const configPath = misbehavingConfig(stateDir, ports[0] as number, ports[1] as number, how);
-  const child = road === 'pool' ? startEngine(configPath) : spawnEngineProcess([resolveEngineMain(), '--engine-config', configPath]);
+  const child =
+    road === 'pool'
+      ? startEngine(configPath)
+      : spawnEngineProcess([resolveEngineMain(), '--engine-config', configPath]);
   spawned.push(child);
   const ready = await new Promise<{ pid: number; helperPid: number }>((resolve, reject) => {
     child.stdout?.once('data', (d) => resolve(JSON.parse(String(d))));
@@ -94,14 +103,18 @@ describe('a stop ends the whole group and frees its ports', () => {
     ['the helper outlives the engine', 'pool', {}],
     ['the helper ignores SIGTERM', 'pool', { helperIgnoresTerm: true }],
     ['engine and helper ignore SIGTERM', 'pool', { helperIgnoresTerm: true, ignoresTerm: true }],
-  ] as const)('%s (%s)', async (_name, road, how) => {
-    const engine = await runEngine(how, road);
-    expect(groupMembers(engine.pid).sort()).toEqual([engine.pid, engine.helperPid].sort());
-    expect(await isEngineProcessAlive(engine.stateDir)).toBe(true);
-    await stopEngine(engine.stateDir);
-    await expectNothingLeft(engine);
-    expect(fs.existsSync(path.join(engine.stateDir, '.engine-stopped'))).toBe(true);
-  }, 20_000);
+  ] as const)(
+    '%s (%s)',
+    async (_name, road, how) => {
+      const engine = await runEngine(how, road);
+      expect(groupMembers(engine.pid).sort()).toEqual([engine.pid, engine.helperPid].sort());
+      expect(await isEngineProcessAlive(engine.stateDir)).toBe(true);
+      await stopEngine(engine.stateDir);
+      await expectNothingLeft(engine);
+      expect(fs.existsSync(path.join(engine.stateDir, '.engine-stopped'))).toBe(true);
+    },
+    20_000,
+  );
 
   it('a restart after a stop of an earlier run’s engine gets its port back', async () => {
     const engine = await runEngine({}, 'earlier run');
@@ -127,64 +140,82 @@ describe('a pid file that names a process that is not this engine', () => {
   it.each([
     ['an unrelated Node program', async () => unrelatedNode()],
     ['the engine of another state directory', async () => (await runEngine({}, 'earlier run')).pid],
-  ])('%s: it is never signalled, and a start brings up the real engine', async (_name, other) => {
-    const pid = await other();
-    const stateDir = path.join(root, `engine-${++serial}`);
-    const ports = [await freePort(), await freePort()];
-    const configPath = misbehavingConfig(stateDir, ports[0] as number, ports[1] as number);
-    fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(pid));
+  ])(
+    '%s: it is never signalled, and a start brings up the real engine',
+    async (_name, other) => {
+      const pid = await other();
+      const stateDir = path.join(root, `engine-${++serial}`);
+      const ports = [await freePort(), await freePort()];
+      const configPath = misbehavingConfig(stateDir, ports[0] as number, ports[1] as number);
+      fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(pid));
 
-    expect(await isEngineProcessAlive(stateDir)).toBe(false);
-    await stopEngine(stateDir);
-    expect(isPidAlive(pid)).toBe(true);
+      expect(await isEngineProcessAlive(stateDir)).toBe(false);
+      await stopEngine(stateDir);
+      expect(isPidAlive(pid)).toBe(true);
 
-    const reply = await startEngineForPages(configPath);
-    expect(reply.alreadyRunning).toBeUndefined();
-    expect(reply.pid).not.toBe(pid);
-    await readyOf(stateDir);
-    expect(await isEngineProcessAlive(stateDir)).toBe(true);
-    await stopEngine(stateDir);
-    expect(isPidAlive(pid)).toBe(true);
-    expect(groupMembers(reply.pid)).toEqual([]);
-    for (const port of ports) expect(await portIsFree(port)).toBe(true);
-  }, 20_000);
+      const reply = await startEngineForPages(configPath);
+      expect(reply.alreadyRunning).toBeUndefined();
+      expect(reply.pid).not.toBe(pid);
+      await readyOf(stateDir);
+      expect(await isEngineProcessAlive(stateDir)).toBe(true);
+      await stopEngine(stateDir);
+      expect(isPidAlive(pid)).toBe(true);
+      expect(groupMembers(reply.pid)).toEqual([]);
+      for (const port of ports) expect(await portIsFree(port)).toBe(true);
+    },
+    20_000,
+  );
 
   it.each([
     ['PowerShell', true],
     ['the older tool where PowerShell may not run', false],
-  ])('on Windows the process command line (from %s) decides, and taskkill is never run for another program', async (_name, powershell) => {
-    const engine = await runEngine({}, 'earlier run');
-    const stateDir = path.join(root, `engine-${++serial}`);
-    fs.mkdirSync(stateDir, { recursive: true });
-    fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(engine.pid));
-    const calls: string[] = [];
-    const commandLine = `"C:\\Program Files\\Tessaro\\Tessaro.exe" "C:\\Program Files\\Tessaro\\resources\\tessaro\\dist\\main.js" --engine-config "${engine.configPath}"`;
-    const windows: CommandRunner = async (file, args) => {
-      calls.push(file);
-      if (file === 'tasklist') return { code: 0, stdout: `"Tessaro.exe","${engine.pid}","Console","1","80,000 K"\r\n`, stderr: '' };
-      if (file === 'powershell.exe') return powershell ? { code: 0, stdout: `${commandLine}\r\n`, stderr: '' } : { code: 1, stdout: '', stderr: 'blocked' };
-      if (file === 'wmic') return { code: 0, stdout: `\r\r\nCommandLine=${commandLine}\r\r\n\r\r\n`, stderr: '' };
-      return runCommand(file, args);
-    };
-    restores.push(setPlatformContext({ platform: 'win32', run: windows }));
-    expect(await isEngineProcessAlive(stateDir)).toBe(false);
-    expect(await isEngineProcessAlive(engine.stateDir)).toBe(true);
-    await killEngineByPidFile(stateDir);
-    expect(calls).not.toContain('taskkill');
-    expect(calls).toContain(powershell ? 'powershell.exe' : 'wmic');
-    expect(isPidAlive(engine.pid)).toBe(true);
-  });
+  ])(
+    'on Windows the process command line (from %s) decides, and taskkill is never run for another program',
+    async (_name, powershell) => {
+      const engine = await runEngine({}, 'earlier run');
+      const stateDir = path.join(root, `engine-${++serial}`);
+      fs.mkdirSync(stateDir, { recursive: true });
+      fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(engine.pid));
+      const calls: string[] = [];
+      const commandLine = `"C:\\Program Files\\Tessaro\\Tessaro.exe" "C:\\Program Files\\Tessaro\\resources\\tessaro\\dist\\main.js" --engine-config "${engine.configPath}"`;
+      const windows: CommandRunner = async (file, args) => {
+        calls.push(file);
+        if (file === 'tasklist')
+          return { code: 0, stdout: `"Tessaro.exe","${engine.pid}","Console","1","80,000 K"\r\n`, stderr: '' };
+        if (file === 'powershell.exe')
+          return powershell
+            ? { code: 0, stdout: `${commandLine}\r\n`, stderr: '' }
+            : { code: 1, stdout: '', stderr: 'blocked' };
+        if (file === 'wmic') return { code: 0, stdout: `\r\r\nCommandLine=${commandLine}\r\r\n\r\r\n`, stderr: '' };
+        return runCommand(file, args);
+      };
+      restores.push(setPlatformContext({ platform: 'win32', run: windows }));
+      expect(await isEngineProcessAlive(stateDir)).toBe(false);
+      expect(await isEngineProcessAlive(engine.stateDir)).toBe(true);
+      await killEngineByPidFile(stateDir);
+      expect(calls).not.toContain('taskkill');
+      expect(calls).toContain(powershell ? 'powershell.exe' : 'wmic');
+      expect(isPidAlive(engine.pid)).toBe(true);
+    },
+  );
 });
 
 describe('spawning engines', () => {
-  it.each(['win32', 'darwin', 'linux'] as const)('on %s the engine is detached from the host, with no console window', async (platform) => {
-    restores.push(setPlatformContext({ platform }));
-    expect(engineSpawnOptions()).toMatchObject({ detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    // Detached also makes it the leader of a group of its own, which a real spawn shows on any system.
-    const child = spawnEngineProcess([path.join(root, 'forever.cjs')]);
-    spawned.push(child);
-    await new Promise((resolve) => child.once('spawn', resolve));
-    expect(groupMembers(child.pid as number)).toEqual([child.pid]);
-    child.kill('SIGKILL');
-  });
+  it.each(['win32', 'darwin', 'linux'] as const)(
+    'on %s the engine is detached from the host, with no console window',
+    async (platform) => {
+      restores.push(setPlatformContext({ platform }));
+      expect(engineSpawnOptions()).toMatchObject({
+        detached: true,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      // Detached also makes it the leader of a group of its own, which a real spawn shows on any system.
+      const child = spawnEngineProcess([path.join(root, 'forever.cjs')]);
+      spawned.push(child);
+      await new Promise((resolve) => child.once('spawn', resolve));
+      expect(groupMembers(child.pid as number)).toEqual([child.pid]);
+      child.kill('SIGKILL');
+    },
+  );
 });

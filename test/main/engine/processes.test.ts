@@ -34,7 +34,7 @@ import {
   wireRing,
 } from '../../../src/main/engine/processes';
 import { resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
-import { setPlatformContext, type CommandRunner } from '../../../src/main/platform-context';
+import { type CommandRunner, setPlatformContext } from '../../../src/main/platform-context';
 import { spawnEngineLike } from '../fixtures/engine-like';
 import { makeStubPackage } from '../fixtures/stub-engine';
 
@@ -101,7 +101,9 @@ function nodeForever(script = 'forever.cjs', ...args: string[]): ChildProcess {
 /** One of the scripts above run as the engine of `stateDir`, by its command line. */
 function engineLike(script: string, stateDir: string): ChildProcess {
   const body = fs.readFileSync(path.join(root, script), 'utf8');
-  const child = spawnEngineLike(root, path.join(stateDir, 'configs', 'corvel.json'), body, { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawnEngineLike(root, path.join(stateDir, 'configs', 'corvel.json'), body, {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   started.push(child);
   return child;
 }
@@ -183,7 +185,12 @@ describe('the engine package', () => {
     const dir = path.join(root, 'version-state');
     const own = path.join(dir, 'install', 'resources', 'tessaro', 'VERSION');
     // Also when the registry's record of it (the application's version) is the current engine.
-    const entry = { stateDir: dir, configPath: path.join(dir, 'configs', 'corvel.json'), apiPort: 1, version: '7.7.7-app' };
+    const entry = {
+      stateDir: dir,
+      configPath: path.join(dir, 'configs', 'corvel.json'),
+      apiPort: 1,
+      version: '7.7.7-app',
+    };
     setCurrentEngine(dir, [entry]);
     try {
       expect(engineVersionOf(dir)).toBe('0.0.1-stub');
@@ -210,7 +217,12 @@ describe('the engine package', () => {
 describe('spawnEngineProcess', () => {
   it('layers the environment: host, then the caller, then the script-runtime switch', async () => {
     const resources = makeStubPackage(path.join(root, 'env-pkg'));
-    use(setAppFacts({ resourcesDir: resources, scriptRuntime: { command: process.execPath, env: { STUB_RUNTIME_MODE: 'on' } } }));
+    use(
+      setAppFacts({
+        resourcesDir: resources,
+        scriptRuntime: { command: process.execPath, env: { STUB_RUNTIME_MODE: 'on' } },
+      }),
+    );
     use(setPlatformContext({ env: { ...process.env, STUB_EXTRA: 'host', STUB_RUNTIME_MODE: 'host' } }));
     const read = (extra?: Record<string, string>) =>
       new Promise<unknown>((resolve) => {
@@ -243,7 +255,10 @@ describe('startEngine', () => {
   /** A package whose main module prints two lines and runs until stopped. */
   function packageWithMain(name: string): string {
     const resources = makeStubPackage(path.join(root, name));
-    fs.writeFileSync(path.join(resources, 'tessaro', 'dist', 'main.js'), "console.log('one'); console.log('two'); setInterval(() => {}, 1000);\n");
+    fs.writeFileSync(
+      path.join(resources, 'tessaro', 'dist', 'main.js'),
+      "console.log('one'); console.log('two'); setInterval(() => {}, 1000);\n",
+    );
     return resources;
   }
   const configIn = (stateDir: string) => path.join(stateDir, 'configs', 'corvel.json');
@@ -259,12 +274,20 @@ describe('startEngine', () => {
   });
 
   it('a start failure is noted in a fresh error ring', async () => {
-    use(setAppFacts({ resourcesDir: packageWithMain('main-pkg-2'), scriptRuntime: { command: path.join(root, 'no-runtime'), env: {} } }));
+    use(
+      setAppFacts({
+        resourcesDir: packageWithMain('main-pkg-2'),
+        scriptRuntime: { command: path.join(root, 'no-runtime'), env: {} },
+      }),
+    );
     const dir = path.join(root, 'start-fails');
     noteStderr(dir, 'from before');
     startEngine(configIn(dir));
     await vi.waitFor(() =>
-      expect(tailOf(dir)).toEqual(['--- stderr ---', `[engine] spawn 失败: spawn ${path.join(root, 'no-runtime')} ENOENT`]),
+      expect(tailOf(dir)).toEqual([
+        '--- stderr ---',
+        `[engine] spawn 失败: spawn ${path.join(root, 'no-runtime')} ENOENT`,
+      ]),
     );
   });
 
@@ -284,7 +307,9 @@ describe('killing', () => {
   it('SIGTERM to the group, then SIGKILL after 2000 ms when the group holds on', async () => {
     const child = spawnEngineProcess([path.join(root, 'stubborn.cjs')]);
     started.push(child);
-    const grandchild = await new Promise<number>((resolve) => child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))));
+    const grandchild = await new Promise<number>((resolve) =>
+      child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))),
+    );
     const begun = Date.now();
     await killChildTree(child);
     expect(Date.now() - begun).toBeGreaterThanOrEqual(2000);
@@ -296,7 +321,9 @@ describe('killing', () => {
   it('killTree sends SIGKILL to the group at once and does nothing for an exited child', async () => {
     const child = spawnEngineProcess([path.join(root, 'stubborn.cjs')]);
     started.push(child);
-    const grandchild = await new Promise<number>((resolve) => child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))));
+    const grandchild = await new Promise<number>((resolve) =>
+      child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))),
+    );
     killTree(child);
     await new Promise((resolve) => child.once('close', resolve));
     expect(child.signalCode).toBe('SIGKILL');
@@ -318,7 +345,11 @@ describe('killing', () => {
           return { code: 0, stdout: 'SUCCESS', stderr: '' };
         }
         if (file === 'powershell.exe') return { code: 0, stdout: `${commandLine}\r\n`, stderr: '' };
-        return { code: 0, stdout: `"${image}","${String(args[1]).replace('PID eq ', '')}","Console","1","80,000 K"\r\n`, stderr: '' };
+        return {
+          code: 0,
+          stdout: `"${image}","${String(args[1]).replace('PID eq ', '')}","Console","1","80,000 K"\r\n`,
+          stderr: '',
+        };
       };
 
     it.each(['killChildTree', 'killTree'] as const)('%s runs taskkill on the child’s tree', async (kill) => {
@@ -375,7 +406,9 @@ describe('killing', () => {
     it('escalates to SIGKILL when SIGTERM is ignored for 5000 ms', async () => {
       const dir = path.join(root, 'stubborn');
       const child = engineLike('stubborn.cjs', dir);
-      const grandchild = await new Promise<number>((resolve) => child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))));
+      const grandchild = await new Promise<number>((resolve) =>
+        child.stdout?.once('data', (d) => resolve(Number(String(d).trim()))),
+      );
       await killEngineByPidFile(stateDirWithPid('stubborn', child.pid!));
       expect(isPidAlive(child.pid!)).toBe(false);
       process.kill(grandchild, 'SIGKILL');
@@ -497,7 +530,10 @@ describe('the log-file tail', () => {
     ['a few lines without a final line end', 'one\ntwo'],
     ['exactly 200 lines', Array.from({ length: 200 }, (_, i) => `l${i}`).join('\n') + '\n'],
     ['201 lines', Array.from({ length: 201 }, (_, i) => `l${i}`).join('\n') + '\n'],
-    ['long lines across read chunks, CRLF and wide characters', Array.from({ length: 5000 }, (_, i) => `${i} 引擎日志 ${'x'.repeat(i % 97)}`).join('\r\n') + '\r\n'],
+    [
+      'long lines across read chunks, CRLF and wide characters',
+      Array.from({ length: 5000 }, (_, i) => `${i} 引擎日志 ${'x'.repeat(i % 97)}`).join('\r\n') + '\r\n',
+    ],
     ['one line longer than a read chunk', `start\n${'长'.repeat(70_000)}\nend\n`],
     ['a lone line end', '\n'],
   ])('%s', (_name, text) => {
@@ -506,7 +542,10 @@ describe('the log-file tail', () => {
   });
 
   it.each([
-    ['one line far longer than what a tail reads, cut inside a character', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}`],
+    [
+      'one line far longer than what a tail reads, cut inside a character',
+      `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}`,
+    ],
     ['the same line with its line end', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}\n`],
   ])('%s: only what fits is read, from a whole character on', (_name, text) => {
     const dir = logsOf(`tail-huge-${text.length}`, { 'engine-2026-01-01.log': text });

@@ -82,7 +82,9 @@ describe('reading and writing the registry', () => {
     expect(JSON.parse(registryText())).toEqual({ engines: [{ ...one, addedAt: '2026-09-23T08:15:30.123Z' }] });
     const kept = `${registryPath()}.broken-2026-09-23T08-15-30-123Z`;
     expect(fs.readFileSync(kept, 'utf8')).toBe(text);
-    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-registry\] 引擎名册 .* 无法使用（.*），原文件留作 .*broken-/));
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[engine-registry\] 引擎名册 .* 无法使用（.*），原文件留作 .*broken-/),
+    );
   });
 
   it('a registry that cannot be read is never overwritten: registering fails with the reason and the file keeps its engines', () => {
@@ -95,13 +97,16 @@ describe('reading and writing the registry', () => {
       // Mode 000 stops everybody but root; for root the system's answer is what a user gets.
       const open = fs.openSync;
       vi.spyOn(fs, 'openSync').mockImplementation((file, ...rest) => {
-        if (file === registryPath()) throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
+        if (file === registryPath())
+          throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
         return open(file, ...rest);
       });
     }
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const second = engine('second', 2);
-    expect(() => upsertEngine(second)).toThrow(/^引擎名册 .*engines\.json 读不出来（EACCES: permission denied.*），没有改写它，以免丢掉里面的引擎$/);
+    expect(() => upsertEngine(second)).toThrow(
+      /^引擎名册 .*engines\.json 读不出来（EACCES: permission denied.*），没有改写它，以免丢掉里面的引擎$/,
+    );
     ensureRegistered(second);
     expect(logged).toHaveBeenCalledWith(expect.stringContaining('读不出来'));
     vi.restoreAllMocks();
@@ -114,7 +119,14 @@ describe('reading and writing the registry', () => {
     const good = engine('a', 16990);
     writeRaw(
       JSON.stringify({
-        engines: [good, { ...good, apiPort: '16990' }, { stateDir: good.stateDir, apiPort: 1 }, null, 'x', { ...good, configPath: 7 }],
+        engines: [
+          good,
+          { ...good, apiPort: '16990' },
+          { stateDir: good.stateDir, apiPort: 1 },
+          null,
+          'x',
+          { ...good, configPath: 7 },
+        ],
       }),
     );
     expect(readRegistry().engines).toEqual([good]);
@@ -125,7 +137,12 @@ describe('reading and writing the registry', () => {
     writeRaw(JSON.stringify({ engines: [{ ...a, note: 'kept' }], schema: 3 }));
     const b = engine('b', 2);
     const registry = upsertEngine(b);
-    const expected = { engines: [{ ...a, note: 'kept' }, { ...b, addedAt: '2026-09-23T08:15:30.123Z' }] };
+    const expected = {
+      engines: [
+        { ...a, note: 'kept' },
+        { ...b, addedAt: '2026-09-23T08:15:30.123Z' },
+      ],
+    };
     expect(registry).toEqual(expected);
     expect(registryText()).toBe(JSON.stringify(expected, null, 2));
   });
@@ -138,17 +155,29 @@ describe('reading and writing the registry', () => {
     upsertEngine({ ...withoutVersion, stateDir: `${a.stateDir}${path.sep}` });
     const engines = readRegistry().engines;
     expect(engines).toHaveLength(2);
-    expect(engines[0]).toEqual({ ...withoutVersion, stateDir: `${a.stateDir}${path.sep}`, addedAt: '2026-01-01T00:00:00.000Z' });
+    expect(engines[0]).toEqual({
+      ...withoutVersion,
+      stateDir: `${a.stateDir}${path.sep}`,
+      addedAt: '2026-01-01T00:00:00.000Z',
+    });
     expect(engines[1]).toEqual(b);
   });
 
   it('on Windows, paths differing in case and a trailing backslash are one engine, keeping its first addedAt', () => {
     use(setPlatformContext({ platform: 'win32' }));
     const other = { stateDir: 'D:\\other', configPath: 'D:\\other\\configs\\corvel.json', apiPort: 3 };
-    upsertEngine({ stateDir: 'C:\\Users\\A\\Engine', configPath: 'C:\\Users\\A\\Engine\\configs\\corvel.json', apiPort: 1 });
+    upsertEngine({
+      stateDir: 'C:\\Users\\A\\Engine',
+      configPath: 'C:\\Users\\A\\Engine\\configs\\corvel.json',
+      apiPort: 1,
+    });
     use(setPlatformContext({ now: () => NOW + 60_000 }));
     upsertEngine(other);
-    upsertEngine({ stateDir: 'c:\\users\\a\\engine\\', configPath: 'c:\\users\\a\\engine\\configs\\corvel.json', apiPort: 2 });
+    upsertEngine({
+      stateDir: 'c:\\users\\a\\engine\\',
+      configPath: 'c:\\users\\a\\engine\\configs\\corvel.json',
+      apiPort: 2,
+    });
     expect(readRegistry().engines).toEqual([
       {
         stateDir: 'c:\\users\\a\\engine\\',
@@ -236,11 +265,11 @@ describe('installed markers', () => {
 
   it('a marker is stale when its version is not the application version', () => {
     const a = engine('a', 1);
-    expect([markerIsStale(a), markerIsStale({ ...a, version: '1.9.0' }), markerIsStale({ ...a, version: undefined })]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    expect([
+      markerIsStale(a),
+      markerIsStale({ ...a, version: '1.9.0' }),
+      markerIsStale({ ...a, version: undefined }),
+    ]).toEqual([false, true, true]);
   });
 
   it('without a per-install folder writes the legacy marker and registers the engine', () => {
@@ -282,9 +311,18 @@ describe('installed markers', () => {
     const cwd = process.cwd();
     process.chdir(home);
     try {
-      const firstMarker = JSON.stringify({ stateDir: 'D:\\eng1', configPath: 'D:\\eng1\\configs\\corvel.json', apiPort: 1, version: '2.0.0' }, null, 2);
+      const firstMarker = JSON.stringify(
+        { stateDir: 'D:\\eng1', configPath: 'D:\\eng1\\configs\\corvel.json', apiPort: 1, version: '2.0.0' },
+        null,
+        2,
+      );
       fs.writeFileSync('D:\\eng1\\installed.json', firstMarker);
-      writeInstalledMarker({ stateDir: 'E:\\eng2', configPath: 'E:\\eng2\\configs\\corvel.json', apiPort: 3, version: '2.0.0' });
+      writeInstalledMarker({
+        stateDir: 'E:\\eng2',
+        configPath: 'E:\\eng2\\configs\\corvel.json',
+        apiPort: 3,
+        version: '2.0.0',
+      });
       expect(fs.readFileSync('D:\\eng1\\installed.json', 'utf8')).toBe(firstMarker);
       expect(fs.existsSync('E:\\eng2\\installed.json')).toBe(false);
     } finally {
@@ -369,7 +407,9 @@ describe('versions and the current engine', () => {
   ])('pickOwnEngine: %s', (_name, ownFolder, preferred, expected) => {
     const entries = [engine('a', 1), engine('b', 2), engine('c', 3)];
     if (ownFolder) use(setAppFacts({ appDir: path.join(home, ownFolder, 'install') }));
-    expect(pickOwnEngine(entries, preferred ? path.join(home, preferred) : null)?.stateDir).toBe(path.join(home, expected));
+    expect(pickOwnEngine(entries, preferred ? path.join(home, preferred) : null)?.stateDir).toBe(
+      path.join(home, expected),
+    );
     expect(pickOwnEngine([], null)).toBeNull();
   });
 
@@ -393,7 +433,10 @@ describe('listing and selecting engines', () => {
     const a = engine('a', 1);
     fs.mkdirSync(path.join(home, 'user-data'), { recursive: true });
     fs.writeFileSync(path.join(home, 'user-data', 'installed.json'), JSON.stringify(a));
-    expect(listEngines()).toEqual({ engines: [{ ...a, label: `Tessaro（${path.basename(home)}\\a）` }], current: a.stateDir });
+    expect(listEngines()).toEqual({
+      engines: [{ ...a, label: `Tessaro（${path.basename(home)}\\a）` }],
+      current: a.stateDir,
+    });
   });
 
   it('lists the registry with labels and prefers the marker’s engine as current', () => {
@@ -442,10 +485,13 @@ describe('platform facts', () => {
 
   it('otherwise defaults to <home>/.tessaro and reports whether the default secrets exist', () => {
     const secrets = path.join(home, '.tessaro-secrets', 'corvel.env');
-    expect(platformFacts()).toMatchObject({ platform: 'linux', defaultStateDir: path.join(home, '.tessaro'), defaultSecrets: { file: secrets, exists: false } });
+    expect(platformFacts()).toMatchObject({
+      platform: 'linux',
+      defaultStateDir: path.join(home, '.tessaro'),
+      defaultSecrets: { file: secrets, exists: false },
+    });
     fs.mkdirSync(path.dirname(secrets));
     fs.writeFileSync(secrets, 'K=v\n');
     expect(platformFacts().defaultSecrets.exists).toBe(true);
   });
-
 });

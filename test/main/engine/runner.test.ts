@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
 import { waitForPidGone } from '../../../src/main/engine/processes';
 import {
+  cancelInit,
   cancelReconfig,
   parseDoctorReport,
   parseEventLine,
@@ -17,7 +18,6 @@ import {
   runInitForPages,
   runReconfig,
   runReconfigForPages,
-  cancelInit,
 } from '../../../src/main/engine/runner';
 import { engineOperations } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
@@ -92,7 +92,11 @@ describe('runEngineCli with a stand-in package', () => {
       },
     });
     expect((await running).code).toBeNull();
-    expect(await runEngineCli(['hang'], { signal: AbortSignal.abort() })).toEqual({ code: null, stdoutLines: [], stderrText: '' });
+    expect(await runEngineCli(['hang'], { signal: AbortSignal.abort() })).toEqual({
+      code: null,
+      stdoutLines: [],
+      stderrText: '',
+    });
   });
 
   it('answers no code when the script runtime cannot start', async () => {
@@ -109,7 +113,9 @@ describe('runEngineCli with a stand-in package', () => {
     try {
       const a = path.join(root, 'none-a', 'tessaro', 'dist', 'cli.js');
       const b = path.join(root, 'none-b', 'resources', 'tessaro', 'dist', 'cli.js');
-      await expect(runEngineCli(['doctor'])).rejects.toThrow(`tessaro CLI 不存在（找过: ${a} ; ${b}）——dev 先 npm run build:engine`);
+      await expect(runEngineCli(['doctor'])).rejects.toThrow(
+        `tessaro CLI 不存在（找过: ${a} ; ${b}）——dev 先 npm run build:engine`,
+      );
     } finally {
       restoreMissing();
     }
@@ -123,7 +129,10 @@ describe('event lines', () => {
     ['{"event":5}', null],
     ['[{"event":"qr"}]', null],
     ['"qr"', null],
-    ['{"event":"qr","channel":"wechat","url":"u","extra":{"n":1}}', { event: 'qr', channel: 'wechat', url: 'u', extra: { n: 1 } }],
+    [
+      '{"event":"qr","channel":"wechat","url":"u","extra":{"n":1}}',
+      { event: 'qr', channel: 'wechat', url: 'u', extra: { n: 1 } },
+    ],
   ])('%s', (line, expected) => {
     expect(parseEventLine(line)).toEqual(expected);
   });
@@ -145,11 +154,19 @@ describe('realErrorText', () => {
 });
 
 describe('parseDoctorReport', () => {
-  const report = { version: '1.0.0', stateDir: '/s', channels: [{ name: 'feishu', enabled: true, hasCredentials: false }] };
+  const report = {
+    version: '1.0.0',
+    stateDir: '/s',
+    channels: [{ name: 'feishu', enabled: true, hasCredentials: false }],
+  };
   const pretty = JSON.stringify(report, null, 2);
   it.each([
     ['the whole output', pretty, report],
-    ['a pretty report after log lines, one of them JSON', `[doctor] start\n{"level":"info","msg":"x"}\n${pretty}\n\n`, report],
+    [
+      'a pretty report after log lines, one of them JSON',
+      `[doctor] start\n{"level":"info","msg":"x"}\n${pretty}\n\n`,
+      report,
+    ],
     ['a one-line report after log lines', `[doctor] start\r\nother\r\n${JSON.stringify(report)}\r\n`, report],
     ['the first accepted block after a broken one', `{\nnot json\n}\n${pretty}`, report],
     ['a report without channels', JSON.stringify({ version: '1', stateDir: '/s' }, null, 2), null],
@@ -195,7 +212,9 @@ describe('init and reconfig runs with a stand-in package', () => {
   it('removes the answers file when the package is missing too', async () => {
     const restoreMissing = setAppFacts({ resourcesDir: path.join(root, 'none-a') });
     try {
-      await expect(runHeadlessInit({ apiKey: 'k' }, path.join(root, 's2'), () => {})).rejects.toThrow('tessaro CLI 不存在');
+      await expect(runHeadlessInit({ apiKey: 'k' }, path.join(root, 's2'), () => {})).rejects.toThrow(
+        'tessaro CLI 不存在',
+      );
       expect(answersFiles()).toEqual([]);
     } finally {
       restoreMissing();
@@ -208,7 +227,8 @@ describe('runs asked for by pages', () => {
   let wizard: FakeWindow;
   let consoleWin: FakeWindow;
   let restore: () => void;
-  const engineEvents = (win: FakeWindow) => win.sent.filter((m) => m.stream === 'onEngineEvent').map((m) => m.message as EngineEvent);
+  const engineEvents = (win: FakeWindow) =>
+    win.sent.filter((m) => m.stream === 'onEngineEvent').map((m) => m.message as EngineEvent);
 
   beforeAll(() => {
     restore = setAppFacts({});
@@ -260,16 +280,28 @@ describe('runs asked for by pages', () => {
     expect(reply.code).toBe(-1);
     expect(reply.lastEvent).toMatchObject({ event: 'qr', channel: 'wechat' });
     expect(answersFiles()).toEqual([]);
-    const steps = engineEvents(wizard).filter((e) => e.event === 'progress').map((e) => e.step);
+    const steps = engineEvents(wizard)
+      .filter((e) => e.event === 'progress')
+      .map((e) => e.step);
     expect(steps).toEqual(['create_dirs', 'write_config', 'write_secrets', 'copy_skills']);
     expect(engineEvents(consoleWin)).toEqual(engineEvents(wizard));
   });
 
   it('each cancel ends only the most recent run of its own kind', async () => {
     const reconfigDir = await installedEngine('cancel-kinds', 17932);
-    const qrChannels = () => engineEvents(wizard).filter((e) => e.event === 'qr').map((e) => e.channel);
+    const qrChannels = () =>
+      engineEvents(wizard)
+        .filter((e) => e.event === 'qr')
+        .map((e) => e.channel);
     const init = runInitForPages(
-      { provider: 'orvo', freeTier: true, timezone: 'Asia/Shanghai', apiPort: 17938, feishu: { mode: 'qr' }, wechat: { mode: 'skip' } },
+      {
+        provider: 'orvo',
+        freeTier: true,
+        timezone: 'Asia/Shanghai',
+        apiPort: 17938,
+        feishu: { mode: 'qr' },
+        wechat: { mode: 'skip' },
+      },
       path.join(root, 'cancel-kinds-init'),
     );
     const reconfig = runReconfigForPages('wechat', reconfigDir, 'corvel.json');
@@ -289,7 +321,14 @@ describe('runs asked for by pages', () => {
 /** A real engine installed without QR logins. */
 async function installedEngine(name: string, apiPort: number): Promise<string> {
   const stateDir = path.join(root, name);
-  const answers = { provider: 'orvo', freeTier: true, timezone: 'Asia/Shanghai', apiPort, feishu: { mode: 'skip' }, wechat: { mode: 'skip' } };
+  const answers = {
+    provider: 'orvo',
+    freeTier: true,
+    timezone: 'Asia/Shanghai',
+    apiPort,
+    feishu: { mode: 'skip' },
+    wechat: { mode: 'skip' },
+  };
   const reply = await runHeadlessInit(answers, stateDir, () => {});
   if (reply.code !== 0) throw new Error(`init failed with ${reply.code}`);
   return stateDir;

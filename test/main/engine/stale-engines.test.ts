@@ -7,10 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setAppFacts } from '../../../src/main/app-facts';
 import { apiStatus } from '../../../src/main/engine/api';
 import { engineSlot, startEngine, stopEngine } from '../../../src/main/engine/processes';
-import { isRunningStaleCode, restartEnginesRunningStaleCode, STALE_MARGIN_MS } from '../../../src/main/engine/stale-engines';
+import {
+  isRunningStaleCode,
+  restartEnginesRunningStaleCode,
+  STALE_MARGIN_MS,
+} from '../../../src/main/engine/stale-engines';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import type { EngineEntry } from '../../../src/shared/engine-types';
 import { freePort } from '../../support/free-port';
-import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 
 const HOUR_MS = 3_600_000;
 
@@ -68,13 +72,18 @@ describe('restartEnginesRunningStaleCode', () => {
     const stateDir = path.join(root, name);
     const configPath = path.join(stateDir, 'configs', 'corvel.json');
     mkdirSync(path.dirname(configPath), { recursive: true });
-    writeFileSync(configPath, JSON.stringify({ api: { port }, agents: { defaults: { name, model: { primary: 'orvo/tessaro-free' } } } }));
+    writeFileSync(
+      configPath,
+      JSON.stringify({ api: { port }, agents: { defaults: { name, model: { primary: 'orvo/tessaro-free' } } } }),
+    );
     return { stateDir, configPath, apiPort: port, version: '0.1.0' };
   }
 
   /** A loopback server that answers every status request with this body. */
   async function statusServer(body: Record<string, unknown>): Promise<number> {
-    const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)));
+    const server = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     servers.push(server);
     return (server.address() as AddressInfo).port;
@@ -84,7 +93,9 @@ describe('restartEnginesRunningStaleCode', () => {
     const entry = await engineDir(name, await freePort());
     const child = startEngine(entry.configPath);
     started.push(entry);
-    await expect.poll(() => apiStatus(entry.apiPort), { timeout: 10_000, interval: 100 }).toMatchObject({ pid: child.pid });
+    await expect
+      .poll(() => apiStatus(entry.apiPort), { timeout: 10_000, interval: 100 })
+      .toMatchObject({ pid: child.pid });
     return { entry, pid: child.pid ?? 0 };
   }
 
@@ -104,7 +115,9 @@ describe('restartEnginesRunningStaleCode', () => {
     const newPid = engineSlot(entry.stateDir)?.child?.pid;
     expect(newPid).toBeDefined();
     expect(newPid).not.toBe(pid);
-    await expect.poll(() => apiStatus(entry.apiPort), { timeout: 10_000, interval: 100 }).toMatchObject({ pid: newPid });
+    await expect
+      .poll(() => apiStatus(entry.apiPort), { timeout: 10_000, interval: 100 })
+      .toMatchObject({ pid: newPid });
     expect(logs.out).toEqual([
       expect.stringMatching(
         new RegExp(
@@ -127,7 +140,11 @@ describe('restartEnginesRunningStaleCode', () => {
 
   it.each([
     ['a status without uptimeSec', { tessaro: '1.0.0' }, () => writtenAt(Date.now())],
-    ['an executable whose time cannot be read', { tessaro: '1.0.0', uptimeSec: 10 * 3600 }, () => rmSync(exe, { force: true })],
+    [
+      'an executable whose time cannot be read',
+      { tessaro: '1.0.0', uptimeSec: 10 * 3600 },
+      () => rmSync(exe, { force: true }),
+    ],
   ])('does nothing for %s', async (_case, body, arrange) => {
     writeFileSync(exe, '');
     arrange();
@@ -157,7 +174,10 @@ describe('restartEnginesRunningStaleCode', () => {
   it('logs a restart that fails and still handles the other engines', async () => {
     writtenAt(Date.now());
     // Whatever answers on the port decides, even a reply naming another state directory.
-    const broken = await engineDir('broken', await statusServer({ tessaro: '1.0.0', uptimeSec: 3600, stateDir: '/elsewhere' }));
+    const broken = await engineDir(
+      'broken',
+      await statusServer({ tessaro: '1.0.0', uptimeSec: 3600, stateDir: '/elsewhere' }),
+    );
     const quiet = await engineDir('silent', await freePort());
     const undo = setAppFacts({ resourcesDir: path.join(root, 'no-resources'), appDir: path.join(root, 'no-app') });
     const logs = capture();
@@ -167,7 +187,9 @@ describe('restartEnginesRunningStaleCode', () => {
       undo();
     }
     expect(logs.out).toHaveLength(1);
-    expect(logs.err).toEqual([expect.stringMatching(new RegExp(`^\\[stale-engine\\] ${broken.stateDir} 重启失败：tessaro CLI 不存在`))]);
+    expect(logs.err).toEqual([
+      expect.stringMatching(new RegExp(`^\\[stale-engine\\] ${broken.stateDir} 重启失败：tessaro CLI 不存在`)),
+    ]);
     expect(logs.out[0]).toContain(broken.stateDir);
     // The failed start still took the stop's marker away: the next boot tries again.
     expect(existsSync(path.join(broken.stateDir, '.engine-stopped'))).toBe(false);

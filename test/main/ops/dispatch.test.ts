@@ -5,7 +5,9 @@ afterEach(() => clearOperations());
 
 describe('dispatchOperation', () => {
   it('passes positional arguments and the caller to the handler', async () => {
-    registerOperations({ probePortFree: (call, port, stateDir) => call.window === null && port === 17002 && stateDir === '/s' });
+    registerOperations({
+      probePortFree: (call, port, stateDir) => call.window === null && port === 17002 && stateDir === '/s',
+    });
     expect(await dispatchOperation('probePortFree', [17002, '/s'], null)).toBe(true);
   });
 

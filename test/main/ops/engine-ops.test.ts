@@ -39,7 +39,13 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  restores.push(setAppFacts({ userDataDir: path.join(root, `data-${Math.random()}`), version: '3.1.0', appDir: path.join(root, 'app') }));
+  restores.push(
+    setAppFacts({
+      userDataDir: path.join(root, `data-${Math.random()}`),
+      version: '3.1.0',
+      appDir: path.join(root, 'app'),
+    }),
+  );
   restores.push(setPlatformContext({ home: path.join(root, `home-${Math.random()}`) }));
   resetCurrentEngine();
   shell.opened.length = 0;
@@ -97,7 +103,9 @@ describe('starting an engine', () => {
   it('a start that produces no process fails with the reason instead of answering pid 0', async () => {
     const engine = engineAt('no-runtime');
     const resourcesDir = path.resolve(__dirname, '..', '..', '..', 'resources');
-    restores.push(setAppFacts({ resourcesDir, scriptRuntime: { command: path.join(root, 'no-such-runtime'), env: {} } }));
+    restores.push(
+      setAppFacts({ resourcesDir, scriptRuntime: { command: path.join(root, 'no-such-runtime'), env: {} } }),
+    );
     await expect(engineOperations.startEngine?.(call, engine.configPath)).rejects.toThrow(/^引擎启动失败：.*ENOENT/);
   });
 });
@@ -135,8 +143,16 @@ describe('the installed marker', () => {
   });
 
   it.each([
-    ['no port', { stateDir: '/s', configPath: '/s/configs/corvel.json' }, 'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是空缺'],
-    ['a text port', { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' }, 'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是文本（5 个字符）'],
+    [
+      'no port',
+      { stateDir: '/s', configPath: '/s/configs/corvel.json' },
+      'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是空缺',
+    ],
+    [
+      'a text port',
+      { stateDir: '/s', configPath: '/s/configs/corvel.json', apiPort: '16990' },
+      'marker.apiPort 应为端口号（1 到 65535 的整数），收到的是文本（5 个字符）',
+    ],
     ['no config path', { stateDir: '/s', apiPort: 16990 }, 'marker.configPath 应为文本，收到的是空缺'],
   ])('is refused at the bridge for a record with %s', async (_name, record, refusal) => {
     registerOperations(engineOperations);
@@ -185,11 +201,19 @@ describe('opening a path', () => {
   });
 
   it.each([
-    ['a program', (e: ReturnType<typeof knownEngine>) => e.program, /^只能打开文件夹，以及引擎自己的日志和 workspace 文件：/],
+    [
+      'a program',
+      (e: ReturnType<typeof knownEngine>) => e.program,
+      /^只能打开文件夹，以及引擎自己的日志和 workspace 文件：/,
+    ],
     ['a program in the logs folder', (e: ReturnType<typeof knownEngine>) => e.programInLogs, /^只能打开文件夹，/],
     ['a workspace link to a program', (e: ReturnType<typeof knownEngine>) => e.link, /^只能打开文件夹，/],
     ['a document outside logs and workspace', (e: ReturnType<typeof knownEngine>) => e.outsider, /^只能打开文件夹，/],
-    ['a path that does not exist', (e: ReturnType<typeof knownEngine>) => path.join(e.folder, 'gone'), /^要打开的位置不存在：/],
+    [
+      'a path that does not exist',
+      (e: ReturnType<typeof knownEngine>) => path.join(e.folder, 'gone'),
+      /^要打开的位置不存在：/,
+    ],
     ['a relative path', () => 'workspace', /^要打开的路径无效："workspace"$/],
     ['blanks', () => '  ', /^要打开的路径无效：/],
     ['a number', () => 42, /^要打开的路径无效：42$/],
@@ -202,7 +226,9 @@ describe('opening a path', () => {
   it('is refused at the bridge when the path is no text, before the handler runs', async () => {
     registerOperations(engineOperations);
     try {
-      await expect(dispatchOperation('openPath', [42], null)).rejects.toThrow('操作 openPath 的参数 path 应为文本，收到的是数字 42');
+      await expect(dispatchOperation('openPath', [42], null)).rejects.toThrow(
+        '操作 openPath 的参数 path 应为文本，收到的是数字 42',
+      );
     } finally {
       clearOperations();
     }
@@ -217,4 +243,3 @@ describe('opening a path', () => {
     expect(shell.opened).toEqual([]);
   });
 });
-

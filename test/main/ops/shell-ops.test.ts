@@ -79,7 +79,10 @@ describe('enterTrayMode through the browser shell', () => {
     writeFileSync(configPath, '{}');
     writeFileSync(path.join(stateDir, '.engine-stopped'), `${new Date().toISOString()}\n`);
     mkdirSync(shell.userDataDir, { recursive: true });
-    writeFileSync(path.join(shell.userDataDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: VERSION }));
+    writeFileSync(
+      path.join(shell.userDataDir, 'installed.json'),
+      JSON.stringify({ stateDir, configPath, apiPort: 1, version: VERSION }),
+    );
 
     page.socket.send(JSON.stringify({ t: 'call', id: 7, name: 'enterTrayMode', args: [] }));
     await page.closed;

@@ -8,9 +8,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
-import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import { BRIDGE_MESSAGE_MAX_BYTES } from '../../../src/main/shell/browser/bridge-messages';
+import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
 import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../support/shell-root';
 
 let root: string;
@@ -32,7 +32,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const socketUrl = (win: string) => `${shell.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?window=${win}&${TOKEN_PARAM}=${shell.token}`;
+const socketUrl = (win: string) =>
+  `${shell.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?window=${win}&${TOKEN_PARAM}=${shell.token}`;
 
 /** A well-behaved page connection: its replies by call id. */
 async function page(win = String(windowId)) {
@@ -125,7 +126,9 @@ describe('frames the socket library refuses', () => {
     const closed = new Promise<void>((resolve) => offender.once('close', () => resolve()));
     offender.write(bad);
     await closed;
-    expect(errors.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[browser-shell\] 桥接连接出错，已断开：/));
+    expect(errors.mock.calls.map((c) => String(c[0]))).toContainEqual(
+      expect.stringMatching(/^\[browser-shell\] 桥接连接出错，已断开：/),
+    );
     expect(await bystander.call(1)).toEqual({ t: 'reply', id: 1, ok: true, value: { name: 'probe', args: [1] } });
     const fresh = await page();
     expect(await fresh.call(2)).toMatchObject({ ok: true });
@@ -137,9 +140,21 @@ describe('frames the socket library refuses', () => {
 
 describe('messages of the wrong shape', () => {
   it.each<[string, string, unknown]>([
-    ['a name that is an object', '{"t":"call","id":7,"name":{"toString":1}}', { t: 'reply', id: 7, ok: false, error: '无效的请求：操作名不是文本' }],
-    ['a name that is a number', '{"t":"call","id":8,"name":5,"args":[]}', { t: 'reply', id: 8, ok: false, error: '无效的请求：操作名不是文本' }],
-    ['arguments that are an object', '{"t":"call","id":9,"name":"probe","args":{"0":1}}', { t: 'reply', id: 9, ok: false, error: '无效的请求：probe 的参数不是列表' }],
+    [
+      'a name that is an object',
+      '{"t":"call","id":7,"name":{"toString":1}}',
+      { t: 'reply', id: 7, ok: false, error: '无效的请求：操作名不是文本' },
+    ],
+    [
+      'a name that is a number',
+      '{"t":"call","id":8,"name":5,"args":[]}',
+      { t: 'reply', id: 8, ok: false, error: '无效的请求：操作名不是文本' },
+    ],
+    [
+      'arguments that are an object',
+      '{"t":"call","id":9,"name":"probe","args":{"0":1}}',
+      { t: 'reply', id: 9, ok: false, error: '无效的请求：probe 的参数不是列表' },
+    ],
   ])('%s is answered with a refusal', async (_label, text, refusal) => {
     const p = await page();
     p.ws.send(text);
@@ -166,7 +181,9 @@ describe('messages of the wrong shape', () => {
   it('on the tray socket, a click with an object for its id is dropped and a real click still works', async () => {
     const tray = await page('tray');
     await vi.waitFor(() => expect(tray.messages.some((m) => (m as { t: string }).t === 'tray')).toBe(true));
-    const model = tray.messages.find((m) => (m as { t: string }).t === 'tray') as { model: { menu: Array<{ id: string }> } };
+    const model = tray.messages.find((m) => (m as { t: string }).t === 'tray') as {
+      model: { menu: Array<{ id: string }> };
+    };
     tray.ws.send('{"t":"trayClick","id":{"toString":1}}');
     tray.ws.send('{"t":"trayClick","id":{"toString":1,"valueOf":1}}');
     tray.ws.send(JSON.stringify({ t: 'trayClick', id: model.model.menu[0]?.id }));

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import { pickBrowser } from '../../../src/main/shell/browser/browser-lookup';
+import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import { instanceSocketPath, privateSocketDir, userDataDirFor } from '../../../src/main/shell/browser/paths';
 import { tokensEqual } from '../../../src/main/shell/browser/token';
 
@@ -68,7 +68,10 @@ describe('browser shell server', () => {
   beforeAll(() => {
     root = mkdtempSync(path.join(tmpdir(), 'tessaro-shell-'));
     mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
-    writeFileSync(path.join(root, 'dist', 'renderer', 'wizard', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    writeFileSync(
+      path.join(root, 'dist', 'renderer', 'wizard', 'index.html'),
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+    );
     writeFileSync(path.join(root, 'secret.txt'), 'not for pages');
     writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.2.3' }));
   });

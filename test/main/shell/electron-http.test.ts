@@ -35,7 +35,12 @@ class FakeRequest extends EventEmitter {
   abort() {
     this.aborted = true;
   }
-  respond(status: number, headers: Record<string, string | string[]>, pieces: string[], ending: 'end' | 'aborted' | 'open' = 'end') {
+  respond(
+    status: number,
+    headers: Record<string, string | string[]>,
+    pieces: string[],
+    ending: 'end' | 'aborted' | 'open' = 'end',
+  ) {
     const response = new FakeResponse(status, headers);
     this.emit('response', response);
     setTimeout(() => {
@@ -66,9 +71,17 @@ async function bodyText(answer: HttpAnswer): Promise<string> {
 
 describe('the desktop framework GET', () => {
   it('asks for a manual-redirect GET without cookies or cache, taking the body unencoded', async () => {
-    const { net, requests } = fakeNet({ 'https://a/x': (r) => r.respond(200, { 'Content-Length': '5' }, ['he', 'llo']) });
+    const { net, requests } = fakeNet({
+      'https://a/x': (r) => r.respond(200, { 'Content-Length': '5' }, ['he', 'llo']),
+    });
     const answer = await electronHttpGet(net)('https://a/x', new AbortController().signal);
-    expect(requests[0]?.options).toEqual({ url: 'https://a/x', method: 'GET', redirect: 'manual', useSessionCookies: false, cache: 'no-store' });
+    expect(requests[0]?.options).toEqual({
+      url: 'https://a/x',
+      method: 'GET',
+      redirect: 'manual',
+      useSessionCookies: false,
+      cache: 'no-store',
+    });
     expect(requests[0]?.headers).toEqual({ 'Accept-Encoding': 'identity' });
     expect(requests[0]?.ended).toBe(true);
     expect(answer.status).toBe(200);
@@ -77,7 +90,9 @@ describe('the desktop framework GET', () => {
   });
 
   it('hands a redirect back as an answer with its address, and does not follow it', async () => {
-    const { net } = fakeNet({ 'https://a/x': (r) => r.emit('redirect', 302, 'GET', 'https://b/y', { Server: ['cdn'] }) });
+    const { net } = fakeNet({
+      'https://a/x': (r) => r.emit('redirect', 302, 'GET', 'https://b/y', { Server: ['cdn'] }),
+    });
     const answer = await electronHttpGet(net)('https://a/x', new AbortController().signal);
     expect(answer).toMatchObject({ status: 302, headers: { location: 'https://b/y', server: 'cdn' } });
     expect(await bodyText(answer)).toBe('');
@@ -90,7 +105,9 @@ describe('the desktop framework GET', () => {
     });
     const cut = await electronHttpGet(net)('https://a/cut', new AbortController().signal);
     await expect(bodyText(cut)).rejects.toThrow('连接中断');
-    await expect(electronHttpGet(net)('https://a/refused', new AbortController().signal)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    await expect(electronHttpGet(net)('https://a/refused', new AbortController().signal)).rejects.toThrow(
+      'ERR_CONNECTION_REFUSED',
+    );
   });
 
   it('aborts the framework request when the signal fires, before or after the answer', async () => {
@@ -111,22 +128,36 @@ describe('the desktop framework GET', () => {
 
   it('carries the update GET: redirects judged and followed hop by hop, each hop dropped when left', async () => {
     const { net, requests } = fakeNet({
-      'https://download.tessaro.app/update/t.tgz': (r) => r.emit('redirect', 302, 'GET', 'https://cdn.tessaro.app/t.tgz', {}),
+      'https://download.tessaro.app/update/t.tgz': (r) =>
+        r.emit('redirect', 302, 'GET', 'https://cdn.tessaro.app/t.tgz', {}),
       'https://cdn.tessaro.app/t.tgz': (r) => r.respond(200, { 'content-length': '6' }, ['tar', 'ball']),
-      'https://download.tessaro.app/update/plain.tgz': (r) => r.emit('redirect', 301, 'GET', 'http://cdn.tessaro.app/t.tgz', {}),
+      'https://download.tessaro.app/update/plain.tgz': (r) =>
+        r.emit('redirect', 301, 'GET', 'http://cdn.tessaro.app/t.tgz', {}),
     });
     const client = electronHttpGet(net);
     const pieces: string[] = [];
-    const head = await netGet('https://download.tessaro.app/update/t.tgz', 2000, () => true, (p) => pieces.push(p.toString()), client);
+    const head = await netGet(
+      'https://download.tessaro.app/update/t.tgz',
+      2000,
+      () => true,
+      (p) => pieces.push(p.toString()),
+      client,
+    );
     expect(head).toEqual({ status: 200, contentLength: 6 });
     expect(pieces).toEqual(['tar', 'ball']);
     expect(requests.map((r) => [r.options.url, r.aborted])).toEqual([
       ['https://download.tessaro.app/update/t.tgz', true],
       ['https://cdn.tessaro.app/t.tgz', true],
     ]);
-    await expect(netGet('https://download.tessaro.app/update/plain.tgz', 2000, () => true, () => {}, client)).rejects.toThrow(
-      '拒绝从 https 重定向到 http:',
-    );
+    await expect(
+      netGet(
+        'https://download.tessaro.app/update/plain.tgz',
+        2000,
+        () => true,
+        () => {},
+        client,
+      ),
+    ).rejects.toThrow('拒绝从 https 重定向到 http:');
     expect(requests).toHaveLength(3);
   });
 });

@@ -4,11 +4,11 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
+import { ElectronShell } from '../../../src/main/shell/electron/electron-shell';
+import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
 import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL } from '../../../src/shared/bridge-protocol';
 import { installerWindowChrome } from '../../../src/shared/window-size';
-import { ElectronShell } from '../../../src/main/shell/electron/electron-shell';
-import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
-import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -132,7 +132,9 @@ describe('Electron windows', () => {
     const { fake, shell } = setup();
     shell.createWindow(windowOptions('linux'));
     const open = fake.windows[0]!.webContents.openHandler as unknown as (d: { url: string }) => { action: string };
-    const answers = ['https://example.com/a', 'HTTP://Example.com', 'file:///etc/passwd', 'javascript:alert(1)'].map((url) => open({ url }).action);
+    const answers = ['https://example.com/a', 'HTTP://Example.com', 'file:///etc/passwd', 'javascript:alert(1)'].map(
+      (url) => open({ url }).action,
+    );
     expect(answers).toEqual(['deny', 'deny', 'deny', 'deny']);
     expect(fake.opened).toEqual(['https://example.com/a', 'HTTP://Example.com']);
   });
@@ -140,20 +142,52 @@ describe('Electron windows', () => {
   it('refuse navigation away from the page', () => {
     const { fake, shell } = setup();
     shell.createWindow(windowOptions('linux'));
-    const navigate = fake.windows[0]!.webContents.events.get('will-navigate') as unknown as (e: { preventDefault(): void }, url: string) => void;
+    const navigate = fake.windows[0]!.webContents.events.get('will-navigate') as unknown as (
+      e: { preventDefault(): void },
+      url: string,
+    ) => void;
     const prevented: string[] = [];
-    for (const url of ['tessaro://app/console/index.html', 'tessaro://app/wizard/index.html', 'https://evil.example/']) {
+    for (const url of [
+      'tessaro://app/console/index.html',
+      'tessaro://app/wizard/index.html',
+      'https://evil.example/',
+    ]) {
       navigate({ preventDefault: () => prevented.push(url) }, url);
     }
     expect(prevented).toEqual(['tessaro://app/wizard/index.html', 'https://evil.example/']);
   });
 
   it.each<[string, string, (wc: unknown) => [unknown, string, boolean], boolean]>([
-    ['clipboard writing from our page', 'clipboard-sanitized-write', (wc) => [wc, 'tessaro://app/console/index.html', true], true],
-    ['clipboard writing from a frame inside our page', 'clipboard-sanitized-write', (wc) => [wc, 'tessaro://app/x.html', false], false],
-    ['clipboard writing from another site in our window', 'clipboard-sanitized-write', (wc) => [wc, 'https://evil.example/', true], false],
-    ['clipboard writing from a window that is not ours', 'clipboard-sanitized-write', () => [{}, 'tessaro://app/console/index.html', true], false],
-    ['clipboard reading from our page', 'clipboard-read', (wc) => [wc, 'tessaro://app/console/index.html', true], false],
+    [
+      'clipboard writing from our page',
+      'clipboard-sanitized-write',
+      (wc) => [wc, 'tessaro://app/console/index.html', true],
+      true,
+    ],
+    [
+      'clipboard writing from a frame inside our page',
+      'clipboard-sanitized-write',
+      (wc) => [wc, 'tessaro://app/x.html', false],
+      false,
+    ],
+    [
+      'clipboard writing from another site in our window',
+      'clipboard-sanitized-write',
+      (wc) => [wc, 'https://evil.example/', true],
+      false,
+    ],
+    [
+      'clipboard writing from a window that is not ours',
+      'clipboard-sanitized-write',
+      () => [{}, 'tessaro://app/console/index.html', true],
+      false,
+    ],
+    [
+      'clipboard reading from our page',
+      'clipboard-read',
+      (wc) => [wc, 'tessaro://app/console/index.html', true],
+      false,
+    ],
     ['the camera for our page', 'media', (wc) => [wc, 'tessaro://app/console/index.html', true], false],
     ['notifications for our page', 'notifications', (wc) => [wc, 'tessaro://app/console/index.html', true], false],
   ])('once ready, grant %s: %s', async (_label, permission, asker, granted) => {
@@ -171,7 +205,12 @@ describe('Electron windows', () => {
       { requestingUrl: url, isMainFrame },
     );
     const origin = new URL(url).protocol === 'tessaro:' ? 'tessaro://app' : new URL(url).origin;
-    const checked = (check as unknown as (wc: unknown, p: string, o: string, d: unknown) => boolean)(wc, permission, origin, { isMainFrame });
+    const checked = (check as unknown as (wc: unknown, p: string, o: string, d: unknown) => boolean)(
+      wc,
+      permission,
+      origin,
+      { isMainFrame },
+    );
     expect([answers, checked]).toEqual([[granted], granted]);
   });
 
@@ -189,8 +228,18 @@ describe('Electron windows', () => {
 });
 
 describe('Electron bridge', () => {
-  async function call(fake: ReturnType<typeof fakeElectron>, sender: unknown, senderFrame: unknown, name: string, args: unknown[]) {
-    const handler = fake.ipcHandlers.get(IPC_CALL_CHANNEL) as unknown as (e: unknown, n: string, a: unknown[]) => Promise<unknown>;
+  async function call(
+    fake: ReturnType<typeof fakeElectron>,
+    sender: unknown,
+    senderFrame: unknown,
+    name: string,
+    args: unknown[],
+  ) {
+    const handler = fake.ipcHandlers.get(IPC_CALL_CHANNEL) as unknown as (
+      e: unknown,
+      n: string,
+      a: unknown[],
+    ) => Promise<unknown>;
     return handler({ sender, senderFrame }, name, args);
   }
 
@@ -205,8 +254,14 @@ describe('Electron bridge', () => {
     const wc = fake.windows[0]!.webContents;
     expect(await call(fake, wc, wc.mainFrame, 'probePortFree', [17002])).toEqual({ ok: true, value: [17002] });
     expect(dispatch.mock.calls[0]![2]).toBe(win);
-    expect(await call(fake, wc, { name: 'iframe' }, 'openPath', ['/'])).toEqual({ ok: false, error: '拒绝来自未知窗口的请求' });
-    expect(await call(fake, { other: true }, wc.mainFrame, 'openPath', ['/'])).toEqual({ ok: false, error: '拒绝来自未知窗口的请求' });
+    expect(await call(fake, wc, { name: 'iframe' }, 'openPath', ['/'])).toEqual({
+      ok: false,
+      error: '拒绝来自未知窗口的请求',
+    });
+    expect(await call(fake, { other: true }, wc.mainFrame, 'openPath', ['/'])).toEqual({
+      ok: false,
+      error: '拒绝来自未知窗口的请求',
+    });
     expect(await call(fake, wc, wc.mainFrame, 'doctor', ['/s'])).toEqual({ ok: false, error: '找不到引擎包' });
     expect(dispatch).toHaveBeenCalledTimes(2);
   });
@@ -218,7 +273,10 @@ describe('Electron bridge', () => {
     win.send('onConsoleNavigate', 'settings');
     win.send('onEngineEvent', { event: 'done', channel: 'wechat' });
     expect(wc.sent).toEqual([]);
-    (fake.ipcListeners.get(IPC_READY_CHANNEL) as unknown as (e: unknown) => void)({ sender: wc, senderFrame: wc.mainFrame });
+    (fake.ipcListeners.get(IPC_READY_CHANNEL) as unknown as (e: unknown) => void)({
+      sender: wc,
+      senderFrame: wc.mainFrame,
+    });
     win.send('onUpdateEvent', { event: 'done', version: '1.1.0' } as never);
     expect(wc.sent).toEqual([
       [IPC_PUSH_CHANNEL, 'onConsoleNavigate', 'settings'],
@@ -232,7 +290,10 @@ describe('Electron bridge', () => {
     const win = shell.createWindow(windowOptions('linux'));
     const wc = fake.windows[0]?.webContents as { sent: unknown[][]; mainFrame: unknown };
     for (let i = 0; i < PENDING_PUSH_MAX + 20; i++) win.send('onConsoleNavigate', `page-${i}`);
-    (fake.ipcListeners.get(IPC_READY_CHANNEL) as unknown as (e: unknown) => void)({ sender: wc, senderFrame: wc.mainFrame });
+    (fake.ipcListeners.get(IPC_READY_CHANNEL) as unknown as (e: unknown) => void)({
+      sender: wc,
+      senderFrame: wc.mainFrame,
+    });
     expect(wc.sent).toHaveLength(PENDING_PUSH_MAX);
     expect(wc.sent[0]).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', 'page-20']);
     expect(wc.sent.at(-1)).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', `page-${PENDING_PUSH_MAX + 19}`]);
@@ -251,7 +312,10 @@ describe('Electron application facts', () => {
     const { fake, shell } = setup(lock);
     const seen: string[][] = [];
     expect(await shell.requestSingleInstanceLock((a) => seen.push(a))).toBe(lock);
-    (fake.appListeners.get('second-instance') as unknown as ((e: unknown, a: string[]) => void) | undefined)?.(null, argv);
+    (fake.appListeners.get('second-instance') as unknown as ((e: unknown, a: string[]) => void) | undefined)?.(
+      null,
+      argv,
+    );
     expect(seen).toEqual(expected);
   });
 });

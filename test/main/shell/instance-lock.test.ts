@@ -48,9 +48,15 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function launch(lockPath: string, name: string, others: number): Promise<{ held?: boolean; received?: string[][]; error?: string }> {
+function launch(
+  lockPath: string,
+  name: string,
+  others: number,
+): Promise<{ held?: boolean; received?: string[][]; error?: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [launcher, lockPath, name, String(others)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [launcher, lockPath, name, String(others)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -119,10 +125,13 @@ describe("the owner-only folder for a long path's socket", () => {
 
   it.each<[string, (place: string) => void]>([
     ['open to others', (p) => fs.mkdirSync(p, { mode: 0o755 })],
-    ['a link to a folder', (p) => {
-      fs.mkdirSync(`${p}-target`, { mode: 0o700 });
-      fs.symlinkSync(`${p}-target`, p);
-    }],
+    [
+      'a link to a folder',
+      (p) => {
+        fs.mkdirSync(`${p}-target`, { mode: 0o700 });
+        fs.symlinkSync(`${p}-target`, p);
+      },
+    ],
     ['a file', (p) => fs.writeFileSync(p, '')],
   ])('is refused when it is %s', (_label, make) => {
     const place = path.join(dir, `private-${Math.random().toString(36).slice(2)}`);
@@ -131,10 +140,13 @@ describe("the owner-only folder for a long path's socket", () => {
     expect(() => ensurePrivateDir(place)).toThrow(/不是只属于当前用户的目录/);
   });
 
-  it.runIf(process.getuid?.() === 0)('is refused when another user made it first, and nothing is handed to them', async () => {
-    const place = path.join(dir, 'private-taken');
-    fs.mkdirSync(place, { mode: 0o700 });
-    fs.chownSync(place, 65534, 65534);
-    expect(() => ensurePrivateDir(place)).toThrow(/不是只属于当前用户的目录/);
-  });
+  it.runIf(process.getuid?.() === 0)(
+    'is refused when another user made it first, and nothing is handed to them',
+    async () => {
+      const place = path.join(dir, 'private-taken');
+      fs.mkdirSync(place, { mode: 0o700 });
+      fs.chownSync(place, 65534, 65534);
+      expect(() => ensurePrivateDir(place)).toThrow(/不是只属于当前用户的目录/);
+    },
+  );
 });

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
 import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
 import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../support/shell-root';
 
 const asRoot = process.getuid?.() === 0;
@@ -60,7 +60,9 @@ describe('opening a window in a browser', () => {
     expect(launchUrl).toMatch(/^file:\/\/.*\.html$/);
     expect(ps.stdout).not.toContain(shell.token);
     expect(announced.join('\n')).not.toContain(shell.token);
-    expect(announced).toContainEqual(expect.stringMatching(/^\[browser-shell\] open wizard http:\/\/127\.0\.0\.1:\d+\/wizard\/index\.html\?window=1$/));
+    expect(announced).toContainEqual(
+      expect.stringMatching(/^\[browser-shell\] open wizard http:\/\/127\.0\.0\.1:\d+\/wizard\/index\.html\?window=1$/),
+    );
 
     // The launch page: owner-only, in an owner-only folder, unreadable to that user.
     const launchFile = fileURLToPath(launchUrl);
@@ -77,7 +79,9 @@ describe('opening a window in a browser', () => {
     const target = new URL(address);
     const token = new URLSearchParams(target.hash.slice(1)).get(TOKEN_PARAM);
     expect(token).toBe(shell.token);
-    const ws = new WebSocket(`ws://${target.host}${BRIDGE_SOCKET_PATH}?window=${win.id}&${TOKEN_PARAM}=${token}`, { origin: shell.origin });
+    const ws = new WebSocket(`ws://${target.host}${BRIDGE_SOCKET_PATH}?window=${win.id}&${TOKEN_PARAM}=${token}`, {
+      origin: shell.origin,
+    });
     await opened(ws);
     await vi.waitFor(() => expect(existsSync(launchFile)).toBe(false));
     ws.close();
@@ -89,7 +93,9 @@ describe('opening a window in a browser', () => {
     try {
       const win = bare.createWindow(WIZARD_WINDOW);
       await win.load();
-      expect(lines).toEqual([`[browser-shell] open wizard ${bare.origin}/wizard/index.html?window=1#${TOKEN_PARAM}=${bare.token}`]);
+      expect(lines).toEqual([
+        `[browser-shell] open wizard ${bare.origin}/wizard/index.html?window=1#${TOKEN_PARAM}=${bare.token}`,
+      ]);
       expect(existsSync(path.join(bare.userDataDir, 'launch'))).toBe(false);
     } finally {
       await bare.close();

@@ -1,7 +1,8 @@
 // A browser-shell window holds pushes for a page that is not ready yet with the
 // same queue and cap as the desktop framework's windows.
-import { WebSocket } from 'ws';
+
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { PageWindow } from '../../../src/main/shell/browser/page-window';
 import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
 import { installerWindowChrome } from '../../../src/shared/window-size';
@@ -19,7 +20,10 @@ describe('browser-shell window pushes', () => {
       frame: installerWindowChrome('linux'),
     });
     const sent: unknown[] = [];
-    const socket = { readyState: WebSocket.OPEN, send: (text: string) => sent.push(JSON.parse(text)) } as unknown as WebSocket;
+    const socket = {
+      readyState: WebSocket.OPEN,
+      send: (text: string) => sent.push(JSON.parse(text)),
+    } as unknown as WebSocket;
     const connection = { socket, ready: false };
     win.attach(connection);
     for (let i = 0; i < PENDING_PUSH_MAX + 20; i++) win.send('onConsoleNavigate', `page-${i}`);

@@ -77,7 +77,9 @@ describe('the page server', () => {
 
   it('gives pages an address for an icon and none for anything else of the resources', () => {
     const resources = path.join(root, 'resources');
-    expect(resourceAddressOf(resources, path.join(resources, 'icons', 'tray-running@2x.png'))).toBe('/_resources/icons/tray-running%402x.png');
+    expect(resourceAddressOf(resources, path.join(resources, 'icons', 'tray-running@2x.png'))).toBe(
+      '/_resources/icons/tray-running%402x.png',
+    );
     expect(resourceAddressOf(resources, path.join(resources, 'tessaro', 'package.json'))).toBeNull();
     expect(resourceAddressOf(resources, path.join(resources, 'icons', 'notes.txt'))).toBeNull();
     expect(resourceAddressOf(resources, path.join(root, 'secret.png'))).toBeNull();

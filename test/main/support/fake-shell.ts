@@ -1,4 +1,6 @@
 // An in-memory desktop shell that records what the host asks of it.
+
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import type {
   DesktopShell,
   FileFilter,
@@ -10,7 +12,6 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../../../src/main/shell/desktop-shell';
-import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import type { StreamName } from '../../../src/shared/operations';
 
 export class FakeWindow implements HostWindow {

@@ -122,7 +122,13 @@ export async function forwardingProxy(upstream: () => number) {
     seen.push(`${req.method} ${req.url}`);
     const target = new URL(req.url ?? '/');
     const out = http.request(
-      { host: '127.0.0.1', port: upstream(), method: req.method, path: `${target.pathname}${target.search}`, headers: req.headers },
+      {
+        host: '127.0.0.1',
+        port: upstream(),
+        method: req.method,
+        path: `${target.pathname}${target.search}`,
+        headers: req.headers,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -155,8 +161,23 @@ export function throwawayCertificate(dir: string, names: string[] = []): { key: 
   execFileSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=${alt}`, '-keyout', key, '-out', cert,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      `subjectAltName=${alt}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
     ],
     { stdio: 'ignore' },
   );

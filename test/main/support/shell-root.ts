@@ -12,7 +12,10 @@ import { installerWindowChrome } from '../../../src/shared/window-size';
 export function shellRoot(prefix: string): string {
   const root = mkdtempSync(path.join(tmpdir(), prefix));
   mkdirSync(path.join(root, 'dist', 'renderer', 'wizard'), { recursive: true });
-  writeFileSync(path.join(root, 'dist', 'renderer', 'wizard', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  writeFileSync(
+    path.join(root, 'dist', 'renderer', 'wizard', 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
   writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.2.3' }));
   return root;
 }

@@ -4,17 +4,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockHashOfText, tarGz } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
-import type { UpdateEvent } from '../../../src/shared/update-types';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
 import { applyEngineUpdate } from '../../../src/main/ops/update-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import { lockHashOf, probePace, probeUntilAlive, UPDATE_PROBE } from '../../../src/main/update/apply';
 import { cachedUpdateCheck, clearUpdateCheckCache } from '../../../src/main/update/check';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { recoverInterruptedUpdate } from '../../../src/main/update/recovery';
-import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import { type UpdateIo, updateIo } from '../../../src/main/update/update-io';
+import type { UpdateEvent } from '../../../src/shared/update-types';
 import {
   cleanEnv,
   engineStatus,
@@ -68,7 +68,11 @@ describe('an update of the reference engine', () => {
   let events: UpdateEvent[];
   beforeEach(async () => {
     install = await makeInstall({ perInstall: false });
-    server = await startUpdateServer({ releaseDir: path.join(install.root, 'release'), chunkBytes: 8 * 1024, chunkDelayMs: 3 });
+    server = await startUpdateServer({
+      releaseDir: path.join(install.root, 'release'),
+      chunkBytes: 8 * 1024,
+      chunkDelayMs: 3,
+    });
     restore = useInstall(install, server);
     events = [];
     clearUpdateCheckCache();
@@ -271,7 +275,9 @@ describe('an update of the reference engine', () => {
       (e) => events.push(e),
     );
     expect(result).toEqual({ ok: false, error: '升级失败且自动恢复未完成，请重新安装' });
-    const line = errors.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('[engine-update] 🔴 回滚链失败，磁盘现状：'));
+    const line = errors.mock.calls
+      .map((c) => String(c[0]))
+      .find((l) => l.startsWith('[engine-update] 🔴 回滚链失败，磁盘现状：'));
     expect(line).toBeDefined();
     for (const part of [install.engineDir, install.oldTree, '拉不起来', 'EIO']) expect(line).toContain(part);
     expect(fs.existsSync(install.oldTree)).toBe(true);
@@ -301,7 +307,10 @@ describe('updates refused before the engine is touched', () => {
     vi.restoreAllMocks();
     server.set({ missing: null, corrupt: false });
     fs.writeFileSync(path.join(install.engineDir, 'package-lock.json'), lockText);
-    fs.writeFileSync(path.join(install.userDataDir, 'installed.json'), JSON.stringify({ ...markerOf(install), version: '0.1.0' }));
+    fs.writeFileSync(
+      path.join(install.userDataDir, 'installed.json'),
+      JSON.stringify({ ...markerOf(install), version: '0.1.0' }),
+    );
     releaseEngineUpdate();
   });
 
@@ -334,10 +343,14 @@ describe('updates refused before the engine is touched', () => {
   }
 
   it.each<[string, () => void, string]>([
-    ['a tarball whose digest differs', () => {
+    [
+      'a tarball whose digest differs',
+      () => {
         releaseOf(install, '1.1.0');
         server.set({ corrupt: true });
-      }, '下载内容校验不符，已放弃（引擎未受影响）'],
+      },
+      '下载内容校验不符，已放弃（引擎未受影响）',
+    ],
     [
       'a missing tarball',
       () => {
@@ -356,7 +369,11 @@ describe('updates refused before the engine is touched', () => {
       () => releaseOf(install, '1.1.0', { packageVersion: '1.0.5' }),
       '下载的更新内容与发布信息不一致，已放弃（引擎未受影响）',
     ],
-    ['a release with new dependencies', () => releaseOf(install, '1.1.0', { depsChanged: true }), '依赖版本与当前安装不一致，需下载完整安装包'],
+    [
+      'a release with new dependencies',
+      () => releaseOf(install, '1.1.0', { depsChanged: true }),
+      '依赖版本与当前安装不一致，需下载完整安装包',
+    ],
     [
       'an installed engine without package-lock.json',
       () => {
@@ -375,7 +392,11 @@ describe('updates refused before the engine is touched', () => {
       () => releaseOf(install, '1.1.0', { files: { VERSION: '1.0.5' } }),
       '下载的更新内容与发布信息不一致，已放弃（引擎未受影响）',
     ],
-    ['a tarball that does not extract', () => publishRaw(Buffer.from('not a gzip stream')), '新版本解压失败：解压失败：'],
+    [
+      'a tarball that does not extract',
+      () => publishRaw(Buffer.from('not a gzip stream')),
+      '新版本解压失败：解压失败：',
+    ],
     [
       'a tarball with a second top folder that would overwrite the command-line entry',
       () => {
@@ -408,26 +429,39 @@ describe('updates refused before the engine is touched', () => {
     expect(events.map((e) => e.event)).not.toContain('stopping');
     if (message.startsWith('下载的更新内容')) {
       expect(errors.mock.calls.map((c) => c[0])).toContainEqual(
-        expect.stringMatching(/^\[engine-update\] staging 自检：staged (版本|VERSION) 1\.0\.5 != manifest 1\.1\.0，放弃升级$/),
+        expect.stringMatching(
+          /^\[engine-update\] staging 自检：staged (版本|VERSION) 1\.0\.5 != manifest 1\.1\.0，放弃升级$/,
+        ),
       );
     }
     await expectUntouched();
   });
 
   it.each<[string, () => void, string]>([
-    ['no installed marker', () => fs.rmSync(path.join(install.userDataDir, 'installed.json')), '本安装没有可升级的引擎'],
+    [
+      'no installed marker',
+      () => fs.rmSync(path.join(install.userDataDir, 'installed.json')),
+      '本安装没有可升级的引擎',
+    ],
     ['an update already running', () => claimEngineUpdate(), '已有升级在进行中'],
-    ['an unreachable manifest', () => {
+    [
+      'an unreachable manifest',
+      () => {
         releaseOf(install, '1.1.0');
         server.set({ missing: 'manifest' });
-      }, '暂时连不上更新服务器，请稍后再试'],
+      },
+      '暂时连不上更新服务器，请稍后再试',
+    ],
     ['the same version', () => releaseOf(install, '1.0.0'), '当前已是最新版本'],
     ['an older version', () => releaseOf(install, '0.9.12'), '当前已是最新版本'],
   ])('answers plainly, without events, for %s', async (_label, arrange, message) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
     const events: UpdateEvent[] = [];
-    expect(await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e))).toEqual({ ok: false, error: message });
+    expect(await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e))).toEqual({
+      ok: false,
+      error: message,
+    });
     expect(events).toEqual([]);
     if (message.startsWith('暂时连不上')) {
       expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
@@ -486,7 +520,9 @@ describe('probeUntilAlive', () => {
       const restore = setPlatformContext({ env: { TESSARO_UPDATE_PROBE: value } });
       try {
         expect(probePace()).toEqual(UPDATE_PROBE);
-        expect(errors).toHaveBeenCalledWith(`[engine-update] TESSARO_UPDATE_PROBE 格式不对（${value}），按默认节奏探活`);
+        expect(errors).toHaveBeenCalledWith(
+          `[engine-update] TESSARO_UPDATE_PROBE 格式不对（${value}），按默认节奏探活`,
+        );
       } finally {
         restore();
       }
@@ -519,7 +555,10 @@ describe('lockHashOf', () => {
           name: 'tessaro',
           version: '1.0.0',
           lockfileVersion: 3,
-          packages: { '': { name: 'tessaro', version: '1.0.0', dependencies: { qrcode: '1.5' } }, 'node_modules/qrcode': { version: '1.5.4' } },
+          packages: {
+            '': { name: 'tessaro', version: '1.0.0', dependencies: { qrcode: '1.5' } },
+            'node_modules/qrcode': { version: '1.5.4' },
+          },
           描述: '中文 "引号"',
         },
         null,
@@ -535,7 +574,11 @@ describe('lockHashOf', () => {
 
   it('gives two locks differing only in those versions the same digest, and the release side agrees', () => {
     const lock = (v: string, dep: string) =>
-      JSON.stringify({ name: 'tessaro', version: v, packages: { '': { version: v }, 'node_modules/qrcode': { version: dep } } });
+      JSON.stringify({
+        name: 'tessaro',
+        version: v,
+        packages: { '': { version: v }, 'node_modules/qrcode': { version: dep } },
+      });
     writeLock(lock('1.0.0', '1.5.4'));
     const first = lockHashOf(dir);
     writeLock(lock('2.3.4', '1.5.4'));

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { setPlatformContext } from '../../../src/main/platform-context';
+import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import {
   BUILTIN_UPDATE_BASE,
   cachedUpdateCheck,
@@ -17,9 +18,8 @@ import {
   UPDATE_CHECK_FRESH_MS,
   updateBase,
 } from '../../../src/main/update/check';
-import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
-import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import { fetchTextViaNet } from '../../../src/main/update/http-get';
+import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { removeTempDirs, tempDir } from '../fixtures/update/layout';
 
 const HEX = 'ab'.repeat(64);
@@ -119,7 +119,9 @@ describe('updateBase', () => {
 
   it('keeps a password in a remote override out of the log line', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    restore = setPlatformContext({ env: { TESSARO_UPDATE_BASE_URL: 'https://mirror:s3cret@cdn.elsewhere.example/base' } });
+    restore = setPlatformContext({
+      env: { TESSARO_UPDATE_BASE_URL: 'https://mirror:s3cret@cdn.elsewhere.example/base' },
+    });
     expect(updateBase()).toBe(BUILTIN_UPDATE_BASE);
     expect(errors).toHaveBeenCalledWith(
       '[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=cdn.elsewhere.example），忽略按生产 CDN 跑：https://***@cdn.elsewhere.example/base',
@@ -198,7 +200,12 @@ describe('the check against a loopback update server', () => {
     ['a missing manifest', () => server.set({ missing: 'manifest' })],
   ])('answers no update information for %s', async (_label, arrange) => {
     arrange();
-    expect(await checkUpdate(engineDir, netIo)).toEqual({ current: '1.0.0', latest: null, hasUpdate: false, depsChanged: false });
+    expect(await checkUpdate(engineDir, netIo)).toEqual({
+      current: '1.0.0',
+      latest: null,
+      hasUpdate: false,
+      depsChanged: false,
+    });
   });
 
   it('never offers an update over an unreadable VERSION', async () => {

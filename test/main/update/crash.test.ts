@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { bundleForNode } from '../../../scripts/node-bundle.mjs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildRelease } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
+import { bundleForNode } from '../../../scripts/node-bundle.mjs';
 import type { ApplyStep } from '../../../src/main/update/apply';
 import {
   BUILT_ENGINE,
@@ -78,8 +78,24 @@ async function killLeftoverEngine(install: Install): Promise<void> {
   }, 5000);
 }
 
-const swapped = { engine: true, engineDeps: true, old: true, oldDeps: false, staging: false, stagingDeps: false, updateDir: true };
-const beforeSwap = { engine: true, engineDeps: true, old: false, oldDeps: false, staging: true, stagingDeps: false, updateDir: true };
+const swapped = {
+  engine: true,
+  engineDeps: true,
+  old: true,
+  oldDeps: false,
+  staging: false,
+  stagingDeps: false,
+  updateDir: true,
+};
+const beforeSwap = {
+  engine: true,
+  engineDeps: true,
+  old: false,
+  oldDeps: false,
+  staging: true,
+  stagingDeps: false,
+  updateDir: true,
+};
 
 // For each step: what the disk holds when the host dies there, and the recovery's verdict.
 const POINTS: Array<[ApplyStep, Record<string, boolean>, string]> = [
@@ -117,47 +133,50 @@ describe('an update killed at each step', () => {
     removeTempDirs();
   });
 
-  it.concurrent.for(POINTS)('at %s, recovers to a working engine', async ([point, diskAtCrash, verdict], { expect }) => {
-    const install = await makeInstall({ perInstall: true });
-    installs.push(install);
-    const layoutFile = path.join(install.root, 'layout.json');
-    fs.writeFileSync(
-      layoutFile,
-      JSON.stringify({
-        ...install,
-        env: cleanEnv(install.root, { TESSARO_UPDATE_BASE_URL: server.url, TESSARO_UPDATE_PROBE: '300,200,50' }),
-      }),
-    );
+  it.concurrent.for(POINTS)(
+    'at %s, recovers to a working engine',
+    async ([point, diskAtCrash, verdict], { expect }) => {
+      const install = await makeInstall({ perInstall: true });
+      installs.push(install);
+      const layoutFile = path.join(install.root, 'layout.json');
+      fs.writeFileSync(
+        layoutFile,
+        JSON.stringify({
+          ...install,
+          env: cleanEnv(install.root, { TESSARO_UPDATE_BASE_URL: server.url, TESSARO_UPDATE_PROBE: '300,200,50' }),
+        }),
+      );
 
-    const apply = await runHarness(harness, 'apply', layoutFile, point);
-    expect(apply.records[0], apply.stderr).toEqual({ oldEngineAlive: true });
-    expect(apply.records.at(-1)).toEqual({ crashing: point });
-    expect(apply.signal).toBe('SIGKILL');
-    expect(diskState(install)).toEqual(diskAtCrash);
+      const apply = await runHarness(harness, 'apply', layoutFile, point);
+      expect(apply.records[0], apply.stderr).toEqual({ oldEngineAlive: true });
+      expect(apply.records.at(-1)).toEqual({ crashing: point });
+      expect(apply.signal).toBe('SIGKILL');
+      expect(diskState(install)).toEqual(diskAtCrash);
 
-    // A relaunch comes after whatever the dead host had just started has settled.
-    await new Promise((r) => setTimeout(r, 1000));
-    const boot = await runHarness(harness, 'boot', layoutFile);
-    expect(boot.code, boot.stderr).toBe(0);
-    expect(boot.records.some((r) => 'errorBox' in r)).toBe(false);
-    expect(boot.stderr + JSON.stringify(boot.records)).not.toContain('中断恢复失败');
-    expect(boot.stdout).toContain(`[engine-update] 启动恢复: ${verdict}\n`);
-    expect(boot.records.at(-1)).toMatchObject({ userStopped: false, alive: true });
+      // A relaunch comes after whatever the dead host had just started has settled.
+      await new Promise((r) => setTimeout(r, 1000));
+      const boot = await runHarness(harness, 'boot', layoutFile);
+      expect(boot.code, boot.stderr).toBe(0);
+      expect(boot.records.some((r) => 'errorBox' in r)).toBe(false);
+      expect(boot.stderr + JSON.stringify(boot.records)).not.toContain('中断恢复失败');
+      expect(boot.stdout).toContain(`[engine-update] 启动恢复: ${verdict}\n`);
+      expect(boot.records.at(-1)).toMatchObject({ userStopped: false, alive: true });
 
-    expect(diskState(install)).toEqual({
-      engine: true,
-      engineDeps: true,
-      old: false,
-      oldDeps: false,
-      staging: false,
-      stagingDeps: false,
-      updateDir: false,
-    });
-    expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
-    expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
-    const status = await waitFor(() => engineStatus(install.apiPort));
-    expect(status?.tessaro).toBe('1.0.0');
-    expect(status?.stateDir).toBe(install.stateDir);
-    expect(fs.readFileSync(path.join(install.engineDir, 'VERSION'), 'utf8')).toBe('1.0.0');
-  });
+      expect(diskState(install)).toEqual({
+        engine: true,
+        engineDeps: true,
+        old: false,
+        oldDeps: false,
+        staging: false,
+        stagingDeps: false,
+        updateDir: false,
+      });
+      expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
+      expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
+      const status = await waitFor(() => engineStatus(install.apiPort));
+      expect(status?.tessaro).toBe('1.0.0');
+      expect(status?.stateDir).toBe(install.stateDir);
+      expect(fs.readFileSync(path.join(install.engineDir, 'VERSION'), 'utf8')).toBe('1.0.0');
+    },
+  );
 });

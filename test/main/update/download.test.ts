@@ -82,9 +82,9 @@ describe('tarball download', () => {
       res.writeHead(200, { 'content-length': String(BODY.length) });
       res.write(BODY.subarray(0, 5000), () => res.destroy());
     });
-    await expect(downloadOnceViaNet(`${srv.base}/cut.tgz`, path.join(dir, 'cut.tgz'), () => {}, { client })).rejects.toThrow(
-      /^连接中断$/,
-    );
+    await expect(
+      downloadOnceViaNet(`${srv.base}/cut.tgz`, path.join(dir, 'cut.tgz'), () => {}, { client }),
+    ).rejects.toThrow(/^连接中断$/);
   });
 
   it.each([
@@ -93,9 +93,9 @@ describe('tarball download', () => {
   ])('refuses a download past the size cap, %s', async (_label, withLength) => {
     srv.routes.set('/huge.tgz', inPieces(BODY, withLength, 10));
     const dest = path.join(dir, 'huge.tgz');
-    await expect(downloadOnceViaNet(`${srv.base}/huge.tgz`, dest, () => {}, { maxBytes: 50_000, client })).rejects.toThrow(
-      '下载内容超过 0 MB 上限，已中止',
-    );
+    await expect(
+      downloadOnceViaNet(`${srv.base}/huge.tgz`, dest, () => {}, { maxBytes: 50_000, client }),
+    ).rejects.toThrow('下载内容超过 0 MB 上限，已中止');
     expect(fs.statSync(dest).size).toBeLessThanOrEqual(50_000);
   });
 });

@@ -118,14 +118,20 @@ describe('extraction', () => {
     await extractTarGzViaTar(tarball, dest);
     expect(fs.readFileSync(path.join(dest, 'VERSION'), 'utf8')).toBe('1.2.3');
     expect(fs.readFileSync(path.join(dest, 'dist', 'cli.js'), 'utf8')).toBe('console.log(1)');
-    expect(fs.readFileSync(path.join(dest, ...'deep/'.repeat(25).split('/').filter(Boolean), 'long.txt'), 'utf8')).toBe('长路径');
+    expect(fs.readFileSync(path.join(dest, ...'deep/'.repeat(25).split('/').filter(Boolean), 'long.txt'), 'utf8')).toBe(
+      '长路径',
+    );
     expect(fs.existsSync(path.join(dest, 'tessaro'))).toBe(false);
   });
 
   it.each([
     ['a parent step', 'tessaro/../../escaped.txt', '含 .. 的路径'],
     ['an absolute name', '/tmp/escaped-by-tessaro-test.txt', '绝对路径'],
-    ['a parent step in the long-name prefix', `tessaro/${'x'.repeat(90)}/../../../${'y'.repeat(60)}/escaped.txt`, '含 .. 的路径'],
+    [
+      'a parent step in the long-name prefix',
+      `tessaro/${'x'.repeat(90)}/../../../${'y'.repeat(60)}/escaped.txt`,
+      '含 .. 的路径',
+    ],
   ])('refuses a member with %s before writing anything', async (_label, name, why) => {
     const tarball = write([folder('tessaro'), file('tessaro/VERSION', '1'), file(name, 'x')]);
     const dest = fresh('dest');
@@ -184,14 +190,53 @@ describe('extraction', () => {
   it.each<[string, RawMember[], string]>([
     [
       'a second top folder',
-      [{ name: 'tessaro/', type: '5' }, { name: 'tessaro/VERSION', data: '1' }, { name: 'other/dist/cli.js', data: 'x' }],
+      [
+        { name: 'tessaro/', type: '5' },
+        { name: 'tessaro/VERSION', data: '1' },
+        { name: 'other/dist/cli.js', data: 'x' },
+      ],
       '包内应只有一个顶层文件夹，却见到 tessaro 与 other',
     ],
-    ['a file beside the top folder', [{ name: 'tessaro/VERSION', data: '1' }, { name: 'README', data: 'x' }], '却见到 tessaro 与 README'],
-    ['a device', [{ name: 'tessaro/VERSION', data: '1' }, { name: 'tessaro/null', type: '3' }], '包内有设备或管道文件（tessaro/null）'],
-    ['a pipe', [{ name: 'tessaro/VERSION', data: '1' }, { name: 'tessaro/fifo', type: '6' }], '包内有设备或管道文件（tessaro/fifo）'],
-    ['a hard link out of the package', [{ name: 'tessaro/VERSION', data: '1' }, { name: 'tessaro/pw', type: '1', link: '/etc/passwd' }], '绝对路径 /etc/passwd'],
-    ['a pax size that is no number', [{ name: 'x', type: 'x', data: paxRecord('size', '12ab') }, { name: 'tessaro/a', data: 'x' }], 'pax 大小无效（12ab）'],
+    [
+      'a file beside the top folder',
+      [
+        { name: 'tessaro/VERSION', data: '1' },
+        { name: 'README', data: 'x' },
+      ],
+      '却见到 tessaro 与 README',
+    ],
+    [
+      'a device',
+      [
+        { name: 'tessaro/VERSION', data: '1' },
+        { name: 'tessaro/null', type: '3' },
+      ],
+      '包内有设备或管道文件（tessaro/null）',
+    ],
+    [
+      'a pipe',
+      [
+        { name: 'tessaro/VERSION', data: '1' },
+        { name: 'tessaro/fifo', type: '6' },
+      ],
+      '包内有设备或管道文件（tessaro/fifo）',
+    ],
+    [
+      'a hard link out of the package',
+      [
+        { name: 'tessaro/VERSION', data: '1' },
+        { name: 'tessaro/pw', type: '1', link: '/etc/passwd' },
+      ],
+      '绝对路径 /etc/passwd',
+    ],
+    [
+      'a pax size that is no number',
+      [
+        { name: 'x', type: 'x', data: paxRecord('size', '12ab') },
+        { name: 'tessaro/a', data: 'x' },
+      ],
+      'pax 大小无效（12ab）',
+    ],
     ['no member at all', [], '压缩包里没有任何条目'],
   ])('refuses %s before tar runs', async (_label, members, why) => {
     const dest = fresh('dest');
@@ -200,27 +245,40 @@ describe('extraction', () => {
   });
 
   it('refuses a damaged header, which tar would skip while the scan read it', async () => {
-    const plain = Buffer.concat([header({ name: 'tessaro/VERSION' }, 1), Buffer.alloc(512, 0x31), header({ name: 'tessaro/b' }, 0)]);
+    const plain = Buffer.concat([
+      header({ name: 'tessaro/VERSION' }, 1),
+      Buffer.alloc(512, 0x31),
+      header({ name: 'tessaro/b' }, 0),
+    ]);
     plain.write('c', 512 * 2 + 10); // the second header's name changes, its checksum no longer fits
     const tarball = writeRaw(gzipSync(Buffer.concat([plain, Buffer.alloc(1024, 0)])));
     await expect(scanTarball(tarball, MB)).rejects.toThrow('包内有损坏的条目头（第 1024 字节处）');
   });
 
   it('refuses a gzip bomb by the sizes its members declare, before writing anything', async () => {
-    const tarball = write([folder('tessaro'), file('tessaro/VERSION', '1'), file('tessaro/zeros.bin', Buffer.alloc(3 * MB))]);
+    const tarball = write([
+      folder('tessaro'),
+      file('tessaro/VERSION', '1'),
+      file('tessaro/zeros.bin', Buffer.alloc(3 * MB)),
+    ]);
     expect(fs.statSync(tarball).size).toBeLessThan(64 * 1024);
     const dest = fresh('dest');
-    await expect(extractTarGzViaTar(tarball, dest, { maxBytes: 2 * MB })).rejects.toThrow('解压失败：解压后的内容超过 2 MB 上限');
+    await expect(extractTarGzViaTar(tarball, dest, { maxBytes: 2 * MB })).rejects.toThrow(
+      '解压失败：解压后的内容超过 2 MB 上限',
+    );
     expect(fs.existsSync(dest)).toBe(false);
     await expect(extractTarGzViaTar(tarball, dest, { maxBytes: 4 * MB })).resolves.toBeUndefined();
   });
 
   it('counts the real size of a sparse member', async () => {
-    const tarball = tarOf((src) => {
-      const fd = fs.openSync(path.join(src, 'tessaro', 'dist', 'sparse.bin'), 'w');
-      fs.writeSync(fd, 'end', 8 * MB);
-      fs.closeSync(fd);
-    }, ['--sparse', '--format=posix']);
+    const tarball = tarOf(
+      (src) => {
+        const fd = fs.openSync(path.join(src, 'tessaro', 'dist', 'sparse.bin'), 'w');
+        fs.writeSync(fd, 'end', 8 * MB);
+        fs.closeSync(fd);
+      },
+      ['--sparse', '--format=posix'],
+    );
     expect(fs.statSync(tarball).size).toBeLessThan(64 * 1024);
     await expect(scanTarball(tarball, 4 * MB)).rejects.toThrow('解压后的内容超过 4 MB 上限');
   });
@@ -295,7 +353,9 @@ describe('extraction', () => {
       await expect(extractTarGzViaTar(tarball, dest)).rejects.toThrow(/^解压失败：tar: 写不进去$/);
       expect(calls[0]).toEqual({ file: 'tar', args: ['-xzf', tarball, '-C', dest, '--strip-components=1'] });
       await expect(extractTarGzViaTar(tarball, dest)).rejects.toThrow(/^解压失败：无法运行 tar（spawn tar ENOENT）$/);
-      await expect(extractTarGzViaTar(tarball, dest, { timeoutMs: 1000 })).rejects.toThrow(/^解压失败：解压超时（超过 1 秒），已中止$/);
+      await expect(extractTarGzViaTar(tarball, dest, { timeoutMs: 1000 })).rejects.toThrow(
+        /^解压失败：解压超时（超过 1 秒），已中止$/,
+      );
       expect(fs.existsSync(dest)).toBe(false);
     } finally {
       restore();
@@ -312,15 +372,27 @@ describe('the walk of an extracted tree', () => {
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it.each<[string, (tree: string) => void, string | null]>([
-    ['a clean tree with inner links', (t) => {
-      fs.mkdirSync(path.join(t, 'dist'));
-      fs.writeFileSync(path.join(t, 'dist', 'cli.js'), '');
-      fs.symlinkSync('dist/cli.js', path.join(t, 'cli'));
-      fs.linkSync(path.join(t, 'dist', 'cli.js'), path.join(t, 'cli-copy.js'));
-    }, null],
+    [
+      'a clean tree with inner links',
+      (t) => {
+        fs.mkdirSync(path.join(t, 'dist'));
+        fs.writeFileSync(path.join(t, 'dist', 'cli.js'), '');
+        fs.symlinkSync('dist/cli.js', path.join(t, 'cli'));
+        fs.linkSync(path.join(t, 'dist', 'cli.js'), path.join(t, 'cli-copy.js'));
+      },
+      null,
+    ],
     ['an absolute link', (t) => fs.symlinkSync('/etc', path.join(t, 'etc')), '指向包外的链接 etc -> /etc'],
-    ['a link to the parent', (t) => fs.symlinkSync('../outside.txt', path.join(t, 'o')), '指向包外的链接 o -> ../outside.txt'],
-    ['a hard link shared with a file outside', (t) => fs.linkSync(path.join(root, 'outside.txt'), path.join(t, 'h.txt')), '与包外文件共用的硬链接 h.txt'],
+    [
+      'a link to the parent',
+      (t) => fs.symlinkSync('../outside.txt', path.join(t, 'o')),
+      '指向包外的链接 o -> ../outside.txt',
+    ],
+    [
+      'a hard link shared with a file outside',
+      (t) => fs.linkSync(path.join(root, 'outside.txt'), path.join(t, 'h.txt')),
+      '与包外文件共用的硬链接 h.txt',
+    ],
     ['a pipe', (t) => execFileSync('mkfifo', [path.join(t, 'p')]), '包内有设备、管道或套接字文件 p'],
   ])('%s', (_label, build, problem) => {
     const tree = fs.mkdtempSync(path.join(root, 'tree-'));

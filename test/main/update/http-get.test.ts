@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleForNode } from '../../../scripts/node-bundle.mjs';
-import type { HttpGet } from '../../../src/main/shell/desktop-shell';
 import { nodeHttpGet, proxyFor } from '../../../src/main/shell/browser/node-http';
+import type { HttpGet } from '../../../src/main/shell/desktop-shell';
 import {
   fetchTextViaNet,
   HTTP_REDIRECT_LIMIT,
@@ -18,12 +18,24 @@ import {
   netGet,
   redirectProblem,
 } from '../../../src/main/update/http-get';
-import { forwardingProxy, inPieces, routedServer, type Script, scriptedServer, throwawayCertificate } from '../support/http-servers';
+import {
+  forwardingProxy,
+  inPieces,
+  routedServer,
+  type Script,
+  scriptedServer,
+  throwawayCertificate,
+} from '../support/http-servers';
 
 const BODY = Buffer.from('0123456789'.repeat(10_000));
 
-const get = (url: string, timeoutMs: number, accept: () => boolean, onChunk: (p: Buffer) => void, client: HttpGet = nodeHttpGet) =>
-  netGet(url, timeoutMs, accept, onChunk, client);
+const get = (
+  url: string,
+  timeoutMs: number,
+  accept: () => boolean,
+  onChunk: (p: Buffer) => void,
+  client: HttpGet = nodeHttpGet,
+) => netGet(url, timeoutMs, accept, onChunk, client);
 
 describe('GET over loopback', () => {
   let srv: Awaited<ReturnType<typeof routedServer>>;
@@ -38,7 +50,12 @@ describe('GET over loopback', () => {
     srv.routes.set('/b', (_q, r) => r.writeHead(307, { location: `${srv.base}/c` }).end());
     srv.routes.set('/c', inPieces(BODY, true));
     const pieces: Buffer[] = [];
-    const head = await get(`${srv.base}/a`, 5000, () => true, (p) => pieces.push(p));
+    const head = await get(
+      `${srv.base}/a`,
+      5000,
+      () => true,
+      (p) => pieces.push(p),
+    );
     expect(head).toEqual({ status: 200, contentLength: BODY.length });
     expect(Buffer.concat(pieces).equals(BODY)).toBe(true);
   });
@@ -56,9 +73,14 @@ describe('GET over loopback', () => {
     srv.routes.set('/slow', inPieces(BODY, true, 20));
     srv.abandoned.length = 0;
     await expect(
-      get(`${srv.base}/slow`, 5000, () => true, () => {
-        throw new Error('磁盘满了');
-      }),
+      get(
+        `${srv.base}/slow`,
+        5000,
+        () => true,
+        () => {
+          throw new Error('磁盘满了');
+        },
+      ),
     ).rejects.toThrow('磁盘满了');
     await vi.waitFor(() => expect(srv.abandoned).toContain('/slow'));
   });
@@ -67,10 +89,24 @@ describe('GET over loopback', () => {
     srv.routes.set('/trickle', inPieces(BODY, true, 200));
     srv.abandoned.length = 0;
     const started = Date.now();
-    await expect(get(`${srv.base}/trickle`, 300, () => true, () => {})).rejects.toThrow('超时（0 秒）');
+    await expect(
+      get(
+        `${srv.base}/trickle`,
+        300,
+        () => true,
+        () => {},
+      ),
+    ).rejects.toThrow('超时（0 秒）');
     expect(Date.now() - started).toBeLessThan(2000);
     await vi.waitFor(() => expect(srv.abandoned).toContain('/trickle'));
-    await expect(get(`${srv.base}/trickle`, 1400, () => true, () => {})).rejects.toThrow('超时（1 秒）');
+    await expect(
+      get(
+        `${srv.base}/trickle`,
+        1400,
+        () => true,
+        () => {},
+      ),
+    ).rejects.toThrow('超时（1 秒）');
   });
 
   it('reads a manifest text, and yields nothing for a refused status, a silent server or a closed port', async () => {
@@ -127,11 +163,17 @@ describe('GET over loopback', () => {
     [HTTP_REDIRECT_LIMIT, true],
     [HTTP_REDIRECT_LIMIT + 1, false],
   ])('follows a chain of %i redirects only within the limit', async (hops, followed) => {
-    for (let i = 1; i <= hops; i++) srv.routes.set(`/hop/${i}`, (_q, r) => r.writeHead(301, { location: `/hop/${i - 1}` }).end());
+    for (let i = 1; i <= hops; i++)
+      srv.routes.set(`/hop/${i}`, (_q, r) => r.writeHead(301, { location: `/hop/${i - 1}` }).end());
     srv.routes.set('/hop/0', (_q, r) => r.writeHead(200).end('arrived'));
     srv.hits.length = 0;
     const pieces: Buffer[] = [];
-    const got = get(`${srv.base}/hop/${hops}`, 3000, () => true, (p) => pieces.push(p));
+    const got = get(
+      `${srv.base}/hop/${hops}`,
+      3000,
+      () => true,
+      (p) => pieces.push(p),
+    );
     if (followed) {
       expect(await got).toEqual({ status: 200 });
       expect(Buffer.concat(pieces).toString()).toBe('arrived');
@@ -155,7 +197,15 @@ describe('GET over loopback', () => {
       if (!url.startsWith(srv.base)) throw new Error(`asked for ${url}`);
       return nodeHttpGet(url, signal);
     };
-    await expect(get(`${srv.base}/leave`, 3000, () => true, () => {}, client)).rejects.toThrow(`拒绝从本机地址重定向到 ${host}`);
+    await expect(
+      get(
+        `${srv.base}/leave`,
+        3000,
+        () => true,
+        () => {},
+        client,
+      ),
+    ).rejects.toThrow(`拒绝从本机地址重定向到 ${host}`);
     expect(asked).toEqual([`${srv.base}/leave`]);
   });
 
@@ -163,9 +213,18 @@ describe('GET over loopback', () => {
     const other = await routedServer();
     try {
       other.routes.set('/there', (_q, r) => r.writeHead(200).end('other server'));
-      srv.routes.set('/to-other', (_q, r) => r.writeHead(308, { location: `http://localhost:${other.port}/there` }).end());
+      srv.routes.set('/to-other', (_q, r) =>
+        r.writeHead(308, { location: `http://localhost:${other.port}/there` }).end(),
+      );
       const pieces: Buffer[] = [];
-      expect(await get(`${srv.base}/to-other`, 3000, () => true, (p) => pieces.push(p))).toEqual({ status: 200 });
+      expect(
+        await get(
+          `${srv.base}/to-other`,
+          3000,
+          () => true,
+          (p) => pieces.push(p),
+        ),
+      ).toEqual({ status: 200 });
       expect(Buffer.concat(pieces).toString()).toBe('other server');
     } finally {
       await other.close();
@@ -176,9 +235,24 @@ describe('GET over loopback', () => {
 describe('redirect rules', () => {
   const u = (s: string) => new URL(s);
   it.each<[string, string, string, string | null]>([
-    ['https://download.tessaro.app/update/tessaro.json', 'https://download.tessaro.app/update/t.tgz', 'https://cdn.tessaro.app/t.tgz', null],
-    ['https://download.tessaro.app/update/t.tgz', 'https://download.tessaro.app/update/t.tgz', 'http://cdn.tessaro.app/t.tgz', '拒绝从 https 重定向到 http:'],
-    ['https://download.tessaro.app/a', 'https://cdn.tessaro.app/b', 'ftp://cdn.tessaro.app/b', '拒绝重定向到 ftp: 地址'],
+    [
+      'https://download.tessaro.app/update/tessaro.json',
+      'https://download.tessaro.app/update/t.tgz',
+      'https://cdn.tessaro.app/t.tgz',
+      null,
+    ],
+    [
+      'https://download.tessaro.app/update/t.tgz',
+      'https://download.tessaro.app/update/t.tgz',
+      'http://cdn.tessaro.app/t.tgz',
+      '拒绝从 https 重定向到 http:',
+    ],
+    [
+      'https://download.tessaro.app/a',
+      'https://cdn.tessaro.app/b',
+      'ftp://cdn.tessaro.app/b',
+      '拒绝重定向到 ftp: 地址',
+    ],
     ['http://127.0.0.1:8080/a', 'http://127.0.0.1:8080/a', 'http://localhost:9090/b', null],
     ['http://localhost:8080/a', 'http://127.0.0.1:8080/a', 'https://[::1]:9443/b', null],
     ['http://[::1]:8080/a', 'http://[::1]:8080/a', 'http://10.0.0.5/b', '拒绝从本机地址重定向到 10.0.0.5'],
@@ -198,7 +272,12 @@ describe('answers read off the wire', () => {
   async function play(script: Script, at = '/x') {
     srv.play(script);
     const pieces: Buffer[] = [];
-    const head = await get(`${srv.url}${at}`, 3000, () => true, (p) => pieces.push(p));
+    const head = await get(
+      `${srv.url}${at}`,
+      3000,
+      () => true,
+      (p) => pieces.push(p),
+    );
     return { head, body: Buffer.concat(pieces).toString('latin1') };
   }
 
@@ -212,14 +291,28 @@ describe('answers read off the wire', () => {
   });
 
   it.each<[string, Script, number, number | undefined, string]>([
-    ['a length split across reads', { pieces: ['HTTP/1.1 200 OK\r\nContent-Le', 'ngth: 11\r\n\r\nhello', ' world'] }, 200, 11, 'hello world'],
-    ['a length, the server keeping the connection open', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\nabc'], keepOpen: true }, 200, 3, 'abc'],
+    [
+      'a length split across reads',
+      { pieces: ['HTTP/1.1 200 OK\r\nContent-Le', 'ngth: 11\r\n\r\nhello', ' world'] },
+      200,
+      11,
+      'hello world',
+    ],
+    [
+      'a length, the server keeping the connection open',
+      { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\nabc'], keepOpen: true },
+      200,
+      3,
+      'abc',
+    ],
     [
       'chunks with an extension and a trailer, sent a byte at a time',
       {
-        pieces: [...Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;n=1\r\nhello\r\nA\r\n, chunked!\r\n0\r\nX-Sum: 9\r\n\r\n')].map((b) =>
-          Buffer.from([b]),
-        ),
+        pieces: [
+          ...Buffer.from(
+            'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;n=1\r\nhello\r\nA\r\n, chunked!\r\n0\r\nX-Sum: 9\r\n\r\n',
+          ),
+        ].map((b) => Buffer.from([b])),
         gapMs: 1,
       },
       200,
@@ -228,12 +321,23 @@ describe('answers read off the wire', () => {
     ],
     [
       'chunks after an interim answer, the server keeping the connection open',
-      { pieces: ['HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'], keepOpen: true },
+      {
+        pieces: [
+          'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+        ],
+        keepOpen: true,
+      },
       200,
       undefined,
       'abc',
     ],
-    ['no length: the body runs to the end of the connection', { pieces: ['HTTP/1.0 200 OK\r\nServer: old\r\n\r\nfirst ', 'second'] }, 200, undefined, 'first second'],
+    [
+      'no length: the body runs to the end of the connection',
+      { pieces: ['HTTP/1.0 200 OK\r\nServer: old\r\n\r\nfirst ', 'second'] },
+      200,
+      undefined,
+      'first second',
+    ],
     ['no content', { pieces: ['HTTP/1.1 204 No Content\r\n\r\n'], keepOpen: true }, 204, undefined, ''],
     ['an empty length', { pieces: ['HTTP/1.1 200\r\nContent-Length: 0\r\n\r\n'], keepOpen: true }, 200, undefined, ''],
   ])('reads %s', async (_label, script, status, contentLength, body) => {
@@ -247,13 +351,33 @@ describe('answers read off the wire', () => {
     ['bare line feeds', ['HTTP/1.1 200 OK\nContent-Length: 2\n\nok'], /Parse Error/],
     ['a folded header line', ['HTTP/1.1 200 OK\r\nX-A: 1\r\n  continued\r\n\r\n'], /Parse Error/],
     ['a length given as a list', ['HTTP/1.1 200 OK\r\nContent-Length: 5, 5\r\n\r\nhello'], /Parse Error/],
-    ['both framings', ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'], /Parse Error/],
-    ['lengths that disagree', ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello!'], /Parse Error/],
+    [
+      'both framings',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'],
+      /Parse Error/,
+    ],
+    [
+      'lengths that disagree',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello!'],
+      /Parse Error/,
+    ],
     ['a negative length', ['HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'], /Parse Error/],
     ['a chunk size that is not hex', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'], /^连接中断$/],
-    ['a chunk longer than announced', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n0\r\n\r\n'], /^连接中断$/],
-    ['a head that never ends', ['HTTP/1.1 200 OK\r\n', `X-Pad: ${'p'.repeat(70_000)}\r\n`], /Parse Error|Header overflow/],
-    ['a redirect to a malformed address', ['HTTP/1.1 302 Found\r\nLocation: http://[oops\r\nContent-Length: 0\r\n\r\n'], /^重定向地址无效：http:\/\/\[oops$/],
+    [
+      'a chunk longer than announced',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n0\r\n\r\n'],
+      /^连接中断$/,
+    ],
+    [
+      'a head that never ends',
+      ['HTTP/1.1 200 OK\r\n', `X-Pad: ${'p'.repeat(70_000)}\r\n`],
+      /Parse Error|Header overflow/,
+    ],
+    [
+      'a redirect to a malformed address',
+      ['HTTP/1.1 302 Found\r\nLocation: http://[oops\r\nContent-Length: 0\r\n\r\n'],
+      /^重定向地址无效：http:\/\/\[oops$/,
+    ],
     ['a body cut short of its length', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello'], /^连接中断$/],
     ['chunks cut short', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhel'], /^连接中断$/],
     ['a connection closed before any answer', [], /socket hang up/],
@@ -281,21 +405,40 @@ describe('proxies', () => {
     vi.stubEnv('HTTP_PROXY', proxy.url);
     vi.stubEnv('NO_PROXY', '');
     srv.routes.set('/update/tessaro.json', (_q, r) => r.writeHead(200).end('{"via":"proxy"}'));
-    expect(await fetchTextViaNet('http://updates.tessaro.test/update/tessaro.json', undefined, nodeHttpGet)).toBe('{"via":"proxy"}');
+    expect(await fetchTextViaNet('http://updates.tessaro.test/update/tessaro.json', undefined, nodeHttpGet)).toBe(
+      '{"via":"proxy"}',
+    );
     expect(proxy.seen).toContain('GET http://updates.tessaro.test/update/tessaro.json');
   });
 
   it.each<[string, Record<string, string>, string | null]>([
-    ['https://download.tessaro.app/update/tessaro.json', { HTTPS_PROXY: 'http://proxy.corp:3128' }, 'http://proxy.corp:3128'],
+    [
+      'https://download.tessaro.app/update/tessaro.json',
+      { HTTPS_PROXY: 'http://proxy.corp:3128' },
+      'http://proxy.corp:3128',
+    ],
     ['http://download.tessaro.app/x', { HTTPS_PROXY: 'http://proxy.corp:3128' }, null],
     ['http://download.tessaro.app/x', { http_proxy: 'proxy.corp:8080' }, 'http://proxy.corp:8080'],
     ['https://download.tessaro.app/x', { HTTPS_PROXY: 'http://proxy.corp:3128', NO_PROXY: '.tessaro.app' }, null],
-    ['https://download.tessaro.app/x', { HTTPS_PROXY: 'http://proxy.corp:3128', NO_PROXY: 'other.example' }, 'http://proxy.corp:3128'],
+    [
+      'https://download.tessaro.app/x',
+      { HTTPS_PROXY: 'http://proxy.corp:3128', NO_PROXY: 'other.example' },
+      'http://proxy.corp:3128',
+    ],
     ['http://127.0.0.1:8080/update/tessaro.json', { HTTP_PROXY: 'http://proxy.corp:3128' }, null],
     ['http://localhost:8080/x', { HTTP_PROXY: 'http://proxy.corp:3128' }, null],
     ['http://[::1]:8080/x', { HTTP_PROXY: 'http://proxy.corp:3128' }, null],
   ])('for %s with %j the proxy is %s', (url, env, expected) => {
-    for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy', 'ALL_PROXY', 'all_proxy']) {
+    for (const name of [
+      'HTTP_PROXY',
+      'HTTPS_PROXY',
+      'NO_PROXY',
+      'http_proxy',
+      'https_proxy',
+      'no_proxy',
+      'ALL_PROXY',
+      'all_proxy',
+    ]) {
       vi.stubEnv(name, env[name] ?? '');
     }
     expect(proxyFor(new URL(url))).toBe(expected);
@@ -347,10 +490,21 @@ describe('over https, in a process of its own that trusts a throwaway certificat
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function download(url: string, dest: string, env: NodeJS.ProcessEnv = {}): Promise<{ progress: number[]; error?: string }> {
+  function download(
+    url: string,
+    dest: string,
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<{ progress: number[]; error?: string }> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, [runner, url, dest], {
-        env: { ...process.env, HTTPS_PROXY: '', HTTP_PROXY: '', NO_PROXY: '', NODE_EXTRA_CA_CERTS: path.join(dir, 'cert.pem'), ...env },
+        env: {
+          ...process.env,
+          HTTPS_PROXY: '',
+          HTTP_PROXY: '',
+          NO_PROXY: '',
+          NODE_EXTRA_CA_CERTS: path.join(dir, 'cert.pem'),
+          ...env,
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';
@@ -387,6 +541,13 @@ describe('over https, in a process of its own that trusts a throwaway certificat
   });
 
   it('refuses a server whose certificate is not trusted', async () => {
-    await expect(get(`${secure.base}/big.tgz`, 3000, () => true, () => {})).rejects.toThrow(/self[- ]signed/);
+    await expect(
+      get(
+        `${secure.base}/big.tgz`,
+        3000,
+        () => true,
+        () => {},
+      ),
+    ).rejects.toThrow(/self[- ]signed/);
   });
 });

@@ -10,8 +10,8 @@ import {
   stampRecoveredVersion,
   VENDOR_SITE,
 } from '../../../src/main/update/recovery';
-import { removeTempDirs, tempDir } from '../fixtures/update/layout';
 import { spawnEngineLike } from '../fixtures/engine-like';
+import { removeTempDirs, tempDir } from '../fixtures/update/layout';
 import { FakeShell } from '../support/fake-shell';
 
 interface TreeSpec {
@@ -25,7 +25,10 @@ interface TreeSpec {
 function makeTree(dir: string, spec: TreeSpec): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'ID'), spec.id);
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'tessaro', version: spec.version ?? '1.0.0' }));
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'tessaro', version: spec.version ?? '1.0.0' }),
+  );
   if (spec.cli !== false) {
     fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'dist', 'cli.js'), '');
@@ -162,7 +165,12 @@ describe('recoverInterruptedUpdate', () => {
       'broken',
       { updateDir: 'staging' },
     ],
-    ['an incomplete staging tree', (x) => makeTree(x.staging, { id: 'new', deps: true, cli: false }), 'broken', { updateDir: 'staging' }],
+    [
+      'an incomplete staging tree',
+      (x) => makeTree(x.staging, { id: 'new', deps: true, cli: false }),
+      'broken',
+      { updateDir: 'staging' },
+    ],
     ['nothing at all', () => {}, 'broken', {}],
   ])('%s', async (_label, arrange, verdict, after) => {
     arrange(l);
@@ -176,7 +184,9 @@ describe('recoverInterruptedUpdate', () => {
       makeTree(l.staging, { id: 'new', deps: true, version: '2.1.0' });
       expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('recovered-new');
       expect(fs.readFileSync(path.join(l.engineDir, 'VERSION'), 'utf8')).toBe('2.1.0');
-      expect(fs.readFileSync(path.join(l.engineDir, 'SOURCE'), 'utf8')).toBe('recovered:2.1.0\n2026-09-23T08:15:30.123Z\n');
+      expect(fs.readFileSync(path.join(l.engineDir, 'SOURCE'), 'utf8')).toBe(
+        'recovered:2.1.0\n2026-09-23T08:15:30.123Z\n',
+      );
     } finally {
       restore();
     }
@@ -258,7 +268,10 @@ describe('runStartupRecovery', () => {
     const configPath = path.join(stateDir, 'configs', 'corvel.json');
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     fs.writeFileSync(configPath, '{}');
-    fs.writeFileSync(path.join(stateDir, 'installed.json'), JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }));
+    fs.writeFileSync(
+      path.join(stateDir, 'installed.json'),
+      JSON.stringify({ stateDir, configPath, apiPort: 1, version: '1' }),
+    );
     return { stateDir, configPath, l };
   }
 

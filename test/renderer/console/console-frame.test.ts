@@ -4,7 +4,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConsole } from '../../../src/renderer/console/console-frame';
 import { consoleFrame } from '../../../src/renderer/shared/frame';
 import type { FakeBridge } from '../support/fake-bridge';
-import { buttonNamed, engine, loadConsoleFrame, makeWorld, queryButton, runningStatus, textOf, useWorldClock, type World, worldBridge } from './console-world';
+import {
+  buttonNamed,
+  engine,
+  loadConsoleFrame,
+  makeWorld,
+  queryButton,
+  runningStatus,
+  textOf,
+  useWorldClock,
+  type World,
+  worldBridge,
+} from './console-world';
 
 const A = engine('/home/lin/.tessaro', 18789, 'Tessaro（缺省）');
 const B = engine('/home/lin/work/.tessaro-b', 18790, 'Tessaro（work\\.tessaro-b）');
@@ -171,11 +182,14 @@ describe('console engine switch', () => {
     await openMenu(api);
     buttonNamed(document.body, /work\\\.tessaro-b/).click();
     await vi.advanceTimersByTimeAsync(0);
-    expect([...document.querySelectorAll('#console-partner [role="status"]')].map(textOf).filter((t) => t.startsWith('切换'))).toEqual([
-      '切换未成功，请重试。',
-      '切换未成功，请重试。',
-    ]);
+    expect(
+      [...document.querySelectorAll('#console-partner [role="status"]')]
+        .map(textOf)
+        .filter((t) => t.startsWith('切换')),
+    ).toEqual(['切换未成功，请重试。', '切换未成功，请重试。']);
     expect(document.querySelector('[aria-label="当前伙伴"]')?.getAttribute('data-state-dir')).toBe(A.stateDir);
-    expect([...document.querySelectorAll('[role="menuitemradio"]')].every((r) => !(r as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      [...document.querySelectorAll('[role="menuitemradio"]')].every((r) => !(r as HTMLButtonElement).disabled),
+    ).toBe(true);
   });
 });

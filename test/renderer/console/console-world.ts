@@ -70,7 +70,9 @@ export function worldBridge(world: World, extra: FakeHandlers = {}): FakeBridge 
     listEngines: () => ({ engines: world.engines, current: world.current }),
     getInstalledMarker: (): InstalledMarker | null => {
       const entry = currentEntry();
-      return entry ? { stateDir: entry.stateDir, configPath: entry.configPath, apiPort: entry.apiPort, version: entry.version } : null;
+      return entry
+        ? { stateDir: entry.stateDir, configPath: entry.configPath, apiPort: entry.apiPort, version: entry.version }
+        : null;
     },
     consolePendingPage: () => {
       const page = world.pending;
@@ -110,7 +112,10 @@ export function buttonNamed(root: ParentNode, name: string | RegExp): HTMLButton
     const label = b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '';
     return typeof name === 'string' ? label === name : name.test(label);
   });
-  if (!found) throw new Error(`no button named ${name}; have: ${all.map((b) => b.getAttribute('aria-label') ?? b.textContent).join(' | ')}`);
+  if (!found)
+    throw new Error(
+      `no button named ${name}; have: ${all.map((b) => b.getAttribute('aria-label') ?? b.textContent).join(' | ')}`,
+    );
   return found;
 }
 

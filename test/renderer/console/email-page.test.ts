@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type EmailDeps, emailPage } from '../../../src/renderer/console/pages/email';
-import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult, FieldDescriptor } from '../../../src/shared/config-types';
+import type {
+  ConfigGetResult,
+  ConfigSchemaResult,
+  ConfigSetResult,
+  FieldDescriptor,
+} from '../../../src/shared/config-types';
 import { setOk as savedOk } from '../support/config-set';
 import { type FakeBridge, type FakeHandlers, fakeBridge } from '../support/fake-bridge';
 
@@ -77,7 +82,8 @@ const saveButton = (body: HTMLElement) =>
 const statusOf = (body: HTMLElement) => body.querySelector('[role="status"]') as HTMLElement;
 const headings = (body: HTMLElement) => [...body.querySelectorAll('h1, h2')].map((el) => el.textContent);
 const guideText = (body: HTMLElement) => body.querySelector('.guide-steps')?.textContent ?? '';
-const sentValues = (api: FakeBridge) => api.callsOf('configSet').map((args) => (args[1] as Record<string, unknown>)['tools.email']);
+const sentValues = (api: FakeBridge) =>
+  api.callsOf('configSet').map((args) => (args[1] as Record<string, unknown>)['tools.email']);
 
 async function save(body: HTMLElement) {
   saveButton(body).click();
@@ -103,7 +109,12 @@ describe('the e-mail page', () => {
       '',
       '授权码（不是登录密码：QQ 在 设置→账户 生成）',
     ]);
-    expect([...page.querySelectorAll('label')].map((l) => l.textContent)).toEqual(['你的邮箱是', '邮箱地址', '授权码', '发信确认']);
+    expect([...page.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
+      '你的邮箱是',
+      '邮箱地址',
+      '授权码',
+      '发信确认',
+    ]);
     expect(page.textContent).not.toContain('内部模式才显示');
     expect(saveButton(page).disabled).toBe(true);
   });
@@ -131,7 +142,12 @@ describe('the e-mail page', () => {
   it.each([
     ['an empty address', '  ', 'c', '先填邮箱地址（完整地址，yourname@qq.com，不能填 QQ 号）。'],
     ['an address without "@"', '12345678', 'c', '邮箱地址要带 @（yourname@qq.com 这种完整地址）。'],
-    ['a new mailbox without code', 'me@qq.com', '', '还差授权码：这不是登录密码 —— QQ 邮箱在网页版 设置 → 账户 里生成。不知道怎么拿，直接在聊天里问你的助手。'],
+    [
+      'a new mailbox without code',
+      'me@qq.com',
+      '',
+      '还差授权码：这不是登录密码 —— QQ 邮箱在网页版 设置 → 账户 里生成。不知道怎么拿，直接在聊天里问你的助手。',
+    ],
     ['an empty address before a missing code', '', '', '先填邮箱地址（完整地址，yourname@qq.com，不能填 QQ 号）。'],
     ['a missing "@" before a missing code', 'me', '', '邮箱地址要带 @（yourname@qq.com 这种完整地址）。'],
   ])('refuses %s before sending anything', async (_name, address, code, message) => {
@@ -153,7 +169,12 @@ describe('the e-mail page', () => {
     expect(saveButton(body).disabled).toBe(false);
     await save(body);
     expect(api.callsOf('configSet')).toEqual([
-      [MARKER.configPath, { 'tools.email': { signature: '小满', address: 'me@vip.163.com', pass: ' AbC123 ', sendPolicy: 'confirm-all' } }],
+      [
+        MARKER.configPath,
+        {
+          'tools.email': { signature: '小满', address: 'me@vip.163.com', pass: ' AbC123 ', sendPolicy: 'confirm-all' },
+        },
+      ],
     ]);
     expect(statusOf(body).textContent).toBe('已保存：tools.email。助手那边立即生效（下次对话就能用）。');
     expect(statusOf(body).className).toContain('status-success');
@@ -190,7 +211,8 @@ describe('the e-mail page', () => {
     expect(dialog.querySelector('.confirm-body')?.innerHTML).toBe(
       '授权码在 config 里存的是明文，托盘读不回来（被引擎遮住了）。<br>继续保存会把它从 config 里去掉（助手就连不上邮箱了）。<br><br>想留着就在上面重填一次再保存。仍然继续？',
     );
-    const buttonIn = (name: string) => [...layer.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
+    const buttonIn = (name: string) =>
+      [...layer.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLButtonElement;
     buttonIn('取消').click();
     await settle();
     expect(api.callsOf('configSet')).toEqual([]);
@@ -215,16 +237,24 @@ describe('the e-mail page', () => {
   it.each([
     ['outside internal mode', false, {}],
     ['in internal mode with an empty sending box', true, { imap: {}, smtp: {}, dailySendLimit: 20 }],
-  ])('asks before dropping a hidden sending code %s, never sending a null the engine refuses', async (_name, internal, extra) => {
-    const { api, body, layer } = await mount({ email: { address: 'me@163.com', pass: 'p', smtpPass: null }, internal });
-    type(box(body, '发信确认'), 'auto');
-    await save(body);
-    const confirm = [...layer.querySelectorAll('button')].find((b) => b.textContent === '仍然保存') as HTMLButtonElement;
-    confirm.click();
-    await settle();
-    await settle();
-    expect(sentValues(api)).toEqual([{ address: 'me@163.com', pass: 'p', sendPolicy: 'auto', ...extra }]);
-  });
+  ])(
+    'asks before dropping a hidden sending code %s, never sending a null the engine refuses',
+    async (_name, internal, extra) => {
+      const { api, body, layer } = await mount({
+        email: { address: 'me@163.com', pass: 'p', smtpPass: null },
+        internal,
+      });
+      type(box(body, '发信确认'), 'auto');
+      await save(body);
+      const confirm = [...layer.querySelectorAll('button')].find(
+        (b) => b.textContent === '仍然保存',
+      ) as HTMLButtonElement;
+      confirm.click();
+      await settle();
+      await settle();
+      expect(sentValues(api)).toEqual([{ address: 'me@163.com', pass: 'p', sendPolicy: 'auto', ...extra }]);
+    },
+  );
 
   it('shows a refused save with the summary and field errors, keeping the edits', async () => {
     const set = async () =>
@@ -248,7 +278,10 @@ describe('the e-mail page', () => {
   });
 
   it('says a save failed when the request itself fails', async () => {
-    const { body } = await mount({ email: { address: 'me@qq.com', pass: 'p' }, set: async () => Promise.reject(new Error('引擎没有回答')) });
+    const { body } = await mount({
+      email: { address: 'me@qq.com', pass: 'p' },
+      set: async () => Promise.reject(new Error('引擎没有回答')),
+    });
     type(box(body, '邮箱地址'), 'you@qq.com');
     await save(body);
     expect(statusOf(body).textContent).toBe('保存失败：引擎没有回答');
@@ -256,10 +289,19 @@ describe('the e-mail page', () => {
   });
 
   it('in internal mode shows the stored hosts and limit, and saves the overrides with a limit that is not a number as 20', async () => {
-    const stored = { address: 'me@corp.cn', pass: 'p', smtpPass: 's', imap: { host: 'imap.corp.cn', port: 993 }, smtp: { host: 'smtp.corp.cn' }, dailySendLimit: 40 };
+    const stored = {
+      address: 'me@corp.cn',
+      pass: 'p',
+      smtpPass: 's',
+      imap: { host: 'imap.corp.cn', port: 993 },
+      smtp: { host: 'smtp.corp.cn' },
+      dailySendLimit: 40,
+    };
     const { api, body } = await mount({ email: stored, internal: true });
     expect(body.textContent).toContain('下面三格是内部模式才显示的：企业自建邮箱的服务器地址覆盖、单日发信上限。');
-    expect(box(body, 'SMTP 授权码（可选）').getAttribute('placeholder')).toBe('留空 = 与上面同一个授权码（163 可为 SMTP 单独设一个）');
+    expect(box(body, 'SMTP 授权码（可选）').getAttribute('placeholder')).toBe(
+      '留空 = 与上面同一个授权码（163 可为 SMTP 单独设一个）',
+    );
     expect(['IMAP 服务器', 'SMTP 服务器', '单日发信上限'].map((label) => box(body, label).value)).toEqual([
       'imap.corp.cn',
       'smtp.corp.cn',
@@ -272,7 +314,14 @@ describe('the e-mail page', () => {
     type(box(body, '单日发信上限'), '很多');
     await save(body);
     expect(sentValues(api)).toEqual([
-      { address: 'me@corp.cn', pass: 'p', sendPolicy: 'tiered', imap: { host: 'mail.corp.cn', port: 993 }, smtp: {}, dailySendLimit: 20 },
+      {
+        address: 'me@corp.cn',
+        pass: 'p',
+        sendPolicy: 'tiered',
+        imap: { host: 'mail.corp.cn', port: 993 },
+        smtp: {},
+        dailySendLimit: 20,
+      },
     ]);
   });
 
@@ -305,7 +354,9 @@ describe('the e-mail page', () => {
   });
 
   it('shows a config that could not be read as a failure, offering no save that would write over it', async () => {
-    const { body } = await mount({ get: async () => ({ ok: false, values: {}, secrets: {}, secretsPath: '', error: '配置读取失败' }) });
+    const { body } = await mount({
+      get: async () => ({ ok: false, values: {}, secrets: {}, secretsPath: '', error: '配置读取失败' }),
+    });
     expect(body.querySelector('[role="alert"]')?.textContent).toBe('读取引擎配置失败：配置读取失败');
     expect(headings(body)).toEqual(['邮件']);
     expect([...body.querySelectorAll('button')].map((b) => b.textContent)).not.toContain('保存');

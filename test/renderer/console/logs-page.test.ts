@@ -12,7 +12,8 @@ vi.mock('../../../src/renderer/shared/clipboard', () => ({
 
 const MARKER = { stateDir: '/home/u/.tessaro/', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 16990 };
 const NO_RUN_HINT = '本会话没有启动过引擎——引擎日志在安装目录的 logs/ 文件夹里。';
-const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `[engine] 第 ${from + i} 行`);
+const lines = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `[engine] 第 ${from + i} 行`);
 
 let tail: string[];
 let api: FakeBridge;
@@ -41,7 +42,9 @@ async function mount() {
   await vi.advanceTimersByTimeAsync(0);
   const view = body.querySelector('[aria-label="引擎日志内容"]') as HTMLElement;
   const button = (name: RegExp | string) =>
-    [...body.querySelectorAll('button')].find((b) => (typeof name === 'string' ? b.textContent === name : name.test(b.textContent ?? ''))) as HTMLButtonElement;
+    [...body.querySelectorAll('button')].find((b) =>
+      typeof name === 'string' ? b.textContent === name : name.test(b.textContent ?? ''),
+    ) as HTMLButtonElement;
   return { body, view, button, hint: body.querySelector('.log-hint') as HTMLElement };
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPartnerCard } from '../../../src/renderer/console/partner-card';
-import type { ConfigGetResult } from '../../../src/shared/config-types';
 import { BRAND_GLYPH } from '../../../src/shared/brand';
+import type { ConfigGetResult } from '../../../src/shared/config-types';
 import type { EngineStatus } from '../../../src/shared/engine-types';
 import { buttonNamed, engine, runningStatus, textOf, useWorldClock } from './console-world';
 
@@ -28,7 +28,8 @@ const view = () => {
 
 function deps(overrides: Partial<Parameters<typeof mountPartnerCard>[2]> = {}) {
   return {
-    configGet: async (): Promise<ConfigGetResult> => ({ ok: true, values: {}, secrets: {} }) as unknown as ConfigGetResult,
+    configGet: async (): Promise<ConfigGetResult> =>
+      ({ ok: true, values: {}, secrets: {} }) as unknown as ConfigGetResult,
     apiStatus: async (): Promise<EngineStatus | null> => null,
     isEngineAlive: async () => false,
     isEngineProcessAlive: async () => false,
@@ -39,13 +40,28 @@ function deps(overrides: Partial<Parameters<typeof mountPartnerCard>[2]> = {}) {
 describe('partner card', () => {
   it('starts with its placeholders', () => {
     mountPartnerCard(slot, A, deps(), () => {}, { engines: [A], onPick: async () => true });
-    expect(view()).toEqual({ name: '伙伴', tooltip: '伙伴', avatar: BRAND_GLYPH, status: '正在获取状态', state: 'unknown', naming: false });
+    expect(view()).toEqual({
+      name: '伙伴',
+      tooltip: '伙伴',
+      avatar: BRAND_GLYPH,
+      status: '正在获取状态',
+      state: 'unknown',
+      naming: false,
+    });
     expect(textOf(slot.querySelector('.partner-caption'))).toBe('与你相伴');
   });
 
   it.each([
-    ['a name', { ok: true, values: { agents: { defaults: { name: ' 😺小满 ' } } } }, { name: '😺小满', avatar: '😺', naming: false }],
-    ['no name yet', { ok: true, values: { agents: { defaults: { name: 7 } } } }, { name: '伙伴', avatar: BRAND_GLYPH, naming: true }],
+    [
+      'a name',
+      { ok: true, values: { agents: { defaults: { name: ' 😺小满 ' } } } },
+      { name: '😺小满', avatar: '😺', naming: false },
+    ],
+    [
+      'no name yet',
+      { ok: true, values: { agents: { defaults: { name: 7 } } } },
+      { name: '伙伴', avatar: BRAND_GLYPH, naming: true },
+    ],
     ['an unreadable config', { ok: false, values: {} }, { name: '伙伴', avatar: BRAND_GLYPH, naming: false }],
     ['a failing request', new Error('断开'), { name: '伙伴', avatar: BRAND_GLYPH, naming: false }],
   ] as const)('name refresh with %s', async (_name, answer, expected) => {
@@ -68,7 +84,9 @@ describe('partner card', () => {
     const answers: Array<(name: string) => void> = [];
     const configGet = () =>
       new Promise<ConfigGetResult>((resolve) =>
-        answers.push((name) => resolve({ ok: true, values: { agents: { defaults: { name } } }, secrets: {} } as unknown as ConfigGetResult)),
+        answers.push((name) =>
+          resolve({ ok: true, values: { agents: { defaults: { name } } }, secrets: {} } as unknown as ConfigGetResult),
+        ),
       );
     const card = mountPartnerCard(slot, A, deps({ configGet }), () => {}, { engines: [A], onPick: async () => true });
     card.refresh();
@@ -105,7 +123,12 @@ describe('partner card', () => {
     ['stopped', { apiStatus: async (): Promise<EngineStatus | null> => null }, 'stopped', '正在休息'],
     ['starting', { isEngineProcessAlive: async () => true }, 'starting', '正在准备'],
     ['not responding', { isEngineAlive: async () => true }, 'warn', '暂时联系不上'],
-    ['probe failing', { apiStatus: (): Promise<EngineStatus | null> => Promise.reject(new Error('x')) }, 'unknown', '状态暂不可用'],
+    [
+      'probe failing',
+      { apiStatus: (): Promise<EngineStatus | null> => Promise.reject(new Error('x')) },
+      'unknown',
+      '状态暂不可用',
+    ],
   ] as const)('state %s', async (_name, overrides, state, text) => {
     const card = mountPartnerCard(slot, A, deps(overrides), () => {}, { engines: [A], onPick: async () => true });
     card.refresh();

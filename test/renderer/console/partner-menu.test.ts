@@ -75,7 +75,10 @@ describe('partner menu rows', () => {
 
     const { handle } = card([B, A, C]);
     expect(trigger().getAttribute('aria-label')).toBe('切换伙伴，3位伙伴');
-    expect([trigger().getAttribute('aria-haspopup'), trigger().getAttribute('aria-expanded')]).toEqual(['menu', 'false']);
+    expect([trigger().getAttribute('aria-haspopup'), trigger().getAttribute('aria-expanded')]).toEqual([
+      'menu',
+      'false',
+    ]);
     await open();
     expect(trigger().getAttribute('aria-expanded')).toBe('true');
     expect(rows().map((r) => r.title)).toEqual([A.stateDir, B.stateDir, C.stateDir]);
@@ -203,9 +206,27 @@ describe('partner menu keys and picks', () => {
     cardEl.className = 'partner-card';
     cardEl.append(trig);
     slot.append(cardEl);
-    cardEl.getBoundingClientRect = () => ({ top: 700, right: 1200, left: 900, bottom: 800, width: 300, height: 100, x: 900, y: 700, toJSON: () => ({}) });
+    cardEl.getBoundingClientRect = () => ({
+      top: 700,
+      right: 1200,
+      left: 900,
+      bottom: 800,
+      width: 300,
+      height: 100,
+      x: 900,
+      y: 700,
+      toJSON: () => ({}),
+    });
     Object.assign(window, { innerWidth: 1280, innerHeight: 860 });
-    mountPartnerMenu(slot, trig, [A, B], A, world.deps, async () => true, () => {});
+    mountPartnerMenu(
+      slot,
+      trig,
+      [A, B],
+      A,
+      world.deps,
+      async () => true,
+      () => {},
+    );
     trig.click();
     const style = layer().style;
     expect([style.width, style.left, style.top, style.maxHeight]).toEqual(['320px', '948px', '408px', '440px']);

@@ -40,7 +40,11 @@ function depsFor(world: World) {
   };
 }
 
-const status = (stateDir?: string): EngineStatus => ({ tessaro: '1.0.0', uptimeSec: 5, ...(stateDir ? { stateDir } : {}) });
+const status = (stateDir?: string): EngineStatus => ({
+  tessaro: '1.0.0',
+  uptimeSec: 5,
+  ...(stateDir ? { stateDir } : {}),
+});
 const MISMATCH = `⚠️ 端口 ${PORT} 上的引擎不是本机这个 agent（D:/other）——已被别的程序/引擎占用，请换端口。`;
 const LISTENING = `⚠️ 端口 ${PORT} 有程序在监听，但不响应 /api/status。`;
 const NONE = `⚠️ 端口 ${PORT} 上没有可用引擎`;
@@ -48,16 +52,96 @@ const NONE = `⚠️ 端口 ${PORT} 上没有可用引擎`;
 describe('probeState', () => {
   it.each([
     // name, world, ourStateDir, silentSince given, expected state, silentSince after, warning
-    ['our own answer, in another path spelling', { status: status('c:/users/lin/.tessaro/'), listening: true, processAlive: true }, OURS, null, 'running', null, null],
-    ['a foreign engine on the port', { status: status('D:/other'), listening: true, processAlive: true }, OURS, null, 'warn', null, MISMATCH],
-    ['a foreign answer, then nothing listening and no process', { status: status('D:/other'), listening: false, processAlive: false }, OURS, null, 'stopped', null, MISMATCH],
-    ['a foreign answer while our process is starting', { status: status('D:/other'), listening: false, processAlive: true }, OURS, null, 'starting', NOW, null],
-    ['an answer without stateDir is judged by the port', { status: status(), listening: true, processAlive: true }, OURS, null, 'warn', null, LISTENING],
-    ['an answer is never ours when we know no stateDir', { status: status(OURS), listening: true, processAlive: true }, '', null, 'warn', null, LISTENING],
-    ['nothing answers, nothing listens, no process', { status: null, listening: false, processAlive: false }, OURS, NOW - 5000, 'stopped', null, NONE],
-    ['a fresh silent process starts its silent time', { status: null, listening: false, processAlive: true }, OURS, null, 'starting', NOW, null],
-    ['silent for exactly the grace is still starting', { status: null, listening: false, processAlive: true }, OURS, NOW - 120_000, 'starting', NOW - 120_000, null],
-    ['silent beyond the grace is not responding', { status: null, listening: false, processAlive: true }, OURS, NOW - 120_001, 'warn', NOW - 120_001, null],
+    [
+      'our own answer, in another path spelling',
+      { status: status('c:/users/lin/.tessaro/'), listening: true, processAlive: true },
+      OURS,
+      null,
+      'running',
+      null,
+      null,
+    ],
+    [
+      'a foreign engine on the port',
+      { status: status('D:/other'), listening: true, processAlive: true },
+      OURS,
+      null,
+      'warn',
+      null,
+      MISMATCH,
+    ],
+    [
+      'a foreign answer, then nothing listening and no process',
+      { status: status('D:/other'), listening: false, processAlive: false },
+      OURS,
+      null,
+      'stopped',
+      null,
+      MISMATCH,
+    ],
+    [
+      'a foreign answer while our process is starting',
+      { status: status('D:/other'), listening: false, processAlive: true },
+      OURS,
+      null,
+      'starting',
+      NOW,
+      null,
+    ],
+    [
+      'an answer without stateDir is judged by the port',
+      { status: status(), listening: true, processAlive: true },
+      OURS,
+      null,
+      'warn',
+      null,
+      LISTENING,
+    ],
+    [
+      'an answer is never ours when we know no stateDir',
+      { status: status(OURS), listening: true, processAlive: true },
+      '',
+      null,
+      'warn',
+      null,
+      LISTENING,
+    ],
+    [
+      'nothing answers, nothing listens, no process',
+      { status: null, listening: false, processAlive: false },
+      OURS,
+      NOW - 5000,
+      'stopped',
+      null,
+      NONE,
+    ],
+    [
+      'a fresh silent process starts its silent time',
+      { status: null, listening: false, processAlive: true },
+      OURS,
+      null,
+      'starting',
+      NOW,
+      null,
+    ],
+    [
+      'silent for exactly the grace is still starting',
+      { status: null, listening: false, processAlive: true },
+      OURS,
+      NOW - 120_000,
+      'starting',
+      NOW - 120_000,
+      null,
+    ],
+    [
+      'silent beyond the grace is not responding',
+      { status: null, listening: false, processAlive: true },
+      OURS,
+      NOW - 120_001,
+      'warn',
+      NOW - 120_001,
+      null,
+    ],
   ] as const)('%s', async (_name, world, ourStateDir, silentSince, state, silentAfter, warning) => {
     const { deps } = depsFor(world);
     const result = await probeState(PORT, deps, ourStateDir, silentSince);

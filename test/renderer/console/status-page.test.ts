@@ -3,7 +3,17 @@ import { buildPageTable, engineActions } from '../../../src/renderer/console/pag
 import { fmtUptime, sortChannels } from '../../../src/renderer/console/pages/status';
 import type { DoctorReport } from '../../../src/shared/engine-types';
 import type { FakeBridge } from '../support/fake-bridge';
-import { buttonNamed, engine, makeWorld, queryButton, runningStatus, textOf, useWorldClock, type World, worldBridge } from './console-world';
+import {
+  buttonNamed,
+  engine,
+  makeWorld,
+  queryButton,
+  runningStatus,
+  textOf,
+  useWorldClock,
+  type World,
+  worldBridge,
+} from './console-world';
 
 const ENTRY = engine('/home/lin/.tessaro', 18789, 'Tessaro（缺省）');
 const CHANNELS = [
@@ -42,7 +52,12 @@ afterEach(() => {
 async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}): Promise<FakeBridge> {
   const api = worldBridge(world, extra);
   const marker = { stateDir: ENTRY.stateDir, configPath: ENTRY.configPath, apiPort: ENTRY.apiPort };
-  const pages = buildPageTable({ bridge: api, marker, actions: engineActions(api, marker), navigate: (k) => navigated.push(k) });
+  const pages = buildPageTable({
+    bridge: api,
+    marker,
+    actions: engineActions(api, marker),
+    navigate: (k) => navigated.push(k),
+  });
   const status = pages.find((p) => p.key === 'status');
   cleanup = status?.mount(body) ?? undefined;
   await vi.advanceTimersByTimeAsync(0);
@@ -68,11 +83,17 @@ describe('status page on a running engine', () => {
     const api = await mount(world);
     expect(heading()).toBe('小满在这里。');
     expect(badge()).toBe('● 运行中（已运行 1 小时）');
-    expect(welcome()).toBe('想聊聊，或者有件事需要帮忙？在飞书、matrix里找到你配置的机器人，发一条消息确认可以收到回复。查看聊天入口');
+    expect(welcome()).toBe(
+      '想聊聊，或者有件事需要帮忙？在飞书、matrix里找到你配置的机器人，发一条消息确认可以收到回复。查看聊天入口',
+    );
     expect(overviewValue('聊天平台')).toBe('飞书、matrix');
     expect(overviewValue('模型服务')).toBe('orvo/pro');
     expect(textOf(body.querySelector('details .runtime-version'))).toBe('Tessaro v1.0.0');
-    expect(detailRows()).toEqual([/^✓.*飞书 ✅ 已配置$/, /^—.*微信 ⛔ 未启用$/, /^!.*Telegram ⚠️ 缺凭证$/, /^✓.*matrix ✅ 已配置$/].map((re) => expect.stringMatching(re)));
+    expect(detailRows()).toEqual(
+      [/^✓.*飞书 ✅ 已配置$/, /^—.*微信 ⛔ 未启用$/, /^!.*Telegram ⚠️ 缺凭证$/, /^✓.*matrix ✅ 已配置$/].map((re) =>
+        expect.stringMatching(re),
+      ),
+    );
     expect(queryButton(body, '启动引擎')?.hidden ?? true).toBe(true);
     expect(buttonNamed(body, '停止引擎').disabled).toBe(false);
     expect(buttonNamed(body, '重启引擎').disabled).toBe(false);
@@ -83,7 +104,10 @@ describe('status page on a running engine', () => {
   });
 
   it('with no configured channel asks to connect one', async () => {
-    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY, { channels: [CHANNELS[3]!] }) } });
+    const world = makeWorld({
+      engines: [ENTRY],
+      status: { [ENTRY.apiPort]: runningStatus(ENTRY, { channels: [CHANNELS[3]!] }) },
+    });
     await mount(world);
     expect(welcome()).toBe('准备好了，就从这里开始。先连接一个聊天平台，就能在那里给伙伴发消息。连接聊天平台');
     expect(overviewValue('聊天平台')).toBe('尚未配置');
@@ -209,8 +233,19 @@ describe('status page self-check', () => {
   it.each([
     [
       'a broken install with the free tier off',
-      { ...REPORT, configValid: false, configError: 'JSON 第 3 行有误', secrets: { exists: false, file: '/x/secrets.json', keys: [] }, freeTier: { on: false, tokenPresent: true } },
-      ['✕ 配置文件 配置无效：JSON 第 3 行有误', '✕ 密钥文件 不存在（/x/secrets.json）——API Key 可能没配', '✓ API 端口 18789（引擎未运行）', '✕ 引擎进程 未运行'],
+      {
+        ...REPORT,
+        configValid: false,
+        configError: 'JSON 第 3 行有误',
+        secrets: { exists: false, file: '/x/secrets.json', keys: [] },
+        freeTier: { on: false, tokenPresent: true },
+      },
+      [
+        '✕ 配置文件 配置无效：JSON 第 3 行有误',
+        '✕ 密钥文件 不存在（/x/secrets.json）——API Key 可能没配',
+        '✓ API 端口 18789（引擎未运行）',
+        '✕ 引擎进程 未运行',
+      ],
       true,
     ],
     [
@@ -243,7 +278,11 @@ describe('status page self-check', () => {
   });
 
   it('the free-tier card switches the engine of this page', async () => {
-    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) }, doctor: { ...REPORT, freeTier: { on: false, tokenPresent: false } } });
+    const world = makeWorld({
+      engines: [ENTRY],
+      status: { [ENTRY.apiPort]: runningStatus(ENTRY) },
+      doctor: { ...REPORT, freeTier: { on: false, tokenPresent: false } },
+    });
     const api = await mount(world, { applyFreeTier: () => ({ ok: true, primary: 'orvo/pro', baseUrl: '' }) });
     buttonNamed(body, '运行自检').click();
     await vi.advanceTimersByTimeAsync(0);
@@ -260,7 +299,11 @@ describe('status page name', () => {
     ['a failed read stays on 伙伴', new Error('读不到'), '伙伴在这里。', false],
     ['an unreadable config stays on 伙伴', 'unreadable', '伙伴在这里。', false],
   ] as const)('%s', async (_name, name, title, notice) => {
-    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) }, names: { [ENTRY.configPath]: name } });
+    const world = makeWorld({
+      engines: [ENTRY],
+      status: { [ENTRY.apiPort]: runningStatus(ENTRY) },
+      names: { [ENTRY.configPath]: name },
+    });
     await mount(world);
     expect(heading()).toBe(title);
     const link = queryButton(body, '给伙伴起个名字 →');
@@ -307,7 +350,9 @@ describe('status texts', () => {
   });
 
   it('lists chat channels in the fixed order, unknown ones after in their own order, never emotion', () => {
-    const names = sortChannels([{ name: 'zulip' }, ...CHANNELS, { name: 'discord' }, { name: 'aim' }, null, 'x']).map((c) => c.name);
+    const names = sortChannels([{ name: 'zulip' }, ...CHANNELS, { name: 'discord' }, { name: 'aim' }, null, 'x']).map(
+      (c) => c.name,
+    );
     expect(names).toEqual(['feishu', 'wechat', 'telegram', 'discord', 'zulip', 'matrix', 'aim']);
   });
 });

@@ -12,7 +12,14 @@
  * and a thrown handler error reaches the page as a rejection with its message.
  */
 import { buildBridge } from '../../../src/bridge/build-bridge';
-import type { OpArgs, OperationName, OpReply, StreamMessage, StreamName, TessaroBridge } from '../../../src/shared/operations';
+import type {
+  OpArgs,
+  OperationName,
+  OpReply,
+  StreamMessage,
+  StreamName,
+  TessaroBridge,
+} from '../../../src/shared/operations';
 
 export type FakeHandlers = {
   [K in OperationName]?: (...args: OpArgs<K>) => OpReply<K> | Promise<OpReply<K>>;

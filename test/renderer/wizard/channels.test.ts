@@ -24,7 +24,9 @@ describe('channels step', () => {
     expect(bodyText()).not.toContain('一个微信号只能绑定一个 bot');
     wechatCard().click();
     expect(state.wechatMode).toBe('qr');
-    expect(bodyText()).toContain('⚠️ 一个微信号只能绑定一个 bot；bot 不会进群（仅私聊可用）。绑定的微信号将作为机器人对外服务。');
+    expect(bodyText()).toContain(
+      '⚠️ 一个微信号只能绑定一个 bot；bot 不会进群（仅私聊可用）。绑定的微信号将作为机器人对外服务。',
+    );
   });
 
   it('the Feishu card brings back the last Feishu mode', async () => {
@@ -35,7 +37,7 @@ describe('channels step', () => {
     feishuCard().click();
     expect(state.feishuMode).toBe('skip');
     expect(pressed(feishuCard())).toBe(false);
-    expect(control('不启用（之后可再配）', ).name).toBe('wiz-feishu-mode');
+    expect(control('不启用（之后可再配）').name).toBe('wiz-feishu-mode');
     feishuCard().click();
     expect(state.feishuMode).toBe('manual');
     expect(control('App ID').value).toBe('');

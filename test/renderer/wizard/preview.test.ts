@@ -1,8 +1,8 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it } from 'vitest';
+import { machineTimeZone } from '../../../src/renderer/wizard/time-zone';
 import { buildAnswers } from '../../../src/shared/answers-record';
 import { createWizardState, type WizardState } from '../../../src/shared/wizard-state';
-import { machineTimeZone } from '../../../src/renderer/wizard/time-zone';
 import { bodyText, button, control, errorLine, mountWizard, pick, settle, type } from './wizard-page';
 
 afterEach(() => document.body.replaceChildren());
@@ -40,7 +40,9 @@ describe('preview step', () => {
       ['微信', '不启用', true],
       ['Discord', '不启用', true],
     ]);
-    expect(bodyText()).toContain('请准备好手机：飞书：安装过程中会弹出二维码，用手机飞书扫码确认二维码每次有效 5 分钟，过期可重试或改用手动输入。');
+    expect(bodyText()).toContain(
+      '请准备好手机：飞书：安装过程中会弹出二维码，用手机飞书扫码确认二维码每次有效 5 分钟，过期可重试或改用手动输入。',
+    );
     expect(bodyText()).toContain('（本机自动探测。不改就用它，装完可在托盘 →「设置」里改）');
     expect(bodyText()).toContain('（可留空。留了的话，有免费额度和新版本会第一时间通知你）');
     expect(bodyText()).toContain('点击「开始安装并连接」，按页面提示完成设置。');
@@ -132,7 +134,9 @@ describe('preview step', () => {
     button('修改飞书').click();
     expect(wizard.currentKey()).toBe('channels');
     expect(control('App ID').value).toBe('cli_1');
-    expect((document.querySelector('input[name="wiz-feishu-mode"][value="manual"]') as HTMLInputElement).checked).toBe(true);
+    expect((document.querySelector('input[name="wiz-feishu-mode"][value="manual"]') as HTMLInputElement).checked).toBe(
+      true,
+    );
   });
 });
 

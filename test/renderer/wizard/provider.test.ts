@@ -1,7 +1,19 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProvisionResult } from '../../../src/shared/config-types';
-import { bodyText, button, control, deferred, errorLine, mountWizard, pick, RELAY, section, settle, type } from './wizard-page';
+import {
+  bodyText,
+  button,
+  control,
+  deferred,
+  errorLine,
+  mountWizard,
+  pick,
+  RELAY,
+  section,
+  settle,
+  type,
+} from './wizard-page';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -168,14 +180,17 @@ describe('model-service step', () => {
     section('高级设置').open = true;
     type(portBox(), typed);
     await settle();
-    expect(document.querySelector('.port-warning')?.textContent).toBe(`⚠️ ${typed} 不是有效的端口号（要是 1–65535 之间的整数）`);
+    expect(document.querySelector('.port-warning')?.textContent).toBe(
+      `⚠️ ${typed} 不是有效的端口号（要是 1–65535 之间的整数）`,
+    );
     expect(bridge.callsOf('probePortFree')).toHaveLength(asked);
   });
 
   it('drops a port answer for a number the box no longer holds, and a failing probe says nothing', async () => {
     const slow = deferred<boolean>();
     const { wizard } = await onProvider({
-      probePortFree: (port: number) => (port === 17001 ? slow.promise : port === 17002 ? Promise.reject(new Error('x')) : Promise.resolve(true)),
+      probePortFree: (port: number) =>
+        port === 17001 ? slow.promise : port === 17002 ? Promise.reject(new Error('x')) : Promise.resolve(true),
     });
     section('高级设置').open = true;
     type(portBox(), '17001');

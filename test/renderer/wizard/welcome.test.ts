@@ -89,7 +89,9 @@ describe('welcome step', () => {
   });
 
   it('shows the expanded path that the host used for ~', async () => {
-    const { state } = mountWizard({ probeDir: async (p: string) => ({ status: 'ok', resolvedPath: p === '~' ? '/home/u' : p }) });
+    const { state } = mountWizard({
+      probeDir: async (p: string) => ({ status: 'ok', resolvedPath: p === '~' ? '/home/u' : p }),
+    });
     await settle();
     section('助手数据目录：').open = true;
     vi.useFakeTimers();

@@ -24,22 +24,58 @@ describe('next checks, each in its order', () => {
     ['welcome', { stateDir: 'D:\\eng', dirStatus: 'ok' }, undefined],
     ['welcome', { stateDir: '\\\\nas\\share', dirStatus: 'ok' }, undefined],
     ['welcome', { stateDir: 'D:eng', dirStatus: 'ok' }, RELATIVE],
-    ['provider', { provider: 'deepseek', apiKey: '  ' }, '请填写 API Key（模型厂商的密钥，必填）——没有 Key 引擎无法运行'],
+    [
+      'provider',
+      { provider: 'deepseek', apiKey: '  ' },
+      '请填写 API Key（模型厂商的密钥，必填）——没有 Key 引擎无法运行',
+    ],
     ['provider', { provider: 'custom', apiKey: 'k' }, undefined],
-    ['provider', { freeProvision: { status: 'running', error: '', baseUrl: '', providerId: '' } }, '正在领取免费令牌，请稍等几秒再点「下一步」'],
-    ['provider', { freeProvision: { status: 'failed', error: 'x', baseUrl: '', providerId: '' } }, '免费额度没领到——点上面的「重试」，或改成填自己的 API Key'],
-    ['provider', { freeProvision: { status: 'idle', error: '', baseUrl: '', providerId: '' } }, '免费额度没领到——点上面的「重试」，或改成填自己的 API Key'],
-    ['provider', { freeProvision: { status: 'ok', error: '', baseUrl: '', providerId: 'orvo' }, apiKey: '' }, undefined],
-    ['channels', { feishuMode: 'manual', feishuAppId: 'a', feishuAppSecret: ' ', discordEnabled: true }, '飞书手动模式需要填写 App ID 和 App Secret'],
-    ['channels', { feishuMode: 'manual', feishuAppId: 'a', feishuAppSecret: 's', discordEnabled: true }, 'Discord 启用后必须填写 Bot Token'],
+    [
+      'provider',
+      { freeProvision: { status: 'running', error: '', baseUrl: '', providerId: '' } },
+      '正在领取免费令牌，请稍等几秒再点「下一步」',
+    ],
+    [
+      'provider',
+      { freeProvision: { status: 'failed', error: 'x', baseUrl: '', providerId: '' } },
+      '免费额度没领到——点上面的「重试」，或改成填自己的 API Key',
+    ],
+    [
+      'provider',
+      { freeProvision: { status: 'idle', error: '', baseUrl: '', providerId: '' } },
+      '免费额度没领到——点上面的「重试」，或改成填自己的 API Key',
+    ],
+    [
+      'provider',
+      { freeProvision: { status: 'ok', error: '', baseUrl: '', providerId: 'orvo' }, apiKey: '' },
+      undefined,
+    ],
+    [
+      'channels',
+      { feishuMode: 'manual', feishuAppId: 'a', feishuAppSecret: ' ', discordEnabled: true },
+      '飞书手动模式需要填写 App ID 和 App Secret',
+    ],
+    [
+      'channels',
+      { feishuMode: 'manual', feishuAppId: 'a', feishuAppSecret: 's', discordEnabled: true },
+      'Discord 启用后必须填写 Bot Token',
+    ],
     ['channels', { feishuMode: 'skip', wechatMode: 'skip', discordEnabled: true, discordToken: 't' }, undefined],
     ['persona', { persona: 'pirate' }, '请选择一个人设'],
     ['persona', { chatMode: 'silent' }, '请选择一个人设'],
     ['persona', { persona: 'butler', chatMode: 'emotion' }, undefined],
     ['face', {}, undefined],
     ['preview', { timezoneTouched: true, timezone: '  ', contactEmail: 'bad' }, '时区不能留空——留空请把它改回本机时区'],
-    ['preview', { timezoneTouched: true, timezone: 'Mars/Base', contactEmail: 'bad' }, '「Mars/Base」不是合法的时区名。格式如 Asia/Shanghai、Europe/Malta（区分大小写）'],
-    ['preview', { timezoneTouched: true, timezone: ' Europe/Malta ', contactEmail: 'a@b' }, '「a@b」不是合法的邮箱，请改一下或留空'],
+    [
+      'preview',
+      { timezoneTouched: true, timezone: 'Mars/Base', contactEmail: 'bad' },
+      '「Mars/Base」不是合法的时区名。格式如 Asia/Shanghai、Europe/Malta（区分大小写）',
+    ],
+    [
+      'preview',
+      { timezoneTouched: true, timezone: ' Europe/Malta ', contactEmail: 'a@b' },
+      '「a@b」不是合法的邮箱，请改一下或留空',
+    ],
     ['preview', { timezone: '', contactEmail: ' a@b.c.d ' }, undefined],
     ['preview', { contactEmail: 'a@.cn' }, '「a@.cn」不是合法的邮箱，请改一下或留空'],
     ['install', {}, false],
@@ -72,7 +108,9 @@ describe('the frame', () => {
     expect(items.map((li) => li.textContent)).toEqual(
       NAV.map((_row, i) => `${i < index ? '✓' : String(i + 1)}${WIZARD_STEPS[i]!.label}`),
     );
-    expect(items.map((li) => li.getAttribute('aria-current'))).toEqual(NAV.map((_, i) => (i === index ? 'step' : null)));
+    expect(items.map((li) => li.getAttribute('aria-current'))).toEqual(
+      NAV.map((_, i) => (i === index ? 'step' : null)),
+    );
     expect(items.map((li) => li.classList.contains('done'))).toEqual(NAV.map((_, i) => i < index));
     expect(frame.back.hidden).toBe(!back);
     expect(frame.next.hidden).toBe(next === null);
@@ -157,7 +195,11 @@ describe('the frame', () => {
     first.setError('late');
     first.goNext();
     first.shell.setActions(document.createElement('button'));
-    expect([wizard.currentKey(), errorLine(), document.getElementById('wiz-actions')!.hidden]).toEqual(['welcome', null, true]);
+    expect([wizard.currentKey(), errorLine(), document.getElementById('wiz-actions')!.hidden]).toEqual([
+      'welcome',
+      null,
+      true,
+    ]);
     contexts.at(-1)!.edit('channels');
     expect(wizard.currentKey()).toBe('welcome');
     contexts.at(-1)!.goNext();

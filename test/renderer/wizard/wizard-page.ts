@@ -41,7 +41,15 @@ export function mountWizard(handlers: Handlers = {}, state?: WizardState, steps?
   const scenes: string[] = [];
   const warn = vi.fn();
   const frame = wizardFrame(document);
-  const wizard = startWizard({ frame, bridge, chrome: { setScene: (k) => scenes.push(k) }, state, steps, log: () => {}, warn });
+  const wizard = startWizard({
+    frame,
+    bridge,
+    chrome: { setScene: (k) => scenes.push(k) },
+    state,
+    steps,
+    log: () => {},
+    warn,
+  });
   return { wizard, bridge, frame, scenes, warn, state: wizard.state };
 }
 
@@ -49,7 +57,12 @@ function accessibleName(el: Element): string {
   const label = el.getAttribute('aria-label');
   if (label) return label;
   const labelledBy = el.getAttribute('aria-labelledby');
-  if (labelledBy) return labelledBy.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+  if (labelledBy)
+    return labelledBy
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim();
   if (el.id) {
     const forLabel = document.querySelector(`label[for="${el.id}"]`);
     if (forLabel) return forLabel.textContent?.trim() ?? '';

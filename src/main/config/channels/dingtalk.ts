@@ -5,7 +5,14 @@ import { checkFields, rulesOf } from './field-check';
 
 const FIELDS = rulesOf(
   'dingtalk',
-  { enabled: 'boolean', clientId: 'text', clientSecret: 'text', allowedUsers: 'texts', externalChannels: 'texts', groupPolicy: 'text' },
+  {
+    enabled: 'boolean',
+    clientId: 'text',
+    clientSecret: 'text',
+    allowedUsers: 'texts',
+    externalChannels: 'texts',
+    groupPolicy: 'text',
+  },
   { externalChannels: 'group.externalChannels', groupPolicy: 'group.policy' },
 );
 
@@ -14,8 +21,7 @@ export function readDingtalkConfig(configPath: string, _stateDir: string): Dingt
   return {
     enabled: isTruthy(dig(section, 'enabled')),
     clientId: firstText(dig(section, 'clientId'), dig(section, 'accounts', 'default', 'clientId')) ?? '',
-    clientSecret:
-      firstText(dig(section, 'clientSecret'), dig(section, 'accounts', 'default', 'clientSecret')) ?? '',
+    clientSecret: firstText(dig(section, 'clientSecret'), dig(section, 'accounts', 'default', 'clientSecret')) ?? '',
     allowedUsers: textList(dig(section, 'allowedUsers')),
     externalChannels: textList(dig(section, 'group', 'externalChannels')),
     groupPolicy: asString(dig(section, 'group', 'policy')) ?? asString(dig(section, 'groupPolicy')) ?? 'mention-only',

@@ -6,8 +6,8 @@ import {
   type FormattingOptions,
   findNodeAtLocation,
   getNodeValue,
-  modify,
   type Node as JsonNode,
+  modify,
   parseTree,
 } from 'jsonc-parser';
 import { messageOf } from '../../../shared/plain-data';
@@ -152,7 +152,9 @@ export interface SectionEdit {
 function formattingOf(text: string): FormattingOptions {
   const indent = /\n([ \t]+)\S/.exec(text)?.[1] ?? '  ';
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
-  return indent.startsWith('\t') ? { insertSpaces: false, tabSize: 1, eol } : { insertSpaces: true, tabSize: indent.length, eol };
+  return indent.startsWith('\t')
+    ? { insertSpaces: false, tabSize: 1, eol }
+    : { insertSpaces: true, tabSize: indent.length, eol };
 }
 
 class TextEditor implements SectionEdit {

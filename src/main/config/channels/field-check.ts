@@ -48,6 +48,10 @@ export function checkFields(record: object, rules: readonly FieldRule[]): string
 }
 
 /** Rules for fields written under `channels.<channel>`, at their own key unless `paths` names another. */
-export function rulesOf(channel: string, fields: Record<string, FieldKind>, paths: Record<string, string> = {}): FieldRule[] {
+export function rulesOf(
+  channel: string,
+  fields: Record<string, FieldKind>,
+  paths: Record<string, string> = {},
+): FieldRule[] {
   return Object.entries(fields).map(([key, kind]) => ({ key, kind, path: `channels.${channel}.${paths[key] ?? key}` }));
 }

@@ -45,14 +45,19 @@ function shownValue(value: unknown): string {
   return String(value);
 }
 
-export async function writeWecomConfig(configPath: string, _stateDir: string, record: WecomConfig): Promise<string | undefined> {
+export async function writeWecomConfig(
+  configPath: string,
+  _stateDir: string,
+  record: WecomConfig,
+): Promise<string | undefined> {
   const merge: unknown = record.mergeWindowMs;
   if (merge !== null && (typeof merge !== 'number' || !Number.isFinite(merge) || merge < 0)) {
     const shown = typeof merge === 'number' ? String(merge) : 'NaN';
     return `长消息合并窗口必须是不小于 0 的数字（收到：${shown}）`;
   }
   const format: unknown = record.textFormat;
-  if (format !== 'markdown' && format !== 'text') return `消息格式只能是 markdown 或 text（收到：${shownValue(format)}）`;
+  if (format !== 'markdown' && format !== 'text')
+    return `消息格式只能是 markdown 或 text（收到：${shownValue(format)}）`;
   const wrong = checkFields(record, FIELDS);
   if (wrong) return wrong;
   return editChannel(configPath, 'wecom', (section) => {

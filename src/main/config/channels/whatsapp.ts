@@ -14,5 +14,8 @@ export async function writeWhatsappConfig(
   _stateDir: string,
   record: WhatsappConfig,
 ): Promise<string | undefined> {
-  return checkFields(record, FIELDS) ?? editChannel(configPath, 'whatsapp', (section) => section.assign(['enabled'], record.enabled));
+  return (
+    checkFields(record, FIELDS) ??
+    editChannel(configPath, 'whatsapp', (section) => section.assign(['enabled'], record.enabled))
+  );
 }

@@ -19,7 +19,9 @@ export interface RefusedCall {
 function parse(data: RawData): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -33,8 +35,10 @@ export function parsePageMessage(data: RawData): PageMessage | RefusedCall | nul
   if (!m) return null;
   if (m.t === 'ready') return { t: 'ready' };
   if (m.t !== 'call' || !isCallId(m.id)) return null;
-  if (typeof m.name !== 'string' || m.name === '' || m.name.length > NAME_MAX) return { id: m.id, refused: '无效的请求：操作名不是文本' };
-  if (m.args !== undefined && !Array.isArray(m.args)) return { id: m.id, refused: `无效的请求：${m.name} 的参数不是列表` };
+  if (typeof m.name !== 'string' || m.name === '' || m.name.length > NAME_MAX)
+    return { id: m.id, refused: '无效的请求：操作名不是文本' };
+  if (m.args !== undefined && !Array.isArray(m.args))
+    return { id: m.id, refused: `无效的请求：${m.name} 的参数不是列表` };
   return { t: 'call', id: m.id, name: m.name, args: (m.args as unknown[] | undefined) ?? [] };
 }
 

@@ -19,20 +19,20 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
+import { isWebAddress } from '../web-content';
 import { hostIsOurs, refuseUpgrade } from './bridge-guard';
+import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
 import { claimInstanceLock, type InstanceLock, releaseInstanceLock } from './instance-lock';
-import { ensurePrivateDir } from './private-dir';
-import { nodeHttpGet } from './node-http';
 import { LaunchFiles } from './launch-files';
+import { nodeHttpGet } from './node-http';
 import { launchOpener } from './opener';
-import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
+import { ensurePrivateDir } from './private-dir';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
-import { isWebAddress } from '../web-content';
 import { PageTray } from './tray-model';
 
 export interface BrowserShellOptions {
@@ -144,7 +144,8 @@ export class BrowserShell implements DesktopShell {
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     const lockPath = instanceSocketPath(process.platform, this.userDataDir);
     mkdirSync(this.userDataDir, { recursive: true });
-    if (process.platform !== 'win32' && path.dirname(lockPath) !== this.userDataDir) ensurePrivateDir(path.dirname(lockPath));
+    if (process.platform !== 'win32' && path.dirname(lockPath) !== this.userDataDir)
+      ensurePrivateDir(path.dirname(lockPath));
     this.lock = await claimInstanceLock(lockPath, [...this.argv], onSecondInstance);
     return this.lock !== null;
   }
@@ -343,7 +344,12 @@ export class BrowserShell implements DesktopShell {
         sendTo(connection.socket, answer);
       } catch (err) {
         // An answer that is not plain data (it cannot be serialised) fails the call instead.
-        sendTo(connection.socket, { t: 'reply', id, ok: false, error: `操作 ${name} 的结果无法传给页面：${messageOf(err)}` });
+        sendTo(connection.socket, {
+          t: 'reply',
+          id,
+          ok: false,
+          error: `操作 ${name} 的结果无法传给页面：${messageOf(err)}`,
+        });
       }
     };
     Promise.resolve()

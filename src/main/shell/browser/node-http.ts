@@ -45,8 +45,11 @@ export const nodeHttpGet: HttpGet = (url, signal) =>
     }
     const client = target.protocol === 'https:' ? https : http;
     // No kept connection: an update runs rarely, and a finished exchange leaves no socket behind.
-    const request = client.get(target, { agent: agentFor(target), headers: { 'accept-encoding': 'identity' }, signal }, (response) =>
-      resolve({ status: response.statusCode ?? 0, headers: flatHeaders(response.headers), body: response }),
+    const request = client.get(
+      target,
+      { agent: agentFor(target), headers: { 'accept-encoding': 'identity' }, signal },
+      (response) =>
+        resolve({ status: response.statusCode ?? 0, headers: flatHeaders(response.headers), body: response }),
     );
     request.on('error', reject);
   });

@@ -62,7 +62,10 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   } else if (pathname.startsWith('/_resources/')) {
     base = path.join(roots.resourcesDir, SERVED_RESOURCES);
     rel = pathname.slice(`/_resources/${SERVED_RESOURCES}/`.length);
-    if (!pathname.startsWith(`/_resources/${SERVED_RESOURCES}/`) || !SERVED_RESOURCE_EXTS.has(path.extname(rel).toLowerCase())) {
+    if (
+      !pathname.startsWith(`/_resources/${SERVED_RESOURCES}/`) ||
+      !SERVED_RESOURCE_EXTS.has(path.extname(rel).toLowerCase())
+    ) {
       res.writeHead(404).end();
       return;
     }
@@ -86,7 +89,9 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   const isAppPage = ext === '.html' && /^(wizard|console)\/index\.html$/.test(rel);
   if (isAppPage) {
     // The bridge runs before the page's own scripts.
-    const html = body.toString('utf8').replace(/<head[^>]*>/i, (m) => `${m}\n<script src="/_bridge/browser-bridge.js"></script>`);
+    const html = body
+      .toString('utf8')
+      .replace(/<head[^>]*>/i, (m) => `${m}\n<script src="/_bridge/browser-bridge.js"></script>`);
     body = Buffer.from(html, 'utf8');
   }
   res.writeHead(200, {

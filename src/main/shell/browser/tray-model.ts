@@ -21,7 +21,12 @@ export class PageTray implements ShellTray {
     image: string,
     image2x?: string,
   ) {
-    this.model = { image: shell.resourceAddress(image), image2x: image2x ? shell.resourceAddress(image2x) : null, tooltip: '', menu: [] };
+    this.model = {
+      image: shell.resourceAddress(image),
+      image2x: image2x ? shell.resourceAddress(image2x) : null,
+      tooltip: '',
+      menu: [],
+    };
   }
 
   setImage(iconPath: string, iconPath2x?: string): void {

@@ -8,7 +8,8 @@ export type ElectronNet = Pick<Electron.Net, 'request'>;
 
 function flatHeaders(raw: Record<string, string | string[]>): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw)) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  for (const [name, value] of Object.entries(raw))
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   return headers;
 }
 
@@ -72,7 +73,13 @@ export function electronHttpGet(net: ElectronNet): HttpGet {
         resolve(value);
       };
       const queue = pieceQueue();
-      const request = net.request({ url, method: 'GET', redirect: 'manual', useSessionCookies: false, cache: 'no-store' });
+      const request = net.request({
+        url,
+        method: 'GET',
+        redirect: 'manual',
+        useSessionCookies: false,
+        cache: 'no-store',
+      });
       request.setHeader('Accept-Encoding', 'identity');
       signal.addEventListener(
         'abort',

@@ -5,23 +5,23 @@ import path from 'node:path';
 import type * as Electron from 'electron';
 import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL, type IpcReply } from '../../../shared/bridge-protocol';
 import type { StreamMessage, StreamName } from '../../../shared/operations';
+import { messageOf } from '../../../shared/plain-data';
 import type {
   DesktopShell,
   FileFilter,
-  HttpGet,
   HostWindow,
+  HttpGet,
+  LoginItemOptions,
   OperationDispatcher,
   PageName,
-  LoginItemOptions,
   ShellTray,
   TrayImageOptions,
   TrayMenuItem,
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
-import { messageOf } from '../../../shared/plain-data';
-import { isWebAddress, mimeTypeOf } from '../web-content';
 import { PushQueue } from '../push-queue';
+import { isWebAddress, mimeTypeOf } from '../web-content';
 import { electronHttpGet } from './electron-http';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
@@ -134,7 +134,9 @@ export class ElectronShell implements DesktopShell {
       const caller = this.senderWindow(event);
       if (!caller) {
         const from = event.senderFrame?.url ?? '(gone)';
-        console.error(`[electron-shell] refused call ${String(name)} from a frame that is not one of our windows: ${from}`);
+        console.error(
+          `[electron-shell] refused call ${String(name)} from a frame that is not one of our windows: ${from}`,
+        );
         return { ok: false, error: '拒绝来自未知窗口的请求' };
       }
       if (!this.dispatch) return { ok: false, error: '主程序尚未就绪' };
@@ -309,14 +311,18 @@ export class ElectronShell implements DesktopShell {
   async pickDirectory(parent: HostWindow | null, title: string): Promise<string | null> {
     const options: Electron.OpenDialogOptions = { title, properties: ['openDirectory', 'createDirectory'] };
     const owner = this.browserWindowOf(parent);
-    const result = owner ? await this.electron.dialog.showOpenDialog(owner, options) : await this.electron.dialog.showOpenDialog(options);
+    const result = owner
+      ? await this.electron.dialog.showOpenDialog(owner, options)
+      : await this.electron.dialog.showOpenDialog(options);
     return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
   async pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null> {
     const options: Electron.OpenDialogOptions = { title, filters, properties: ['openFile'] };
     const owner = this.browserWindowOf(parent);
-    const result = owner ? await this.electron.dialog.showOpenDialog(owner, options) : await this.electron.dialog.showOpenDialog(options);
+    const result = owner
+      ? await this.electron.dialog.showOpenDialog(owner, options)
+      : await this.electron.dialog.showOpenDialog(options);
     return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
@@ -368,7 +374,11 @@ export class ElectronShell implements DesktopShell {
 
   private senderWindow(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): ElectronWindow | null {
     for (const handle of this.windows.values()) {
-      if (!handle.win.isDestroyed() && event.sender === handle.win.webContents && event.senderFrame === handle.win.webContents.mainFrame) {
+      if (
+        !handle.win.isDestroyed() &&
+        event.sender === handle.win.webContents &&
+        event.senderFrame === handle.win.webContents.mainFrame
+      ) {
         return handle;
       }
     }
@@ -380,4 +390,3 @@ export class ElectronShell implements DesktopShell {
     return this.windows.get(win.id)?.win ?? null;
   }
 }
-

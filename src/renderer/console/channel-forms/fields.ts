@@ -34,7 +34,13 @@ export function textField(label: string, options: TextOptions = {}): { row: HTML
     form: options.form,
     'aria-describedby': options.hint === undefined ? undefined : `${id}-hint`,
   });
-  const row = h('div', { class: 'field' }, h('label', { for: id, class: 'field-label' }, label), input, hintFor(id, options.hint));
+  const row = h(
+    'div',
+    { class: 'field' },
+    h('label', { for: id, class: 'field-label' }, label),
+    input,
+    hintFor(id, options.hint),
+  );
   return { row, input };
 }
 
@@ -52,7 +58,11 @@ export interface ChoiceField {
   setChoices(choices: ReadonlyArray<readonly [string, string]>, value: string): void;
 }
 
-export function choiceField(label: string, choices: ReadonlyArray<readonly [string, string]>, form?: string): ChoiceField {
+export function choiceField(
+  label: string,
+  choices: ReadonlyArray<readonly [string, string]>,
+  form?: string,
+): ChoiceField {
   const id = nextId('choice');
   const select = h('select', { id, class: 'field-input', form });
   const setChoices = (list: ReadonlyArray<readonly [string, string]>, value: string) => {
@@ -66,5 +76,10 @@ export function choiceField(label: string, choices: ReadonlyArray<readonly [stri
 
 /** A collapsible section, closed at first, opened by a click (or Enter/Space) on its title. */
 export function advanced(title: string, ...children: Node[]): HTMLDetailsElement {
-  return h('details', { class: 'channel-advanced' }, h('summary', null, title), h('div', { class: 'advanced-body' }, ...children));
+  return h(
+    'details',
+    { class: 'channel-advanced' },
+    h('summary', null, title),
+    h('div', { class: 'advanced-body' }, ...children),
+  );
 }

@@ -63,7 +63,11 @@ export function feishuForm(): FormParts<FeishuConfig> {
       external.input.value = joinList(record.externalChannels);
     },
     build: () => ({
-      record: { policy: policy.select.value, openGroups: list(openGroups.input), externalChannels: list(external.input) },
+      record: {
+        policy: policy.select.value,
+        openGroups: list(openGroups.input),
+        externalChannels: list(external.input),
+      },
     }),
   };
 }

@@ -1,13 +1,13 @@
 // Chat platforms page: one card per channel with its light, the QR logins, and the forms
 // whose saves the host writes straight into the engine's config file.
 import {
-  LIGHT_OFF,
-  LIGHT_PENDING,
-  WHATSAPP_LIGHT_NO_ENGINE,
-  WHATSAPP_LIGHT_OLD_ENGINE,
   channelLight,
   configFileName,
+  LIGHT_OFF,
+  LIGHT_PENDING,
   type QrLoginChannel,
+  WHATSAPP_LIGHT_NO_ENGINE,
+  WHATSAPP_LIGHT_OLD_ENGINE,
   whatsappLight,
 } from '../../../shared/channel-forms';
 import { CHANNEL_IDS, CHANNEL_LABELS, type ChannelId } from '../../../shared/channels';
@@ -18,16 +18,16 @@ import { messageOf } from '../../../shared/plain-data';
 import { brandBadge } from '../../shared/brand-badge';
 import { h } from '../../shared/h';
 import { createScope } from '../../shared/scope';
+import { advanced } from '../channel-forms/fields';
 import {
   dingtalkForm,
   discordForm,
-  feishuForm,
   type FormParts,
+  feishuForm,
   telegramForm,
   wecomForm,
   whatsappForm,
 } from '../channel-forms/forms';
-import { advanced } from '../channel-forms/fields';
 import type { ConsoleMarker, ConsolePage, EngineActions, PageCleanup } from '../page-types';
 import { type QrLoginHandle, showWechatNotice, startQrLogin } from '../qr-login-dialog';
 import { startWhatsappDialog, type WhatsappDialogHandle } from '../whatsapp-dialog';
@@ -104,19 +104,22 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
         restarting = true;
         restartButton.setAttribute('aria-busy', 'true');
         bannerLine.textContent = '正在重启引擎…';
-        deps.actions.restart().then(
-          () => {
-            if (left()) return;
-            bannerLine.textContent = '配置已写入，重启引擎后生效。';
-          },
-          (err: unknown) => {
-            if (left()) return;
-            bannerLine.textContent = `重启引擎失败：${messageOf(err)}`;
-          },
-        ).finally(() => {
-          restarting = false;
-          restartButton.removeAttribute('aria-busy');
-        });
+        deps.actions
+          .restart()
+          .then(
+            () => {
+              if (left()) return;
+              bannerLine.textContent = '配置已写入，重启引擎后生效。';
+            },
+            (err: unknown) => {
+              if (left()) return;
+              bannerLine.textContent = `重启引擎失败：${messageOf(err)}`;
+            },
+          )
+          .finally(() => {
+            restarting = false;
+            restartButton.removeAttribute('aria-busy');
+          });
       },
     },
     '重启引擎',
@@ -235,14 +238,26 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
 
   const path = [configPath, stateDir] as const;
   const forms = {
-    feishu: mountForm('feishu', feishuForm(), '保存群设置', () => deps.readFeishuConfig(...path), (r) =>
-      deps.updateFeishuConfig(...path, r),
+    feishu: mountForm(
+      'feishu',
+      feishuForm(),
+      '保存群设置',
+      () => deps.readFeishuConfig(...path),
+      (r) => deps.updateFeishuConfig(...path, r),
     ),
-    discord: mountForm('discord', discordForm(), '保存 Discord 配置', () => deps.readChannelConfig(...path), (r) =>
-      deps.updateChannelConfig(...path, r),
+    discord: mountForm(
+      'discord',
+      discordForm(),
+      '保存 Discord 配置',
+      () => deps.readChannelConfig(...path),
+      (r) => deps.updateChannelConfig(...path, r),
     ),
-    telegram: mountForm('telegram', telegramForm(), '保存 Telegram 配置', () => deps.readTelegramConfig(...path), (r) =>
-      deps.updateTelegramConfig(...path, r),
+    telegram: mountForm(
+      'telegram',
+      telegramForm(),
+      '保存 Telegram 配置',
+      () => deps.readTelegramConfig(...path),
+      (r) => deps.updateTelegramConfig(...path, r),
     ),
     dingtalk: mountForm(
       'dingtalk',
@@ -258,8 +273,12 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
       () => deps.readWecomConfig(...path),
       (r) => deps.updateWecomConfig(...path, r),
     ),
-    whatsapp: mountForm('whatsapp', whatsappForm(), '保存', () => deps.readWhatsappConfig(...path), (r) =>
-      deps.updateWhatsappConfig(...path, r),
+    whatsapp: mountForm(
+      'whatsapp',
+      whatsappForm(),
+      '保存',
+      () => deps.readWhatsappConfig(...path),
+      (r) => deps.updateWhatsappConfig(...path, r),
     ),
   };
 

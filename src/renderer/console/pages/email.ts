@@ -1,14 +1,15 @@
 // E-mail page: hands one mailbox to the partner, with a guide to the mailbox's
 // authorization code while none is configured. The code is a secret: it is
 // never shown back, only written when the user types a new one.
-import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../shared/config-types';
+
 import { pickPath } from '../../../shared/config-form-rules';
+import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../shared/config-types';
 import {
   codeStateOf,
-  dailyLimitOf,
   DEFAULT_DAILY_LIMIT,
-  EXAMPLE_ADDRESS,
+  dailyLimitOf,
   type EmailForm,
+  EXAMPLE_ADDRESS,
   type GuidePart,
   mergeEmail,
   POLICY_TEXT,
@@ -23,7 +24,11 @@ import type { ConsolePage } from '../page-types';
 import { setDetailBlocks } from '../save-bar';
 
 /** The host operations the frame hands this page. */
-export const EMAIL_OPERATIONS = ['configSchema', 'configGet', 'configSet'] as const satisfies readonly (keyof TessaroBridge)[];
+export const EMAIL_OPERATIONS = [
+  'configSchema',
+  'configGet',
+  'configSet',
+] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type EmailDeps = Pick<TessaroBridge, (typeof EMAIL_OPERATIONS)[number]>;
 
@@ -40,7 +45,9 @@ function paragraph(parts: readonly GuidePart[]): HTMLElement {
     'p',
     { class: 'guide-step' },
     ...parts.map((part) =>
-      typeof part === 'string' ? part : h('a', { href: part.href, target: '_blank', rel: 'noopener noreferrer' }, part.href),
+      typeof part === 'string'
+        ? part
+        : h('a', { href: part.href, target: '_blank', rel: 'noopener noreferrer' }, part.href),
     ),
   );
 }
@@ -105,7 +112,13 @@ export const emailPage: ConsolePage<EmailDeps> = {
         autocomplete: 'off',
         placeholder: `完整邮箱地址，如 ${EXAMPLE_ADDRESS}（不能填 QQ 号）`,
       });
-      const pass = h('input', { type: 'password', id: 'email-pass', value: '', autocomplete: 'new-password', placeholder: CODE_PLACEHOLDER[codeState] });
+      const pass = h('input', {
+        type: 'password',
+        id: 'email-pass',
+        value: '',
+        autocomplete: 'new-password',
+        placeholder: CODE_PLACEHOLDER[codeState],
+      });
       const smtpPass = internalMode
         ? h('input', {
             type: 'password',
@@ -121,13 +134,22 @@ export const emailPage: ConsolePage<EmailDeps> = {
       if (Array.isArray(knownPolicies) && knownPolicies.length > 0) {
         const list = knownPolicies.map(String);
         const choices = list.includes(storedPolicy) ? list : [storedPolicy, ...list];
-        policy = h('select', { id: 'email-policy' }, ...choices.map((v) => h('option', { value: v }, ownEntry(POLICY_TEXT, v) ?? v)));
+        policy = h(
+          'select',
+          { id: 'email-policy' },
+          ...choices.map((v) => h('option', { value: v }, ownEntry(POLICY_TEXT, v) ?? v)),
+        );
         policy.value = storedPolicy;
       } else {
         policy = h('input', { type: 'text', id: 'email-policy', value: storedPolicy });
       }
       const hostBox = (id: string, stored: unknown) =>
-        h('input', { type: 'text', id, value: isRecord(stored) ? text(stored.host) : '', placeholder: '留空 = 按邮箱域名自动识别' });
+        h('input', {
+          type: 'text',
+          id,
+          value: isRecord(stored) ? text(stored.host) : '',
+          placeholder: '留空 = 按邮箱域名自动识别',
+        });
       const imapHost = internalMode ? hostBox('email-imap-host', stored.imap) : null;
       const smtpHost = internalMode ? hostBox('email-smtp-host', stored.smtp) : null;
       const storedLimit = stored.dailySendLimit;
@@ -136,7 +158,8 @@ export const emailPage: ConsolePage<EmailDeps> = {
             type: 'text',
             id: 'email-daily-limit',
             inputmode: 'numeric',
-            value: storedLimit === undefined || storedLimit === null ? String(DEFAULT_DAILY_LIMIT) : String(storedLimit),
+            value:
+              storedLimit === undefined || storedLimit === null ? String(DEFAULT_DAILY_LIMIT) : String(storedLimit),
             placeholder: '20',
           })
         : null;
@@ -257,7 +280,12 @@ export const emailPage: ConsolePage<EmailDeps> = {
         { class: 'settings-section', 'aria-labelledby': 'email-account-title' },
         h('h2', { id: 'email-account-title' }, configured ? `已托管：${storedAddress}` : '邮箱账号'),
         row('email-address', '邮箱地址', address),
-        row('email-pass', '授权码', pass, '不是登录密码。QQ：网页版 设置 → 账户 → 生成授权码；163：设置 → POP3/SMTP/IMAP。'),
+        row(
+          'email-pass',
+          '授权码',
+          pass,
+          '不是登录密码。QQ：网页版 设置 → 账户 → 生成授权码；163：设置 → POP3/SMTP/IMAP。',
+        ),
         smtpPass ? row('email-smtp-pass', 'SMTP 授权码（可选）', smtpPass) : null,
         row(
           'email-policy',
@@ -265,7 +293,13 @@ export const emailPage: ConsolePage<EmailDeps> = {
           policy,
           '分级（推荐）：已确认的联系人直接发、陌生的先过目；全部确认：每封都过目；全部直发：不问（留发送记录）。',
         ),
-        internalMode ? h('p', { class: 'cfg-hint internal-note' }, '下面三格是内部模式才显示的：企业自建邮箱的服务器地址覆盖、单日发信上限。') : null,
+        internalMode
+          ? h(
+              'p',
+              { class: 'cfg-hint internal-note' },
+              '下面三格是内部模式才显示的：企业自建邮箱的服务器地址覆盖、单日发信上限。',
+            )
+          : null,
         imapHost ? row('email-imap-host', 'IMAP 服务器', imapHost) : null,
         smtpHost ? row('email-smtp-host', 'SMTP 服务器', smtpHost) : null,
         dailyLimit ? row('email-daily-limit', '单日发信上限', dailyLimit) : null,

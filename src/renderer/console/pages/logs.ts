@@ -80,7 +80,11 @@ export const logsPage: ConsolePage<LogsDeps> = {
         { class: 'log-actions' },
         h(
           'button',
-          { type: 'button', class: 'btn btn-ghost', onclick: () => void deps.openPath(logFolderOf(marker.stateDir)).catch(() => {}) },
+          {
+            type: 'button',
+            class: 'btn btn-ghost',
+            onclick: () => void deps.openPath(logFolderOf(marker.stateDir)).catch(() => {}),
+          },
           '打开日志文件夹',
         ),
         h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => void refresh(true) }, '刷新'),

@@ -97,7 +97,10 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
         [schema, config] = await Promise.all([ops.configSchema(marker.stateDir), ops.configGet(marker.configPath)]);
       } catch (err) {
         if (!alive || mine !== generation) return;
-        showError(`读取引擎配置失败：${messageOf(err)}`, h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`));
+        showError(
+          `读取引擎配置失败：${messageOf(err)}`,
+          h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
+        );
         return;
       }
       if (!alive || mine !== generation) return;
@@ -132,7 +135,13 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
       for (const tab of tabs) {
         const button = h(
           'button',
-          { type: 'button', role: 'tab', id: `settings-tab-${tab.key}`, class: 'settings-tab', onclick: () => void switchTab(tab.key) },
+          {
+            type: 'button',
+            role: 'tab',
+            id: `settings-tab-${tab.key}`,
+            class: 'settings-tab',
+            onclick: () => void switchTab(tab.key),
+          },
           tab.title,
         );
         tabButtons.set(tab.key, button);
@@ -155,14 +164,24 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
         ...(drift ? [drift] : []),
         tabRow,
         slot,
-        settingsFooter({ cliVersion: schema.cliVersion, engineVersion: schema.engineVersion, internalMode, flash, onToggle }),
+        settingsFooter({
+          cliVersion: schema.cliVersion,
+          engineVersion: schema.engineVersion,
+          internalMode,
+          flash,
+          onToggle,
+        }),
       );
       if (!tabs.some((tab) => tab.key === currentTab)) currentTab = 'general';
       markActive(currentTab);
       renderPanel(currentTab);
     }
 
-    body.replaceChildren(heading(), h('p', { class: 'page-intro' }, INTRO), h('p', { class: 'loading-line' }, '正在读取引擎的字段清单…'));
+    body.replaceChildren(
+      heading(),
+      h('p', { class: 'page-intro' }, INTRO),
+      h('p', { class: 'loading-line' }, '正在读取引擎的字段清单…'),
+    );
     void load();
     return () => {
       alive = false;

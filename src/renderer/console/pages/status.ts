@@ -1,9 +1,10 @@
 // Status page: is the partner there, what is connected, what to do next.
-import { messageOf } from '../../../shared/plain-data';
+
 import { channelLabel } from '../../../shared/channels';
-import { STATE_TEXT, type EngineState } from '../../../shared/engine-state';
+import { type EngineState, STATE_TEXT } from '../../../shared/engine-state';
 import type { DoctorChannel, DoctorReport, EngineStatus } from '../../../shared/engine-types';
 import type { TessaroBridge } from '../../../shared/operations';
+import { messageOf } from '../../../shared/plain-data';
 import { VENDOR_DOWNLOAD_URL } from '../../../shared/vendor';
 import { brandBadge } from '../../shared/brand-badge';
 import { renderFreeTierCard } from '../../shared/free-tier-card';
@@ -176,7 +177,9 @@ export function mountStatus(
     if (signatures.get(slot) === signature) return;
     signatures.set(slot, signature);
     // Links are rebuilt with their slot; the one that had the focus gets it back.
-    const focused = slot.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.focusKey : undefined;
+    const focused = slot.contains(document.activeElement)
+      ? (document.activeElement as HTMLElement).dataset.focusKey
+      : undefined;
     const node = build();
     slot.replaceChildren(...(node ? [node] : []));
     if (slot.hidden !== (node === null)) slot.hidden = node === null;
@@ -232,10 +235,18 @@ export function mountStatus(
       const heading = stepHeading(
         'YOUR COMPANION, CONNECTED',
         '',
-        running ? '聊天和工作，都从你常用的平台开始。' : state === 'starting' ? '正在准备，稍等一会儿。' : '准备好后，再开始对话。',
+        running
+          ? '聊天和工作，都从你常用的平台开始。'
+          : state === 'starting'
+            ? '正在准备，稍等一会儿。'
+            : '准备好后，再开始对话。',
       );
-      const suffix = { running: '在这里。', starting: '很快就来。', warn: '暂时联系不上。', stopped: '正在休息。' }[state];
-      heading.querySelector('h2')?.replaceChildren(h('span', { class: 'partner-name-title' }, companionName || '伙伴'), suffix);
+      const suffix = { running: '在这里。', starting: '很快就来。', warn: '暂时联系不上。', stopped: '正在休息。' }[
+        state
+      ];
+      heading
+        .querySelector('h2')
+        ?.replaceChildren(h('span', { class: 'partner-name-title' }, companionName || '伙伴'), suffix);
       return heading;
     });
 
@@ -301,7 +312,14 @@ export function mountStatus(
         { class: 'overview-cards' },
         overviewCard('chat', '聊天平台', chatValue, '配置状态不代表连接已验证。', 'channels', 'overview-channels'),
         overviewCard('key', '模型服务', model, '用于聊天、理解图片和处理任务。', 'settings', 'overview-model'),
-        overviewCard('heart', '伙伴设置', '按你的方式相处', '继续调整形象、声音和相处方式。', 'settings', 'overview-partner'),
+        overviewCard(
+          'heart',
+          '伙伴设置',
+          '按你的方式相处',
+          '继续调整形象、声音和相处方式。',
+          'settings',
+          'overview-partner',
+        ),
       ),
     );
 

@@ -2,7 +2,7 @@
 // fixed path each (voice, search, face), and their shared texts.
 import type { ConfigSetResult } from '../../../shared/config-types';
 import { h } from '../../shared/h';
-import { type DetailOptions, setDetailBlocks, type StatusKind } from '../save-bar';
+import { type DetailOptions, type StatusKind, setDetailBlocks } from '../save-bar';
 
 export interface EditorBar {
   el: HTMLElement;

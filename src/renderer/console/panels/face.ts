@@ -20,7 +20,11 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
   let savedPhoto = chosenPhoto;
   let savedDesc = typeof stored.portraitDesc === 'string' ? stored.portraitDesc : '';
 
-  const photoLine = h('p', { class: 'face-photo-line' }, chosenPhoto ? `当前用的照片：${chosenPhoto}` : '当前没有参考照片');
+  const photoLine = h(
+    'p',
+    { class: 'face-photo-line' },
+    chosenPhoto ? `当前用的照片：${chosenPhoto}` : '当前没有参考照片',
+  );
   const desc = h('textarea', {
     id: 'face-desc',
     rows: 3,
@@ -113,7 +117,10 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
       const result = await ctx.deps.configSet(ctx.configPath, { 'tools.my_selfie': merged.value });
       bar.showDetails(result, {
         warningNotes: [
-          { mark: '"portrait"', note: '这条在预期之内：照片由托盘自己复制到 workspace/images/portrait.<ext>，不依赖引擎那条联动。' },
+          {
+            mark: '"portrait"',
+            note: '这条在预期之内：照片由托盘自己复制到 workspace/images/portrait.<ext>，不依赖引擎那条联动。',
+          },
         ],
       });
       if (!result.ok) {

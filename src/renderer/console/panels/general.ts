@@ -1,6 +1,7 @@
 // "通用": the time zone, the partner's name and start at login.
-import { messageOf } from '../../../shared/plain-data';
+
 import type { ConfigSetResult } from '../../../shared/config-types';
+import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
 import { buildSaveBar } from '../save-bar';
 import { renderForm } from '../settings-form';
@@ -106,7 +107,11 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
       'section',
       { class: 'settings-section', 'aria-labelledby': 'autostart-title' },
       h('h3', { id: 'autostart-title' }, '开机自启'),
-      h('p', { class: 'cfg-hint' }, '开机时自动把托盘拉起来；它知道你装了几个引擎并按上次的状态拉起（你主动停过的不会被拉起来）。'),
+      h(
+        'p',
+        { class: 'cfg-hint' },
+        '开机时自动把托盘拉起来；它知道你装了几个引擎并按上次的状态拉起（你主动停过的不会被拉起来）。',
+      ),
       autostartButton,
       autostartStatus,
     ),

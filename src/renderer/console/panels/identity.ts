@@ -19,7 +19,8 @@ export function hintText(persona: string): string {
 /** The save note from the scaffold answer; `staleWhy` is set when the config could not be re-read. */
 export function noteOf(scaffold: ScaffoldReply, staleWhy: string | null): string {
   const stale = staleWhy === null ? '' : `（没能现读 config：${staleWhy}；名字与人设用的是打开设置页时那份）`;
-  if (!scaffold.ok) return `人设已改，但配套件（情绪表 / 内心戏提示词）没换成功：${scaffold.error || '未知原因'}。${stale}${SOUL_NOTE}`;
+  if (!scaffold.ok)
+    return `人设已改，但配套件（情绪表 / 内心戏提示词）没换成功：${scaffold.error || '未知原因'}。${stale}${SOUL_NOTE}`;
   const extra = scaffold.warnings.length > 0 ? `；${scaffold.warnings.join('；')}` : '';
   if (scaffold.created.length > 0) {
     return `人设已改，四个档位的配套件已铺好（新增 ${scaffold.created.length} 份）${extra}。${stale}${SOUL_NOTE}`;

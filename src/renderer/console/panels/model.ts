@@ -25,8 +25,14 @@ export const renderModelPanel: PanelRender = (slot, ctx) => {
       suggest: models,
       hint: '写成 `<provider 名>/<模型 id>`。引擎会用它去 models.providers 里找上下文窗口和 maxTokens；找不到不会报错，只会静默吃兜底值。',
     },
-    'agents.defaults.model.vision': { suggest: models, hint: '留空 = 不启用视觉。入站图片会走 tools.my_eyes.model 那条路。' },
-    'tools.my_eyes.model': { suggest: models, hint: '「看图」工具用的模型（tools.my_eyes 读的是这一格，不是 models.vision）。' },
+    'agents.defaults.model.vision': {
+      suggest: models,
+      hint: '留空 = 不启用视觉。入站图片会走 tools.my_eyes.model 那条路。',
+    },
+    'tools.my_eyes.model': {
+      suggest: models,
+      hint: '「看图」工具用的模型（tools.my_eyes 读的是这一格，不是 models.vision）。',
+    },
     'tools.tavily.apiKey': { hint: '有自己配的 key 就用它；留空则用免费共享额度（可能已用尽）。' },
     'api.port': { hint: '引擎的 HTTP API 监听端口。改完必须重启引擎。' },
   });
@@ -45,7 +51,13 @@ export const renderModelPanel: PanelRender = (slot, ctx) => {
         ctx,
         bar,
       ),
-      renderChainEditor('agents.defaults.model.visionFallbacks', '看图模型降级链', '同上，用来降级「视觉模型」那一格。', ctx, bar),
+      renderChainEditor(
+        'agents.defaults.model.visionFallbacks',
+        '看图模型降级链',
+        '同上，用来降级「视觉模型」那一格。',
+        ctx,
+        bar,
+      ),
     ),
     bar.el,
   );

@@ -16,9 +16,16 @@ export const renderSearchPanel: PanelRender = (slot, ctx) => {
   const stored = pickPath(ctx.values, 'tools.webSearch.provider');
   const current = typeof stored === 'string' && stored !== '' ? stored : 'tavily';
   const field = ctx.fields.find((f) => f.path === 'tools.webSearch.provider');
-  const known = Array.isArray(field?.knownValues) && field.knownValues.length > 0 ? field.knownValues.map(String) : ['tavily', 'doubao'];
+  const known =
+    Array.isArray(field?.knownValues) && field.knownValues.length > 0
+      ? field.knownValues.map(String)
+      : ['tavily', 'doubao'];
   const choices = known.includes(current) ? known : [current, ...known];
-  const select = h('select', { id: 'search-provider' }, ...choices.map((v) => h('option', { value: v }, ownEntry(OPT_TEXT, v) ?? v)));
+  const select = h(
+    'select',
+    { id: 'search-provider' },
+    ...choices.map((v) => h('option', { value: v }, ownEntry(OPT_TEXT, v) ?? v)),
+  );
   select.value = current;
 
   const providers = pickPath(ctx.values, 'models.providers') ?? pickPath(ctx.values, 'providers');

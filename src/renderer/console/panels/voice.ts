@@ -72,7 +72,12 @@ const HIDDEN_KEY_NOTE =
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function choiceList(id: string, values: string[], selected: string, labelOf: (value: string) => string): HTMLSelectElement {
+function choiceList(
+  id: string,
+  values: string[],
+  selected: string,
+  labelOf: (value: string) => string,
+): HTMLSelectElement {
   const list = values.includes(selected) || selected === '' ? values : [selected, ...values];
   const select = h('select', { id }, ...list.map((value) => h('option', { value }, labelOf(value))));
   select.value = selected;
@@ -112,11 +117,16 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
   const currentProvider = text(stored.provider) || 'edge';
 
   const providerSelect = choiceList('voice-provider', known, currentProvider, (value) =>
-    known.includes(value) ? (ownEntry(PROVIDER_TEXT, value) ?? value) : `${value}（当前值，托盘不认识：引擎这张清单里没有它）`,
+    known.includes(value)
+      ? (ownEntry(PROVIDER_TEXT, value) ?? value)
+      : `${value}（当前值，托盘不认识：引擎这张清单里没有它）`,
   );
   const inputs = new Map<string, HTMLInputElement | HTMLSelectElement>();
   for (const key of [...TEXT_KEYS, ...(ctx.internalMode ? INTERNAL_TEXT_KEYS : [])]) {
-    inputs.set(key, h('input', { type: 'text', id: `voice-${key}`, value: text(stored[key]), placeholder: PLACEHOLDERS[key] }));
+    inputs.set(
+      key,
+      h('input', { type: 'text', id: `voice-${key}`, value: text(stored[key]), placeholder: PLACEHOLDERS[key] }),
+    );
   }
   if (ctx.internalMode) {
     const knownModes = isRecord(field?.knownValues) ? field.knownValues.billingMode : undefined;
@@ -154,7 +164,12 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
     const voices = voiceOptionsOf(field, providerSelect.value)?.map(String);
     voiceControl = voices
       ? choiceList('voice-voice', voices, previousVoice, (v) => ownEntry(VOICE_TEXT, v) ?? v)
-      : h('input', { type: 'text', id: 'voice-voice', value: previousVoice, placeholder: '音色名（本引擎没有清单，需手填 ID）' });
+      : h('input', {
+          type: 'text',
+          id: 'voice-voice',
+          value: previousVoice,
+          placeholder: '音色名（本引擎没有清单，需手填 ID）',
+        });
     voiceControl.addEventListener('change', () => {
       previousVoice = voiceControl.value;
     });
@@ -219,7 +234,9 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
     try {
       const result = await ctx.deps.configSet(ctx.configPath, { 'tools.my_voice': merged.value });
       bar.showDetails(result, {
-        warningNotes: [{ mark: '"voice-config"', note: '这条在预期之内：发语音条读的就是 config 里这一份，不依赖引擎那条联动。' }],
+        warningNotes: [
+          { mark: '"voice-config"', note: '这条在预期之内：发语音条读的就是 config 里这一份，不依赖引擎那条联动。' },
+        ],
       });
       if (!result.ok) {
         refresh();
@@ -229,7 +246,10 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
       baseline = form.text;
       refresh();
       const dropped = merged.keyDropped ? ' ⚠️ 那把被引擎脱敏的明文 key 已被去掉——想留着的话，请在上面重填一次。' : '';
-      bar.setStatus(`已保存：${changedText(result)}。这条配置管的是「发语音条」；实时语音对话是另一套，没变。${dropped}`, 'success');
+      bar.setStatus(
+        `已保存：${changedText(result)}。这条配置管的是「发语音条」；实时语音对话是另一套，没变。${dropped}`,
+        'success',
+      );
     } catch (err) {
       refresh();
       bar.setStatus(`保存失败：${messageOf(err)}`, 'error');

@@ -184,7 +184,11 @@ export const channelsStep: WizardStep = {
     const skipNote = h('p', { class: 'hint' }, '可以先完成安装。连接聊天平台后，才能在那里给伙伴发消息。');
     scope.listen(skipAll, 'change', () => {
       if (skipAll.checked) {
-        memory.saved = { feishuMode: state.feishuMode, wechatMode: state.wechatMode, discordEnabled: state.discordEnabled };
+        memory.saved = {
+          feishuMode: state.feishuMode,
+          wechatMode: state.wechatMode,
+          discordEnabled: state.discordEnabled,
+        };
         state.feishuMode = 'skip';
         state.wechatMode = 'skip';
         state.discordEnabled = false;
@@ -222,7 +226,12 @@ export const channelsStep: WizardStep = {
         feishuSection,
         wechatSection,
         discordSection,
-        h('div', { class: 'skip-all' }, h('label', { class: 'check-line' }, skipAll, h('span', null, '暂不连接，安装后再设置')), skipNote),
+        h(
+          'div',
+          { class: 'skip-all' },
+          h('label', { class: 'check-line' }, skipAll, h('span', null, '暂不连接，安装后再设置')),
+          skipNote,
+        ),
       ),
     );
 

@@ -51,7 +51,11 @@ export const faceStep: WizardStep = {
       h(
         'div',
         { class: 'step-screen face-step' },
-        stepHeading('04 / A FACE TO REMEMBER', '给伙伴一个你喜欢的形象。', '用于自拍和形象生成。暂时没有想法也没关系，可以先跳过。'),
+        stepHeading(
+          '04 / A FACE TO REMEMBER',
+          '给伙伴一个你喜欢的形象。',
+          '用于自拍和形象生成。暂时没有想法也没关系，可以先跳过。',
+        ),
         h(
           'div',
           { class: 'face-columns' },

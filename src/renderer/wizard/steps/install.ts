@@ -2,10 +2,11 @@
 // answers, ticks off its progress, lists backups, shows each login QR code with
 // its countdown, and offers retry, back and other ways to connect when a run
 // does not succeed.
-import { messageOf } from '../../../shared/plain-data';
+
 import { buildAnswers, maskAnswers } from '../../../shared/answers-record';
 import { formatCountdown } from '../../../shared/countdown';
 import type { EngineEvent, InitReply } from '../../../shared/engine-types';
+import { messageOf } from '../../../shared/plain-data';
 import { addBackupDir } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
 import { openModal } from '../../shared/modal';
@@ -96,7 +97,12 @@ function mountInstall(ctx: StepContext): () => void {
     }),
   );
   const backupList = h('ul', { class: 'install-backup-list' });
-  const backupNote = h('div', { class: 'install-backups', hidden: true }, h('p', null, INSTALL_TEXTS.backups), backupList);
+  const backupNote = h(
+    'div',
+    { class: 'install-backups', hidden: true },
+    h('p', null, INSTALL_TEXTS.backups),
+    backupList,
+  );
   const errorPanel = h('div', { class: 'install-error', role: 'alert', hidden: true });
   const backButton = h('button', { type: 'button', class: 'btn btn-ghost', hidden: true }, INSTALL_TEXTS.back);
   const retryButton = h('button', { type: 'button', class: 'btn btn-primary', hidden: true }, INSTALL_TEXTS.retry);
@@ -117,7 +123,9 @@ function mountInstall(ctx: StepContext): () => void {
     if (!mark) return;
     mark.textContent = done ? '✓' : '·';
     items.get(step)?.classList.toggle('done', done);
-    items.get(step)?.setAttribute('aria-label', `${done ? '已完成' : '待完成'}：${mark.nextSibling?.textContent ?? ''}`);
+    items
+      .get(step)
+      ?.setAttribute('aria-label', `${done ? '已完成' : '待完成'}：${mark.nextSibling?.textContent ?? ''}`);
   };
   const setAllProgress = (done: boolean) => {
     for (const { step } of PROGRESS_STEPS) setProgress(step, done);
@@ -211,7 +219,12 @@ function mountInstall(ctx: StepContext): () => void {
     const imageSlot = h('div', { class: 'qr-frame' });
     const close = h(
       'button',
-      { type: 'button', class: 'dialog-close', 'aria-label': INSTALL_TEXTS.cancelLabel, title: INSTALL_TEXTS.cancelLabel },
+      {
+        type: 'button',
+        class: 'dialog-close',
+        'aria-label': INSTALL_TEXTS.cancelLabel,
+        title: INSTALL_TEXTS.cancelLabel,
+      },
       '×',
     );
     close.addEventListener('click', () => cancelScan());
@@ -243,7 +256,8 @@ function mountInstall(ctx: StepContext): () => void {
       if (serial !== qrSerial || qrView.kind !== 'waiting' || qrView.secondsLeft <= 0) return;
       qrView.secondsLeft -= 1;
       if (qrView.secondsLeft <= 0) stopCountdown();
-      else if (!renderFailed) countdownLine.textContent = `二维码 ${formatCountdown(qrView.secondsLeft)} 内有效，等待扫码...`;
+      else if (!renderFailed)
+        countdownLine.textContent = `二维码 ${formatCountdown(qrView.secondsLeft)} 内有效，等待扫码...`;
     };
     stopCountdown();
     tick();
@@ -315,7 +329,12 @@ function mountInstall(ctx: StepContext): () => void {
       h('label', { class: 'field', for: appId.id }, h('span', null, 'App ID'), appId),
       h('label', { class: 'field', for: appSecret.id }, h('span', null, 'App Secret'), appSecret),
       errorLine,
-      h('div', { class: 'dialog-actions' }, back, h('button', { type: 'submit', class: 'btn btn-primary' }, INSTALL_TEXTS.manualSubmit)),
+      h(
+        'div',
+        { class: 'dialog-actions' },
+        back,
+        h('button', { type: 'submit', class: 'btn btn-primary' }, INSTALL_TEXTS.manualSubmit),
+      ),
     );
     form.addEventListener('submit', (event) => {
       event.preventDefault();

@@ -14,10 +14,34 @@ export interface CardEntry {
 }
 
 export const PERSONAS: readonly CardEntry[] = [
-  { id: 'assistant', label: '通用助手', description: '中性、可靠，适合处理事务', icon: 'work', sample: '交给我，我们先把重点理清楚。' },
-  { id: 'companion', label: '情感陪伴', description: '亲密一些，会主动关心你', icon: 'heart', sample: '今天怎么样？想说的我都听着。' },
-  { id: 'butler', label: '管家 / 生活助理', description: '周到、有分寸，帮你打理日常', icon: 'leaf', sample: '今天的安排已经替你整理好了。' },
-  { id: 'friend', label: '朋友 / 学伴', description: '同龄朋友的口吻，能聊能帮', icon: 'chat', sample: '这个有意思，我们一起试试看。' },
+  {
+    id: 'assistant',
+    label: '通用助手',
+    description: '中性、可靠，适合处理事务',
+    icon: 'work',
+    sample: '交给我，我们先把重点理清楚。',
+  },
+  {
+    id: 'companion',
+    label: '情感陪伴',
+    description: '亲密一些，会主动关心你',
+    icon: 'heart',
+    sample: '今天怎么样？想说的我都听着。',
+  },
+  {
+    id: 'butler',
+    label: '管家 / 生活助理',
+    description: '周到、有分寸，帮你打理日常',
+    icon: 'leaf',
+    sample: '今天的安排已经替你整理好了。',
+  },
+  {
+    id: 'friend',
+    label: '朋友 / 学伴',
+    description: '同龄朋友的口吻，能聊能帮',
+    icon: 'chat',
+    sample: '这个有意思，我们一起试试看。',
+  },
 ];
 
 export const CHAT_MODES: readonly CardEntry[] = [
@@ -53,7 +77,13 @@ export function radioCards(
         'label',
         { class: 'radio-card' },
         entry.icon ? designIcon(entry.icon) : null,
-        h('input', { type: 'radio', name, value: entry.id, checked: entry.id === current, onchange: () => onPick(entry.id) }),
+        h('input', {
+          type: 'radio',
+          name,
+          value: entry.id,
+          checked: entry.id === current,
+          onchange: () => onPick(entry.id),
+        }),
         h('strong', null, entry.label),
         h('span', { class: 'hint' }, entry.description),
         entry.sample ? h('span', { class: 'sample-line' }, `“${entry.sample}”`) : null,

@@ -29,7 +29,9 @@ export function previewNext(state: WizardState): string | undefined {
 export function timezoneHint(state: WizardState): string {
   if (!state.timezoneTouched) return '（本机自动探测。不改就用它，装完可在托盘 →「设置」里改）';
   const zone = state.timezone.trim();
-  return isValidTimeZone(zone) ? '（已改成你选的时区）' : `（⚠️「${zone}」不是合法时区名，别想绕过——装的时候引擎也会拒）`;
+  return isValidTimeZone(zone)
+    ? '（已改成你选的时区）'
+    : `（⚠️「${zone}」不是合法时区名，别想绕过——装的时候引擎也会拒）`;
 }
 
 export function emailHint(state: WizardState): string {
@@ -123,7 +125,9 @@ export const previewStep: WizardStep = {
       'aria-label': '时区',
       'aria-describedby': 'wiz-tz-hint',
     });
-    const tzList = zones.length ? h('datalist', { id: 'wiz-tz-list' }, ...zones.map((z) => h('option', { value: z }))) : null;
+    const tzList = zones.length
+      ? h('datalist', { id: 'wiz-tz-list' }, ...zones.map((z) => h('option', { value: z })))
+      : null;
     const emailHintLine = h('p', { class: 'hint', id: 'wiz-email-hint' });
     // A text box, not an e-mail one: the browser would rewrite a non-ASCII domain as it likes.
     const emailInput = h('input', {
@@ -170,7 +174,11 @@ export const previewStep: WizardStep = {
       h(
         'div',
         { class: 'step-screen preview-step' },
-        stepHeading('05 / READY WHEN YOU ARE', '准备好了，确认一下设置。', '接下来会写入配置、准备运行环境，并连接你选择的聊天平台。'),
+        stepHeading(
+          '05 / READY WHEN YOU ARE',
+          '准备好了，确认一下设置。',
+          '接下来会写入配置、准备运行环境，并连接你选择的聊天平台。',
+        ),
         h(
           'table',
           { class: 'summary-table' },

@@ -100,12 +100,22 @@ export const providerStep: WizardStep = {
     const freeCard = toggleCard(
       () => state.provider !== FREE_PROVIDER && choose(FREE_PROVIDER),
       designIcon('leaf'),
-      h('span', { class: 'card-title' }, h('strong', null, '先用免费额度'), h('span', { class: 'badge' }, '推荐新用户')),
+      h(
+        'span',
+        { class: 'card-title' },
+        h('strong', null, '先用免费额度'),
+        h('span', { class: 'badge' }, '推荐新用户'),
+      ),
       h('span', { class: 'card-text' }, '不用注册，不用填写密钥。由 orvo 免费档提供模型服务。'),
       h('span', { class: 'hint' }, '后续可以在控制台换成自己的模型服务。'),
     );
     const status = h('div', { class: 'free-status', role: 'status' });
-    const freeBlock = h('div', { class: 'free-block' }, h('p', null, FREE_TIER_PITCH, h('br'), FREE_TIER_PITCH_SUB), status);
+    const freeBlock = h(
+      'div',
+      { class: 'free-block' },
+      h('p', null, FREE_TIER_PITCH, h('br'), FREE_TIER_PITCH_SUB),
+      status,
+    );
     const paidCard = toggleCard(
       () => state.provider === FREE_PROVIDER && choose(memory.lastPaid),
       designIcon('key'),
@@ -223,7 +233,11 @@ export const providerStep: WizardStep = {
       h(
         'div',
         { class: 'step-screen provider-step' },
-        stepHeading('01 / CONNECT THE INTELLIGENCE', '先让伙伴具备思考的能力', '选择一种模型服务，用来支持聊天、理解图片和处理任务。'),
+        stepHeading(
+          '01 / CONNECT THE INTELLIGENCE',
+          '先让伙伴具备思考的能力',
+          '选择一种模型服务，用来支持聊天、理解图片和处理任务。',
+        ),
         h('div', { class: 'choice-stack' }, freeCard, freeBlock, paidCard),
         paidFields,
         advanced,
@@ -280,7 +294,11 @@ export const providerStep: WizardStep = {
           h(
             'div',
             { class: 'button-row' },
-            h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => void provision(state, bridge) }, '重试'),
+            h(
+              'button',
+              { type: 'button', class: 'btn btn-ghost', onclick: () => void provision(state, bridge) },
+              '重试',
+            ),
             h(
               'button',
               {

@@ -1,8 +1,9 @@
 // The last wizard step: the engine's doctor report as lights, how to start the
 // first conversation, the free-tier offer, and the finish that writes the
 // installed marker, starts the engine, registers autostart and hands over to the tray.
-import { messageOf } from '../../../shared/plain-data';
+
 import type { DoctorChannel, DoctorReport } from '../../../shared/engine-types';
+import { messageOf } from '../../../shared/plain-data';
 import { DEFAULT_API_PORT } from '../../../shared/wizard-state';
 import { firstMessage } from '../../shared/first-message';
 import { renderFreeTierCard } from '../../shared/free-tier-card';
@@ -42,7 +43,8 @@ export const SELFCHECK_TEXTS = {
   autostart: '开机自启动',
   finish: '完成',
   finishAnyway: '我已知晓，仍要完成',
-  configRefused: '❌ 配置文件不存在或无效——安装未完成，不写完成标记。\n   请点「返回」回到安装页重试（或关掉本窗口后重新运行安装程序）。',
+  configRefused:
+    '❌ 配置文件不存在或无效——安装未完成，不写完成标记。\n   请点「返回」回到安装页重试（或关掉本窗口后重新运行安装程序）。',
   markerWritten: '✅ 安装完成标记已写入',
   restarting: '🔄 引擎在跑的是旧配置，正在重启以加载新令牌…',
   autostartDone: '✅ 开机自启动已注册（登录后托盘图标自动出现）',
@@ -79,7 +81,9 @@ export function wizardChannelLabel(name: string): string {
 export function channelLight(channel: DoctorChannel): LightRow {
   const label = wizardChannelLabel(channel.name);
   if (!channel.enabled) return { status: 'off', label, text: '未启用' };
-  return channel.hasCredentials ? { status: 'green', label, text: '已配置' } : { status: 'amber', label, text: '已启用但缺凭证' };
+  return channel.hasCredentials
+    ? { status: 'green', label, text: '已配置' }
+    : { status: 'amber', label, text: '已启用但缺凭证' };
 }
 
 export interface ReportLights {
@@ -94,7 +98,13 @@ export interface ReportLights {
 export function reportLights(report: DoctorReport): ReportLights {
   const channels = report.channels.length
     ? report.channels.map(channelLight)
-    : [{ status: 'off' as const, label: '聊天通道', text: '没有配置任何通道（0 adapter）——飞书/微信/Discord 都未启用' }];
+    : [
+        {
+          status: 'off' as const,
+          label: '聊天通道',
+          text: '没有配置任何通道（0 adapter）——飞书/微信/Discord 都未启用',
+        },
+      ];
   const config: LightRow = report.configValid
     ? { status: 'green', label: '配置文件', text: '配置有效' }
     : { status: 'red', label: '配置文件', text: `配置无效${report.configError ? `：${report.configError}` : ''}` };
@@ -146,7 +156,12 @@ function mountSelfcheck(ctx: StepContext): () => void {
   const showChecking = (text: string) => {
     body.replaceChildren(
       h('h2', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
-      h('p', { class: 'selfcheck-checking', role: 'status' }, h('span', { class: 'spinner', 'aria-hidden': 'true' }), text),
+      h(
+        'p',
+        { class: 'selfcheck-checking', role: 'status' },
+        h('span', { class: 'spinner', 'aria-hidden': 'true' }),
+        text,
+      ),
     );
   };
 
@@ -230,7 +245,13 @@ function mountSelfcheck(ctx: StepContext): () => void {
           h('p', null, `安装位置：${report.stateDir}`),
           h('p', null, `配置文件：${report.configPath ?? ''}`),
         ),
-        h('ul', { class: 'lights' }, lightRow(lights.config), lightRow(lights.secrets), ...lights.channels.map(lightRow)),
+        h(
+          'ul',
+          { class: 'lights' },
+          lightRow(lights.config),
+          lightRow(lights.secrets),
+          ...lights.channels.map(lightRow),
+        ),
       ),
       lights.allWell
         ? h(

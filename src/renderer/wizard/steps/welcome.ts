@@ -1,11 +1,12 @@
 // Step 1: the welcome screen and where the engine's data will live.
-import { messageOf } from '../../../shared/plain-data';
+
 import type { ProbeDirReply } from '../../../shared/config-types';
+import { messageOf } from '../../../shared/plain-data';
 import type { WizardState } from '../../../shared/wizard-state';
+import { type ConfirmHandle, confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
-import { type ConfirmHandle, confirmModal } from '../../shared/confirm-modal';
 import type { WizardStep } from '../step-types';
 
 export const RELATIVE_PATH_MESSAGE = '请填绝对路径（以 / 开头，Windows 上是盘符如 D:\\），或用「浏览…」选一个位置。';
@@ -83,7 +84,13 @@ function sampleChat(): HTMLElement {
         h('span', { class: 'avatar', 'aria-hidden': 'true' }, '知'),
         h('p', { class: 'bubble bubble-partner' }, '先喘口气。资料发我吧，', h('br'), '我们一起把它理清楚。'),
       ),
-      h('p', { class: 'sample-task' }, designIcon('file'), h('span', null, '资料摘要与待办清单'), h('span', { class: 'task-done' }, designIcon('check'))),
+      h(
+        'p',
+        { class: 'sample-task' },
+        designIcon('file'),
+        h('span', null, '资料摘要与待办清单'),
+        h('span', { class: 'task-done' }, designIcon('check')),
+      ),
     ),
     h('p', { class: 'hint aside-foot' }, '完成设置后，在所选聊天平台开始使用。'),
   );
@@ -163,7 +170,13 @@ export const welcomeStep: WizardStep = {
           { class: 'welcome-main' },
           h('p', { class: 'aurora-eyebrow' }, 'A LITTLE CLOSER. EVERY DAY.'),
           h('h2', { class: 'welcome-title' }, '让日常，', h('br'), h('em', null, '有了回响。')),
-          h('p', { class: 'lead' }, 'Tessaro 能陪你聊天、记住你的偏好，', h('br'), '也能帮你写代码、整理资料、处理工作。'),
+          h(
+            'p',
+            { class: 'lead' },
+            'Tessaro 能陪你聊天、记住你的偏好，',
+            h('br'),
+            '也能帮你写代码、整理资料、处理工作。',
+          ),
           h(
             'ul',
             { class: 'value-list' },
@@ -233,7 +246,11 @@ export const welcomeStep: WizardStep = {
           h(
             'div',
             { class: 'existing-buttons' },
-            h('button', { type: 'button', class: 'btn btn-primary', onclick: () => ctx.jumpToSelfcheck() }, '保留现有配置（直接自检）'),
+            h(
+              'button',
+              { type: 'button', class: 'btn btn-primary', onclick: () => ctx.jumpToSelfcheck() },
+              '保留现有配置（直接自检）',
+            ),
             h('button', { type: 'button', class: 'btn btn-ghost', onclick: openReconfigure }, '重新配置'),
           ),
           h(
