@@ -18,7 +18,7 @@ function step(label, cmd, args) {
 let ok = true;
 ok = step('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) && ok;
 ok = step('type-check scripts', npx, ['tsc', '-p', 'tsconfig.scripts.json', '--noEmit']) && ok;
-ok = step('lint', npx, ['biome', 'lint', '.']) && ok;
+ok = step('lint and format', npx, ['biome', 'check', '.']) && ok;
 ok = step('build', process.execPath, ['scripts/build.mjs']) && ok;
 if (existsSync('engine/build.mjs')) ok = step('engine build', process.execPath, ['engine/build.mjs']) && ok;
 
