@@ -2,11 +2,11 @@
 // looked at, a secret that never comes back, a refused save, a restart asked by
 // a save, the hidden internal-mode switch, and a voice save that would drop a
 // hidden key.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Road, type RoadWindow, startRoad } from './support/road';
+import { REPO, type Road, type RoadWindow, startRoad } from './support/road';
 
 const SECRET = 'tvly-road-secret-7f3a9c';
 const VOICE_PLAIN_KEY = 'sk-voice-plain-2b8e';
@@ -163,5 +163,40 @@ describe('the settings road', () => {
     await page.getByText('那把被引擎脱敏的明文 key 已被去掉').waitFor();
     expect(config().tools.my_voice).toEqual({ provider: 'cosyvoice', voice: 'longxiaochun', model: 'cosyvoice-v2' });
     win.expectClean();
+  });
+});
+
+describe('the settings road on an engine of another version', () => {
+  it('stands the version-drift notice above the tabs', async () => {
+    const builtIn = readFileSync(path.join(REPO, 'resources', 'tessaro', 'VERSION'), 'utf8').trim();
+    const other = await startRoad({
+      name: 'console-settings-drift',
+      installedEngine: { name: '小满' },
+      // An engine installed with a package of its own, older than the one the application carries.
+      seed: (home) => {
+        const dir = path.join(home, '.tessaro', 'install', 'resources', 'tessaro');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(path.join(dir, 'VERSION'), '0.9.0\n');
+      },
+    });
+    try {
+      const drift = await other.openWindow('console', { width: 1280, height: 860 });
+      await drift.page.getByRole('button', { name: '设置' }).click();
+      const notice = drift.page.getByText(`内置引擎是 ${builtIn}，而这份引擎是 0.9.0——不一致。`);
+      await notice.waitFor();
+      const tabs = drift.page.getByRole('tablist', { name: '设置分类' });
+      expect(
+        await notice.evaluate(
+          (el, list) => !!(el.compareDocumentPosition(list as Node) & Node.DOCUMENT_POSITION_FOLLOWING),
+          await tabs.elementHandle(),
+        ),
+      ).toBe(true);
+      expect(await drift.page.locator('.settings-versions').textContent()).toBe(`内置引擎 ${builtIn} · 目标引擎 0.9.0`);
+      await drift.axe();
+      await drift.screenshot('settings-drift');
+      drift.expectClean();
+    } finally {
+      await other.close();
+    }
   });
 });
