@@ -104,17 +104,59 @@ export function setDetailBlocks(result: ConfigSetResult, options: DetailOptions 
   return blocks;
 }
 
+/** A status line in the three kinds; an empty text hides it. */
+export function statusLine(): { el: HTMLElement; set(text: string, kind?: StatusKind): void } {
+  const el = h('p', { class: 'save-status', role: 'status', hidden: true });
+  return {
+    el,
+    set(text, kind = 'info') {
+      el.textContent = text;
+      el.className = `save-status status-${kind}`;
+      el.hidden = text === '';
+    },
+  };
+}
+
+export interface EditorBar {
+  el: HTMLElement;
+  button: HTMLButtonElement;
+  setStatus(text: string, kind?: StatusKind): void;
+  /** Replaces the detail area with the blocks of `result` (null clears it). */
+  showDetails(result: ConfigSetResult | null, options?: DetailOptions): void;
+}
+
+/** The save button, status line and detail area of an editor that sends one fixed path. */
+export function editorBar(onSave: () => void): EditorBar {
+  const button = h('button', { type: 'button', class: 'btn btn-primary', disabled: true, onclick: onSave }, '保存');
+  const status = statusLine();
+  const details = h('div', { class: 'save-details' });
+  return {
+    el: h('div', { class: 'save-bar' }, h('div', { class: 'save-row' }, button, status.el), details),
+    button,
+    setStatus: status.set,
+    showDetails(result, options) {
+      details.replaceChildren(...(result ? setDetailBlocks(result, options) : []));
+    },
+  };
+}
+
+/** "保存失败：{error} {field errors}". */
+export function saveFailureText(result: ConfigSetResult): string {
+  return `保存失败：${result.error ?? ''} ${result.errors.map((e) => e.error).join('；')}`;
+}
+
+/** The changed paths joined, or "（无变化）". */
+export function changedText(result: ConfigSetResult): string {
+  return result.changed.length > 0 ? result.changed.join('、') : '（无变化）';
+}
+
 export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: SaveBarOptions = {}): SaveBar {
   const button = h('button', { type: 'button', class: 'btn btn-primary', disabled: true }, '保存');
-  const status = h('p', { class: 'save-status', role: 'status', hidden: true });
+  const status = statusLine();
   const details = h('div', { class: 'save-details' });
-  const el = h('div', { class: 'save-bar' }, h('div', { class: 'save-row' }, button, status), details);
+  const el = h('div', { class: 'save-bar' }, h('div', { class: 'save-row' }, button, status.el), details);
 
-  const setStatus = (text: string, kind: StatusKind = 'info') => {
-    status.textContent = text;
-    status.className = `save-status status-${kind}`;
-    status.hidden = text === '';
-  };
+  const setStatus = status.set;
   const refresh = () => {
     button.disabled = Object.keys(form.changed()).length === 0;
   };

@@ -19,11 +19,11 @@ import {
   tailOf,
 } from '../../../src/main/engine/processes';
 import { readEnginePid, upsertEngine } from '../../../src/main/engine/registry';
-import { runHeadlessInit } from '../../../src/main/engine/runner';
 import { canListen, engineOperations, probePortFree } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { freePort } from '../../support/free-port';
+import { installFreeEngine } from '../support/installed-engine';
 
 const VERSION = fs.readFileSync(path.resolve('resources/tessaro/VERSION'), 'utf8').trim();
 const call = { window: null };
@@ -42,16 +42,7 @@ interface Installed {
 async function install(name: string): Promise<Installed> {
   const stateDir = path.join(root, name);
   const apiPort = await freePort();
-  const answers = {
-    provider: 'orvo',
-    freeTier: true,
-    timezone: 'Asia/Shanghai',
-    apiPort,
-    feishu: { mode: 'skip' },
-    wechat: { mode: 'skip' },
-  };
-  const reply = await runHeadlessInit(answers, stateDir, () => {});
-  if (reply.code !== 0) throw new Error(`init failed with ${reply.code}`);
+  await installFreeEngine(stateDir, apiPort);
   return { stateDir, configPath: path.join(stateDir, 'configs', 'corvel.json'), apiPort };
 }
 

@@ -26,6 +26,7 @@ import { openConsoleWindow, openWizardWindow } from '../../../src/main/windows';
 import type { EngineEvent } from '../../../src/shared/engine-types';
 import { makeStubPackage } from '../fixtures/stub-engine';
 import { FakeShell, type FakeWindow } from '../support/fake-shell';
+import { installFreeEngine } from '../support/installed-engine';
 
 const REAL_RESOURCES = path.resolve('resources');
 
@@ -321,16 +322,7 @@ describe('runs asked for by pages', () => {
 /** A real engine installed without QR logins. */
 async function installedEngine(name: string, apiPort: number): Promise<string> {
   const stateDir = path.join(root, name);
-  const answers = {
-    provider: 'orvo',
-    freeTier: true,
-    timezone: 'Asia/Shanghai',
-    apiPort,
-    feishu: { mode: 'skip' },
-    wechat: { mode: 'skip' },
-  };
-  const reply = await runHeadlessInit(answers, stateDir, () => {});
-  if (reply.code !== 0) throw new Error(`init failed with ${reply.code}`);
+  await installFreeEngine(stateDir, apiPort);
   return stateDir;
 }
 

@@ -21,7 +21,7 @@ import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import type { ConsolePage } from '../page-types';
-import { setDetailBlocks } from '../save-bar';
+import { changedText, editorBar, saveFailureText } from '../save-bar';
 
 /** The host operations the frame hands this page. */
 export const EMAIL_OPERATIONS = [
@@ -179,14 +179,9 @@ export const emailPage: ConsolePage<EmailDeps> = {
       });
       let baseline = JSON.stringify(readForm());
 
-      const save = h('button', { type: 'button', class: 'btn btn-primary', disabled: true }, '保存');
-      const status = h('p', { class: 'save-status', role: 'status', hidden: true });
-      const details = h('div', { class: 'save-details' });
-      const setStatus = (message: string, kind: 'error' | 'success' | 'info') => {
-        status.textContent = message;
-        status.className = `save-status status-${kind}`;
-        status.hidden = false;
-      };
+      const bar = editorBar(() => void saveMailbox());
+      const save = bar.button;
+      const setStatus = bar.setStatus;
       const refresh = () => {
         save.disabled = JSON.stringify(readForm()) === baseline;
       };
@@ -227,7 +222,7 @@ export const emailPage: ConsolePage<EmailDeps> = {
         );
       }
 
-      save.addEventListener('click', async () => {
+      async function saveMailbox(): Promise<void> {
         const form = readForm();
         if (form.address === '') {
           setStatus(`先填邮箱地址（完整地址，${EXAMPLE_ADDRESS}，不能填 QQ 号）。`, 'error');
@@ -245,7 +240,7 @@ export const emailPage: ConsolePage<EmailDeps> = {
           return;
         }
         save.disabled = true;
-        details.replaceChildren();
+        bar.showDetails(null);
         const merged = mergeEmail(stored, form, internalMode);
         if (merged.codeDropped && !(await askDropCode())) {
           if (!alive) return;
@@ -263,17 +258,16 @@ export const emailPage: ConsolePage<EmailDeps> = {
           return;
         }
         if (!alive) return;
-        details.replaceChildren(...setDetailBlocks(result));
+        bar.showDetails(result);
         if (!result.ok) {
           refresh();
-          setStatus(`保存失败：${result.error ?? ''} ${result.errors.map((e) => e.error).join('；')}`, 'error');
+          setStatus(saveFailureText(result), 'error');
           return;
         }
         baseline = JSON.stringify(form);
         refresh();
-        const changed = result.changed.length > 0 ? result.changed.join('、') : '（无变化）';
-        setStatus(`已保存：${changed}。助手那边立即生效（下次对话就能用）。`, 'success');
-      });
+        setStatus(`已保存：${changedText(result)}。助手那边立即生效（下次对话就能用）。`, 'success');
+      }
 
       const account = h(
         'section',
@@ -303,7 +297,7 @@ export const emailPage: ConsolePage<EmailDeps> = {
         imapHost ? row('email-imap-host', 'IMAP 服务器', imapHost) : null,
         smtpHost ? row('email-smtp-host', 'SMTP 服务器', smtpHost) : null,
         dailyLimit ? row('email-daily-limit', '单日发信上限', dailyLimit) : null,
-        h('div', { class: 'save-bar' }, h('div', { class: 'save-row' }, save, status), details),
+        bar.el,
       );
       account.addEventListener('input', refresh);
       account.addEventListener('change', refresh);

@@ -3,7 +3,7 @@ import { mergeMySelfie } from '../../../shared/config-editors';
 import { pickPath } from '../../../shared/config-form-rules';
 import { isRecord, messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
-import { changedText, editorBar, saveFailureText } from './dedicated-editor';
+import { changedText, editorBar, saveFailureText } from '../save-bar';
 import type { PanelRender } from './panel-types';
 
 /** The stored photo path: the `path` of the first reference, when it is a text. */

@@ -3,7 +3,7 @@
 import type { ConfigSetResult } from '../../../shared/config-types';
 import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
-import { buildSaveBar } from '../save-bar';
+import { buildSaveBar, statusLine } from '../save-bar';
 import { renderForm } from '../settings-form';
 import { fieldsAt, type PanelRender } from './panel-types';
 
@@ -70,12 +70,8 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
     zoneRow.cell.append(h('div', { class: 'cfg-follow' }, follow));
   }
 
-  const autostartStatus = h('p', { class: 'save-status status-info', role: 'status', hidden: true });
-  const showAutostart = (text: string, kind: 'info' | 'success' | 'error') => {
-    autostartStatus.textContent = text;
-    autostartStatus.className = `save-status status-${kind}`;
-    autostartStatus.hidden = false;
-  };
+  const autostartStatus = statusLine();
+  const showAutostart = autostartStatus.set;
   const autostartButton = h(
     'button',
     {
@@ -113,7 +109,7 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
         '开机时自动把托盘拉起来；它知道你装了几个引擎并按上次的状态拉起（你主动停过的不会被拉起来）。',
       ),
       autostartButton,
-      autostartStatus,
+      autostartStatus.el,
     ),
     bar.el,
   );

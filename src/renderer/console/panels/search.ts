@@ -2,7 +2,7 @@
 import { pickPath } from '../../../shared/config-form-rules';
 import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
-import { changedText, editorBar, saveFailureText } from './dedicated-editor';
+import { changedText, editorBar, saveFailureText } from '../save-bar';
 import type { PanelRender } from './panel-types';
 
 export const OPT_TEXT: Readonly<Record<string, string>> = {
