@@ -129,11 +129,13 @@ describe('particle field', () => {
       }
       return made;
     });
-    await expect.poll(() => paintCount(page)).toBeGreaterThan(count);
+    await expect.poll(() => paintCount(page)).toBeGreaterThan(count + 1);
     const all = await paints(page);
-    const [before, after] = [all[count - 1]!, all[count]!];
-    expect(after.at - before.at).toBeGreaterThan(2900);
-    expect(clockStep(before, after)).toBeCloseTo(0.1, 4);
+    const [before, first, second] = [all[count - 1]!, all[count]!, all[count + 1]!];
+    expect(first.at - before.at).toBeGreaterThan(2900);
+    // The first frame after the stall may still carry a time stamp from before it (the browser
+    // stamps a frame when it begins), so the stall shows in that step or the next one.
+    expect(Math.max(clockStep(before, first), clockStep(first, second))).toBeCloseTo(0.1, 4);
     await win.close();
   });
 
