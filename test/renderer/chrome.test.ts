@@ -219,7 +219,7 @@ describe('a field with a canvas, on a fake clock', () => {
     expect(frameLoop).not.toHaveBeenCalled();
   });
 
-  it.each([
+  const restCases: Array<[string, () => unknown, () => unknown]> = [
     [
       'the window loses its focus, and moves again when it comes back',
       () => windowEvent('blur'),
@@ -232,9 +232,10 @@ describe('a field with a canvas, on a fake clock', () => {
           // The field looks at the time at each paint, so it rests within one paint of the 30 s.
           () => vi.advanceTimersByTime(IDLE_AFTER_MS + 1000 / PAINTS_PER_SECOND),
           () => windowEvent(type),
-        ] as const,
+        ] as [string, () => unknown, () => unknown],
     ),
-  ])('rests when %s', (_label, stop, resume) => {
+  ];
+  it.each(restCases)('rests when %s', (_label, stop, resume) => {
     const { paints, toggle } = moving();
     stop();
     expect(motion()).toBe('resting');
