@@ -1,6 +1,6 @@
 // Engines for the tray figures: one process that answers `/api/status` on many
 // loopback ports as the reference engine does (its state directory, a rising
-// uptime), so that 50 engines cost one process.
+// uptime, idle connections kept 30 s), so that 50 engines cost one process.
 // Usage: node bench/status-stand-ins.mjs STATE_DIR:PORT ...   (prints "ready" once all listen)
 import http from 'node:http';
 
@@ -23,6 +23,8 @@ const servers = process.argv.slice(2).map((spec) => {
     });
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }).end(body);
   });
+  // As the engine: an idle connection stays open 30 s, longer than the tray's 5 s between polls.
+  server.keepAliveTimeout = 30_000;
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 });
 await Promise.all(servers);

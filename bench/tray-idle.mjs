@@ -2,7 +2,9 @@
 // keep-alive GETs of `/api/status`, one per engine, every 5 seconds, at 1, 5, 20
 // and 50 engines. Both run in this process, 2.5 s apart, so each polls every 5 s as
 // the tray does; the host side is the real tray's poll (its own timer held back).
-// The figure is the ratio of CPU time per poll, run by run.
+// The figure is the ratio of CPU time per poll, run by run. The engines are stand-ins that
+// keep idle connections 30 s as the engine does; this process refuses any connection off
+// this computer (loopback-only.cjs).
 // Usage: node bench/tray-idle.mjs [--rounds 6] [--counts 1,5,20,50] [--interval-ms 5000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,7 +17,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
-import { showSpread, spread } from './compare.mjs';
+import { loadNow, showSpread, spread } from './compare.mjs';
+import { guardedNodeOptions, LOOPBACK_GUARD } from './isolated-host.mjs';
+
+createRequire(import.meta.url)(LOOPBACK_GUARD);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags } = parseArgs({
@@ -97,9 +102,7 @@ async function compareAt(count) {
   const standIns = spawn(
     process.execPath,
     [path.join(root, 'bench', 'status-stand-ins.mjs'), ...engines.map((e) => `${e.stateDir}:${e.apiPort}`)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_OPTIONS: guardedNodeOptions() } },
   );
   await new Promise((resolve, reject) => {
     createInterface({ input: standIns.stdout }).on('line', (line) => line === 'ready' && resolve(undefined));
@@ -131,8 +134,10 @@ async function compareAt(count) {
   );
 }
 
+console.log(`load at start ${loadNow()}`);
 try {
   for (const count of counts) await compareAt(count);
+  console.log(`goal: within 1.1x; load at end ${loadNow()}`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
