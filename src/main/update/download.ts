@@ -22,14 +22,16 @@ export interface DownloadLimits {
 
 /** Reading runs this far ahead of the disk at most: the pieces waiting to be written stay in memory. */
 export const WRITE_AHEAD_MAX_BYTES = 8 * 1024 * 1024;
+/** Pieces go to the disk in writes of about this much: one write per piece would cost more than the copying. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 function tooLarge(maxBytes: number): Error {
   return new Error(`下载内容超过 ${Math.floor(maxBytes / (1024 * 1024))} MB 上限，已中止`);
 }
 
 /**
- * Writes pieces to `fd` in the order given, one write at a time (all the pieces
- * waiting by then in one go), while the caller goes on reading the socket. `push`
+ * Writes pieces to `fd` in the order given, one write at a time of all the pieces
+ * waiting once they make a batch, while the caller goes on reading the socket. `push`
  * answers a promise when the pieces waiting pass `aheadMax`: the reader waits on it.
  */
 function pieceWriter(fd: number, aheadMax: number) {
@@ -37,6 +39,7 @@ function pieceWriter(fd: number, aheadMax: number) {
   let queued = 0;
   let writing = false;
   let stopped = false;
+  let ending = false;
   let failure: Error | null = null;
   let waiters: Array<() => void> = [];
   const wake = () => {
@@ -46,6 +49,7 @@ function pieceWriter(fd: number, aheadMax: number) {
   };
   const pump = () => {
     if (writing || stopped || failure || !queue.length) return;
+    if (queued < Math.min(WRITE_BATCH_BYTES, aheadMax / 4) && !ending) return;
     writing = true;
     const batch = queue;
     queue = [];
@@ -88,6 +92,8 @@ function pieceWriter(fd: number, aheadMax: number) {
     },
     /** Resolves once every piece is on disk; fails with the first write error. */
     async finish(): Promise<void> {
+      ending = true;
+      pump();
       await until(() => failure !== null || (!writing && !queue.length));
       if (failure) throw failure;
     },

@@ -122,7 +122,8 @@ describe('tarball download', () => {
           disk.release();
         }
       },
-      { client },
+      // Room for every piece ahead of the disk, and a write for each piece.
+      { client, writeAheadBytes: BODY.length },
     );
     // The first write had not ended when the last piece came in.
     expect(writesUnderWayAtLastPiece).toBeGreaterThan(0);
