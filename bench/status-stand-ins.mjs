@@ -5,7 +5,9 @@
 // Usage: node bench/status-stand-ins.mjs STATE_DIR ...   (prints "ready" and the ports, in order, as JSON)
 import http from 'node:http';
 
-const started = Date.now();
+// An engine left running, as the tray sees it all day: up for an hour, so its uptime phrase
+// changes once a minute, not at every poll as in an engine's first minute.
+const started = Date.now() - 3600_000;
 const servers = process.argv.slice(2).map((stateDir) => {
   let port = 0;
   const server = http.createServer((req, res) => {
