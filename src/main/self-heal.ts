@@ -245,11 +245,12 @@ export function healStateOf(stateDir: string): HealState {
   return watches.get(normalizeDir(stateDir))?.heal ?? 'idle';
 }
 
-/** Whether the engine should run and does not: stopped (after it was up, or for a while) or not responding. */
+/**
+ * Whether the engine should run and is stopped (after it was up, or for a while). A
+ * running process that does not answer has the not-responding icon and text already.
+ */
 export function needsAttention(entry: EngineEntry, state: EngineState | undefined): boolean {
-  if (state === undefined || !shouldRun(entry)) return false;
-  if (state === 'warn') return true;
-  if (state !== 'stopped') return false;
+  if (state !== 'stopped' || !shouldRun(entry)) return false;
   const watch = watches.get(normalizeDir(entry.stateDir));
   return !!watch && (watch.seenUp || watch.heal !== 'idle' || watch.stoppedPolls >= STOPPED_POLLS_FOR_ATTENTION);
 }

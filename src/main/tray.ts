@@ -87,7 +87,7 @@ export const GAVE_UP_TEXT = '已停止（自动重启已放弃）';
 function attentionPhrase(view: TrayEngineView): string {
   if (view.heal === 'restarting') return `已停止，${HEALING_TEXT}`;
   if (view.heal === 'gave-up') return GAVE_UP_TEXT;
-  return STATE_TEXT[view.probe?.state ?? 'stopped'];
+  return STATE_TEXT.stopped;
 }
 
 function statePhrase(probe: ProbeRecord | undefined, heal: HealState = 'idle'): string {
@@ -255,7 +255,7 @@ export async function probeOne(entry: EngineEntry, previous?: ProbeRecord | null
       state: 'running',
       uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1,
       silentSinceMs: null,
-      whatsapp: typeof status.whatsapp === 'string' ? status.whatsapp : null,
+      ...(typeof status.whatsapp === 'string' ? { whatsapp: status.whatsapp } : {}),
     };
   }
   if (await isEngineAlive(entry.apiPort)) return { state: 'warn', uptimeSec: -1, silentSinceMs: null };

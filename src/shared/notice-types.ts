@@ -5,6 +5,9 @@ export interface NotificationSettings {
   enabled: boolean;
 }
 
+export type NotificationSettingsReply =
+  { ok: true; settings: NotificationSettings } | { ok: false; error: string; settings: NotificationSettings };
+
 /**
  * Self-healing of one engine: `restarting` while the host brings back an engine that
  * stopped without being asked, `gave-up` after too many such stops, until the user acts.

@@ -206,7 +206,8 @@ describe('attention notices', () => {
     see('running');
     see('warn');
     expect(titles()).toEqual(['小助手 没有响应', '小助手 没有响应']);
-    expect(needsAttention(entry, 'warn')).toBe(true);
+    // The not-responding icon and text already ask for attention.
+    expect(needsAttention(entry, 'warn')).toBe(false);
   });
 
   it.each([
