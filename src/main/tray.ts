@@ -10,7 +10,7 @@ import type { HealState } from '../shared/notice-types';
 import { messageOf } from '../shared/plain-data';
 import { appFacts, hostShell } from './app-facts';
 import { apiStatus, statusBelongsToUs } from './engine/api';
-import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine/processes';
+import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
 import { openPathForPages } from './opener';
 import { platformContext } from './platform-context';
@@ -195,6 +195,8 @@ const tray: {
   icon: ShellTray | null;
   menu: TrayMenuItem[];
   timer: NodeJS.Timeout | null;
+  /** Removes the listener that polls at once when an engine this host started exits. */
+  stopExitWatch: (() => void) | null;
   engines: ShownEngine[];
   /** The shown entries as the menu key counts them. */
   enginesKey: string;
@@ -213,6 +215,7 @@ const tray: {
   icon: null,
   menu: [],
   timer: null,
+  stopExitWatch: null,
   engines: [],
   enginesKey: '[]',
   probes: new Map(),
@@ -410,6 +413,8 @@ export function createTray(engines: readonly EngineEntry[]): void {
   tray.probes = new Map();
   rebuildMenu();
   tray.timer = setInterval(() => void pollAll(), TRAY_POLL_MS);
+  // An engine that dies is seen at once, not at the next poll.
+  tray.stopExitWatch = onEngineExit(() => void pollAll());
   void pollAll();
 }
 
@@ -425,6 +430,8 @@ export function setTrayEngines(engines: readonly EngineEntry[]): void {
 export function destroyTray(): void {
   if (tray.timer) clearInterval(tray.timer);
   tray.timer = null;
+  tray.stopExitWatch?.();
+  tray.stopExitWatch = null;
   tray.generation++;
   tray.icon?.destroy();
   tray.icon = null;
