@@ -18,9 +18,11 @@ import {
   setCurrentEngine,
 } from './engine/registry';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { notifyOnce } from './notices';
 import { configOperations } from './ops/config-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
+import { noticeOperations } from './ops/notice-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';
 import { platformContext } from './platform-context';
@@ -75,6 +77,7 @@ export function hostHandlers(): HostHandlers {
     ...configOperations,
     ...updateOperations,
     ...shellOperations({ enterTrayMode }),
+    ...noticeOperations,
   };
 }
 
@@ -237,11 +240,25 @@ export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
   scheduleSilentUpdateCheck();
 }
 
+/** One notification per version found; a click opens the status page, where the update card is. */
+function notifyUpdateFound(version: string): void {
+  notifyOnce(
+    `update:${version}`,
+    '发现引擎新版本',
+    `Tessaro 引擎 v${version} 可以升级了，打开控制台即可一键升级。`,
+    () => openConsoleWindow('status'),
+  );
+}
+
 function scheduleSilentUpdateCheck(): void {
   if (state.silentCheckTimer) clearTimeout(state.silentCheckTimer);
   state.silentCheckTimer = setTimeout(() => {
     state.silentCheckTimer = null;
-    silentUpdateCheck().catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
+    silentUpdateCheck()
+      .then((result) => {
+        if (result?.hasUpdate && result.latest) notifyUpdateFound(result.latest);
+      })
+      .catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
   }, UPDATE_SILENT_CHECK_DELAY_MS);
   state.silentCheckTimer.unref?.();
 }

@@ -37,6 +37,7 @@ import type {
   WaQr,
   WaStatus,
 } from './engine-types';
+import type { HealState, NotificationSettings, NotificationSettingsReply } from './notice-types';
 import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from './update-types';
 
 /** One positional argument: its name for error messages and the shape it must have. */
@@ -142,6 +143,13 @@ export const OPERATIONS = {
   ),
   updateCheck: op<[], UpdateCheckResult>(),
   updateApply: op<[], UpdateApplyResult>(),
+
+  // Notifications and self-healing
+  notificationSettings: op<[], NotificationSettings>(),
+  setNotificationSettings: op<[settings: NotificationSettings], NotificationSettingsReply>(
+    arg('settings', fields<NotificationSettings>({ enabled: flag })),
+  ),
+  engineHealState: op<[stateDir: string], HealState>(stateDirArg),
 
   // Channel configuration
   readChannelConfig: channelRead<DiscordConfig>(),

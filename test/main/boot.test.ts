@@ -10,6 +10,7 @@ import {
   whenBootSettled,
 } from '../../src/main/boot';
 import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
+import { resetNotices } from '../../src/main/notices';
 import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
 import { destroyTray, pollAll } from '../../src/main/tray';
@@ -25,6 +26,7 @@ const engines = vi.hoisted(() => ({
   alive: new Set<string>(),
   failing: new Map<string, string>(),
   silentChecks: 0,
+  silentResult: null as null | { current: string; latest: string; hasUpdate: boolean; depsChanged: boolean },
 }));
 
 vi.mock('../../src/main/engine/processes', async (importOriginal) => {
@@ -47,6 +49,7 @@ vi.mock('../../src/main/update/check', async (importOriginal) => {
     ...real,
     silentUpdateCheck: async () => {
       engines.silentChecks++;
+      return engines.silentResult;
     },
   };
 });
@@ -63,6 +66,7 @@ beforeEach(() => {
   engines.alive.clear();
   engines.failing.clear();
   engines.silentChecks = 0;
+  engines.silentResult = null;
   out = [];
   err = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
@@ -72,6 +76,7 @@ beforeEach(() => {
 afterEach(async () => {
   await whenBootSettled();
   destroyTray();
+  resetNotices();
   resetBootState();
   resetWindows();
   resetCurrentEngine();
@@ -206,11 +211,31 @@ describe('launch mode', () => {
     try {
       const a = engineAt('a', 17001);
       writeMarker(a);
-      await boot(shellFor());
+      const shell = shellFor();
+      await boot(shell);
       await vi.advanceTimersByTimeAsync(UPDATE_SILENT_CHECK_DELAY_MS - 1);
       expect(engines.silentChecks).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(engines.silentChecks).toBe(1);
+      expect(shell.notices).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells of a new version the silent check found, once, and its click opens the status page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      engines.silentResult = { current: '1.0.0', latest: '1.0.1', hasUpdate: true, depsChanged: false };
+      writeMarker(engineAt('a', 17001));
+      const shell = shellFor();
+      await boot(shell);
+      await vi.advanceTimersByTimeAsync(UPDATE_SILENT_CHECK_DELAY_MS);
+      expect(shell.notices.map((n) => [n.title, n.body])).toEqual([
+        ['发现引擎新版本', 'Tessaro 引擎 v1.0.1 可以升级了，打开控制台即可一键升级。'],
+      ]);
+      shell.notices[0]?.onClick?.();
+      expect(shell.windows[0]?.sent).toContainEqual({ stream: 'onConsoleNavigate', message: 'status' });
     } finally {
       vi.useRealTimers();
     }

@@ -193,10 +193,19 @@ export function startEngine(configPath: string): ChildProcess {
   wireRing(child.stdout, slot.stdoutRing);
   wireRing(child.stderr, slot.stderrRing);
   child.on('error', (err) => pushRing(slot.stderrRing, `[engine] spawn 失败: ${err.message}`));
-  child.on('exit', (code, signal) =>
-    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`),
-  );
+  child.on('exit', (code, signal) => {
+    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`);
+    for (const listener of exitListeners) listener(stateDir);
+  });
   return child;
+}
+
+const exitListeners = new Set<(stateDir: string) => void>();
+
+/** Called with the state directory whenever an engine process this host started exits; answers the remover. */
+export function onEngineExit(listener: (stateDir: string) => void): () => void {
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
 }
 
 /** Writes the user-stop marker, then stops this host's child or the process named by `.engine.pid`. */

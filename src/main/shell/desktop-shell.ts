@@ -131,6 +131,8 @@ export interface DesktopShell {
   pickDirectory(parent: HostWindow | null, title: string): Promise<string | null>;
   pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null>;
   showErrorBox(title: string, content: string): void;
+  /** A desktop notification; `onClick` runs when the user clicks it, where the system reports clicks. */
+  notify(title: string, body: string, onClick?: () => void): void;
 
   /** A GET for the update road. */
   httpGet: HttpGet;

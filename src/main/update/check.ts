@@ -164,12 +164,17 @@ export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCh
 }
 
 /** Fills the cache shortly after the tray starts; shows nothing and never fails. */
-export async function silentUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<void> {
+export async function silentUpdateCheck(
+  io: Pick<UpdateIo, 'fetchText'> = hostCheckIo(),
+): Promise<UpdateCheckResult | null> {
   try {
-    if (isEngineUpdating()) return;
+    if (isEngineUpdating()) return null;
     const clearsAtStart = cache.clears;
-    remember(await checkUpdate(resolveEngineDir(), io), clearsAtStart);
+    const result = await checkUpdate(resolveEngineDir(), io);
+    remember(result, clearsAtStart);
+    return result;
   } catch (err) {
     console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
+    return null;
   }
 }

@@ -108,6 +108,7 @@ export class FakeShell implements DesktopShell {
   windows: FakeWindow[] = [];
   trays: FakeTray[] = [];
   errorBoxes: Array<{ title: string; content: string }> = [];
+  notices: Array<{ title: string; body: string; onClick: (() => void) | undefined }> = [];
   opened: string[] = [];
   dialogs: Array<{ kind: 'directory' | 'file'; parent: HostWindow | null; title: string; filters?: FileFilter[] }> = [];
   loginItem: boolean | null = null;
@@ -159,6 +160,9 @@ export class FakeShell implements DesktopShell {
   }
   showErrorBox(title: string, content: string) {
     this.errorBoxes.push({ title, content });
+  }
+  notify(title: string, body: string, onClick?: () => void) {
+    this.notices.push({ title, body, onClick });
   }
   openPath(p: string) {
     this.opened.push(p);

@@ -295,7 +295,7 @@ describe('the check against a loopback update server', () => {
           throw new Error('坏了');
         },
       }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBeNull();
     expect(errors).toHaveBeenCalledWith('[engine-update] 静默检查出错：坏了');
     errors.mockRestore();
   });

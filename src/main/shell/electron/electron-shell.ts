@@ -123,6 +123,7 @@ class ElectronWindow implements HostWindow {
 export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly notices = new Set<Electron.Notification>();
   private dispatch: OperationDispatcher | null = null;
 
   constructor(
@@ -328,6 +329,21 @@ export class ElectronShell implements DesktopShell {
 
   showErrorBox(title: string, content: string): void {
     this.electron.dialog.showErrorBox(title, content);
+  }
+
+  notify(title: string, body: string, onClick?: () => void): void {
+    const { Notification } = this.electron;
+    if (!Notification.isSupported()) return;
+    const notice = new Notification({ title, body });
+    // Held until it is closed: a collected notification no longer reports its click.
+    this.notices.add(notice);
+    notice.on('close', () => this.notices.delete(notice));
+    if (onClick)
+      notice.on('click', () => {
+        this.notices.delete(notice);
+        onClick();
+      });
+    notice.show();
   }
 
   openPath(target: string): void {
