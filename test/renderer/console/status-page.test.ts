@@ -6,8 +6,8 @@ import {
   SELFCHECK_WAIT_TEXT,
   sortChannels,
 } from '../../../src/renderer/console/pages/status';
-import { VENDOR_DOWNLOAD_URL } from '../../../src/shared/vendor';
 import type { DoctorReport } from '../../../src/shared/engine-types';
+import { VENDOR_DOWNLOAD_URL } from '../../../src/shared/vendor';
 import type { FakeBridge } from '../support/fake-bridge';
 import {
   buttonNamed,
