@@ -241,9 +241,9 @@ const remembered: {
   reconfig: Map<string, { source: AbortController; runId: string | null }>;
 } = { init: null, reconfig: new Map() };
 
-function busyEvent(): EngineEvent {
+function busyEvent(runId: string | null = null): EngineEvent {
   const event: EngineEvent = { event: 'error', message: UPDATE_BUSY_MESSAGE };
-  forwardEvent(event);
+  forwardEvent(runId === null ? event : { ...event, runId });
   return event;
 }
 
@@ -269,7 +269,7 @@ export async function runReconfigForPages(
   runId?: string | null,
 ): Promise<ReconfigReply> {
   if (isEngineUpdating()) {
-    busyEvent();
+    busyEvent(runId ?? null);
     return { code: 1 };
   }
   const key = normalizeDir(stateDir);

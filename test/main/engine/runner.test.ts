@@ -259,6 +259,9 @@ describe('runs asked for by pages', () => {
       expect(engineEvents(consoleWin)).toEqual([busy]);
       expect(await runReconfigForPages('wechat', path.join(root, 's3'), null)).toEqual({ code: 1 });
       expect(engineEvents(wizard)).toEqual([busy, busy]);
+      // A page's run hears its refusal under its own run id.
+      expect(await runReconfigForPages('wechat', path.join(root, 's3'), null, 'run-u')).toEqual({ code: 1 });
+      expect(engineEvents(consoleWin).at(-1)).toEqual({ ...busy, runId: 'run-u' });
     } finally {
       restoreMissing();
     }

@@ -142,6 +142,17 @@ describe('console page changes', () => {
     expect(cardStatus()).toBe('正在准备');
   });
 
+  it('the sidebar card follows a change of state the status page sees, before its own next tick', async () => {
+    const world = makeWorld({ engines: [A], processAlive: { [A.stateDir]: true } });
+    await boot(world);
+    const cardStatus = () => textOf(document.querySelector('[aria-label="当前伙伴"] .partner-status'));
+    expect(cardStatus()).toBe('正在准备');
+    world.status[A.apiPort] = runningStatus(A);
+    // The page polls every 2500 ms while starting; the card on its own only every 5000 ms.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(cardStatus()).toBe('在这里');
+  });
+
   it('a web link on any page, or in a dialog, opens in the system browser through the host', async () => {
     const { api } = await boot(makeWorld({ engines: [A] }), { openExternal: () => undefined });
     const link = (where: HTMLElement, href: string) => {

@@ -116,6 +116,8 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     bannerLine.textContent = BANNER_WAITING_TEXT;
     const result = await waitPastStart((silent) => probeState(apiPort, probeDeps, stateDir, silent), scope);
     if (left()) return;
+    // The sidebar card read the engine while it was still starting: it reads it again now.
+    deps.actions.changed?.();
     if (result?.state === 'running') {
       banner.hidden = true;
       bannerLine.textContent = BANNER_TEXT;

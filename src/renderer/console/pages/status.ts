@@ -513,6 +513,8 @@ export function mountStatus(
       return last?.state ?? null;
     }
     if (scope.disposed) return null;
+    // The sidebar card polls at its own pace: when this page sees the state change, the card follows at once.
+    if (last && last.state !== result.state) actions.changed?.();
     silentSinceMs = result.silentSinceMs;
     ownProcess = own;
     probeError = null;
