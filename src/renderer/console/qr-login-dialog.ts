@@ -162,7 +162,8 @@ export function startQrLogin(
 
   function cancelAndStop(): void {
     if (stopped) return;
-    ops.cancelReconfig(runId).catch(() => {});
+    // Between a retry's two runs there is none to end: the old one was ended already.
+    if (runId) ops.cancelReconfig(runId).catch(() => {});
     stop();
   }
 
