@@ -33,12 +33,14 @@ import type {
   InstalledMarker,
   MarkerInput,
   PlatformFacts,
+  ReconfigReply,
   StartEngineReply,
+  StopEngineReply,
   WaQr,
   WaStatus,
 } from './engine-types';
 import type { HealState, NotificationSettings, NotificationSettingsReply } from './notice-types';
-import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from './update-types';
+import type { UpdateApplyResult, UpdateCheckOptions, UpdateCheckResult, UpdateEvent } from './update-types';
 
 /** One positional argument: its name for error messages and the shape it must have. */
 export interface Arg<T> {
@@ -84,16 +86,17 @@ export const OPERATIONS = {
   // Engine processes and runs
   runHeadlessInit: op<[answers: InitAnswers, stateDir: string], InitReply>(arg('answers', record()), stateDirArg),
   cancelInit: op<[], void>(),
-  runReconfig: op<[platform: string, stateDir: string, configName?: string | null], { code: number }>(
-    arg('platform', text),
-    stateDirArg,
-    arg('configName', optional(text)),
-  ),
-  cancelReconfig: op<[], void>(),
+  // `runId` marks the run's events, so that a dialog takes only its own.
+  runReconfig: op<
+    [platform: string, stateDir: string, configName?: string | null, runId?: string | null],
+    ReconfigReply
+  >(arg('platform', text), stateDirArg, arg('configName', optional(text)), arg('runId', optional(text))),
+  // Without a run id: every reconfiguration a page started.
+  cancelReconfig: op<[runId?: string | null], void>(arg('runId', optional(text))),
   doctor: op<[stateDir: string], DoctorReport | null>(stateDirArg),
   apiStatus: op<[apiPort: number], EngineStatus | null>(arg('apiPort', port)),
   startEngine: op<[configPath: string], StartEngineReply>(configPathArg),
-  stopEngine: op<[stateDir?: string | null], void>(maybeStateDirArg),
+  stopEngine: op<[stateDir?: string | null], StopEngineReply | undefined>(maybeStateDirArg),
   // Anything that is no port answers no.
   isEngineAlive: op<[apiPort?: number | null], boolean>(arg('apiPort', anyValue())),
   isEngineProcessAlive: op<[stateDir: string], boolean>(stateDirArg),
@@ -119,6 +122,8 @@ export const OPERATIONS = {
   pickDirectory: op<[], string | null>(),
   pickImageFile: op<[], string | null>(),
   openPath: op<[path: string], void>(arg('path', text)),
+  /** A web address (http or https), opened in the system's browser. */
+  openExternal: op<[url: string], void>(arg('url', text)),
   consolePendingPage: op<[], string | null>(),
 
   // Configuration, workspace and free tier
@@ -141,7 +146,9 @@ export const OPERATIONS = {
     stateDirArg,
     arg('options', optional(record<ApplyFreeTierOptions>())),
   ),
-  updateCheck: op<[], UpdateCheckResult>(),
+  updateCheck: op<[options?: UpdateCheckOptions | null], UpdateCheckResult>(
+    arg('options', optional(record<UpdateCheckOptions>())),
+  ),
   updateApply: op<[], UpdateApplyResult>(),
 
   // Notifications and self-healing

@@ -1,11 +1,12 @@
 // Host operations of the application shell: entering tray mode at the end of the
-// wizard, enabling autostart, and the console's pending page.
+// wizard, enabling autostart, the console's pending page, and web links.
 
 import type { InstalledMarker } from '../../shared/engine-types';
-import { appFacts } from '../app-facts';
+import { appFacts, hostShell } from '../app-facts';
 import { enableAutostart } from '../autostart';
 import { isEngineProcessAlive } from '../engine/processes';
 import { markUserStopped, readInstalledMarker } from '../engine/registry';
+import { isWebAddress } from '../shell/web-content';
 import { closeWizardWindow, takePendingPage } from '../windows';
 import type { HandlerGroup } from './dispatch';
 
@@ -43,4 +44,10 @@ export const shellOperations = ({ enterTrayMode }: ShellOperationDeps) =>
     },
 
     consolePendingPage: () => takePendingPage(),
+
+    // A page never opens a window of its own: web links go to the system's browser.
+    openExternal: (_call, url) => {
+      if (!isWebAddress(url)) throw new Error(`只能在浏览器里打开网页地址：${url}`);
+      hostShell().openExternal(url);
+    },
   }) satisfies HandlerGroup;
