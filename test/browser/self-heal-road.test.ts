@@ -14,7 +14,7 @@ import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const LABEL = 'Tessaro（缺省）';
 /** The first restart waits long enough for the attention state to be seen; the later ones are quick. */
-const RESTART_DELAYS = '2500,300,300,300';
+const RESTART_DELAYS = '6000,300,300,300';
 /** A kill, the tray's look at once, the restart and the engine's own start-up, on a busy machine. */
 const BACK_MS = 30_000;
 
@@ -124,6 +124,10 @@ describe('self-healing in the browser shell', () => {
         timeout: 10_000,
       })
       .toBe('page');
+    await expect
+      .poll(() => consoleWin.page.locator('.status-line').textContent(), { timeout: 5000 })
+      .toContain('正在自动重启…');
+    await consoleWin.screenshot('status-restarting');
 
     await backAfter(first);
     expect(await trayIcon()).toMatch(/tray-running\.png$/);

@@ -150,6 +150,19 @@ describe('status page on a stopped engine', () => {
     expect(api.callsOf('doctor')).toHaveLength(2);
   });
 
+  it.each([
+    ['restarting', '○ 已停止 正在自动重启…'],
+    ['gave-up', '○ 已停止 引擎反复意外停止，已不再自动重启：先看看日志，再手动启动。'],
+    ['idle', '○ 已停止'],
+  ] as const)('says what the host does about an engine that stopped by itself (%s)', async (heal, line) => {
+    let now: string = heal;
+    await mount(makeWorld({ engines: [ENTRY], doctor: REPORT }), { engineHealState: () => now as typeof heal });
+    expect(badge()).toBe(line);
+    now = 'idle';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(badge()).toBe('○ 已停止');
+  });
+
   it('a doctor run that gives nothing leaves the channel block pending', async () => {
     await mount(makeWorld({ engines: [ENTRY], doctor: null }));
     expect(detailRows()).toEqual(['… 聊天通道 正在读取通道配置...']);

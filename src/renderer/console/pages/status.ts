@@ -3,6 +3,7 @@
 import { channelLabel } from '../../../shared/channels';
 import { type EngineState, STATE_TEXT } from '../../../shared/engine-state';
 import type { DoctorChannel, DoctorReport, EngineStatus } from '../../../shared/engine-types';
+import type { HealState } from '../../../shared/notice-types';
 import type { TessaroBridge } from '../../../shared/operations';
 import { messageOf } from '../../../shared/plain-data';
 import { VENDOR_DOWNLOAD_URL } from '../../../shared/vendor';
@@ -37,6 +38,7 @@ export const STATUS_OPERATIONS = [
   'updateApply',
   'onUpdateEvent',
   'openExternal',
+  'engineHealState',
 ] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type StatusOperations = Pick<TessaroBridge, (typeof STATUS_OPERATIONS)[number]> & {
@@ -57,6 +59,12 @@ export const POLL_MS = 5000;
 export const STATE_DETAIL: Partial<Record<EngineState, string>> = {
   starting: '引擎进程已起，正在等它把接口开出来——通常十几秒到半分钟。',
   warn: '端口被占用或引擎僵死，可尝试重启引擎。',
+};
+
+/** What the host is doing about a stopped engine it keeps running (tray mode). */
+export const HEAL_DETAIL: Partial<Record<HealState, string>> = {
+  restarting: '正在自动重启…',
+  'gave-up': '引擎反复意外停止，已不再自动重启：先看看日志，再手动启动。',
 };
 
 /** The not-responding detail when no process of ours runs: another program holds the port. */
@@ -146,6 +154,8 @@ export function mountStatus(
   let silentSinceMs: number | null = null;
   // Whether a process of ours runs behind a port that does not answer (hung), or another program holds it.
   let ownProcess = false;
+  /** The host's self-healing of this engine, as last read. */
+  let heal: HealState = 'idle';
   // The update card shows a running upgrade: the engine is the update's until it ends.
   let updating = false;
   // The last probe failed: its message, and when the state shown was read.
@@ -329,7 +339,12 @@ export function mountStatus(
     );
 
     const badge = stateBadgeText(state, status);
-    const detail = state === 'warn' && !ownProcess ? FOREIGN_PORT_DETAIL : STATE_DETAIL[state];
+    const detail =
+      state === 'warn' && !ownProcess
+        ? FOREIGN_PORT_DETAIL
+        : state === 'stopped'
+          ? (HEAL_DETAIL[heal] ?? STATE_DETAIL[state])
+          : STATE_DETAIL[state];
     const stale = probeError !== null;
     fill(slots.statusLine, `${badge}|${detail ?? ''}|${stale}`, () =>
       h(
@@ -502,9 +517,13 @@ export function mountStatus(
   async function poll(): Promise<EngineState | null> {
     let result: ProbeResult;
     let own: boolean;
+    let nextHeal: HealState;
     try {
       result = await probeState(marker.apiPort, probeDeps, marker.stateDir, silentSinceMs);
       own = await ownProcessBehind(result);
+      // Only a stopped engine can be in the host's hands; a host without the operation has no healing.
+      nextHeal =
+        result.state === 'stopped' ? await deps.engineHealState(marker.stateDir).catch(() => 'idle' as const) : 'idle';
     } catch (err) {
       if (scope.disposed) return null;
       probeError = messageOf(err) || '未知错误';
@@ -517,6 +536,7 @@ export function mountStatus(
     if (last && last.state !== result.state) actions.changed?.();
     silentSinceMs = result.silentSinceMs;
     ownProcess = own;
+    heal = nextHeal;
     probeError = null;
     paintedAt = new Date();
     paint(result);
