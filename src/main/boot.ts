@@ -15,6 +15,7 @@ import {
   markerOf,
   pickOwnEngine,
   readInstalledMarker,
+  sameDir,
   setCurrentEngine,
 } from './engine/registry';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
@@ -217,12 +218,18 @@ export async function bootFromAutostart(): Promise<void> {
   inBackground(restartEnginesRunningStaleCode(engines));
 }
 
-/** Tray mode: engines started, tray, console window, and a silent update check a little later. */
-export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
+/**
+ * Tray mode: engines started, tray, console window, and a silent update check a little later.
+ * `leaveStopped` names an engine this entry must not start (the wizard finished without
+ * starting it); it is not marked, so later launches start it as usual.
+ */
+export async function enterTrayMode(marker: InstalledMarker, options: { leaveStopped?: string } = {}): Promise<void> {
   state.trayModeEntered = true;
   ensureRegistered(marker);
   const registered = loadRegistryAndLog('tray');
+  const leftStopped = options.leaveStopped;
   for (const entry of registered) {
+    if (leftStopped !== undefined && sameDir(entry.stateDir, leftStopped)) continue;
     if (shouldAutoStartOnBoot(entry)) await startAtBoot(entry, 'tray');
   }
   const own = markerOf(marker);

@@ -110,6 +110,8 @@ export const OPERATIONS = {
   // A port that is no port is not free.
   probePortFree: op<[port: number, stateDir?: string | null], boolean>(arg('port', anyValue()), maybeStateDirArg),
   autostartEnable: op<[], { code: number; file?: string; error?: string }>(),
+  // Removes the entry the enable wrote; none there answers code 0.
+  autostartDisable: op<[], { code: number; file?: string; error?: string }>(),
   getInstalledMarker: op<[], InstalledMarker | null>(),
   listEngines: op<[], EngineList>(),
   selectEngine: op<[stateDir: string], { ok: boolean }>(stateDirArg),

@@ -20,7 +20,7 @@ import {
   walkToPreview,
   watchEngineEvents,
 } from './install-road-helpers';
-import { decodeQr, type RoadWindow } from './support/road';
+import { decodeQr, REPO, type RoadWindow } from './support/road';
 
 let win: RoadWindow;
 let qrUrl: string;
@@ -99,10 +99,13 @@ describe('install road with the default answers', () => {
     expect(status.stateDir).toBe(stateDir);
     expect(readJson(path.join(stateDir, 'engines.json'))).toMatchObject({ engines: [{ stateDir }] });
 
-    // Start at login is offered on Windows and macOS; on Linux the host says it is not.
-    if (process.platform === 'linux')
-      expect(notes[2]).toBe('⚠️ 开机自启动注册失败：Linux 开机自启暂不支持——可稍后在控制台里重试');
-    else expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
+    expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
+    if (process.platform === 'linux') {
+      // The desktop's autostart entry starts this very host with the autostart argument.
+      const entry = readFileSync(path.join(road().home, '.config', 'autostart', 'tessaro.desktop'), 'utf8');
+      const hostEntry = path.join(REPO, 'dist', 'main', 'browser-main.js');
+      expect(entry).toContain(`\nExec="${process.execPath}" "${hostEntry}" "--autostart"\n`);
+    }
 
     await road().windowUrl('tray');
     const console = await road().openWindow('console', { width: 1280, height: 860 });

@@ -116,6 +116,10 @@ export interface DesktopShell {
   readonly appName: string;
   readonly appVersion: string;
   readonly executablePath: string;
+  /** What launching this application again takes after the executable (the entry script of a script runtime). */
+  readonly launchArgs: readonly string[];
+  /** Runs from a source checkout (development), not from an installed application. */
+  readonly fromSourceCheckout: boolean;
   readonly appDir: string;
   readonly resourcesDir: string;
   readonly userDataDir: string;

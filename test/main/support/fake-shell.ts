@@ -106,6 +106,8 @@ export class FakeShell implements DesktopShell {
   readonly appName = 'Tessaro';
   appVersion = '1.0.0';
   executablePath = '/opt/tessaro/tessaro';
+  launchArgs: readonly string[] = [];
+  fromSourceCheckout = false;
   appDir = '/opt/tessaro';
   resourcesDir = '/opt/tessaro/resources';
   userDataDir = '/tmp/tessaro-fake-user-data';

@@ -181,6 +181,14 @@ export class ElectronShell implements DesktopShell {
   get executablePath(): string {
     return process.execPath;
   }
+  get launchArgs(): readonly string[] {
+    // Unpackaged, the framework's executable needs the application's folder or entry script.
+    const entry = process.argv[1];
+    return this.electron.app.isPackaged || !entry ? [] : [path.resolve(entry)];
+  }
+  get fromSourceCheckout(): boolean {
+    return !this.electron.app.isPackaged;
+  }
   get appDir(): string {
     return path.dirname(process.execPath);
   }
