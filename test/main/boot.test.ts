@@ -546,7 +546,9 @@ describe('shell operations', () => {
     await boot(shell);
     const file = path.join(home, 'cfg', 'autostart', 'tessaro.desktop');
     expect(await dispatchOperation('autostartEnable', [], shell.windows[0]!)).toEqual({ code: 0, file });
-    expect(readFileSync(file, 'utf8')).toContain(`\nExec="${shell.executablePath}" "/opt/tessaro/main.js" "--autostart"\n`);
+    expect(readFileSync(file, 'utf8')).toContain(
+      `\nExec="${shell.executablePath}" "/opt/tessaro/main.js" "--autostart"\n`,
+    );
     expect(await dispatchOperation('autostartDisable', [], shell.windows[0]!)).toEqual({ code: 0, file });
     expect(existsSync(file)).toBe(false);
   });
