@@ -59,18 +59,17 @@ export function holdWindowClose(
 function syncHost(): void {
   const on = guards.length > 0;
   if (on === guardOn) return;
+  const api = bridge();
   guardOn = on;
   if (on && !stopListening) listen();
-  bridge()
-    .guardWindowClose(on)
-    .then(
-      (reply) => {
-        asker = reply;
-        // Only now: a close asked for before the host let go still reaches the page, which closes.
-        if (!guardOn) stopListening?.();
-      },
-      (err: unknown) => console.error(`[leave-guard] 关闭保护未能${on ? '开启' : '解除'}：${messageOf(err)}`),
-    );
+  api.guardWindowClose(on).then(
+    (reply) => {
+      asker = reply;
+      // Only now: a close asked for before the host let go still reaches the page, which closes.
+      if (!guardOn) stopListening?.();
+    },
+    (err: unknown) => console.error(`[leave-guard] 关闭保护未能${on ? '开启' : '解除'}：${messageOf(err)}`),
+  );
 }
 
 function listen(): void {
