@@ -74,6 +74,10 @@ describe('install road with the default answers', () => {
     expect(marks.filter((m) => m === '✓').length).toBeGreaterThanOrEqual(3);
     expect(marks.filter((m) => m === '✕' || m === '!')).toEqual([]);
     await expect.poll(() => win.page.locator('.lights').textContent()).toContain('飞书已配置');
+    // Every row by its name: the platforms and the engine's emotion module, no id.
+    const labels = await win.page.locator('.lights .light-label').allTextContents();
+    expect(labels).toEqual(expect.arrayContaining(['钉钉', '企业微信', 'WhatsApp', 'Telegram', '情绪模块']));
+    expect(labels.filter((l) => /^[a-z]+$/.test(l))).toEqual([]);
     await moment(win, 'selfcheck-all-green');
   });
 
