@@ -88,7 +88,10 @@ describe('install road with the default answers', () => {
     expect(notes[0]).toBe('✅ 安装完成标记已写入');
     expect(notes[1]).toMatch(/^✅ 引擎已启动（pid \d+）——冷启要十几秒到半分钟，控制台会先显示"启动中"$/);
     expect(notes[3]).toBe('✅ 已切换为托盘模式——右下角托盘图标就是它，控制台窗口已打开');
-    await moment(win, 'finish-notes');
+    // The host has closed the window by now, so its page's bridge may already have tried to come back:
+    // the page is pictured and checked by axe, its console was checked clean at the self-check.
+    await win.screenshot('finish-notes');
+    await win.axe();
 
     const marker = readJson(markerFile(road().home));
     const stateDir = path.join(road().home, '.tessaro');

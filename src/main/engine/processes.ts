@@ -53,7 +53,6 @@ export function resolveEngineCli(): string {
   const candidates = enginePackageCandidates().map((dir) => path.join(dir, engineCliRelativePath()));
   const found = candidates.find((file) => fs.existsSync(file));
   if (!found) {
-    console.error(`[engine] 引擎命令行入口不存在，找过：${candidates.join(' ; ')}`);
     throw new Error(
       `${ENGINE_MISSING_MESSAGE}${developerNote(`找过 ${candidates.join(' ; ')}，先 ${BUILD_ENGINE_COMMAND}`)}`,
     );

@@ -186,7 +186,6 @@ describe('the engine package', () => {
   ])(
     'without a package: the first candidate, no version, and the locate error of %s',
     (_label, fromSourceCheckout, error) => {
-      vi.spyOn(console, 'error').mockImplementation(() => {});
       use(
         setAppFacts({
           resourcesDir: path.join(root, 'none', 'r'),
