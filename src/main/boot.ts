@@ -15,6 +15,7 @@ import {
   markerOf,
   pickOwnEngine,
   readInstalledMarker,
+  sameDir,
   setCurrentEngine,
 } from './engine/registry';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
@@ -26,6 +27,7 @@ import { noticeOperations } from './ops/notice-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';
 import { platformContext } from './platform-context';
+import { holdStoppedThisRun } from './self-heal';
 import type { DesktopShell } from './shell/desktop-shell';
 import { createTray, shouldAutoStartOnBoot } from './tray';
 import { silentUpdateCheck } from './update/check';
@@ -220,12 +222,19 @@ export async function bootFromAutostart(): Promise<void> {
   inBackground(restartEnginesRunningStaleCode(engines));
 }
 
-/** Tray mode: engines started, tray, console window, and a silent update check a little later. */
-export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
+/**
+ * Tray mode: engines started, tray, console window, and a silent update check a little later.
+ * `leaveStopped` names an engine this entry must not start (the wizard finished without
+ * starting it); it is not marked, so later launches start it as usual.
+ */
+export async function enterTrayMode(marker: InstalledMarker, options: { leaveStopped?: string } = {}): Promise<void> {
   state.trayModeEntered = true;
   ensureRegistered(marker);
   const registered = loadRegistryAndLog('tray');
+  const leftStopped = options.leaveStopped;
+  if (leftStopped !== undefined) holdStoppedThisRun(leftStopped);
   for (const entry of registered) {
+    if (leftStopped !== undefined && sameDir(entry.stateDir, leftStopped)) continue;
     if (shouldAutoStartOnBoot(entry)) await startAtBoot(entry, 'tray');
   }
   const own = markerOf(marker);

@@ -50,6 +50,8 @@ interface Watch {
 }
 
 const watches = new Map<string, Watch>();
+/** Engines left stopped for this run (the wizard finished with 「立即启动引擎」 unticked), until seen up. */
+const heldThisRun = new Set<string>();
 
 function restartDelays(): readonly number[] {
   const given = platformContext().env[RESTART_DELAYS_ENV]?.trim();
@@ -60,7 +62,12 @@ function restartDelays(): readonly number[] {
 
 /** Whether the host should keep this engine running now. */
 export function shouldRun(entry: EngineEntry): boolean {
-  return !isUserStopped(entry.stateDir) && !isEngineUpdating();
+  return !heldThisRun.has(normalizeDir(entry.stateDir)) && !isUserStopped(entry.stateDir) && !isEngineUpdating();
+}
+
+/** The user asked for the engine not to run now: neither healed nor flagged until it is seen up. */
+export function holdStoppedThisRun(stateDir: string): void {
+  heldThisRun.add(normalizeDir(stateDir));
 }
 
 function watchOf(entry: EngineEntry, label: string): Watch {
@@ -178,6 +185,8 @@ export function observeEngine(entry: EngineEntry, label: string, sighting: Engin
   watch.lastState = sighting.state;
   watch.stoppedPolls = sighting.state === 'stopped' ? watch.stoppedPolls + 1 : 0;
   const keys = noticeKeys(watch);
+  // Started after all (by the user): it is kept running from now on.
+  if (sighting.state === 'running' || sighting.state === 'starting') heldThisRun.delete(normalizeDir(entry.stateDir));
   observeWhatsapp(watch, sighting.whatsapp ?? null);
   if (!shouldRun(entry)) {
     // Stopped by the user or held by an update: nothing to heal, and the user acts again.
@@ -265,8 +274,14 @@ export function keepWatching(stateDirs: readonly string[]): void {
   }
 }
 
-/** Drops every watch and pending restart (the tray went away; tests). */
-export function resetSelfHeal(): void {
+/** Drops every watch and pending restart: the tray went away. Engines held for this run stay held. */
+export function stopWatchingAll(): void {
   for (const watch of watches.values()) cancelRestart(watch);
   watches.clear();
+}
+
+/** Tests: forget everything. */
+export function resetSelfHeal(): void {
+  stopWatchingAll();
+  heldThisRun.clear();
 }

@@ -14,7 +14,7 @@ import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEng
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
 import { openPathForPages } from './opener';
 import { platformContext } from './platform-context';
-import { healStateOf, keepWatching, needsAttention, observeEngine, resetSelfHeal } from './self-heal';
+import { healStateOf, keepWatching, needsAttention, observeEngine, stopWatchingAll } from './self-heal';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
 import { isEngineUpdating } from './update/lock';
 import { openConsoleWindow } from './windows';
@@ -436,7 +436,7 @@ export function destroyTray(): void {
   tray.icon?.destroy();
   tray.icon = null;
   tray.menu = [];
-  resetSelfHeal();
+  stopWatchingAll();
 }
 
 /** The menu the shell shows now (tests, benchmarks). */

@@ -105,7 +105,7 @@ export interface ReconfigReply {
 
 /** What the wizard's finish asks of tray mode. */
 export interface EnterTrayOptions {
-  /** false when "立即启动引擎" was left unticked: the installed engine is left stopped, as a user stop would. */
+  /** false when "立即启动引擎" was left unticked: tray mode leaves the installed engine stopped, this time only. */
   startEngine?: boolean;
 }
 

@@ -114,6 +114,8 @@ export const OPERATIONS = {
   // A port that is no port is not free.
   probePortFree: op<[port: number, stateDir?: string | null], boolean>(arg('port', anyValue()), maybeStateDirArg),
   autostartEnable: op<[], { code: number; file?: string; error?: string }>(),
+  // Removes the entry the enable wrote; none there answers code 0.
+  autostartDisable: op<[], { code: number; file?: string; error?: string }>(),
   getInstalledMarker: op<[], InstalledMarker | null>(),
   listEngines: op<[], EngineList>(),
   selectEngine: op<[stateDir: string], { ok: boolean }>(stateDirArg),
@@ -125,6 +127,10 @@ export const OPERATIONS = {
   /** A web address (http or https), opened in the system's browser. */
   openExternal: op<[url: string], void>(arg('url', text)),
   consolePendingPage: op<[], string | null>(),
+  // The asking window's close guard (the page's leave guard): the reply says who asks the user.
+  guardWindowClose: op<[on: boolean], WindowCloseAsker>(arg('on', flag)),
+  // Closes the asking window without asking again (the user agreed).
+  closeWindow: op<[], void>(),
 
   // Configuration, workspace and free tier
   configSchema: op<[stateDir: string], ConfigSchemaResult>(stateDirArg),
@@ -184,6 +190,8 @@ export const STREAMS = {
   onEngineEvent: stream<EngineEvent>(),
   onUpdateEvent: stream<UpdateEvent>(),
   onConsoleNavigate: stream<string>(),
+  /** The user asked to close the window while the page guards it: the page asks, then closes or not. */
+  onWindowCloseRequest: stream<null>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;
@@ -225,6 +233,13 @@ export type TessaroBridge = {
 } & {
   [S in StreamName]: (callback: (message: StreamMessage<S>) => void) => () => void;
 };
+
+/**
+ * Who asks the user before a guarded window closes: the page, when the host holds the
+ * window's close back and tells the page over `onWindowCloseRequest`; the browser's own
+ * prompt (`beforeunload`), when the shell cannot hold a close back.
+ */
+export type WindowCloseAsker = 'page' | 'browser';
 
 /** The window-chrome identifiers the bridge marks pages with. */
 export const WINDOW_CHROME_PLATFORMS = ['darwin', 'win32', 'linux'] as const;

@@ -360,7 +360,7 @@ describe('windows closing and second launches', () => {
   });
 
   it.each([
-    ['unticked, engine not running: left stopped by the user', { startEngine: false }, false, [], true],
+    ['unticked, engine not running: left stopped this time, not marked', { startEngine: false }, false, [], false],
     ['unticked, engine already running: left running, no stop mark', { startEngine: false }, true, [], false],
     ['ticked: started as usual', { startEngine: true }, false, ['a'], false],
     ['no options: started as usual', null, false, ['a'], false],
@@ -379,6 +379,23 @@ describe('windows closing and second launches', () => {
       const submenu = shell.trays[0]!.menu.find((i) => i.type === 'submenu');
       expect(submenu?.label).toMatch(/○ 已停止$/);
     }
+  });
+
+  it('after a finish with "立即启动引擎" unticked, the next login launch starts the engine as usual', async () => {
+    const shell = shellFor();
+    await boot(shell);
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    await dispatchOperation('enterTrayMode', [{ startEngine: false }], shell.windows[0]!);
+    expect(engines.started).toEqual([]);
+    await whenBootSettled();
+    destroyTray();
+    resetBootState();
+    resetWindows();
+    clearOperations();
+    await boot(shellFor({ argv: ['--autostart'] }));
+    expect(engines.started).toEqual([a.configPath]);
+    expect(out.join('\n')).not.toContain('用户主动停过');
   });
 
   it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {
@@ -547,14 +564,18 @@ describe('shell operations', () => {
     expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0]!)).toBeNull();
   });
 
-  it('reports autostart on Linux as not offered, with code 1', async () => {
+  it('writes and removes the Linux autostart entry for the application’s launch command, with code 0', async () => {
     const shell = shellFor({ platform: 'linux' });
+    shell.launchArgs = ['/opt/tessaro/main.js'];
+    undo.push(setPlatformContext({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, 'cfg') } }));
     await boot(shell);
-    expect(await dispatchOperation('autostartEnable', [], shell.windows[0]!)).toEqual({
-      code: 1,
-      file: '',
-      error: 'Linux 开机自启暂不支持',
-    });
+    const file = path.join(home, 'cfg', 'autostart', 'tessaro.desktop');
+    expect(await dispatchOperation('autostartEnable', [], shell.windows[0]!)).toEqual({ code: 0, file });
+    expect(readFileSync(file, 'utf8')).toContain(
+      `\nExec="${shell.executablePath}" "/opt/tessaro/main.js" "--autostart"\n`,
+    );
+    expect(await dispatchOperation('autostartDisable', [], shell.windows[0]!)).toEqual({ code: 0, file });
+    expect(existsSync(file)).toBe(false);
   });
 
   it('writes the Windows startup script for the application’s executable, with code 0', async () => {

@@ -11,6 +11,7 @@ import { readNotificationSettings, resetNotices, writeNotificationSettings } fro
 import { setPlatformContext } from '../../src/main/platform-context';
 import {
   healStateOf,
+  holdStoppedThisRun,
   needsAttention,
   observeEngine,
   RESTART_DELAYS_ENV,
@@ -182,6 +183,18 @@ describe('self-healing', () => {
     expect(needsAttention(entry, 'stopped')).toBe(true);
     await elapse(RESTART_DELAYS_MS[0] * 2);
     expect(engines.started).toEqual([]);
+  });
+
+  it('neither heals nor flags an engine left stopped for this run, until it is seen up', async () => {
+    holdStoppedThisRun(entry.stateDir);
+    see('stopped');
+    see('stopped');
+    expect(needsAttention(entry, 'stopped')).toBe(false);
+    // The user started it after all: from now on it is kept running.
+    see('running');
+    see('stopped');
+    await elapse(RESTART_DELAYS_MS[0]);
+    expect(engines.started).toEqual([entry.configPath]);
   });
 
   it('a restart delay setting replaces the delays', async () => {

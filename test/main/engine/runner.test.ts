@@ -116,7 +116,7 @@ describe('runEngineCli with a stand-in package', () => {
       const a = path.join(root, 'none-a', 'tessaro', 'dist', 'cli.js');
       const b = path.join(root, 'none-b', 'resources', 'tessaro', 'dist', 'cli.js');
       await expect(runEngineCli(['doctor'])).rejects.toThrow(
-        `tessaro CLI 不存在（找过: ${a} ; ${b}）——dev 先 npm run build:engine`,
+        `找不到引擎程序：安装包里的引擎文件不见了。请重新下载安装包安装，再打开本程序。（源码运行：找过 ${a} ; ${b}，先 npm run build:engine）`,
       );
     } finally {
       restoreMissing();
@@ -214,9 +214,7 @@ describe('init and reconfig runs with a stand-in package', () => {
   it('removes the answers file when the package is missing too', async () => {
     const restoreMissing = setAppFacts({ resourcesDir: path.join(root, 'none-a') });
     try {
-      await expect(runHeadlessInit({ apiKey: 'k' }, path.join(root, 's2'), () => {})).rejects.toThrow(
-        'tessaro CLI 不存在',
-      );
+      await expect(runHeadlessInit({ apiKey: 'k' }, path.join(root, 's2'), () => {})).rejects.toThrow('找不到引擎程序');
       expect(answersFiles()).toEqual([]);
     } finally {
       restoreMissing();
@@ -251,7 +249,7 @@ describe('runs asked for by pages', () => {
     const restoreMissing = useResources(path.join(root, 'none-a'));
     try {
       // Without the lock the missing package fails the run, so reaching it would show.
-      await expect(runInitForPages({}, path.join(root, 's3'))).rejects.toThrow('tessaro CLI 不存在');
+      await expect(runInitForPages({}, path.join(root, 's3'))).rejects.toThrow('找不到引擎程序');
       expect(claimEngineUpdate()).toBe(true);
       const busy = { event: 'error', message: '正在升级引擎，请稍后再试' };
       expect(await runInitForPages({}, path.join(root, 's3'))).toEqual({ code: 1, lastEvent: busy });

@@ -1,7 +1,7 @@
 // Desktop shell for machines without the desktop framework's binary: the host runs
 // as a plain Node process, pages are served on loopback and shown in Chromium app
 // windows (or their addresses printed), the tray is a small page of its own.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,8 @@ export interface BrowserShellOptions {
   rootDir: string;
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
+  /** The entry script that launching the application again runs; this process's own by default. */
+  launchArgs?: readonly string[];
   /** Where window and tray addresses are announced, one line each. */
   announce?: (line: string) => void;
   /** What quitting does once everything is closed. */
@@ -52,6 +54,8 @@ export class BrowserShell implements DesktopShell {
   readonly appName = APP_NAME;
   readonly appVersion: string;
   readonly executablePath = process.execPath;
+  readonly launchArgs: readonly string[];
+  readonly fromSourceCheckout: boolean;
   readonly appDir = path.dirname(process.execPath);
   readonly resourcesDir: string;
   readonly userDataDir: string;
@@ -85,6 +89,10 @@ export class BrowserShell implements DesktopShell {
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv.slice(2);
+    const entry = process.argv[1];
+    this.launchArgs = options.launchArgs ?? (entry ? [path.resolve(entry)] : []);
+    // The sources beside the built application: a development checkout.
+    this.fromSourceCheckout = existsSync(path.join(options.rootDir, 'src', 'main'));
     this.announce = options.announce ?? ((line) => console.log(line));
     this.onQuit = options.onQuit ?? (() => process.exit(0));
     this.resourcesDir = path.join(options.rootDir, 'resources');
