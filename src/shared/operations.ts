@@ -119,6 +119,10 @@ export const OPERATIONS = {
   pickImageFile: op<[], string | null>(),
   openPath: op<[path: string], void>(arg('path', text)),
   consolePendingPage: op<[], string | null>(),
+  // The asking window's close guard (the page's leave guard): the reply says who asks the user.
+  guardWindowClose: op<[on: boolean], WindowCloseAsker>(arg('on', flag)),
+  // Closes the asking window without asking again (the user agreed).
+  closeWindow: op<[], void>(),
 
   // Configuration, workspace and free tier
   configSchema: op<[stateDir: string], ConfigSchemaResult>(stateDirArg),
@@ -170,6 +174,8 @@ export const STREAMS = {
   onEngineEvent: stream<EngineEvent>(),
   onUpdateEvent: stream<UpdateEvent>(),
   onConsoleNavigate: stream<string>(),
+  /** The user asked to close the window while the page guards it: the page asks, then closes or not. */
+  onWindowCloseRequest: stream<null>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;
@@ -211,6 +217,13 @@ export type TessaroBridge = {
 } & {
   [S in StreamName]: (callback: (message: StreamMessage<S>) => void) => () => void;
 };
+
+/**
+ * Who asks the user before a guarded window closes: the page, when the host holds the
+ * window's close back and tells the page over `onWindowCloseRequest`; the browser's own
+ * prompt (`beforeunload`), when the shell cannot hold a close back.
+ */
+export type WindowCloseAsker = 'page' | 'browser';
 
 /** The window-chrome identifiers the bridge marks pages with. */
 export const WINDOW_CHROME_PLATFORMS = ['darwin', 'win32', 'linux'] as const;

@@ -1,12 +1,12 @@
 // Host operations of the application shell: entering tray mode at the end of the
-// wizard, enabling autostart, and the console's pending page.
+// wizard, enabling autostart, the console's pending page and the windows' close guard.
 
 import type { InstalledMarker } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { enableAutostart } from '../autostart';
 import { isEngineProcessAlive } from '../engine/processes';
 import { markUserStopped, readInstalledMarker } from '../engine/registry';
-import { closeWizardWindow, takePendingPage } from '../windows';
+import { closeWizardWindow, guardWindowClose, takePendingPage } from '../windows';
 import type { HandlerGroup } from './dispatch';
 
 export interface ShellOperationDeps {
@@ -43,4 +43,14 @@ export const shellOperations = ({ enterTrayMode }: ShellOperationDeps) =>
     },
 
     consolePendingPage: () => takePendingPage(),
+
+    guardWindowClose: ({ window }, on) => {
+      if (!window) throw new Error('只有窗口里的页面能守住关闭');
+      return guardWindowClose(window, on);
+    },
+
+    closeWindow: ({ window }) => {
+      // After the reply is on its way, as for tray mode.
+      if (window) setImmediate(() => window.close());
+    },
   }) satisfies HandlerGroup;

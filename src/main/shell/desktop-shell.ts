@@ -33,7 +33,14 @@ export interface HostWindow {
   focus(): void;
   restore(): void;
   isMinimized(): boolean;
+  /** Closes the window; never held back (see `holdClose`). */
   close(): void;
+  /**
+   * While a listener is set, a close the user asks for (the window's close button, the
+   * system's shortcut) is held back and reported to it instead; the page that set it
+   * going away (reload, crash) drops it. False when this shell cannot hold a close back.
+   */
+  holdClose(onCloseAsked: (() => void) | null): boolean;
   isDestroyed(): boolean;
   /** Pushes a message on a stream; held by the bridge until the page is ready. */
   send<S extends StreamName>(stream: S, message: StreamMessage<S>): void;

@@ -42,6 +42,13 @@ export class FakeWindow implements HostWindow {
   isMinimized() {
     return this.minimized;
   }
+  /** The listener of the close guard; `canHoldClose` false stands for the browser shell. */
+  closeHold: (() => void) | null = null;
+  canHoldClose = true;
+  holdClose(listener: (() => void) | null) {
+    this.closeHold = listener;
+    return this.canHoldClose;
+  }
   close() {
     this.calls.push('close');
     if (this.destroyed) return;

@@ -53,6 +53,7 @@ function siteOf(address: string | undefined): string | null {
 
 class ElectronWindow implements HostWindow {
   private ready = false;
+  private onCloseAsked: (() => void) | null = null;
   private readonly queue = new PushQueue<[StreamName, unknown]>();
   /** Where the window's page comes from: the carried page, or the development address it was given. */
   loadedUrl: string;
@@ -64,7 +65,19 @@ class ElectronWindow implements HostWindow {
   ) {
     this.loadedUrl = pageUrl;
     win.webContents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) this.ready = false;
+      if (!details.isMainFrame || details.isSameDocument) return;
+      this.ready = false;
+      this.onCloseAsked = null;
+    });
+    // A page that is gone cannot answer: its window closes as asked.
+    win.webContents.on('render-process-gone', () => {
+      this.onCloseAsked = null;
+    });
+    win.on('close', (event) => {
+      const ask = this.onCloseAsked;
+      if (!ask) return;
+      event.preventDefault();
+      ask();
     });
   }
 
@@ -94,11 +107,17 @@ class ElectronWindow implements HostWindow {
   }
 
   close(): void {
+    this.onCloseAsked = null;
     if (!this.win.isDestroyed()) this.win.close();
   }
 
   isDestroyed(): boolean {
     return this.win.isDestroyed();
+  }
+
+  holdClose(onCloseAsked: (() => void) | null): boolean {
+    this.onCloseAsked = onCloseAsked;
+    return true;
   }
 
   send<S extends StreamName>(stream: S, message: StreamMessage<S>): void {
@@ -147,6 +166,10 @@ export class ElectronShell implements DesktopShell {
       }
     });
     ipcMain.on(IPC_READY_CHANNEL, (event) => this.senderWindow(event)?.markReady());
+    // Quitting is never held back by a page: the host ends its own work on the way out.
+    electron.app.on('before-quit', () => {
+      for (const handle of this.windows.values()) handle.holdClose(null);
+    });
   }
 
   get appName(): string {
