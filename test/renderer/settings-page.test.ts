@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SettingsDeps, settingsPage } from '../../src/renderer/console/pages/settings';
 import { INTERNAL_SWITCH_CLICKS, settingsFooter } from '../../src/renderer/console/settings-footer';
+import { createEditTracker } from '../../src/renderer/console/unsaved-edits';
 import type { ConfigGetResult, ConfigSchemaResult, FieldDescriptor } from '../../src/shared/config-types';
 import { setOk } from './support/config-set';
 import { type FakeHandlers, fakeBridge } from './support/fake-bridge';
@@ -64,9 +65,16 @@ function mount(handlers: FakeHandlers = handlersFor(world)) {
   const body = document.createElement('main');
   document.body.replaceChildren(body);
   const restart = vi.fn(async () => {});
-  const deps = { ...api, actions: { start: vi.fn(), stop: vi.fn(), restart } } as unknown as SettingsDeps;
+  const edits = createEditTracker();
+  const deps = {
+    ...api,
+    actions: { start: vi.fn(), stop: vi.fn(), restart },
+    edits,
+    engineAnswers: async () => true,
+    engineMoved: vi.fn(async () => {}),
+  } as unknown as SettingsDeps;
   cleanup = settingsPage.mount(body, MARKER, deps) ?? undefined;
-  return { api, body, restart };
+  return { api, body, restart, edits, deps };
 }
 
 const tabs = (body: HTMLElement) => [...body.querySelectorAll('[role="tab"]')].map((t) => t.textContent);
@@ -143,7 +151,7 @@ describe('settings page', () => {
     expect(button(body, '保存').disabled).toBe(false);
     button(body, '保存').click();
     await vi.waitFor(() => expect(api.callsOf('configSet')).toEqual([[MARKER.configPath, { timezone: '' }]]));
-    await vi.waitFor(() => expect(body.textContent).toContain('已保存：timezone。保存后引擎会热加载，不用重启。'));
+    await vi.waitFor(() => expect(body.textContent).toContain('已保存：时区。保存后引擎会热加载，不用重启。'));
   });
 
   it('lays out the persona files before a persona save and reports a failed scaffold in the success line', async () => {
@@ -158,7 +166,9 @@ describe('settings page', () => {
     const select = body.querySelector('select') as HTMLSelectElement;
     select.value = 'friend';
     select.dispatchEvent(new Event('change', { bubbles: true }));
-    expect((body.querySelector('textarea[readonly]') as HTMLTextAreaElement).value).toContain('改成 friend 的风格');
+    expect((body.querySelector('textarea[readonly]') as HTMLTextAreaElement).value).toContain(
+      '改成 朋友 / 学伴 的风格',
+    );
     button(body, '保存').click();
     await vi.waitFor(() =>
       expect(body.textContent).toContain('人设已改，但配套件（情绪表 / 内心戏提示词）没换成功：磁盘满了。'),

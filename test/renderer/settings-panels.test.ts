@@ -4,6 +4,7 @@ import { renderOthersPanel } from '../../src/renderer/console/panels/others';
 import type { SettingsPanelContext } from '../../src/renderer/console/panels/panel-types';
 import { renderSearchPanel } from '../../src/renderer/console/panels/search';
 import { renderVoicePanel } from '../../src/renderer/console/panels/voice';
+import { createEditTracker } from '../../src/renderer/console/unsaved-edits';
 import type { ConfigSetResult, FieldDescriptor } from '../../src/shared/config-types';
 import { mountModalLayer } from './support/modal-layer';
 
@@ -43,8 +44,10 @@ function contextOf(values: Record<string, unknown>, fields: FieldDescriptor[] = 
     values,
     secrets: {},
     actions: { start: vi.fn(), stop: vi.fn(), restart: vi.fn() },
+    edits: createEditTracker(),
     deps: {
       configSet,
+      configGet: vi.fn(async () => ({ ok: true, values, secrets: {}, secretsPath: null })),
       configMigrate: vi.fn(),
       pickImageFile: vi.fn(async () => '/home/u/me.png'),
       copyPortrait: vi.fn(async () => ({ ok: true, relPath: 'images/portrait.png' })),

@@ -26,7 +26,8 @@ beforeEach(() => {
 });
 
 async function boot(world: World, extra: Parameters<typeof worldBridge>[1] = {}) {
-  const api = worldBridge(world, extra);
+  // The page's own bridge too: the window's close guard talks to the host through it.
+  const api = worldBridge(world, { guardWindowClose: () => 'browser', ...extra }).install();
   const controller = startConsole(consoleFrame(document), api);
   await controller.ready;
   await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildPageTable, engineActions } from '../../../src/renderer/console/page-table';
 import { fmtUptime, sortChannels } from '../../../src/renderer/console/pages/status';
+import { createEditTracker } from '../../../src/renderer/console/unsaved-edits';
 import type { DoctorReport } from '../../../src/shared/engine-types';
 import type { FakeBridge } from '../support/fake-bridge';
 import {
@@ -57,6 +58,8 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
     marker,
     actions: engineActions(api, marker),
     navigate: (k) => navigated.push(k),
+    edits: createEditTracker(),
+    engineMoved: async () => {},
   });
   const status = pages.find((p) => p.key === 'status');
   cleanup = status?.mount(body) ?? undefined;
