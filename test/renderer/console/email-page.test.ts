@@ -256,6 +256,28 @@ describe('the e-mail page', () => {
     expect(sentValues(api)[1]).toEqual({ address: 'me@qq.com', pass: 'again', sendPolicy: 'auto' });
   });
 
+  it('a mailbox with no code at all is not described as hiding one, and its save asks for a code instead of dropping one', async () => {
+    const { api, body, layer } = await mount({ email: { address: 'me@qq.com', sendPolicy: 'tiered' } });
+    expect(headings(body)).toEqual(['邮件', '已托管：me@qq.com']);
+    expect(box(body, '授权码').getAttribute('placeholder')).toBe('授权码（不是登录密码：QQ 在 设置→账户 生成）');
+    type(box(body, '发信确认'), 'auto');
+    await save(body);
+    expect(layer.querySelector('[role="dialog"]')).toBeNull();
+    expect(statusOf(body).textContent).toContain('还差授权码');
+    expect(api.callsOf('configSet')).toEqual([]);
+  });
+
+  it('gives the focus back to the save button, enabled, when the question closes', async () => {
+    const { body, layer } = await mount({ email: { address: 'me@qq.com', pass: null, sendPolicy: 'tiered' } });
+    type(box(body, '发信确认'), 'auto');
+    saveButton(body).focus();
+    await save(body);
+    [...layer.querySelectorAll('button')].find((b) => b.textContent === '取消')?.click();
+    await settle();
+    expect(document.activeElement).toBe(saveButton(body));
+    expect(saveButton(body).disabled).toBe(false);
+  });
+
   it.each([
     ['outside internal mode', false, {}],
     ['in internal mode with an empty sending box', true, { imap: {}, smtp: {}, dailySendLimit: 20 }],
