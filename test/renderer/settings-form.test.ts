@@ -133,7 +133,7 @@ function saveBarOf(
     secrets: {},
     edits: createEditTracker(),
     engineAnswers: async () => true,
-    engineMoved: async () => {},
+    configSaved: async () => {},
     ...over,
   };
   const bar = buildSaveBar(harness.form, ctx, {

@@ -72,7 +72,7 @@ function mount(handlers: FakeHandlers = handlersFor(world)) {
     actions: { start: vi.fn(), stop: vi.fn(), restart },
     edits,
     engineAnswers: async () => true,
-    engineMoved: vi.fn(async () => {}),
+    configSaved: vi.fn(async () => {}),
   } as unknown as SettingsDeps;
   cleanup = settingsPage.mount(body, MARKER, deps) ?? undefined;
   return { api, body, restart, edits, deps };
@@ -306,7 +306,7 @@ describe('settings tabs', () => {
     expect(button(body, '保存')).toBeUndefined();
   });
 
-  it('shows personas by their names and tells the console when a save moved the engine', async () => {
+  it('shows personas by their names and tells the console what a save changed', async () => {
     world.fields = [...BASE_FIELDS, { path: 'api.port', type: 'number', label: 'HTTP API 端口', effect: 'restart' }];
     const handlers = handlersFor(world);
     handlers.configSet = async () => setOk({ changed: ['api.port'], needsRestart: ['api.port'] });
@@ -327,7 +327,7 @@ describe('settings tabs', () => {
     port.dispatchEvent(new Event('input', { bubbles: true }));
     button(body, '保存').click();
     await vi.waitFor(() => expect(body.textContent).toContain('这几项要重启引擎才生效：HTTP API 端口。'));
-    expect(deps.engineMoved).toHaveBeenCalledTimes(1);
+    expect(deps.configSaved).toHaveBeenCalledWith(['api.port']);
   });
 });
 

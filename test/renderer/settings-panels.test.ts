@@ -80,6 +80,8 @@ function contextOf(values: Record<string, unknown>, fields: FieldDescriptor[] = 
     secrets: {},
     actions: { start: vi.fn(), stop: vi.fn(), restart: vi.fn() },
     edits: createEditTracker(),
+    engineAnswers: async () => true,
+    configSaved: vi.fn(async () => {}),
     deps: {
       configSet,
       configGet: vi.fn(async () => ({ ok: true, values: hidden(tree), secrets: {}, secretsPath: null })),

@@ -89,10 +89,13 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     const current = marker;
 
     const actions = engineActions(api, current);
-    // A save that moved the engine (its port): every page and the card follow the host's marker.
-    const engineMoved = async () => {
-      const fresh = await api.getInstalledMarker();
-      if (fresh && fresh.stateDir === current.stateDir) Object.assign(current, fresh);
+    // After a save the card shows what is now stored (the name), and a save that moved
+    // the engine to another port has every page and the card follow the host's marker.
+    const configSaved = async (paths: readonly string[]) => {
+      if (paths.includes('api.port')) {
+        const fresh = await api.getInstalledMarker();
+        if (fresh && fresh.stateDir === current.stateDir) Object.assign(current, fresh);
+      }
       card?.refresh();
     };
     const pages: BoundPage[] = buildPageTable({
@@ -101,7 +104,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
       actions,
       navigate: (key) => go(key),
       edits: pageEdits,
-      engineMoved,
+      configSaved,
     });
     const navButtons = new Map<PageKey, HTMLButtonElement>();
     for (const page of pages) {

@@ -23,8 +23,8 @@ export interface PageTableContext {
   navigate(key: string): void;
   /** The edits of the page shown, which the frame asks about before a page or engine change. */
   edits: EditTracker;
-  /** After a save that moved the engine: the frame takes the host's marker again. */
-  engineMoved(): Promise<void>;
+  /** After a save: the frame follows what it changed (the partner's name, the engine's port). */
+  configSaved(paths: readonly string[]): Promise<void>;
 }
 
 /** The named operations of `bridge`, and nothing else, so a page can reach only what it was given. */
@@ -61,7 +61,7 @@ export function engineActions(bridge: TessaroBridge, marker: ConsoleMarker): Eng
 }
 
 export function buildPageTable(ctx: PageTableContext): BoundPage[] {
-  const { bridge, marker, actions, navigate, edits, engineMoved } = ctx;
+  const { bridge, marker, actions, navigate, edits, configSaved } = ctx;
   const statusDeps: StatusDeps = {
     ...pickOperations(bridge, STATUS_OPERATIONS),
     isEngineAlive: () => bridge.isEngineAlive(marker.apiPort),
@@ -73,7 +73,7 @@ export function buildPageTable(ctx: PageTableContext): BoundPage[] {
     ...pickOperations(bridge, SETTINGS_OPERATIONS),
     actions,
     edits,
-    engineMoved,
+    configSaved,
     // Read at each call: a moved engine answers on its new port.
     engineAnswers: () => bridge.isEngineAlive(marker.apiPort),
   };

@@ -27,8 +27,8 @@ export interface PanelContext {
   edits: EditTracker;
   /** Whether the engine answers now, on the port it has now. */
   engineAnswers(): Promise<boolean>;
-  /** After a save that moved the engine to another port: the console follows it. */
-  engineMoved(): Promise<void>;
+  /** After a save: the console follows what it changed (the partner's name, the engine's port). */
+  configSaved(paths: readonly string[]): Promise<void>;
 }
 
 export type StatusKind = 'error' | 'success' | 'info';
@@ -424,7 +424,7 @@ export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: Sav
     details.replaceChildren(
       ...setDetailBlocks(result, { shownPaths, onMigrate, onRestart: () => void restart(), labels }),
     );
-    if (result.changed.includes('api.port')) await ctx.engineMoved().catch(() => {});
+    if (result.changed.length > 0) await ctx.configSaved(result.changed).catch(() => {});
     return result.ok;
   });
   button.addEventListener('click', () => void save());

@@ -136,7 +136,20 @@ describe('console page changes', () => {
 });
 
 describe('unsaved edits in the console', () => {
-  const schema = {
+  const schema: Parameters<typeof worldBridge>[1] = {
+    configSet: (configPath, values) => {
+      const name = values?.['agents.defaults.name'];
+      if (typeof name === 'string') currentWorld.names[configPath] = name;
+      return {
+        ok: true,
+        changed: Object.keys(values ?? {}),
+        needsRestart: [],
+        warnings: [],
+        failed: [],
+        ineffective: [],
+        errors: [],
+      };
+    },
     configSchema: () => ({
       ok: true,
       fields: [{ path: 'agents.defaults.name', type: 'text', label: '助手名字', group: 'identity' }],
@@ -151,7 +164,9 @@ describe('unsaved edits in the console', () => {
     await vi.advanceTimersByTimeAsync(0);
   };
 
+  let currentWorld: World;
   async function editName(world: World) {
+    currentWorld = world;
     const booted = await boot(world, schema);
     buttonNamed(nav(), '设置').click();
     await vi.advanceTimersByTimeAsync(0);
@@ -175,6 +190,16 @@ describe('unsaved edits in the console', () => {
     await answer('放弃');
     expect(activePage()).toBe('日志');
     expect(api.callsOf('configSet')).toEqual([]);
+  });
+
+  it('a saved name shows on the partner card at once, without another page change', async () => {
+    const world = makeWorld({ engines: [A], names: { [A.configPath]: '小满' } });
+    await editName(world);
+    expect(textOf(document.querySelector('.partner-name'))).toBe('小满');
+    buttonNamed(document.getElementById('console-body') as HTMLElement, '保存').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.names[A.configPath]).toBe('阿满');
+    expect(textOf(document.querySelector('.partner-name'))).toBe('阿满');
   });
 
   it('asks before an engine change drops them; staying is not reported as a failed switch', async () => {

@@ -59,7 +59,7 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
     actions: engineActions(api, marker),
     navigate: (k) => navigated.push(k),
     edits: createEditTracker(),
-    engineMoved: async () => {},
+    configSaved: async () => {},
   });
   const status = pages.find((p) => p.key === 'status');
   cleanup = status?.mount(body) ?? undefined;

@@ -21,7 +21,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
   key: 'settings',
   label: '设置',
   mount(body, marker, deps) {
-    const { actions, edits, engineAnswers, engineMoved, ...ops } = deps;
+    const { actions, edits, engineAnswers, configSaved, ...ops } = deps;
     // The shown panel's edits; the frame asks about them through the page's.
     const panelEdits = createEditTracker();
     const untrack = edits.add(trackerOf(panelEdits));
@@ -158,7 +158,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
         actions,
         edits: panelEdits,
         engineAnswers,
-        engineMoved,
+        configSaved,
       };
       tabs = [...PANELS];
       if (otherSections(schema.fields, internalMode).length > 0) tabs.push(OTHERS_PANEL);

@@ -25,8 +25,8 @@ export type SettingsDeps = Pick<TessaroBridge, (typeof SETTINGS_OPERATIONS)[numb
   edits: EditTracker;
   /** Whether the engine answers now, on its current port. */
   engineAnswers(): Promise<boolean>;
-  /** After a save that moved the engine to another port. */
-  engineMoved(): Promise<void>;
+  /** After a save: the console follows what it changed (the partner's name, the engine's port). */
+  configSaved(paths: readonly string[]): Promise<void>;
 };
 
 /** The settings page's host operations, without the engine actions and the frame's hooks. */
