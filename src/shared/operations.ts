@@ -135,10 +135,11 @@ export const OPERATIONS = {
   // Configuration, workspace and free tier
   configSchema: op<[stateDir: string], ConfigSchemaResult>(stateDirArg),
   configGet: op<[configPath: string], ConfigGetResult>(configPathArg),
-  configSet: op<[configPath: string, values?: Record<string, unknown> | null], ConfigSetResult>(
-    configPathArg,
-    arg('values', optional(record())),
-  ),
+  // `expected`: path → the value the page read there; a path whose value changed since is not written.
+  configSet: op<
+    [configPath: string, values?: Record<string, unknown> | null, expected?: Record<string, unknown> | null],
+    ConfigSetResult
+  >(configPathArg, arg('values', optional(record())), arg('expected', optional(record()))),
   configMigrate: op<[configPath: string], ConfigMigrateResult>(configPathArg),
   internalModeSet: op<[on: boolean], InternalModeReply>(arg('on', flag)),
   copyPortrait: op<[stateDir: string, source: string], CopyPortraitReply>(stateDirArg, arg('source', text)),

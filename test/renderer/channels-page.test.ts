@@ -356,6 +356,58 @@ describe('saving', () => {
     expect(errorLine(card).textContent).toBe('长消息合并窗口必须是不小于 0 的数字（收到：NaN）');
   });
 
+  it.each([
+    [
+      'Telegram',
+      '保存 Telegram 配置',
+      'updateTelegramConfig',
+      ['Bot Token'],
+      '「启用 Telegram」需要先填好：Bot Token。这次什么都没保存。',
+    ],
+    [
+      'Discord',
+      '保存 Discord 配置',
+      'updateChannelConfig',
+      ['Bot Token'],
+      '「启用 Discord」需要先填好：Bot Token。这次什么都没保存。',
+    ],
+    [
+      '钉钉',
+      '保存钉钉配置',
+      'updateDingtalkConfig',
+      ['Client ID（AppKey）', 'Client Secret'],
+      '「启用钉钉」需要先填好：Client ID（AppKey）、Client Secret。这次什么都没保存。',
+    ],
+    [
+      '企业微信',
+      '保存企业微信配置',
+      'updateWecomConfig',
+      ['BotID', 'Secret'],
+      '「启用企业微信」需要先填好：BotID、Secret。这次什么都没保存。',
+    ],
+  ])(
+    '%s switched on with an empty credential is refused, naming it, and nothing is sent',
+    async (name, save, op, empty, text) => {
+      const { bridge } = mount();
+      await flush();
+      const card = cardOf(name);
+      const toggle = [...card.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')][0] as HTMLInputElement;
+      toggle.checked = true;
+      for (const label of empty) fieldIn(card, label).value = '  ';
+      buttonIn(card, save).click();
+      await flush();
+      expect(callsOf(bridge, op)).toEqual([]);
+      expect(errorLine(card).textContent).toBe(text);
+      expect(empty.map((label) => fieldIn(card, label).getAttribute('aria-invalid'))).toEqual(empty.map(() => 'true'));
+      expect(document.activeElement).toBe(fieldIn(card, empty[0] as string));
+      // Switched off, the same empty fields save.
+      toggle.checked = false;
+      buttonIn(card, save).click();
+      await flush();
+      expect(callsOf(bridge, op)).toHaveLength(1);
+    },
+  );
+
   it('with internal mode off, DingTalk keeps its stored private-chat list on save', async () => {
     const { bridge } = mount({ internalMode: false });
     await flush();

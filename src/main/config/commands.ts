@@ -79,6 +79,15 @@ export function fieldErrors(value: unknown): FieldError[] {
     .map((item) => ({ path: item.path as string, error: errorText(item.error) }));
 }
 
+const GET_REFUSED = '引擎没能读出这份配置（没有给出原因）';
+export const SET_REFUSED_BY_FIELD = '引擎拒绝了这次写入（下面是对应字段的原因）';
+
+/** A refusal with field errors points at them; without, the engine's own reason is the reason. */
+function setRefusalText(result: ConfigSetResult, engineError: string): string {
+  if (result.errors.length > 0) return SET_REFUSED_BY_FIELD;
+  return engineError || '引擎拒绝了这次写入（没有给出原因）';
+}
+
 export function emptyGet(error: string): ConfigGetResult {
   return { ok: false, values: {}, secrets: {}, secretsPath: null, error };
 }
@@ -104,6 +113,8 @@ export async function runConfigGet(configPath: string): Promise<ConfigGetResult>
   const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
   if (!parsed.ok) return emptyGet(parsed.error);
   const data = isRecord(parsed.data) ? parsed.data : {};
+  // A refusal (a config that cannot be read) comes with empty values: never an empty config.
+  if (data.ok === false) return emptyGet(errorText(data.error) || GET_REFUSED);
   if (!isRecord(data.values)) return emptyGet('引擎返回的 values 不是对象（契约：values 恒是对象）');
   const secrets: Record<string, string> = {};
   if (isRecord(data.secrets)) {
@@ -140,7 +151,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
       ineffective: strArr(data.ineffective),
       errors: fieldErrors(data.errors),
     };
-    if (!result.ok) result.error = '引擎拒绝了这次写入（下面是对应字段的原因）';
+    if (!result.ok) result.error = setRefusalText(result, errorText(data.error));
     return result;
   } finally {
     fs.rmSync(payload, { force: true });

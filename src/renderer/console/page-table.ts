@@ -7,6 +7,7 @@ import { EMAIL_OPERATIONS, emailPage } from './pages/email';
 import { LOGS_OPERATIONS, logsPage } from './pages/logs';
 import { SETTINGS_OPERATIONS, settingsPage } from './pages/settings';
 import { STATUS_OPERATIONS, type StatusDeps, statusPage } from './pages/status';
+import type { EditTracker } from './unsaved-edits';
 
 export const PAGE_KEYS: readonly PageKey[] = ['status', 'channels', 'settings', 'email', 'logs'];
 
@@ -20,6 +21,10 @@ export interface PageTableContext {
   actions: EngineActions;
   /** The frame's page change. */
   navigate(key: string): void;
+  /** The edits of the page shown, which the frame asks about before a page or engine change. */
+  edits: EditTracker;
+  /** After a save: the frame follows what it changed (the partner's name, the engine's port). */
+  configSaved(paths: readonly string[]): Promise<void>;
 }
 
 /** The named operations of `bridge`, and nothing else, so a page can reach only what it was given. */
@@ -65,7 +70,7 @@ export function engineActions(bridge: TessaroBridge, marker: ConsoleMarker, onSe
 }
 
 export function buildPageTable(ctx: PageTableContext): BoundPage[] {
-  const { bridge, marker, actions, navigate } = ctx;
+  const { bridge, marker, actions, navigate, edits, configSaved } = ctx;
   const statusDeps: StatusDeps = {
     ...pickOperations(bridge, STATUS_OPERATIONS),
     isEngineAlive: () => bridge.isEngineAlive(marker.apiPort),
@@ -73,8 +78,15 @@ export function buildPageTable(ctx: PageTableContext): BoundPage[] {
     navigate,
   };
   const channelsDeps = { ...pickOperations(bridge, CHANNELS_OPERATIONS), actions };
-  const settingsDeps = { ...pickOperations(bridge, SETTINGS_OPERATIONS), actions };
-  const emailDeps = pickOperations(bridge, EMAIL_OPERATIONS);
+  const settingsDeps = {
+    ...pickOperations(bridge, SETTINGS_OPERATIONS),
+    actions,
+    edits,
+    configSaved,
+    // Read at each call: a moved engine answers on its new port.
+    engineAnswers: () => bridge.isEngineAlive(marker.apiPort),
+  };
+  const emailDeps = { ...pickOperations(bridge, EMAIL_OPERATIONS), edits };
   const logsDeps = pickOperations(bridge, LOGS_OPERATIONS);
   return [
     { key: statusPage.key, label: statusPage.label, mount: (body) => statusPage.mount(body, marker, statusDeps) },

@@ -11,6 +11,8 @@ export interface ConfirmOptions {
   cancelText?: string;
   confirmText: string;
   danger?: boolean;
+  /** A third answer between cancel and confirm (「放弃」 beside 「取消」 and 「保存」). */
+  alternative?: { text: string; onChoose(): void };
   /** Asked over the dialog the page shows, which comes back when this one closes. */
   over?: boolean;
   onConfirm(): void;
@@ -48,7 +50,24 @@ export function confirmModal(options: ConfirmOptions): ConfirmHandle {
     },
     options.confirmText,
   );
-  const buttons = cancel ? [cancel, confirm] : [confirm];
+  const alternative = options.alternative;
+  const middle = alternative
+    ? h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-ghost',
+          onclick: () => {
+            if (closed) return;
+            confirmed = true;
+            close();
+            alternative.onChoose();
+          },
+        },
+        alternative.text,
+      )
+    : null;
+  const buttons = [cancel, middle, confirm].filter((b): b is HTMLButtonElement => b !== null);
   const body = typeof options.body === 'string' ? h('p', { class: 'confirm-body' }, options.body) : options.body;
   const card = h(
     'div',

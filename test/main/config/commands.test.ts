@@ -229,6 +229,36 @@ describe('config commands through a stand-in engine', () => {
     });
   });
 
+  it("answers a read the engine refused with the engine's reason, never as an empty config", async () => {
+    const reason = '配置文件不是合法的 JSON：Unexpected end of JSON input';
+    engine.answer('config get', {
+      code: 1,
+      stdout: [JSON.stringify({ ok: false, values: {}, secrets: {}, secretsPath: null, error: reason })],
+    });
+    expect(await runConfigGet(configPath)).toEqual({
+      ok: false,
+      values: {},
+      secrets: {},
+      secretsPath: null,
+      error: reason,
+    });
+    engine.answer('config get', { code: 1, stdout: ['{"ok": false, "values": {}}'] });
+    expect(await runConfigGet(configPath)).toMatchObject({ ok: false, error: '引擎没能读出这份配置（没有给出原因）' });
+  });
+
+  it.each([
+    ["the engine's own reason", { ok: false, errors: [], error: '配置文件不是合法的 JSON' }, '配置文件不是合法的 JSON'],
+    ['a plain refusal without a reason', { ok: false }, '引擎拒绝了这次写入（没有给出原因）'],
+    [
+      'the field errors when there are some',
+      { ok: false, errors: [{ path: 'api.port', error: '太小' }], error: '有字段没通过检查' },
+      '引擎拒绝了这次写入（下面是对应字段的原因）',
+    ],
+  ])('a refused write names %s', async (_what, reply, error) => {
+    engine.answer('config set', { code: 1, stdout: [JSON.stringify(reply)] });
+    expect((await runConfigSet(configPath, { timezone: 'UTC' })).error).toBe(error);
+  });
+
   it('reads values untouched and every secret state as text', async () => {
     const values = { api: { port: 17002 }, tools: { tavily: { apiKey: null } } };
     engine.answer('config get', {

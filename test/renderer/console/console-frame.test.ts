@@ -26,7 +26,8 @@ beforeEach(() => {
 });
 
 async function boot(world: World, extra: Parameters<typeof worldBridge>[1] = {}) {
-  const api = worldBridge(world, extra);
+  // The page's own bridge too: the window's close guard talks to the host through it.
+  const api = worldBridge(world, { guardWindowClose: () => 'browser', ...extra }).install();
   const controller = startConsole(consoleFrame(document), api);
   await controller.ready;
   await vi.advanceTimersByTimeAsync(0);
@@ -175,6 +176,88 @@ describe('console page changes', () => {
     await boot(makeWorld({ engines: [A], names: { [A.configPath]: '' } }));
     buttonNamed(document.getElementById('console-partner') as HTMLElement, '给伙伴起个名字').click();
     expect(activePage()).toBe('设置');
+  });
+});
+
+describe('unsaved edits in the console', () => {
+  const schema: Parameters<typeof worldBridge>[1] = {
+    configSet: (configPath, values) => {
+      const name = values?.['agents.defaults.name'];
+      if (typeof name === 'string') currentWorld.names[configPath] = name;
+      return {
+        ok: true,
+        changed: Object.keys(values ?? {}),
+        needsRestart: [],
+        warnings: [],
+        failed: [],
+        ineffective: [],
+        errors: [],
+      };
+    },
+    configSchema: () => ({
+      ok: true,
+      fields: [{ path: 'agents.defaults.name', type: 'text', label: '助手名字', group: 'identity' }],
+      cliVersion: '1.0.0',
+      engineVersion: '1.0.0',
+      internalMode: false,
+    }),
+  };
+  const modal = () => document.getElementById('console-modal') as HTMLElement;
+  const answer = async (name: string) => {
+    buttonNamed(modal(), name).click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  let currentWorld: World;
+  async function editName(world: World) {
+    currentWorld = world;
+    const booted = await boot(world, schema);
+    buttonNamed(nav(), '设置').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const name = document.querySelector('[data-path="agents.defaults.name"] input') as HTMLInputElement;
+    name.value = '阿满';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    return { ...booted, name };
+  }
+
+  it('asks before a page change drops them, and stays on the page with them when the user cancels', async () => {
+    const { api, name } = await editName(makeWorld({ engines: [A], names: { [A.configPath]: '小满' } }));
+    buttonNamed(nav(), '日志').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(modal())).toContain('有未保存的修改，要放弃吗？');
+    await answer('取消');
+    expect(activePage()).toBe('设置');
+    expect(name.value).toBe('阿满');
+    // A page the tray asks for asks too.
+    api.push('onConsoleNavigate', 'logs');
+    await vi.advanceTimersByTimeAsync(0);
+    await answer('放弃');
+    expect(activePage()).toBe('日志');
+    expect(api.callsOf('configSet')).toEqual([]);
+  });
+
+  it('a saved name shows on the partner card at once, without another page change', async () => {
+    const world = makeWorld({ engines: [A], names: { [A.configPath]: '小满' } });
+    await editName(world);
+    expect(textOf(document.querySelector('.partner-name'))).toBe('小满');
+    buttonNamed(document.getElementById('console-body') as HTMLElement, '保存').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.names[A.configPath]).toBe('阿满');
+    expect(textOf(document.querySelector('.partner-name'))).toBe('阿满');
+  });
+
+  it('asks before an engine change drops them; staying is not reported as a failed switch', async () => {
+    const world = makeWorld({ engines: [A, B] });
+    const { api } = await editName(world);
+    buttonNamed(document.body, '切换伙伴，2位伙伴').click();
+    await vi.advanceTimersByTimeAsync(0);
+    buttonNamed(document.body, /work\\\.tessaro-b/).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(modal())).toContain('有未保存的修改，要放弃吗？');
+    await answer('取消');
+    expect(api.callsOf('selectEngine')).toEqual([]);
+    expect(document.body.textContent).not.toContain('切换未成功');
+    expect(document.activeElement).toBe(buttonNamed(document.body, '切换伙伴，2位伙伴'));
   });
 });
 

@@ -6,6 +6,7 @@ import {
   SELFCHECK_WAIT_TEXT,
   sortChannels,
 } from '../../../src/renderer/console/pages/status';
+import { createEditTracker } from '../../../src/renderer/console/unsaved-edits';
 import type { DoctorReport } from '../../../src/shared/engine-types';
 import { VENDOR_DOWNLOAD_URL } from '../../../src/shared/vendor';
 import type { FakeBridge } from '../support/fake-bridge';
@@ -63,6 +64,8 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
     marker,
     actions: engineActions(api, marker),
     navigate: (k) => navigated.push(k),
+    edits: createEditTracker(),
+    configSaved: async () => {},
   });
   const status = pages.find((p) => p.key === 'status');
   cleanup = status?.mount(body) ?? undefined;
@@ -293,6 +296,8 @@ describe('status page during an engine update', () => {
       marker,
       actions: engineActions(api, marker, () => sidebar.push('refresh')),
       navigate: () => {},
+      edits: createEditTracker(),
+      configSaved: async () => {},
     });
     cleanup = pages.find((p) => p.key === 'status')?.mount(body) ?? undefined;
     await vi.advanceTimersByTimeAsync(0);
