@@ -18,6 +18,7 @@ import {
   setCurrentEngine,
 } from './engine/registry';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { keepHostLog } from './host-log';
 import { configOperations } from './ops/config-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
@@ -79,6 +80,8 @@ export function hostHandlers(): HostHandlers {
 }
 
 export async function boot(desktop: DesktopShell): Promise<void> {
+  // The diagnostics report shows the host's last lines.
+  keepHostLog();
   state.shell = desktop;
   useShell(desktop);
   // Every operation exists before any window can ask for one.
