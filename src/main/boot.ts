@@ -20,6 +20,7 @@ import {
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { keepHostLog } from './host-log';
 import { configOperations } from './ops/config-ops';
+import { diagnosticsOperations } from './ops/diagnostics-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
 import { shellOperations } from './ops/shell-ops';
@@ -76,6 +77,7 @@ export function hostHandlers(): HostHandlers {
     ...configOperations,
     ...updateOperations,
     ...shellOperations({ enterTrayMode }),
+    ...diagnosticsOperations,
   };
 }
 

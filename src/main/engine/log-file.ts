@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { LogWindow, LogWindowRequest } from '../../shared/diagnostics-types';
 
 export const LOG_TAIL_LINES = 200;
 /** The most a log tail scans back from the end of a log file. */
@@ -262,30 +263,6 @@ export function capLine(line: string): string {
 }
 
 // ---- windows further back -------------------------------------------------
-
-export interface LogWindowRequest {
-  /** The log file the window is in (a name under `logs/`); the newest when absent. */
-  file?: string | null;
-  /** Lines that end before this byte offset (a line start an earlier window answered); the file's end when absent. */
-  before?: number | null;
-  /** Lines to leave out, counted back from `before` (or the end). */
-  skip?: number | null;
-  count: number;
-}
-
-export interface LogWindow {
-  /** The log file's name, or null when there is none. */
-  file: string | null;
-  lines: string[];
-  /** Byte offset where the first line starts: `before` of the next window back. */
-  start: number;
-  /** The file's size at the read. */
-  size: number;
-  /** The window reaches the file's first line. */
-  atStart: boolean;
-  /** Why nothing could be read (a log that is not a regular file, a read error). */
-  error?: string;
-}
 
 function wholeNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
