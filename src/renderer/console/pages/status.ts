@@ -13,6 +13,7 @@ import { designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
 import { stepHeading } from '../../shared/step-heading';
 import { createUpdateCard } from '../../shared/update-card';
+import { createDiagnosticsBlock, DIAGNOSTICS_OPERATIONS } from '../diagnostics-block';
 import type { ConsoleMarker, ConsolePage, EngineActions, PageCleanup } from '../page-types';
 import { partnerName } from '../partner-name';
 import { type ProbeResult, probeState, whileAlive } from '../probe-state';
@@ -29,6 +30,7 @@ export const STATUS_OPERATIONS = [
   'updateCheck',
   'updateApply',
   'onUpdateEvent',
+  ...DIAGNOSTICS_OPERATIONS,
 ] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type StatusOperations = Pick<TessaroBridge, (typeof STATUS_OPERATIONS)[number]> & {
@@ -142,6 +144,8 @@ export function mountStatus(
     runtime: true,
   });
   scope.add(() => updateCard.dispose());
+  const diagnostics = createDiagnosticsBlock(marker, deps);
+  scope.add(() => diagnostics.dispose());
   const selfCheckBox = h('div', { class: 'selfcheck-box', 'aria-live': 'polite' });
   const detailsBlocks = h('div', { class: 'runtime-blocks' });
   const details = h(
@@ -228,6 +232,7 @@ export function mountStatus(
         selfCheckBox,
         slots.overview,
         details,
+        diagnostics.el,
       );
     }
 
