@@ -274,11 +274,11 @@ describe('the logs page', () => {
     expect(view.classList.contains('log-nowrap')).toBe(false);
   });
 
-  it('pages back through the log file from where its tail begins, keeping the reader’s place, until its start', async () => {
+  it('pages back through the log file from its own end, keeping the reader’s place, until its start', async () => {
     tail = ['（engine-2026-09-02.log）', ...lines(901, 1000)];
     windows = [
-      { file: 'engine-2026-09-02.log', lines: lines(401, 900), start: 40_000, size: 99_000, atStart: false },
-      { file: 'engine-2026-09-02.log', lines: lines(1, 400), start: 0, size: 99_000, atStart: true },
+      { file: 'engine-2026-09-02.log', lines: lines(301, 1000), start: 30_000, size: 99_000, atStart: false },
+      { file: 'engine-2026-09-02.log', lines: lines(1, 300), start: 0, size: 99_000, atStart: true },
     ];
     const { view, button, note } = await mount();
     // Ten pixels a line, the reader at the top.
@@ -290,22 +290,36 @@ describe('the logs page', () => {
     view.scrollTop = 0;
     button('载入更早的日志').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.callsOf('logWindow')).toEqual([
-      [MARKER.stateDir, { file: 'engine-2026-09-02.log', skip: 100, count: 500 }],
-    ]);
+    // The file has grown since its tail was shown: its end and what lies before come in one read.
+    expect(api.callsOf('logWindow')).toEqual([[MARKER.stateDir, { count: 1000 }]]);
     const text = () => (view.textContent ?? '').split('\n');
-    expect(text()[0]).toBe('[engine] 第 401 行');
-    expect(view.scrollTop).toBe(5000);
+    expect(text()).toEqual([...lines(301, 500), '（engine-2026-09-02.log）', ...lines(501, 1000)]);
+    expect(view.scrollTop).toBe(6000);
     button('载入更早的日志').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.callsOf('logWindow')[1]).toEqual([
       MARKER.stateDir,
-      { file: 'engine-2026-09-02.log', before: 40_000, count: 500 },
+      { file: 'engine-2026-09-02.log', before: 30_000, count: 500 },
     ]);
-    expect(text()).toEqual([...lines(1, 900), '（engine-2026-09-02.log）', ...lines(901, 1000)]);
+    expect(text()).toEqual([...lines(1, 500), '（engine-2026-09-02.log）', ...lines(501, 1000)]);
     expect(view.scrollTop).toBe(9000);
     expect(button('载入更早的日志').hidden).toBe(true);
     expect(note.textContent).toBe('已经到日志文件的开头。');
+  });
+
+  it('drops the earlier lines once the reader is back at the tail and it moves on', async () => {
+    tail = lines(1, 3);
+    windows = [{ file: 'engine-2026-09-02.log', lines: lines(1, 600), start: 0, size: 9000, atStart: false }];
+    const { view, button } = await mount();
+    geometry(view, 1000, 0);
+    button('载入更早的日志').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((view.textContent ?? '').split('\n')).toHaveLength(601);
+    geometry(view, 1000, 900);
+    tail = lines(1, 4);
+    await nextRefresh();
+    expect(view.textContent).toBe(lines(1, 4).join('\n'));
+    expect(button('载入更早的日志').hidden).toBe(false);
   });
 
   it('saves the whole log where the user picked, and says so, or why not', async () => {

@@ -30,9 +30,6 @@ const BOTTOM_SLACK_PX = 4;
 const EMPTY_TEXT = '（还没有日志输出）';
 const NO_MATCH_TEXT = '（没有符合条件的日志行）';
 const NO_RUN_HINT = '本会话没有启动过引擎——引擎日志在安装目录的 logs/ 文件夹里。';
-const FILE_HEADER = /^（(engine-.*\.log)）$/;
-const STDERR_MARK = '--- stderr ---';
-const HOST_NOTE = /^\[engine\] (?:exited code=|spawn 失败)/;
 
 const LEVELS: ReadonlyArray<{ key: LevelFilter; label: string }> = [
   { key: 'all', label: '全部' },
@@ -190,17 +187,14 @@ export const logsPage: ConsolePage<LogsDeps> = {
     };
 
     async function loadOlder(): Promise<void> {
-      let request: Parameters<LogsDeps['logWindow']>[1];
-      if (olderFrom) request = { file: olderFrom.file, before: olderFrom.before, count: OLDER_LINES_STEP };
-      else {
-        // Start where the tail shown begins: in the file's own tail after its name line, or the engine's
-        // lines of this run (the host's notes are not in the file).
-        const header = FILE_HEADER.exec(live[0] ?? '');
-        const skip = header
-          ? live.length - 1
-          : live.filter((line) => line !== STDERR_MARK && !HOST_NOTE.test(line)).length;
-        request = { file: header?.[1] ?? null, skip, count: OLDER_LINES_STEP };
-      }
+      // The first press reads the file's own end together with the lines before it: the tail shown
+      // came from the engine's output (or from the file a while ago) and the file has grown since,
+      // so counting back from its end would repeat lines. From then on, each press reads on from
+      // the start of what it has.
+      const first = olderFrom === null;
+      const request: Parameters<LogsDeps['logWindow']>[1] = olderFrom
+        ? { file: olderFrom.file, before: olderFrom.before, count: OLDER_LINES_STEP }
+        : { count: LOG_LINES_SHOWN + OLDER_LINES_STEP };
       more.disabled = true;
       let window: LogWindow;
       try {
@@ -219,10 +213,16 @@ export const logsPage: ConsolePage<LogsDeps> = {
       }
       const heightBefore = view.scrollHeight;
       const topBefore = view.scrollTop;
-      older = [...window.lines, ...older];
+      let earlier = window.lines;
+      if (first && window.lines.length > 0) {
+        const split = Math.max(0, window.lines.length - LOG_LINES_SHOWN);
+        live = [`（${window.file}）`, ...window.lines.slice(split)];
+        earlier = window.lines.slice(0, split);
+      }
+      older = [...earlier, ...older];
       olderFrom = { file: window.file, before: window.start };
       olderAtStart = window.atStart;
-      if (window.atStart) note.textContent = window.lines.length ? '已经到日志文件的开头。' : '没有更早的日志了。';
+      if (window.atStart) note.textContent = earlier.length ? '已经到日志文件的开头。' : '没有更早的日志了。';
       else if (note.textContent) note.textContent = '';
       paint();
       // The lines the reader was looking at stay where they were.
