@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { DoctorReport, EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import { appFacts, hasShell, hostShell } from '../app-facts';
-import { readLogWindow } from '../engine/log-file';
+import { boundLines, readLogWindow } from '../engine/log-file';
 import {
   builtinEngineVersion,
   engineVersionOf,
@@ -211,7 +211,8 @@ export async function buildDiagnostics(stateDir: string, options: Partial<Diagno
   const update = updateState(layout.engineDir, now);
   const log = readLogWindow(stateDir, { count: REPORT_LOG_LINES });
   const logLines = log.lines.map(redact.text);
-  const rings = tailOf(stateDir).slice(-REPORT_LOG_LINES).map(redact.text);
+  // The rings keep whatever the engine printed: each line cut, the whole bounded, as for a page.
+  const rings = boundLines(tailOf(stateDir).slice(-REPORT_LOG_LINES)).map(redact.text);
   const hostLines = hostLogLines().map(redact.text);
   const configText = config.ok ? json(redact.tree(config.tree)) : config.error;
   const doctorText = doctor ? json(redact.tree(doctor)) : '自检没有返回结果（引擎命令没有跑通）';

@@ -203,6 +203,15 @@ describe('the diagnostics report', () => {
     expect(report.text).toContain(`wecom ${HIDDEN}`);
   });
 
+  it('stays small when the engine printed lines of 2 MB', async () => {
+    seedEngine();
+    const huge = 'g'.repeat(2 * 1024 * 1024);
+    for (let i = 0; i < 250; i++) noteStderr(stateDir, huge);
+    const report = await buildDiagnostics(stateDir, { doctor: async () => null });
+    expect(Buffer.byteLength(report.text)).toBeLessThan(3 * 1024 * 1024);
+    expect(report.text).toContain('…（此行太长，后面的内容没有显示）');
+  });
+
   it('says what is missing for an engine that never ran', async () => {
     const report = await buildDiagnostics(path.join(root, 'nothing-here'), { doctor: async () => null });
     expect(report.text).toContain('配置文件不存在');
