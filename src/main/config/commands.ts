@@ -11,14 +11,20 @@ import type {
   SchemaCommandResult,
 } from '../../shared/config-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
-import { BUILD_ENGINE_COMMAND } from '../engine/processes';
+import { BUILD_ENGINE_COMMAND, developerNote } from '../engine/processes';
 import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
 export const MIGRATE_TIMEOUT_MS = 60_000;
 
-export const OLD_ENGINE_HINT = `多半是安装包内置的引擎太旧（没有 \`config\` 子命令）。跑 \`${BUILD_ENGINE_COMMAND}\` 刷新 resources/tessaro 再试。`;
+export const OLD_ENGINE_HINT =
+  '多半是引擎版本太旧，还不认识这项设置。请在控制台「状态」页检查更新，或重新下载安装包安装。';
+
+/** The old-engine hint, with the developer's way out when running from the sources. */
+function oldEngineHint(): string {
+  return `${OLD_ENGINE_HINT}${developerNote(`跑 ${BUILD_ENGINE_COMMAND} 刷新 resources/tessaro`)}`;
+}
 
 const OUTPUT_EXCERPT_CHARS = 200;
 
@@ -87,9 +93,9 @@ export async function runConfigSchema(internalMode: boolean): Promise<SchemaComm
     env: internalMode ? { TESSARO_INTERNAL: '1' } : undefined,
   });
   const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
-  if (!parsed.ok) return { ok: false, fields: [], error: `${parsed.error}；${OLD_ENGINE_HINT}` };
+  if (!parsed.ok) return { ok: false, fields: [], error: `${parsed.error}；${oldEngineHint()}` };
   const fields = isRecord(parsed.data) && Array.isArray(parsed.data.fields) ? parsed.data.fields : [];
-  if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${OLD_ENGINE_HINT}` };
+  if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${oldEngineHint()}` };
   return { ok: true, fields: fields as FieldDescriptor[] };
 }
 

@@ -31,6 +31,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
 
   // Pushed while the window is open; dropped until the first boot has built the page change.
   api.onConsoleNavigate((key) => changePage?.(key));
+  routeWebLinks([frame.root, frame.modal], api);
 
   function runCleanup(): void {
     const run = cleanup;
@@ -82,7 +83,8 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     }
     const current = marker;
 
-    const actions = engineActions(api, current);
+    // The sidebar card follows what any page did to the engine at once, not at its next tick.
+    const actions = engineActions(api, current, () => card?.refresh());
     const pages: BoundPage[] = buildPageTable({ bridge: api, marker: current, actions, navigate: (key) => go(key) });
     const navButtons = new Map<PageKey, HTMLButtonElement>();
     for (const page of pages) {
@@ -170,4 +172,24 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   };
   controller.ready = boot();
   return controller;
+}
+
+/**
+ * Every web link on any page opens in the system's browser through the host, never in a window
+ * of the console's own (which, in the browser shell, would be a second window of its browser).
+ */
+export function routeWebLinks(roots: readonly HTMLElement[], api: Pick<TessaroBridge, 'openExternal'>): void {
+  const follow = (event: MouseEvent) => {
+    if (event.button > 1) return;
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!(link instanceof HTMLAnchorElement) || !/^https?:$/.test(link.protocol)) return;
+    // A link into the console itself (an anchor on the page) stays here.
+    if (link.origin === window.location.origin) return;
+    event.preventDefault();
+    api.openExternal(link.href).catch((err: unknown) => console.error('[console] link not opened', err));
+  };
+  for (const root of roots) {
+    root.addEventListener('click', follow);
+    root.addEventListener('auxclick', follow);
+  }
 }

@@ -1,7 +1,7 @@
 // The console's five pages in sidebar order, each bound to the host operations
 // it is handed and to the current engine.
 import type { TessaroBridge } from '../../shared/operations';
-import type { BoundPage, ConsoleMarker, EngineActions, PageKey } from './page-types';
+import { type BoundPage, type ConsoleMarker, type EngineActions, type PageKey, UPDATE_BUSY_TEXT } from './page-types';
 import { CHANNELS_OPERATIONS, channelsPage } from './pages/channels';
 import { EMAIL_OPERATIONS, emailPage } from './pages/email';
 import { LOGS_OPERATIONS, logsPage } from './pages/logs';
@@ -32,26 +32,35 @@ export function pickOperations<K extends keyof TessaroBridge>(
   return picked;
 }
 
-/** What a start refused because an engine update holds the lock fails with. */
-export const START_BUSY_TEXT = '正在升级引擎，请稍后再试';
-
-/** The engine actions bound to `marker`: `restart` runs `stop` to its end, then `start`. */
-export function engineActions(bridge: TessaroBridge, marker: ConsoleMarker): EngineActions {
+/**
+ * The engine actions bound to `marker`: `restart` runs `stop` to its end, then `start`.
+ * `onSettled` runs after each action, whatever its outcome, and for `changed`.
+ */
+export function engineActions(bridge: TessaroBridge, marker: ConsoleMarker, onSettled?: () => void): EngineActions {
   const start = async () => {
     const reply = await bridge.startEngine(marker.configPath);
     // The host starts nothing while an update runs; that is a failure the page must show, not a completion.
-    if (reply?.busy) throw new Error(START_BUSY_TEXT);
+    if (reply?.busy) throw new Error(UPDATE_BUSY_TEXT);
   };
   const stop = async () => {
-    await bridge.stopEngine(marker.stateDir);
+    const reply = await bridge.stopEngine(marker.stateDir);
+    if (reply?.busy) throw new Error(UPDATE_BUSY_TEXT);
+  };
+  const settled = (action: () => Promise<void>) => async (): Promise<void> => {
+    try {
+      await action();
+    } finally {
+      onSettled?.();
+    }
   };
   return {
-    start,
-    stop,
-    async restart() {
+    start: settled(start),
+    stop: settled(stop),
+    restart: settled(async () => {
       await stop();
       await start();
-    },
+    }),
+    changed: () => onSettled?.(),
   };
 }
 

@@ -313,6 +313,11 @@ export function mountPartnerMenu(
       event.stopPropagation();
       close(true);
       return;
+    } else if (event.key === 'Tab') {
+      // Tab leaves the menu: it closes and the focus goes on from its switch button (Shift+Tab lands on it).
+      close(true);
+      if (event.shiftKey) event.preventDefault();
+      return;
     } else return;
     event.preventDefault();
     if (pickInFlight) return;

@@ -22,9 +22,9 @@ import { resultCutOffAt } from '../support/limits';
 const WARNINGS =
   '(node:4242) Warning: something old\n(Use `node --trace-warnings ...` to show where the warning was created)\n';
 const NO_END = '引擎 CLI 没有正常收场（spawn 失败 / 超时 / 被取消）';
-// Spelled out: the user is told which command rebuilds the engine package.
-const HINT =
-  '多半是安装包内置的引擎太旧（没有 `config` 子命令）。跑 `npm run build:engine` 刷新 resources/tessaro 再试。';
+// Spelled out: the user is told what to do, and a source checkout which command rebuilds the engine package.
+const USER_HINT = '多半是引擎版本太旧，还不认识这项设置。请在控制台「状态」页检查更新，或重新下载安装包安装。';
+const HINT = `${USER_HINT}（源码运行：跑 npm run build:engine 刷新 resources/tessaro）`;
 
 describe('parseCliJson', () => {
   const long = 'x'.repeat(150) + '好'.repeat(100);
@@ -202,6 +202,20 @@ describe('config commands through a stand-in engine', () => {
   ])('a schema with %s fails with the old-engine hint', async (_what, answer, error) => {
     engine.answer('config schema', answer);
     expect(await runConfigSchema(false)).toEqual({ ok: false, fields: [], error });
+  });
+
+  it('an installed application’s old-engine hint names no developer command', async () => {
+    const undo = setAppFacts({ fromSourceCheckout: false });
+    try {
+      engine.answer('config schema', { code: 1, stderr: 'unknown command: config\n' });
+      expect(await runConfigSchema(false)).toEqual({
+        ok: false,
+        fields: [],
+        error: `unknown command: config；${USER_HINT}`,
+      });
+    } finally {
+      undo();
+    }
   });
 
   it.each([[[1, 2]], [null], ['values'], [undefined]])('refuses a get answer whose values are %j', async (values) => {

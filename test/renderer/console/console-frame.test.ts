@@ -127,6 +127,50 @@ describe('console page changes', () => {
     expect(api.callsOf('configGet').filter(([p]) => p === A.configPath).length).toBe(reads + 1);
   });
 
+  it('the sidebar card follows an engine action at once, not at its next tick', async () => {
+    const world = makeWorld({ engines: [A] });
+    await boot(world, {
+      startEngine: () => {
+        world.processAlive[A.stateDir] = true;
+        return { pid: 4242 };
+      },
+    });
+    const cardStatus = () => textOf(document.querySelector('[aria-label="当前伙伴"] .partner-status'));
+    expect(cardStatus()).toBe('正在休息');
+    buttonNamed(document.getElementById('console-body') as HTMLElement, '启动引擎').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cardStatus()).toBe('正在准备');
+  });
+
+  it('the sidebar card follows a change of state the status page sees, before its own next tick', async () => {
+    const world = makeWorld({ engines: [A], processAlive: { [A.stateDir]: true } });
+    await boot(world);
+    const cardStatus = () => textOf(document.querySelector('[aria-label="当前伙伴"] .partner-status'));
+    expect(cardStatus()).toBe('正在准备');
+    world.status[A.apiPort] = runningStatus(A);
+    // The page polls every 2500 ms while starting; the card on its own only every 5000 ms.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(cardStatus()).toBe('在这里');
+  });
+
+  it('a web link on any page, or in a dialog, opens in the system browser through the host', async () => {
+    const { api } = await boot(makeWorld({ engines: [A] }), { openExternal: () => undefined });
+    const link = (where: HTMLElement, href: string) => {
+      const a = document.createElement('a');
+      a.href = href;
+      if (href.startsWith('http')) a.target = '_blank';
+      a.textContent = href;
+      where.append(a);
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(link(document.getElementById('console-body') as HTMLElement, 'https://mail.example.com/help')).toBe(true);
+    expect(link(document.getElementById('console-modal') as HTMLElement, 'http://example.org/')).toBe(true);
+    expect(link(document.getElementById('console-body') as HTMLElement, '#top')).toBe(false);
+    expect(api.callsOf('openExternal')).toEqual([['https://mail.example.com/help'], ['http://example.org/']]);
+  });
+
   it('the naming link of the card opens the settings page', async () => {
     await boot(makeWorld({ engines: [A], names: { [A.configPath]: '' } }));
     buttonNamed(document.getElementById('console-partner') as HTMLElement, '给伙伴起个名字').click();

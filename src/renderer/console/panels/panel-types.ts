@@ -13,6 +13,8 @@ export const SETTINGS_OPERATIONS = [
   'copyPortrait',
   'scaffoldPersonas',
   'autostartEnable',
+  'notificationSettings',
+  'setNotificationSettings',
   'pickDirectory',
   'pickImageFile',
 ] as const satisfies readonly (keyof TessaroBridge)[];
