@@ -19,8 +19,10 @@ import {
   setCurrentEngine,
 } from './engine/registry';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { keepHostLog } from './host-log';
 import { notifyOnce } from './notices';
 import { configOperations } from './ops/config-ops';
+import { diagnosticsOperations } from './ops/diagnostics-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
 import { noticeOperations } from './ops/notice-ops';
@@ -79,11 +81,14 @@ export function hostHandlers(): HostHandlers {
     ...configOperations,
     ...updateOperations,
     ...shellOperations({ enterTrayMode }),
+    ...diagnosticsOperations,
     ...noticeOperations,
   };
 }
 
 export async function boot(desktop: DesktopShell): Promise<void> {
+  // The diagnostics report shows the host's last lines.
+  keepHostLog();
   state.shell = desktop;
   useShell(desktop);
   // Every operation exists before any window can ask for one.

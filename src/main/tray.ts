@@ -9,6 +9,7 @@ import type { EngineEntry } from '../shared/engine-types';
 import type { HealState } from '../shared/notice-types';
 import { messageOf } from '../shared/plain-data';
 import { appFacts, hostShell } from './app-facts';
+import { exportDiagnostics } from './diagnostics/export';
 import { apiStatus, statusBelongsToUs } from './engine/api';
 import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
@@ -20,6 +21,7 @@ import { isEngineUpdating } from './update/lock';
 import { openConsoleWindow } from './windows';
 
 export const TRAY_POLL_MS = 5000;
+export const DIAGNOSTICS_FAILED_TITLE = '诊断包没有导出';
 
 export interface ProbeRecord {
   state: EngineState;
@@ -39,6 +41,7 @@ export interface TrayActions {
   stop(entry: EngineEntry): void;
   restart(entry: EngineEntry): void;
   openFolder(dir: string): void;
+  exportDiagnostics(entry: EngineEntry): void;
 }
 
 export interface TrayEngineView {
@@ -115,6 +118,7 @@ export function engineSubmenu(view: TrayEngineView, updating: boolean, actions: 
       { type: 'separator' },
       { label: '打开 workspace 文件夹', click: () => actions.openFolder(view.workspaceDir) },
       { label: '打开日志文件夹', click: () => actions.openFolder(view.logsDir) },
+      { label: '导出诊断包…', click: () => actions.exportDiagnostics(view.entry) },
     ],
   };
 }
@@ -324,6 +328,14 @@ const actions: TrayActions = {
   openConsole: (pageKey) => openConsoleWindow(pageKey),
   openRegistryDir: () => openFolderQuietly(registryDir()),
   openFolder: (dir) => openFolderQuietly(dir),
+  exportDiagnostics: (entry) => {
+    void exportDiagnostics(entry.stateDir, null).then((reply) => {
+      // Nobody reads a page here: the folder opens on the new package, or a box says why not.
+      if (reply.ok && reply.file) openFolderQuietly(path.dirname(reply.file));
+      else if (!reply.ok && !reply.cancelled)
+        hostShell().showErrorBox(DIAGNOSTICS_FAILED_TITLE, reply.error ?? '未知原因');
+    });
+  },
   quit: () => {
     // The engines are left running; the next start finds them through .engine.pid.
     destroyTray();

@@ -23,6 +23,7 @@ import type {
   WecomConfig,
   WhatsappConfig,
 } from './config-types';
+import type { DiagnosticsTextReply, LogWindow, LogWindowRequest, SavedFileReply } from './diagnostics-types';
 import type {
   DoctorReport,
   EngineEvent,
@@ -101,6 +102,14 @@ export const OPERATIONS = {
   isEngineAlive: op<[apiPort?: number | null], boolean>(arg('apiPort', anyValue())),
   isEngineProcessAlive: op<[stateDir: string], boolean>(stateDirArg),
   logTail: op<[stateDir?: string | null], string[]>(maybeStateDirArg),
+  // Lines `before` a byte offset, or `skip` lines back from the end, of the newest (or a named) engine log.
+  logWindow: op<[stateDir: string | null | undefined, request: LogWindowRequest], LogWindow>(
+    maybeStateDirArg,
+    arg('request', record<LogWindowRequest>()),
+  ),
+  logSave: op<[stateDir?: string | null], SavedFileReply>(maybeStateDirArg),
+  diagnosticsReport: op<[stateDir?: string | null], DiagnosticsTextReply>(maybeStateDirArg),
+  diagnosticsExport: op<[stateDir?: string | null], SavedFileReply>(maybeStateDirArg),
   fetchWaStatus: op<[apiPort: number], WaStatus | null>(arg('apiPort', port)),
   fetchWaQr: op<[apiPort: number], WaQr | null>(arg('apiPort', port)),
 

@@ -11,6 +11,7 @@ import type {
 } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
+import { boundLines } from '../engine/log-file';
 import {
   engineVersionOf,
   isEngineAlive,
@@ -167,7 +168,8 @@ export const engineOperations = {
     const dir = stateDir || currentMarker()?.stateDir;
     if (!dir) return [];
     const rings = tailOf(dir);
-    return rings.length > 0 ? rings : readEngineLogFileTail(dir);
+    // The file's tail is bounded as it is read; the rings hold whatever the engine printed.
+    return rings.length > 0 ? boundLines(rings) : readEngineLogFileTail(dir);
   },
   fetchWaStatus: (_call, port) => fetchWaStatus(port),
   fetchWaQr: (_call, port) => fetchWaQr(port),

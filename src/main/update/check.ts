@@ -141,6 +141,11 @@ function remember(result: UpdateCheckResult, clearsAtStart: number): void {
     cache.lastUpdateCheck = { at: platformContext().now(), result };
 }
 
+/** The answer the cache keeps and when it came, or null (the diagnostics report shows it). */
+export function lastUpdateCheckRecord(): { at: number; result: UpdateCheckResult } | null {
+  return cache.lastUpdateCheck;
+}
+
 /** Empties the check cache (after a successful update the next check asks the server again). */
 export function clearUpdateCheckCache(): void {
   cache.lastUpdateCheck = null;

@@ -1,6 +1,6 @@
 // Engine processes with real child processes and files: output rings, the
 // child's environment and process group, kill roads (Windows through the
-// context's command runner), liveness checks and the log-file tail.
+// context's command runner) and liveness checks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -21,14 +21,12 @@ import {
   killTree,
   noteStderr,
   probeTcp,
-  readEngineLogFileTail,
   resolveEngineCli,
   resolveEngineDir,
   resolveEngineMain,
   spawnEngineProcess,
   startEngine,
   stopEngine,
-  TAIL_MAX_BYTES,
   tailOf,
   waitForPidGone,
   wireRing,
@@ -519,72 +517,5 @@ describe('TCP probes', () => {
 
   it('an invalid port answers no', async () => {
     expect(await probeTcp(70_000, 100)).toBe(false);
-  });
-});
-
-describe('the log-file tail', () => {
-  function logsOf(name: string, files: Record<string, string | Buffer>): string {
-    const dir = path.join(root, name);
-    fs.mkdirSync(path.join(dir, 'logs'), { recursive: true });
-    for (const [file, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, 'logs', file), content);
-    return dir;
-  }
-  /** The same answer computed the plain way, from the whole text. */
-  const wholeFileTail = (text: string, count = 200) => {
-    const lines = text.split(/\r?\n/);
-    if (lines.at(-1) === '') lines.pop();
-    return lines.slice(-count);
-  };
-
-  it('reads the newest engine log and heads it with its name', () => {
-    const dir = logsOf('two-logs', {
-      'engine-2026-09-01.log': 'old\n',
-      'engine-2026-09-02.log': 'a\r\nb\nc\n',
-      'other.log': 'x\n',
-      'engine-2026-09-03.txt': 'y\n',
-    });
-    expect(readEngineLogFileTail(dir)).toEqual(['（engine-2026-09-02.log）', 'a', 'b', 'c']);
-  });
-
-  it.each([
-    ['a few lines without a final line end', 'one\ntwo'],
-    ['exactly 200 lines', Array.from({ length: 200 }, (_, i) => `l${i}`).join('\n') + '\n'],
-    ['201 lines', Array.from({ length: 201 }, (_, i) => `l${i}`).join('\n') + '\n'],
-    [
-      'long lines across read chunks, CRLF and wide characters',
-      Array.from({ length: 5000 }, (_, i) => `${i} 引擎日志 ${'x'.repeat(i % 97)}`).join('\r\n') + '\r\n',
-    ],
-    ['one line longer than a read chunk', `start\n${'长'.repeat(70_000)}\nend\n`],
-    ['a lone line end', '\n'],
-  ])('%s', (_name, text) => {
-    const dir = logsOf(`tail-${_name.length}-${text.length}`, { 'engine-2026-01-01.log': text });
-    expect(readEngineLogFileTail(dir)).toEqual(['（engine-2026-01-01.log）', ...wholeFileTail(text)]);
-  });
-
-  it.each([
-    [
-      'one line far longer than what a tail reads, cut inside a character',
-      `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}`,
-    ],
-    ['the same line with its line end', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}\n`],
-  ])('%s: only what fits is read, from a whole character on', (_name, text) => {
-    const dir = logsOf(`tail-huge-${text.length}`, { 'engine-2026-01-01.log': text });
-    const tail = readEngineLogFileTail(dir);
-    expect(tail).toHaveLength(2);
-    const line = tail[1] ?? '';
-    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(TAIL_MAX_BYTES);
-    expect(Buffer.byteLength(line)).toBeGreaterThan(TAIL_MAX_BYTES - 4);
-    expect(line).toBe('长'.repeat(line.length));
-  });
-
-  it.each([
-    ['an empty log', { 'engine-2026-01-01.log': '' }],
-    ['no engine log', { 'other.log': 'x\n' }],
-  ])('%s gives nothing', (name, files) => {
-    expect(readEngineLogFileTail(logsOf(`none-${name}`, files))).toEqual([]);
-  });
-
-  it('a state directory without logs gives nothing', () => {
-    expect(readEngineLogFileTail(path.join(root, 'never-ran'))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
-import { engineSlot, isPidAlive, waitForPidGone } from '../../../src/main/engine/processes';
+import { engineSlot, isPidAlive, noteStderr, waitForPidGone } from '../../../src/main/engine/processes';
 import { readRegistry, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
 import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 import { engineOperations } from '../../../src/main/ops/engine-ops';
@@ -107,6 +107,17 @@ describe('starting an engine', () => {
       setAppFacts({ resourcesDir, scriptRuntime: { command: path.join(root, 'no-such-runtime'), env: {} } }),
     );
     await expect(engineOperations.startEngine?.(call, engine.configPath)).rejects.toThrow(/^引擎启动失败：.*ENOENT/);
+  });
+});
+
+describe('the log tail answer', () => {
+  it('an engine that printed 250 lines of 2 MB gets an answer of about a megabyte, each line cut', async () => {
+    const engine = engineAt('flood');
+    const huge = 'f'.repeat(2 * 1024 * 1024);
+    for (let i = 0; i < 250; i++) noteStderr(engine.stateDir, huge);
+    const tail = (await engineOperations.logTail?.(call, engine.stateDir)) ?? [];
+    expect(Buffer.byteLength(JSON.stringify(tail))).toBeLessThan(1.1 * 1024 * 1024);
+    expect(tail.at(-1)).toMatch(/^f+…（此行太长，后面的内容没有显示）$/);
   });
 });
 

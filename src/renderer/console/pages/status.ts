@@ -14,6 +14,7 @@ import { designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
 import { stepHeading } from '../../shared/step-heading';
 import { createUpdateCard } from '../../shared/update-card';
+import { createDiagnosticsBlock, DIAGNOSTICS_OPERATIONS } from '../diagnostics-block';
 import { waitPastStart } from '../engine-wait';
 import {
   type ConsoleMarker,
@@ -39,6 +40,7 @@ export const STATUS_OPERATIONS = [
   'onUpdateEvent',
   'openExternal',
   'engineHealState',
+  ...DIAGNOSTICS_OPERATIONS,
 ] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type StatusOperations = Pick<TessaroBridge, (typeof STATUS_OPERATIONS)[number]> & {
@@ -191,6 +193,8 @@ export function mountStatus(
     },
   });
   scope.add(() => updateCard.dispose());
+  const diagnostics = createDiagnosticsBlock(marker, deps);
+  scope.add(() => diagnostics.dispose());
   const selfCheckBox = h('div', { class: 'selfcheck-box', 'aria-live': 'polite' });
   const detailsBlocks = h('div', { class: 'runtime-blocks' });
   const details = h(
@@ -279,6 +283,7 @@ export function mountStatus(
         selfCheckBox,
         slots.overview,
         details,
+        diagnostics.el,
       );
     }
 
