@@ -39,7 +39,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { type Relay, startRelay } from '../../../dev/relay';
 import { buildRelease } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
-import { freePort } from '../../support/free-port';
+import { reservePort } from '../../support/ports';
 
 const run = promisify(execFile);
 
@@ -354,7 +354,7 @@ function fromDataUrl(url: string): Buffer {
 export async function seedInstalledEngine(home: string, seed: InstalledEngineSeed = {}): Promise<SeededEngine> {
   const stateDir = path.join(home, '.tessaro');
   const configPath = path.join(stateDir, 'configs', 'corvel.json');
-  const apiPort = await freePort();
+  const apiPort = await reservePort();
   mkdirSync(path.dirname(configPath), { recursive: true });
   const config = {
     api: { port: apiPort },
