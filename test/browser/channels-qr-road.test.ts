@@ -2,6 +2,7 @@
 // WeChat through its notice to a confirmed scan and the restart banner; DingTalk without a countdown,
 // cancelled mid-wait; leaving the page leaves a run going; a login refused while an update runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COUNT_CALLS, callsOf, handledReplies, pageClock } from './console-calls';
 import {
   engineCommands,
   engineEvents,
@@ -25,7 +26,7 @@ beforeAll(async () => {
     // Codes expire in seconds rather than minutes, so the road sees a time-out.
     env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_VALID_MS) },
   });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
+  win = await road.openWindow('console', { width: 1280, height: 860, initScripts: [COUNT_CALLS] });
   await recordEngineEvents(win.page);
   await showChannelsPage(win);
 });
@@ -101,7 +102,7 @@ describe('channels page QR logins', () => {
     const image = dialog.getByRole('img', { name: '二维码' });
     await image.waitFor({ timeout: 15_000 });
     expect(await decodeQr(image)).toBe(await lastQrUrl('dingtalk'));
-    await page.waitForTimeout(2500);
+    // A countdown would be written together with the image (and ticked each second, as the DOM test shows).
     expect(await dialog.getByRole('status').textContent()).toBe('等待扫码...');
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     await win.screenshot('dingtalk-qr');
@@ -152,9 +153,11 @@ describe('channels page QR logins', () => {
     await card('飞书').getByRole('button', { name: '重新扫码' }).click();
     const dialog = page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
+    const left = await pageClock(page);
     await leaveChannelsPage(road, win);
     await dialog.waitFor({ state: 'hidden' });
-    await page.waitForTimeout(500);
+    // The page closed the dialog without cancelling the run (a cancel is sent as the dialog goes).
+    expect(await callsOf(page, 'cancelReconfig', left)).toEqual([]);
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     expect(await visit((await lastQrUrl('feishu')) as string)).toBe(200);
     await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
@@ -175,7 +178,9 @@ describe('channels page QR logins', () => {
     const dialog = page.getByRole('dialog', { name: '企业微信配置失败' });
     await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.getByText('正在升级引擎，请稍后再试').isVisible()).toBe(true);
-    await page.waitForTimeout(1000);
+    // Every login call the page made has had its answer handled: nothing is left to replace the refusal.
+    const asked = (await callsOf(page, 'runReconfig')).length;
+    await handledReplies(page, 'runReconfig', asked, 0);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).not.toContain('退出码');
     expect(engineCommands(road.home, 'reconfig')).toEqual([]);

@@ -194,13 +194,7 @@ export async function eventually<T>(
 
 /** A screenshot and an axe pass of the moment, the page clean so far. */
 export async function moment(win: RoadWindow, name: string): Promise<void> {
-  await win.page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Entry fades finished (the spinner's endless turn aside), so the picture shows the settled screen.
-  await win.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  await win.settle();
   await win.screenshot(name);
   await win.axe();
   win.expectClean();

@@ -101,6 +101,8 @@ export interface RoadWindow {
   /** Console errors, uncaught errors, failed requests and HTTP errors seen so far. */
   problems: string[];
   expectClean(): void;
+  /** Waits until the page has settled: fonts loaded, every entry animation finished (see `pageSettled`). */
+  settle(): Promise<void>;
   /** Runs axe-core over the page; throws listing every serious or critical violation. */
   axe(): Promise<void>;
   /** Writes `<name>.png` into the road's folder and answers its path. */
@@ -297,6 +299,7 @@ async function openAddress(
     expectClean() {
       if (problems.length) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
     },
+    settle: () => pageSettled(page),
     async axe() {
       const results = await new AxeBuilder({ page }).analyze();
       const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
@@ -314,6 +317,20 @@ async function openAddress(
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * Waits until what the page shows has settled, so a screenshot or an axe pass sees the
+ * screen a user reads: its fonts are loaded and every animation that ends has ended
+ * (entry fades, slides; endless ones such as a spinner's turn do not count).
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
 }
 
 /**
