@@ -46,10 +46,13 @@ beforeAll(async () => {
       writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`);
     },
   });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
-  win.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
-  // Frames of a socket opened before the listener are missed: reload so the bridge's socket is watched.
-  await win.page.reload();
+  win = await road.openWindow('console', {
+    width: 1280,
+    height: 860,
+    // Watched from before the page loads, so no frame of the bridge's socket is missed.
+    beforeLoad: (page) =>
+      page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload)))),
+  });
   await win.page.getByRole('button', { name: '设置' }).click();
   await win.page.getByRole('tablist', { name: '设置分类' }).waitFor();
 }, 120_000);

@@ -92,6 +92,8 @@ export interface WindowOptions {
   initScripts?: string[];
   /** Wait for a new address of that window rather than take the last one printed. */
   fresh?: boolean;
+  /** Runs on the page before it loads its address (to watch its sockets from the start, say). */
+  beforeLoad?: (page: Page) => void;
 }
 
 export interface RoadWindow {
@@ -288,6 +290,7 @@ async function openAddress(
   page.on('response', (r) => {
     if (r.status() >= 400) problems.push(`HTTP ${r.status()}: ${r.url()}`);
   });
+  opts.beforeLoad?.(page);
   await page.goto(url);
   // The bridge marks the page once the host has greeted it.
   await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));

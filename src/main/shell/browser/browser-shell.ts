@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
+import { BRIDGE_CLOSE, type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
 import { messageOf } from '../../../shared/plain-data';
 import type {
   DesktopShell,
@@ -232,9 +232,9 @@ export class BrowserShell implements DesktopShell {
   /** Closes sockets, the server and the instance lock. */
   async close(): Promise<void> {
     for (const win of [...this.windows.values()]) {
-      for (const c of win.connections) c.socket.close(1001, 'quit');
+      for (const c of win.connections) c.socket.close(BRIDGE_CLOSE.hostQuit.code, BRIDGE_CLOSE.hostQuit.reason);
     }
-    for (const ws of this.trayConnections) ws.close(1001, 'quit');
+    for (const ws of this.trayConnections) ws.close(BRIDGE_CLOSE.hostQuit.code, BRIDGE_CLOSE.hostQuit.reason);
     this.sockets?.close();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections?.();
@@ -317,7 +317,7 @@ export class BrowserShell implements DesktopShell {
     }
     const win = this.windows.get(Number(windowParam));
     if (!win || win.isDestroyed()) {
-      ws.close(1008, 'no such window');
+      ws.close(BRIDGE_CLOSE.noSuchWindow.code, BRIDGE_CLOSE.noSuchWindow.reason);
       return;
     }
     const connection: PageConnection = { socket: ws, ready: false };

@@ -1,7 +1,7 @@
 // A browser-shell window: one page address, commanded and pushed to over the
 // bridge connections of the page that shows it.
 import { WebSocket } from 'ws';
-import type { HostToPage } from '../../../shared/bridge-protocol';
+import { BRIDGE_CLOSE, type HostToPage } from '../../../shared/bridge-protocol';
 import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type { HostWindow, PageName, WindowOptions } from '../desktop-shell';
 import { PushQueue } from '../push-queue';
@@ -110,7 +110,7 @@ export class PageWindow implements HostWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.goneTimer) clearTimeout(this.goneTimer);
-    for (const c of this.connections) c.socket.close(1000, 'window closed');
+    for (const c of this.connections) c.socket.close(BRIDGE_CLOSE.windowClosed.code, BRIDGE_CLOSE.windowClosed.reason);
     this.connections.clear();
     this.shell.windowDestroyed(this);
     for (const listener of this.closedListeners) listener();
