@@ -105,10 +105,12 @@ const socket = connectPageSocket({
   open: () => new WebSocket(socketUrl),
   // The page's own address: the server answers it whenever it is up.
   serverAnswers: () =>
-    fetch(location.pathname, { method: 'HEAD', cache: 'no-store' }).then(
-      () => true,
-      () => false,
-    ),
+    fetch(location.pathname, { cache: 'no-store' })
+      .then((answer) => answer.arrayBuffer())
+      .then(
+        () => true,
+        () => false,
+      ),
   onMessage(text) {
     try {
       onHostMessage(JSON.parse(text) as HostToPage);

@@ -113,10 +113,12 @@ const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKE
 const socket = connectPageSocket({
   open: () => new WebSocket(socketUrl),
   serverAnswers: () =>
-    fetch(location.pathname, { method: 'HEAD', cache: 'no-store' }).then(
-      () => true,
-      () => false,
-    ),
+    fetch(location.pathname, { cache: 'no-store' })
+      .then((answer) => answer.arrayBuffer())
+      .then(
+        () => true,
+        () => false,
+      ),
   onMessage(text) {
     try {
       onMessage(JSON.parse(text) as HostToPage);

@@ -1,9 +1,10 @@
 // A browser-shell window holds pushes for a page that is not ready yet with the
-// same queue and cap as the desktop framework's windows.
+// same queue and cap as the desktop framework's windows, and closes when its page
+// has gone: at once when the page went away, after a grace when its connection dropped.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { PageWindow } from '../../../src/main/shell/browser/page-window';
+import { PAGE_GOING_AWAY, PageWindow, WINDOW_GONE_GRACE_MS } from '../../../src/main/shell/browser/page-window';
 import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
 import { installerWindowChrome } from '../../../src/shared/window-size';
 
@@ -34,5 +35,43 @@ describe('browser-shell window pushes', () => {
     expect(sent.at(-1)).toEqual({ t: 'push', stream: 'onConsoleNavigate', message: `page-${PENDING_PUSH_MAX + 19}` });
     win.send('onConsoleNavigate', 'now');
     expect(sent.at(-1)).toEqual({ t: 'push', stream: 'onConsoleNavigate', message: 'now' });
+  });
+});
+
+describe('browser-shell window whose page connection ends', () => {
+  it.each([
+    ['went away (closed or reloaded: its token is gone from its address)', PAGE_GOING_AWAY, 0],
+    ['dropped (it reconnects within the grace)', 1006, WINDOW_GONE_GRACE_MS],
+  ])('a page that %s: the window closes after %s ms', (_what, code, after) => {
+    vi.useFakeTimers();
+    try {
+      const destroyed: number[] = [];
+      const host = { pageAddress: () => '', showAddress: () => {}, windowDestroyed: () => destroyed.push(1) };
+      const win = new PageWindow(host, 1, 'console', {
+        page: 'console',
+        width: 1280,
+        height: 860,
+        minWidth: 1000,
+        minHeight: 700,
+        backgroundColor: '#040408',
+        frame: installerWindowChrome('linux'),
+      });
+      const connection = { socket: { readyState: WebSocket.CLOSED } as unknown as WebSocket, ready: true };
+      win.attach(connection);
+      win.detach(connection, code);
+      if (after > 0) {
+        vi.advanceTimersByTime(after - 1);
+        expect(win.isDestroyed()).toBe(false);
+        // A connection in time keeps the window.
+        win.attach(connection);
+        vi.advanceTimersByTime(after);
+        expect(win.isDestroyed()).toBe(false);
+        win.detach(connection, code);
+        vi.advanceTimersByTime(after);
+      }
+      expect([win.isDestroyed(), destroyed]).toEqual([true, [1]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -323,7 +323,7 @@ export class BrowserShell implements DesktopShell {
     const connection: PageConnection = { socket: ws, ready: false };
     win.attach(connection);
     ws.on('message', (data) => this.onPageMessage(win, connection, data));
-    ws.on('close', () => win.detach(connection));
+    ws.on('close', (code) => win.detach(connection, code));
   }
 
   private onPageMessage(win: PageWindow, connection: PageConnection, data: RawData): void {

@@ -6,8 +6,14 @@ import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type { HostWindow, PageName, WindowOptions } from '../desktop-shell';
 import { PushQueue } from '../push-queue';
 
-/** A window whose page connection dropped is taken as closed after this long without a new one (a reload reconnects). */
+/** A window whose page connection dropped is taken as closed after this long without a new one (the page reconnects). */
 export const WINDOW_GONE_GRACE_MS = 2000;
+/**
+ * The close code a browser sends when its page goes away (closed, reloaded, navigated).
+ * The page took its token out of its address once read, so a page that went away
+ * cannot come back: its window is closed at once.
+ */
+export const PAGE_GOING_AWAY = 1001;
 
 export interface PageConnection {
   socket: WebSocket;
@@ -99,9 +105,13 @@ export class PageWindow implements HostWindow {
     for (const push of this.pendingPushes.drain()) sendTo(connection.socket, push);
   }
 
-  detach(connection: PageConnection): void {
+  detach(connection: PageConnection, closeCode?: number): void {
     this.connections.delete(connection);
     if (this.connections.size > 0 || !this.hadConnection || this.destroyed) return;
+    if (closeCode === PAGE_GOING_AWAY) {
+      this.destroy();
+      return;
+    }
     this.goneTimer = setTimeout(() => this.destroy(), WINDOW_GONE_GRACE_MS);
     this.goneTimer.unref();
   }
