@@ -58,7 +58,7 @@ const bridge = buildBridge({
 function onHostMessage(message: HostToPage): void {
   switch (message.t) {
     case 'hello':
-      markWindowChrome(document, message.platform);
+      if (message.windowChrome) markWindowChrome(document, message.windowChrome);
       break;
     case 'reply': {
       const waiter = pending.get(message.id);

@@ -24,7 +24,11 @@ export interface TrayModel {
 }
 
 export type HostToPage =
-  | { t: 'hello'; platform: string; windowId: number }
+  /**
+   * `windowChrome`: the platform whose frameless window the page must leave room for
+   * (see markWindowChrome), or null when the window draws its own title bar.
+   */
+  | { t: 'hello'; windowChrome: string | null; windowId: number }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'push'; stream: StreamName; message: unknown }

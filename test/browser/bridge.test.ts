@@ -58,9 +58,9 @@ const got = () => page.evaluate(() => (window as unknown as { __got: Got }).__go
 describe('page bridge through the browser shell', () => {
   it('hands a held push to the page once it is ready, and marks the window chrome', async () => {
     expect((await got()).engine).toEqual([{ event: 'progress', step: 'create_dirs' }]);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBe(
-      process.platform,
-    );
+    // The browser's window has its own title bar: the page is not marked frameless.
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe('open');
   });
 
   it('round-trips an operation with its positional arguments and the asking window', async () => {

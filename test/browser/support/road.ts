@@ -131,10 +131,6 @@ export interface Road {
 /** Accessibility findings that fail a road. */
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
-// A policy delivered by a meta element cannot carry frame-ancestors, and Chromium says so;
-// the desktop shell refuses framing itself.
-const IGNORED_CONSOLE = [/'frame-ancestors'/];
-
 export async function startRoad(options: RoadOptions): Promise<Road> {
   const home = mkdtempSync(path.join(tmpdir(), `tessaro-road-${safeName(options.name)}-`));
   const screenshotDir = path.join(SCREENSHOT_ROOT, safeName(options.name));
@@ -284,7 +280,7 @@ async function openAddress(
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !IGNORED_CONSOLE.some((re) => re.test(m.text()))) problems.push(`console: ${m.text()}`);
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
   page.on('response', (r) => {
@@ -292,8 +288,8 @@ async function openAddress(
   });
   opts.beforeLoad?.(page);
   await page.goto(url);
-  // The bridge marks the page once the host has greeted it.
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+  // The bridge marks the page once the host has taken its connection.
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
   return {
     page,
     context,

@@ -20,7 +20,7 @@ import type {
   WorkArea,
 } from '../desktop-shell';
 import { isWebAddress } from '../web-content';
-import { hostIsOurs, refuseUpgrade } from './bridge-guard';
+import { hostIsOurs, RefusalLog, refuseUpgrade } from './bridge-guard';
 import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
@@ -77,6 +77,7 @@ export class BrowserShell implements DesktopShell {
   private readonly onQuit: () => void;
   private quitting = false;
   private readonly launches: LaunchFiles;
+  private readonly refusals = new RefusalLog((line) => console.error(line));
 
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
@@ -121,7 +122,7 @@ export class BrowserShell implements DesktopShell {
         // The address carries the token: only its path is logged.
         const where = new URL(req.url ?? '/', this.origin).pathname;
         const origin = req.headers.origin ?? '(none)';
-        console.error(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
+        this.refusals.note(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
@@ -306,7 +307,8 @@ export class BrowserShell implements DesktopShell {
     });
     const windowParam = new URL(req.url ?? '/', this.origin).searchParams.get('window') ?? '';
     this.launches.used(windowParam);
-    sendTo(ws, { t: 'hello', platform: process.platform, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
+    // Chromium's app window (or tab) has the browser's own title bar: the page is not frameless.
+    sendTo(ws, { t: 'hello', windowChrome: null, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
     if (windowParam === 'tray') {
       this.trayConnections.add(ws);
       sendTo(ws, { t: 'tray', model: this.tray && !this.tray.destroyed ? this.tray.model : null });
