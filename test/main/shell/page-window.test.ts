@@ -1,10 +1,10 @@
 // A browser-shell window holds pushes for a page that is not ready yet with the
-// same queue and cap as the desktop framework's windows, and closes when its page
-// has gone: at once when the page went away, after a grace when its connection dropped.
+// same queue and cap as the desktop framework's windows, closes when its page has
+// been away for a grace, and shows its page again when brought forward meanwhile.
 
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { PAGE_GOING_AWAY, PageWindow, WINDOW_GONE_GRACE_MS } from '../../../src/main/shell/browser/page-window';
+import { PageWindow, WINDOW_GONE_GRACE_MS } from '../../../src/main/shell/browser/page-window';
 import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
 import { installerWindowChrome } from '../../../src/shared/window-size';
 
@@ -39,37 +39,64 @@ describe('browser-shell window pushes', () => {
 });
 
 describe('browser-shell window whose page connection ends', () => {
-  it.each([
-    ['went away (closed or reloaded: its token is gone from its address)', PAGE_GOING_AWAY, 0],
-    ['dropped (it reconnects within the grace)', 1006, WINDOW_GONE_GRACE_MS],
-  ])('a page that %s: the window closes after %s ms', (_what, code, after) => {
+  function windowWithPage() {
+    const events: string[] = [];
+    const host = {
+      pageAddress: () => 'http://127.0.0.1:1/console/index.html?window=1',
+      showAddress: (what: string) => events.push(`shown ${what}`),
+      windowDestroyed: () => events.push('destroyed'),
+    };
+    const win = new PageWindow(host, 1, 'console', {
+      page: 'console',
+      width: 1280,
+      height: 860,
+      minWidth: 1000,
+      minHeight: 700,
+      backgroundColor: '#040408',
+      frame: installerWindowChrome('linux'),
+    });
+    const sent: unknown[] = [];
+    const connection = {
+      socket: { readyState: WebSocket.OPEN, send: (t: string) => sent.push(JSON.parse(t)) } as unknown as WebSocket,
+      ready: true,
+    };
+    return { win, events, sent, connection };
+  }
+
+  it('is closed once its page has been away for the grace, and kept when the page comes back in time', () => {
     vi.useFakeTimers();
     try {
-      const destroyed: number[] = [];
-      const host = { pageAddress: () => '', showAddress: () => {}, windowDestroyed: () => destroyed.push(1) };
-      const win = new PageWindow(host, 1, 'console', {
-        page: 'console',
-        width: 1280,
-        height: 860,
-        minWidth: 1000,
-        minHeight: 700,
-        backgroundColor: '#040408',
-        frame: installerWindowChrome('linux'),
-      });
-      const connection = { socket: { readyState: WebSocket.CLOSED } as unknown as WebSocket, ready: true };
+      const { win, events, connection } = windowWithPage();
       win.attach(connection);
-      win.detach(connection, code);
-      if (after > 0) {
-        vi.advanceTimersByTime(after - 1);
-        expect(win.isDestroyed()).toBe(false);
-        // A connection in time keeps the window.
-        win.attach(connection);
-        vi.advanceTimersByTime(after);
-        expect(win.isDestroyed()).toBe(false);
-        win.detach(connection, code);
-        vi.advanceTimersByTime(after);
-      }
-      expect([win.isDestroyed(), destroyed]).toEqual([true, [1]]);
+      win.detach(connection);
+      vi.advanceTimersByTime(WINDOW_GONE_GRACE_MS - 1);
+      win.attach(connection);
+      vi.advanceTimersByTime(WINDOW_GONE_GRACE_MS);
+      expect(win.isDestroyed()).toBe(false);
+      win.detach(connection);
+      vi.advanceTimersByTime(WINDOW_GONE_GRACE_MS);
+      expect([win.isDestroyed(), events]).toEqual([true, ['destroyed']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('brought forward while its page is away, it shows the page again and waits for it as a new window', () => {
+    vi.useFakeTimers();
+    try {
+      const { win, events, sent, connection } = windowWithPage();
+      win.attach(connection);
+      win.focus();
+      expect(sent).toEqual([{ t: 'window', command: 'focus' }]);
+      win.detach(connection);
+      win.show();
+      win.focus();
+      expect(events).toEqual(['shown console']);
+      vi.advanceTimersByTime(10 * WINDOW_GONE_GRACE_MS);
+      expect(win.isDestroyed()).toBe(false);
+      win.attach(connection);
+      win.focus();
+      expect(sent.at(-1)).toEqual({ t: 'window', command: 'focus' });
     } finally {
       vi.useRealTimers();
     }

@@ -325,7 +325,7 @@ export class BrowserShell implements DesktopShell {
     const connection: PageConnection = { socket: ws, ready: false };
     win.attach(connection);
     ws.on('message', (data) => this.onPageMessage(win, connection, data));
-    ws.on('close', (code) => win.detach(connection, code));
+    ws.on('close', () => win.detach(connection));
   }
 
   private onPageMessage(win: PageWindow, connection: PageConnection, data: RawData): void {

@@ -8,12 +8,6 @@ import { PushQueue } from '../push-queue';
 
 /** A window whose page connection dropped is taken as closed after this long without a new one (the page reconnects). */
 export const WINDOW_GONE_GRACE_MS = 2000;
-/**
- * The close code a browser sends when its page goes away (closed, reloaded, navigated).
- * The page took its token out of its address once read, so a page that went away
- * cannot come back: its window is closed at once.
- */
-export const PAGE_GOING_AWAY = 1001;
 
 export interface PageConnection {
   socket: WebSocket;
@@ -37,6 +31,7 @@ export class PageWindow implements HostWindow {
   private destroyed = false;
   private hadConnection = false;
   private goneTimer: NodeJS.Timeout | null = null;
+  private devUrl: string | undefined;
   private readonly closedListeners: Array<() => void> = [];
 
   constructor(
@@ -48,8 +43,12 @@ export class PageWindow implements HostWindow {
 
   async load(devUrl?: string): Promise<void> {
     if (this.destroyed) return;
-    const url = devUrl ?? this.shell.pageAddress(this.page, this.id);
-    this.shell.showAddress(this.page, url, this.options);
+    this.devUrl = devUrl;
+    this.showPage();
+  }
+
+  private showPage(): void {
+    this.shell.showAddress(this.page, this.devUrl ?? this.shell.pageAddress(this.page, this.id), this.options);
   }
 
   show(): void {
@@ -62,6 +61,11 @@ export class PageWindow implements HostWindow {
 
   restore(): void {
     this.command('restore');
+  }
+
+  /** Whether the window's page has gone (closed or reloaded away) and the host still holds the window for it. */
+  private pageGone(): boolean {
+    return this.hadConnection && this.connections.size === 0;
   }
 
   isMinimized(): boolean {
@@ -105,13 +109,9 @@ export class PageWindow implements HostWindow {
     for (const push of this.pendingPushes.drain()) sendTo(connection.socket, push);
   }
 
-  detach(connection: PageConnection, closeCode?: number): void {
+  detach(connection: PageConnection): void {
     this.connections.delete(connection);
     if (this.connections.size > 0 || !this.hadConnection || this.destroyed) return;
-    if (closeCode === PAGE_GOING_AWAY) {
-      this.destroy();
-      return;
-    }
     this.goneTimer = setTimeout(() => this.destroy(), WINDOW_GONE_GRACE_MS);
     this.goneTimer.unref();
   }
@@ -127,6 +127,15 @@ export class PageWindow implements HostWindow {
   }
 
   private command(command: 'close' | 'focus' | 'restore' | 'show'): void {
+    // A window whose page has just gone (closed, reloaded away) has nothing to bring forward:
+    // its page is shown again, and the window waits for it as a new one would.
+    if (command !== 'close' && this.pageGone()) {
+      if (this.goneTimer) clearTimeout(this.goneTimer);
+      this.goneTimer = null;
+      this.hadConnection = false;
+      this.showPage();
+      return;
+    }
     for (const c of this.connections) sendTo(c.socket, { t: 'window', command });
   }
 }
