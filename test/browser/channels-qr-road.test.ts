@@ -1,6 +1,9 @@
 // Road: QR logins from the console's channels page, with the real host and the reference engine.
 // WeChat through its notice to a confirmed scan and the restart banner; DingTalk without a countdown,
 // cancelled mid-wait; leaving the page leaves a run going; a login refused while an update runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUNT_CALLS, callsOf, handledReplies, pageClock } from './console-calls';
 import {
@@ -15,16 +18,26 @@ import {
 import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
 
 const QR_VALID_MS = 8000;
+/** Long enough for a case that decodes, screenshots and checks a code before scanning it. */
+const QR_SCANNED_VALID_MS = 120_000;
+const ENV_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-env-file.cjs');
 
 let road: Road;
 let win: RoadWindow;
+let envDir: string;
+
+/** How long the codes of the engine commands started from now live. */
+function codesLive(ms: number): void {
+  writeFileSync(path.join(envDir, 'engine-env.json'), JSON.stringify({ TESSARO_ENGINE_QR_TIMEOUT_MS: String(ms) }));
+}
 
 beforeAll(async () => {
+  envDir = mkdtempSync(path.join(tmpdir(), 'tessaro-road-env-'));
+  codesLive(QR_SCANNED_VALID_MS);
   road = await startRoad({
     name: 'channels-qr',
     installedEngine: { name: 'Ann' },
-    // Codes expire in seconds rather than minutes, so the road sees a time-out.
-    env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_VALID_MS) },
+    env: { NODE_OPTIONS: `--require ${ENV_PRELOAD}`, ROAD_ENGINE_ENV_FILE: path.join(envDir, 'engine-env.json') },
   });
   win = await road.openWindow('console', { width: 1280, height: 860, initScripts: [COUNT_CALLS] });
   await recordEngineEvents(win.page);
@@ -33,6 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await road?.close();
+  if (envDir) rmSync(envDir, { recursive: true, force: true });
 });
 
 const card = (name: string) => win.page.getByRole('region', { name, exact: true });
@@ -117,6 +131,8 @@ describe('channels page QR logins', () => {
 
   it('a code left unscanned ends in the time-out view; 重试 brings a new code in the same dialog', async () => {
     const page = win.page;
+    // Codes expire in seconds rather than minutes, so the road sees a time-out.
+    codesLive(QR_VALID_MS);
     await card('飞书').getByRole('button', { name: '重新扫码' }).click();
     const dialog = page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
@@ -135,6 +151,7 @@ describe('channels page QR logins', () => {
     await dialog.getByRole('button', { name: '取消扫码' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
+    codesLive(QR_SCANNED_VALID_MS);
   });
 
   it('the WhatsApp dialog of an engine whose channel is off says so and polls on', async () => {
