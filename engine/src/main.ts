@@ -80,6 +80,7 @@ function main(): void {
     model: String(getPath(config, 'agents.defaults.model.primary') ?? ''),
     persona: getPath(config, 'agents.defaults.persona') ?? null,
     timezone: (getPath(config, 'timezone') as string | undefined) || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    whatsapp: whatsapp.peek(),
   });
 
   const server = createApiServer({ port, status, whatsapp });

@@ -6,7 +6,9 @@ export type PageToHost =
   | { t: 'call'; id: number; name: string; args: unknown[] }
   | { t: 'ready' }
   | { t: 'trayClick'; id: string }
-  | { t: 'trayIconClick' };
+  | { t: 'trayIconClick' }
+  | { t: 'noticeClick'; id: number }
+  | { t: 'noticeDismiss'; id: number };
 
 export interface TrayModelItem {
   id: string;
@@ -34,7 +36,10 @@ export type HostToPage =
   | { t: 'push'; stream: StreamName; message: unknown }
   | { t: 'window'; command: 'close' | 'focus' | 'restore' | 'show' }
   | { t: 'tray'; model: TrayModel | null }
-  | { t: 'errorBox'; title: string; content: string };
+  | { t: 'errorBox'; title: string; content: string }
+  /** A notification shown on the tray page where the desktop shows none; `clickable` offers 「打开」. */
+  | { t: 'notice'; id: number; title: string; body: string; clickable: boolean }
+  | { t: 'noticeGone'; id: number };
 
 /** Path of the bridge socket on the browser shell's server. */
 export const BRIDGE_SOCKET_PATH = '/_bridge/socket';

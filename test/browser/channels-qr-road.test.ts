@@ -50,6 +50,10 @@ afterAll(async () => {
 });
 
 const card = (name: string) => win.page.getByRole('region', { name, exact: true });
+const engineStatus = async () => {
+  const res = await fetch(`http://127.0.0.1:${road.engine?.apiPort}/api/status`).catch(() => null);
+  return res?.ok ? ((await res.json()) as { pid: number; channels: Array<Record<string, unknown>> }) : null;
+};
 const lastQrUrl = async (channel: string) => {
   const events = await engineEvents(win.page);
   const qr = events.filter((e) => e.event === 'qr' && e.channel === channel).pop();
@@ -105,9 +109,28 @@ describe('channels page QR logins', () => {
     expect(after.channels).toHaveProperty('wechat');
     expect(Object.keys(after).slice(0, Object.keys(before).length)).toEqual(Object.keys(before));
     expect(after.api).toEqual(before.api);
+    // The light follows the login at once, from the config file it wrote.
+    await expect
+      .poll(() => card('微信').locator('.channel-light').textContent(), { timeout: 15_000 })
+      .toBe('✅ 已配置');
     await win.screenshot('wechat-done');
     win.expectClean();
   });
+
+  it("the banner's restart: it waits for the engine to answer, then goes; the lights come from the new engine", async () => {
+    const page = win.page;
+    const pidBefore = (await engineStatus())?.pid;
+    const banner = page.getByRole('status').filter({ hasText: '配置已写入，重启引擎后生效。' });
+    await banner.getByRole('button', { name: '重启引擎' }).click();
+    await expect.poll(() => page.locator('.restart-banner').isHidden(), { timeout: 60_000 }).toBe(true);
+    const status = await engineStatus();
+    expect(status?.pid).not.toBe(pidBefore);
+    expect(status?.channels).toContainEqual(expect.objectContaining({ name: 'wechat', enabled: true }));
+    expect(await card('微信').locator('.channel-light').textContent()).toBe('✅ 已配置');
+    await win.screenshot('after-restart');
+    await win.axe();
+    win.expectClean();
+  }, 90_000);
 
   it('DingTalk shows no countdown; cancelling mid-wait leaves no command process', async () => {
     const page = win.page;
@@ -148,6 +171,8 @@ describe('channels page QR logins', () => {
     const secondUrl = await lastQrUrl('feishu');
     expect(secondUrl).not.toBe(firstUrl);
     expect(await decodeQr(image)).toBe(secondUrl);
+    // The retry ended the first run before it started the second: one run, never two.
+    expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     await dialog.getByRole('button', { name: '取消扫码' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
@@ -182,6 +207,27 @@ describe('channels page QR logins', () => {
       .poll(async () => (await engineEvents(page)).some((e) => e.event === 'done' && e.channel === 'feishu'))
       .toBe(true);
     await showChannelsPage(win);
+  });
+
+  it('a login left running when the page was left is ended by the next visit, before another begins', async () => {
+    const page = win.page;
+    await card('飞书').getByRole('button', { name: '重新扫码' }).click();
+    const dialog = page.getByRole('dialog', { name: '飞书扫码' });
+    await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
+    await leaveChannelsPage(road, win);
+    expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
+    await showChannelsPage(win);
+    await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
+
+    await card('钉钉').getByRole('button', { name: '扫码接入' }).click();
+    const dingtalk = page.getByRole('dialog', { name: '钉钉扫码' });
+    await dingtalk.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
+    const runs = engineCommands(road.home, 'reconfig');
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toContain(' reconfig dingtalk ');
+    await dingtalk.getByRole('button', { name: '取消扫码' }).click();
+    await dingtalk.waitFor({ state: 'hidden' });
+    await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
   });
 
   it("a login while an engine update runs shows the host's refusal, which stays", async () => {

@@ -64,6 +64,25 @@ describe('partner menu with two engines', () => {
     win.expectClean();
   });
 
+  it('Tab inside the open menu closes it and moves on to the navigation', async () => {
+    const { page } = win;
+    const menu = page.getByRole('menu', { name: '选择伙伴' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    expect(await menu.isVisible()).toBe(false);
+    expect(await switchButton().getAttribute('aria-expanded')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('状态');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await menu.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
+    await switchButton().click();
+    await expect.poll(() => menu.isVisible()).toBe(true);
+  });
+
   it('switching engines rebuilds the frame for the other one and keeps the page', async () => {
     const { page } = win;
     await rows().nth(1).click();

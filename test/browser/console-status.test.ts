@@ -1,6 +1,7 @@
 // The console on the reference engine in real Chromium: the status page running,
 // stopped and starting, its poll rhythm, and leaving it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,4 +156,50 @@ describe('console status page on the reference engine', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     win.expectClean();
   });
+
+  it('a hung engine: 停止引擎 and 重启引擎 are offered, and the stop ends it', async () => {
+    const { page } = win;
+    const pidFile = path.join(road.engine?.stateDir as string, '.engine.pid');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // Alive, its port still taken, but it answers nothing.
+    process.kill(pid, 'SIGSTOP');
+    await expect
+      .poll(() => badge().textContent(), { timeout: 30_000 })
+      .toBe('⚠️ 未响应（端口占用或引擎僵死，可尝试重启）');
+    const stop = page.getByRole('button', { name: '停止引擎' });
+    expect(await stop.isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '重启引擎' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '启动引擎' }).count()).toBe(0);
+    await win.screenshot('hung');
+    await win.axe();
+    await stop.click();
+    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('○ 已停止');
+    expect(() => process.kill(pid, 0)).toThrow();
+    win.expectClean();
+  }, 60_000);
+
+  it('a foreign program on the port is never offered to be stopped, and the page says why', async () => {
+    const { page } = win;
+    const foreign = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => foreign.listen(road.engine?.apiPort, '127.0.0.1', resolve));
+    try {
+      await expect
+        .poll(() => page.locator('.status-line .state-detail').textContent(), { timeout: 30_000 })
+        .toBe('占用端口的不是这个引擎的进程，Tessaro 不会去结束别的程序：请先关掉它，或给引擎换一个端口。');
+      expect(await page.getByRole('button', { name: '停止引擎' }).count()).toBe(0);
+      const start = page.getByRole('button', { name: '启动引擎' });
+      expect([await start.isDisabled(), await start.getAttribute('title')]).toEqual([
+        true,
+        '端口被别的程序占用，请先关掉它',
+      ]);
+      expect(await page.getByRole('button', { name: '重启引擎' }).isDisabled()).toBe(true);
+      await win.screenshot('foreign-port');
+      await win.axe();
+      expect(foreign.listening).toBe(true);
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('○ 已停止');
+    win.expectClean();
+  }, 60_000);
 });

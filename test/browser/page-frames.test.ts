@@ -29,6 +29,8 @@ beforeAll(async () => {
     onQuit: () => {},
   });
   shell.setOperationDispatcher(async (name) => {
+    // The console asks, as it starts, that closing its window ask first while it holds edits.
+    if (name === 'guardWindowClose') return 'browser';
     throw new Error(`no operation ${name} in this test`);
   });
   browser = await chromium.launch({ executablePath: CHROMIUM });

@@ -24,7 +24,8 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.0.0' }));
   shell = await createBrowserShell({
     rootDir: root,
-    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root },
+    // No notify-send on this PATH: notifications come to the tray page.
+    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root, PATH: path.join(root, 'no-tools') },
     announce: (line) => announced.push(line),
     onQuit: () => {},
   });
@@ -100,6 +101,24 @@ describe('tray page', () => {
     expect(await page.textContent('[role=alert] h2')).toBe('Tessaro 引擎损坏');
     await page.getByRole('menuitem', { name: '停止引擎' }).click();
     await expect.poll(() => clicked.at(-1)).toBe('stop');
+  });
+
+  it('shows a notification the desktop cannot show, whose 「打开」 runs its click once and 「知道了」 dismisses', async () => {
+    const opened: string[] = [];
+    shell.notify('小助手 意外停止了', '正在自动重启…', () => opened.push('status'));
+    shell.notify('发现引擎新版本', 'Tessaro 引擎 v1.0.1 可以升级了');
+    const first = page.getByRole('status').filter({ hasText: '小助手 意外停止了' });
+    await first.waitFor();
+    expect(await first.textContent()).toContain('正在自动重启…');
+    const second = page.getByRole('status').filter({ hasText: '发现引擎新版本' });
+    // Nothing to open for a notice without a click.
+    expect(await second.getByRole('button').allTextContents()).toEqual(['知道了']);
+    await first.getByRole('button', { name: '打开' }).click();
+    await first.waitFor({ state: 'detached' });
+    expect(opened).toEqual(['status']);
+    await second.getByRole('button', { name: '知道了' }).click();
+    await second.waitFor({ state: 'detached' });
+    expect(opened).toEqual(['status']);
   });
 
   it('a dropped connection says so and comes back with the current menu', async () => {

@@ -49,6 +49,21 @@ describe('install wizard: port road', () => {
       await use.click();
       expect(await port.inputValue()).toBe(String(offered));
       expect(await warning.isVisible()).toBe(false);
+
+      // A port the engine would refuse is refused here, before the install; an emptied box takes the default.
+      await port.fill('1000');
+      const refused = '⚠️ 1000 不能用作本机 API 端口（要是 1024–65535 之间的整数）';
+      await expect.poll(() => text(warning)).toBe(refused);
+      await page.getByRole('button', { name: '下一步：聊天平台' }).click();
+      await expect
+        .poll(() => text(page.locator('#wiz-error')))
+        .toBe(`${refused}——在「高级设置」里改一下，或清空用默认的 16990`);
+      expect(await page.locator('#wiz-context').textContent()).toBe('02 / 8 · 模型服务');
+      await warning.scrollIntoViewIfNeeded();
+      await win.axe();
+      await win.screenshot('port-refused');
+      await port.fill('');
+      await expect.poll(() => warning.isVisible()).toBe(false);
       win.expectClean();
     } finally {
       await holder.close();

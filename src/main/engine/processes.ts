@@ -23,8 +23,14 @@ export const FORCE_KILL_AFTER_MS = 2000;
 const CLOSE_GIVE_UP_MS = 5000;
 /** Once the group is gone, how long a stop waits for the child's pipes to close. */
 const PIPES_CLOSE_WAIT_MS = 1000;
-/** The developer command that builds the engine package, named in the locate error. */
+/** The developer command that builds the engine package, named in failures of a source checkout. */
 export const BUILD_ENGINE_COMMAND = 'npm run build:engine';
+export const ENGINE_MISSING_MESSAGE = '找不到引擎程序：安装包里的引擎文件不见了。请重新下载安装包安装，再打开本程序。';
+
+/** A note for a developer, added to a user-facing failure only when the application runs from its sources. */
+export function developerNote(note: string): string {
+  return appFacts().fromSourceCheckout ? `（源码运行：${note}）` : '';
+}
 export const STDERR_MARK = '--- stderr ---';
 
 // ---- the engine package --------------------------------------------------
@@ -46,7 +52,11 @@ export function enginePackageCandidates(): string[] {
 export function resolveEngineCli(): string {
   const candidates = enginePackageCandidates().map((dir) => path.join(dir, engineCliRelativePath()));
   const found = candidates.find((file) => fs.existsSync(file));
-  if (!found) throw new Error(`tessaro CLI 不存在（找过: ${candidates.join(' ; ')}）——dev 先 ${BUILD_ENGINE_COMMAND}`);
+  if (!found) {
+    throw new Error(
+      `${ENGINE_MISSING_MESSAGE}${developerNote(`找过 ${candidates.join(' ; ')}，先 ${BUILD_ENGINE_COMMAND}`)}`,
+    );
+  }
   return found;
 }
 
@@ -193,10 +203,19 @@ export function startEngine(configPath: string): ChildProcess {
   wireRing(child.stdout, slot.stdoutRing);
   wireRing(child.stderr, slot.stderrRing);
   child.on('error', (err) => pushRing(slot.stderrRing, `[engine] spawn 失败: ${err.message}`));
-  child.on('exit', (code, signal) =>
-    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`),
-  );
+  child.on('exit', (code, signal) => {
+    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`);
+    for (const listener of exitListeners) listener(stateDir);
+  });
   return child;
+}
+
+const exitListeners = new Set<(stateDir: string) => void>();
+
+/** Called with the state directory whenever an engine process this host started exits; answers the remover. */
+export function onEngineExit(listener: (stateDir: string) => void): () => void {
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
 }
 
 /** Writes the user-stop marker, then stops this host's child or the process named by `.engine.pid`. */

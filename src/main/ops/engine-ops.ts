@@ -140,8 +140,9 @@ function markerFromInput(marker: MarkerInput): InstalledMarker {
 export const engineOperations = {
   runHeadlessInit: (_call, answers, stateDir) => runInitForPages(answers, stateDir),
   cancelInit: () => cancelInit(),
-  runReconfig: (_call, channel, stateDir, configName) => runReconfigForPages(channel, stateDir, configName ?? null),
-  cancelReconfig: () => cancelReconfig(),
+  runReconfig: (_call, channel, stateDir, configName, runId) =>
+    runReconfigForPages(channel, stateDir, configName ?? null, runId ?? null),
+  cancelReconfig: (_call, runId) => cancelReconfig(runId ?? null),
   doctor: async (_call, stateDir) => {
     const report = await runDoctor(stateDir);
     if (!report) return null;
@@ -151,9 +152,11 @@ export const engineOperations = {
   apiStatus: (_call, port) => apiStatus(port),
   startEngine: (_call, configPath) => startEngineForPages(configPath),
   stopEngine: async (_call, stateDir) => {
-    if (isEngineUpdating()) return;
+    // Held back, and said so: a stop that answers like a finished one would look done.
+    if (isEngineUpdating()) return { busy: true };
     const dir = stateDir || currentMarker()?.stateDir;
     if (dir) await stopEngine(dir);
+    return {};
   },
   isEngineAlive: async (_call, port) => {
     const p = port ?? currentMarker()?.apiPort;

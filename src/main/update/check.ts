@@ -151,25 +151,42 @@ function hostCheckIo(): Pick<UpdateIo, 'fetchText'> {
   return { fetchText: (url) => fetchTextViaNet(url) };
 }
 
-/** The check a page asks for: fresh while an update runs, otherwise from a recent answer when there is one. */
-export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<UpdateCheckResult> {
-  if (isEngineUpdating()) return checkUpdate(resolveEngineDir(), io);
+/** The answer with the time the server was asked. */
+function stamped(result: UpdateCheckResult, at: number): UpdateCheckResult {
+  return { ...result, checkedAt: new Date(at).toISOString() };
+}
+
+/**
+ * The check a page asks for: fresh while an update runs or when the user asked (`fresh`),
+ * otherwise from a recent answer when there is one. Each answer says when the server was asked.
+ */
+export async function cachedUpdateCheck(
+  io: Pick<UpdateIo, 'fetchText'> = hostCheckIo(),
+  options: { fresh?: boolean } = {},
+): Promise<UpdateCheckResult> {
+  const askedAt = platformContext().now();
+  if (isEngineUpdating()) return stamped(await checkUpdate(resolveEngineDir(), io), askedAt);
   const last = cache.lastUpdateCheck;
-  if (last && last.result.latest !== null && platformContext().now() - last.at < UPDATE_CHECK_FRESH_MS)
-    return last.result;
+  if (!options.fresh && last && last.result.latest !== null && askedAt - last.at < UPDATE_CHECK_FRESH_MS)
+    return stamped(last.result, last.at);
   const clearsAtStart = cache.clears;
   const result = await checkUpdate(resolveEngineDir(), io);
   remember(result, clearsAtStart);
-  return result;
+  return stamped(result, askedAt);
 }
 
 /** Fills the cache shortly after the tray starts; shows nothing and never fails. */
-export async function silentUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<void> {
+export async function silentUpdateCheck(
+  io: Pick<UpdateIo, 'fetchText'> = hostCheckIo(),
+): Promise<UpdateCheckResult | null> {
   try {
-    if (isEngineUpdating()) return;
+    if (isEngineUpdating()) return null;
     const clearsAtStart = cache.clears;
-    remember(await checkUpdate(resolveEngineDir(), io), clearsAtStart);
+    const result = await checkUpdate(resolveEngineDir(), io);
+    remember(result, clearsAtStart);
+    return result;
   } catch (err) {
     console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
+    return null;
   }
 }

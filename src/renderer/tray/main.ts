@@ -19,6 +19,35 @@ const tooltip = document.getElementById('tray-tooltip') as HTMLElement;
 const empty = document.getElementById('tray-empty') as HTMLElement;
 const menu = document.getElementById('tray-menu') as HTMLElement;
 const alerts = document.getElementById('tray-alerts') as HTMLElement;
+const notices = document.getElementById('tray-notices') as HTMLElement;
+
+/** A notification the desktop could not show: on the tray page, with 「打开」 where it leads somewhere. */
+function renderNotice(id: number, titleText: string, body: string, clickable: boolean): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'tray-notice';
+  box.dataset.notice = String(id);
+  box.setAttribute('role', 'status');
+  const title = document.createElement('h2');
+  title.textContent = titleText;
+  const text = document.createElement('p');
+  text.textContent = body;
+  const actions = document.createElement('div');
+  actions.className = 'tray-notice-actions';
+  if (clickable) {
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.textContent = '打开';
+    open.addEventListener('click', () => post({ t: 'noticeClick', id }));
+    actions.append(open);
+  }
+  const dismiss = document.createElement('button');
+  dismiss.type = 'button';
+  dismiss.textContent = '知道了';
+  dismiss.addEventListener('click', () => post({ t: 'noticeDismiss', id }));
+  actions.append(dismiss);
+  box.append(title, text, actions);
+  return box;
+}
 
 function post(message: PageToHost): void {
   socket.send(JSON.stringify(message));
@@ -83,6 +112,11 @@ function onMessage(message: HostToPage): void {
     ok.addEventListener('click', () => box.remove());
     box.append(title, text, ok);
     alerts.append(box);
+  } else if (message.t === 'notice') {
+    if (!notices.querySelector(`[data-notice="${message.id}"]`))
+      notices.append(renderNotice(message.id, message.title, message.body, message.clickable));
+  } else if (message.t === 'noticeGone') {
+    notices.querySelector(`[data-notice="${message.id}"]`)?.remove();
   } else if (message.t === 'window' && message.command === 'close') {
     window.close();
   }

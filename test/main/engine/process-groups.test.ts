@@ -143,6 +143,18 @@ describe('a stop ends the whole group and frees its ports', () => {
     20_000,
   );
 
+  it.each(['earlier run', 'pool'] as const)(
+    'a hung engine (its process stopped, its port still taken) is stopped with its group (%s)',
+    async (road) => {
+      const engine = await runEngine({}, road);
+      process.kill(engine.pid, 'SIGSTOP');
+      expect(await isEngineProcessAlive(engine.stateDir)).toBe(true);
+      await stopEngine(engine.stateDir);
+      await expectNothingLeft(engine);
+    },
+    20_000,
+  );
+
   it('a restart after a stop of an earlier run’s engine gets its port back', async () => {
     // The restart reads its ports from the config, so they are written there first.
     const engine = await runEngine({}, 'earlier run', {

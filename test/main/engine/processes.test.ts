@@ -172,12 +172,32 @@ describe('the engine package', () => {
     expect(builtinEngineVersion()).toBe('0.0.1-stub');
   });
 
-  it('without a package: the first candidate, no version, and the locate error', () => {
-    use(setAppFacts({ resourcesDir: path.join(root, 'none', 'r'), appDir: path.join(root, 'none', 'a') }));
-    expect(resolveEngineDir()).toBe(path.join(root, 'none', 'r', 'tessaro'));
-    expect(builtinEngineVersion()).toBeNull();
-    expect(() => resolveEngineMain()).toThrow(/^tessaro CLI 不存在（找过: .* ; .*）——dev 先 npm run build:engine$/);
-  });
+  it.each([
+    [
+      'an installed application',
+      false,
+      /^找不到引擎程序：安装包里的引擎文件不见了。请重新下载安装包安装，再打开本程序。$/,
+    ],
+    [
+      'a source checkout',
+      true,
+      /^找不到引擎程序：.*再打开本程序。（源码运行：找过 .*none\/r\/tessaro.* ; .*，先 npm run build:engine）$/,
+    ],
+  ])(
+    'without a package: the first candidate, no version, and the locate error of %s',
+    (_label, fromSourceCheckout, error) => {
+      use(
+        setAppFacts({
+          resourcesDir: path.join(root, 'none', 'r'),
+          appDir: path.join(root, 'none', 'a'),
+          fromSourceCheckout,
+        }),
+      );
+      expect(resolveEngineDir()).toBe(path.join(root, 'none', 'r', 'tessaro'));
+      expect(builtinEngineVersion()).toBeNull();
+      expect(() => resolveEngineMain()).toThrow(error);
+    },
+  );
 
   it('the engine version of a state directory is its own install’s package, else the built-in one, never the application’s', () => {
     const resources = makeStubPackage(path.join(root, 'version-pkg'));
@@ -297,7 +317,7 @@ describe('startEngine', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, '.engine-stopped'), 'earlier\n');
     noteStderr(dir, 'from before');
-    expect(() => startEngine(configIn(dir))).toThrow(/^tessaro CLI 不存在/);
+    expect(() => startEngine(configIn(dir))).toThrow(/^找不到引擎程序/);
     expect(fs.existsSync(path.join(dir, '.engine-stopped'))).toBe(false);
     expect(tailOf(dir)).toEqual([]);
   });

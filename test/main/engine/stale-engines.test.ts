@@ -188,7 +188,7 @@ describe('restartEnginesRunningStaleCode', () => {
     }
     expect(logs.out).toHaveLength(1);
     expect(logs.err).toEqual([
-      expect.stringMatching(new RegExp(`^\\[stale-engine\\] ${broken.stateDir} 重启失败：tessaro CLI 不存在`)),
+      expect.stringMatching(new RegExp(`^\\[stale-engine\\] ${broken.stateDir} 重启失败：找不到引擎程序`)),
     ]);
     expect(logs.out[0]).toContain(broken.stateDir);
     // The failed start still took the stop's marker away: the next boot tries again.

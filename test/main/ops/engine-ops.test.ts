@@ -110,9 +110,29 @@ describe('starting an engine', () => {
   });
 });
 
+describe('stopping an engine', () => {
+  it('while an update holds the lock is refused, said so, and leaves the engine running', async () => {
+    const engine = engineAt('stop-during-update');
+    const running = spawnEngineLike(root, engine.configPath, 'setInterval(() => {}, 1000);\n');
+    children.push(running);
+    await new Promise((resolve) => running.once('spawn', resolve));
+    fs.writeFileSync(path.join(engine.stateDir, '.engine.pid'), String(running.pid));
+    expect(claimEngineUpdate()).toBe(true);
+    try {
+      expect(await engineOperations.stopEngine?.(call, engine.stateDir)).toEqual({ busy: true });
+    } finally {
+      releaseEngineUpdate();
+    }
+    expect(isPidAlive(running.pid!)).toBe(true);
+    expect(fs.existsSync(path.join(engine.stateDir, '.engine-stopped'))).toBe(false);
+    expect(await engineOperations.stopEngine?.(call, engine.stateDir)).toEqual({});
+    expect(await waitForPidGone(running.pid!, 1000)).toBe(true);
+  });
+});
+
 describe('stop and log tail without a state directory', () => {
   it('with no current engine and no marker, stop does nothing and the tail is empty', async () => {
-    await expect(engineOperations.stopEngine?.(call, null)).resolves.toBeUndefined();
+    await expect(engineOperations.stopEngine?.(call, null)).resolves.toEqual({});
     expect(await engineOperations.logTail?.(call, null)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // The desktop-framework adapter against a recording stand-in of the framework's API:
 // window security settings, refused windows and navigation, the IPC sender check,
-// held pushes, and the single-instance hand-over.
+// held pushes, the close guard, the page scheme's policy header, and the single-instance hand-over.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,8 @@ function fakeElectron(options: { lock?: boolean } = {}) {
     id = FakeWindow.nextId++;
     webContents = new FakeWebContents();
     url = '';
+    events = new Map<string, Handler[]>();
+    closed = false;
     constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
       windows.push(this);
     }
@@ -51,9 +53,20 @@ function fakeElectron(options: { lock?: boolean } = {}) {
       this.url = url;
     }
     isDestroyed() {
-      return false;
+      return this.closed;
     }
-    on() {}
+    on(event: string, h: Handler) {
+      this.events.set(event, [...(this.events.get(event) ?? []), h]);
+    }
+    /** What the framework does for the close button and for `close()` alike: 'close', then 'closed' unless prevented. */
+    close() {
+      let prevented = false;
+      for (const h of this.events.get('close') ?? [])
+        (h as unknown as (e: { preventDefault(): void }) => void)({ preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      this.closed = true;
+      for (const h of this.events.get('closed') ?? []) (h as unknown as () => void)();
+    }
   }
   const electron = {
     app: {
@@ -331,6 +344,43 @@ describe('Electron page scheme', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Electron close guard', () => {
+  const event = (fake: ReturnType<typeof fakeElectron>, name: string, ...args: unknown[]) =>
+    (fake.windows[0]!.webContents.events.get(name) as unknown as (...a: unknown[]) => void)(...args);
+
+  it('holds a close the user asks for while a listener is set, and tells it; the host closing is never held', () => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const asked: string[] = [];
+    expect(win.holdClose(() => asked.push('asked'))).toBe(true);
+    fake.windows[0]!.close();
+    expect([asked, win.isDestroyed()]).toEqual([['asked'], false]);
+    win.close();
+    expect([asked, win.isDestroyed()]).toEqual([['asked'], true]);
+  });
+
+  it.each<[string, (fake: ReturnType<typeof fakeElectron>) => void]>([
+    ['the listener is taken back', () => {}],
+    [
+      'the page navigates away',
+      (fake) => event(fake, 'did-start-navigation', { isMainFrame: true, isSameDocument: false }),
+    ],
+    ['the page process is gone', (fake) => event(fake, 'render-process-gone', {}, { reason: 'crashed' })],
+    ['the application quits', (fake) => (fake.appListeners.get('before-quit') as unknown as () => void)()],
+  ])('lets the close through once %s', (label, happen) => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const asked: string[] = [];
+    win.holdClose(() => asked.push('asked'));
+    if (label === 'the listener is taken back') win.holdClose(null);
+    // A navigation inside the page keeps the guard.
+    event(fake, 'did-start-navigation', { isMainFrame: true, isSameDocument: true });
+    happen(fake);
+    fake.windows[0]!.close();
+    expect([asked, win.isDestroyed()]).toEqual([[], true]);
   });
 });
 

@@ -82,6 +82,11 @@ export class PageWindow implements HostWindow {
     return this.destroyed;
   }
 
+  /** The browser closes its window by itself: the page asks through `beforeunload`. */
+  holdClose(): boolean {
+    return false;
+  }
+
   send<S extends StreamName>(stream: S, message: StreamMessage<S>): void {
     if (this.destroyed) return;
     const push: HostToPage = { t: 'push', stream, message };
