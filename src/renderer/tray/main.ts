@@ -134,6 +134,8 @@ const ENDED_TEXTS = {
 function onState(state: SocketState): void {
   if (state.kind === 'open') {
     if (empty.textContent === BRIDGE_LOST_TEXT) empty.textContent = '托盘图标尚未创建';
+    // The host sends every error box again on each connection.
+    alerts.replaceChildren();
     return;
   }
   if (state.kind === 'connecting') return;
