@@ -38,6 +38,8 @@ const EXPECTED_PROBLEMS = [
   /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/_bridge\/socket/,
   /^failed: http:\/\/127\.0\.0\.1:\d+\/console\/index\.html net::ERR_CONNECTION_REFUSED$/,
   /^console: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  // A page part that reports a failed call in the console: the call failed with the bridge's own text.
+  /^console: .*与主程序的连接已断开$/,
 ];
 const onlySocketFailures = (win: RoadWindow) => win.problems.filter((p) => !EXPECTED_PROBLEMS.some((re) => re.test(p)));
 
@@ -51,6 +53,17 @@ async function runningConsole(open: () => Promise<void>): Promise<RoadWindow> {
     .poll(() => win.page.locator('.status-line .state-badge').textContent(), { timeout: 20_000 })
     .toMatch(/^● 运行中/);
   return win;
+}
+
+/** A console window opened from the tray's 「打开控制台」, its engine running. */
+async function consoleFromTray(): Promise<RoadWindow> {
+  const tray = await road.browser.newPage();
+  try {
+    await tray.goto(await road.windowUrl('tray'));
+    return await runningConsole(() => tray.getByRole('menuitem', { name: '打开控制台' }).click());
+  } finally {
+    await tray.close();
+  }
 }
 
 describe('a console page without its host', () => {
@@ -71,17 +84,14 @@ describe('a console page without its host', () => {
     expect(onlySocketFailures(win)).toEqual([]);
     await win.close();
 
-    const tray = await road.browser.newPage();
-    await tray.goto(await road.windowUrl('tray'));
-    fresh = await runningConsole(() => tray.getByRole('menuitem', { name: '打开控制台' }).click());
+    fresh = await consoleFromTray();
     expect(await notice(fresh).count()).toBe(0);
     fresh.expectClean();
-    await tray.close();
   });
 
   it('the host killed under an open page: the page says so, holds its actions, fails calls, and keeps trying', async () => {
     // The console the tray opened in the test before.
-    const win = fresh as RoadWindow;
+    const win = fresh ?? (await consoleFromTray());
     const stop = win.page.getByRole('button', { name: '停止引擎' });
     await stop.waitFor();
     expect(await heldBack(stop)).toBe(false);
