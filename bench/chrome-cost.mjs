@@ -133,7 +133,7 @@ async function idleRun(browser, browserPid, mode, urls, stillUrl) {
       await page.goto(stillUrl);
     } else {
       await page.goto(host.url);
-      await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
     }
     await page.waitForTimeout(1000);
     if (mode === 'off') await page.getByRole('button', { name: '关闭装饰动效' }).click();

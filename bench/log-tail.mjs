@@ -1,9 +1,10 @@
-// The engine log tail per call against `tail -n 200` doing the same work: many
-// calls in one process against a loop of `tail` runs, less the same loop on an
-// empty file (what is left is tail's own work, without its process start), on
-// short lines and on lines of 1 MB; the ratio run by run, the peak memory (VmHWM)
-// of a process making the calls against one that only loaded the code, and whether
-// both give the same lines.
+// The engine log tail per call against a minimal Node tail doing the same reads in
+// the same process (8 KB blocks read backwards, line feeds found with lastIndexOf,
+// the same 200 lines decoded, the same 1 MiB cap on what is read), calls alternating
+// batch by batch; on short lines and on lines of 1 MB (where both stop at the cap and
+// the host also cuts the line it shows). Also the peak memory growth (VmHWM) of a
+// fresh process making 1 and N calls over one that only loaded the code, for both,
+// and whether both give the same lines (the host's cut at its line cap allowed for).
 // Usage: node bench/log-tail.mjs [--size-mb 1024] [--runs 7] [--calls 200] [--long-calls 5]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,16 +19,63 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const flags = numberFlags({ 'size-mb': 1024, runs: 7, calls: 200, 'long-calls': 5 });
 const LINES = 200;
 const MB = 1024 * 1024;
+const TIME_GOAL = 2;
+const MEMORY_GOAL_MB = 8;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-log-tail-'));
-const bundle = path.join(work, 'engine-processes.cjs');
+const bundle = path.join(work, 'engine-log-file.cjs');
 await bundleForNode({
-  entryPoints: [path.join(root, 'src/main/engine/processes.ts')],
+  entryPoints: [path.join(root, 'src/main/engine/log-file.ts')],
   packages: 'external',
   outfile: bundle,
   logLevel: 'error',
 });
-const { readEngineLogFileTail } = createRequire(import.meta.url)(bundle);
+const { readEngineLogFileTail, TAIL_MAX_BYTES, capLine } = createRequire(import.meta.url)(bundle);
+
+// The reference: what a tail needs, in Node, with the host's cap on what it reads.
+const minimalSource = `
+const fs = require('node:fs');
+function minimalTail(file, n, cap) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const BLOCK = 8192;
+    const buf = Buffer.allocUnsafe(BLOCK);
+    let pos = size;
+    let feeds = 0;
+    let start = -1;
+    found: while (pos > 0 && size - pos < cap) {
+      const len = Math.min(BLOCK, pos, cap - (size - pos));
+      pos -= len;
+      fs.readSync(fd, buf, 0, len, pos);
+      let i = len;
+      while (i > 0 && (i = buf.lastIndexOf(10, i - 1)) !== -1) {
+        if (pos + i === size - 1) continue;
+        if (++feeds === n) { start = pos + i + 1; break found; }
+      }
+    }
+    let out;
+    if (start >= 0) { out = Buffer.allocUnsafe(size - start); fs.readSync(fd, out, 0, out.length, start); }
+    else {
+      out = Buffer.allocUnsafe(size - pos);
+      fs.readSync(fd, out, 0, out.length, pos);
+      if (pos > 0) {
+        const nl = out.indexOf(10);
+        if (nl >= 0 && nl < out.length - 1) out = out.subarray(nl + 1);
+        else { let k = 0; while (k < 3 && (out[k] & 0xc0) === 0x80) k++; out = out.subarray(k); }
+      }
+    }
+    const lines = out.toString('utf8').split('\\n');
+    if (lines.at(-1) === '') lines.pop();
+    return lines;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+module.exports = { minimalTail };`;
+const minimalFile = path.join(work, 'minimal-tail.cjs');
+fs.writeFileSync(minimalFile, minimalSource);
+const { minimalTail } = createRequire(import.meta.url)(minimalFile);
 
 /**
  * A log of about `megabytes`, of short lines or of lines of `lineBytes` each.
@@ -58,43 +106,28 @@ function writeLog(stateDir, megabytes, lineBytes) {
 }
 
 /**
- * Milliseconds per call of `tail -n 200` on `file`, less the same run on an empty file;
- * the two alternate call by call, so that drift on a shared machine falls on both.
- * @param {string} file
- * @param {string} empty
+ * Milliseconds per call of `fn` over `calls` calls.
+ * @param {() => unknown} fn
  * @param {number} calls
  */
-function tailPerCall(file, empty, calls) {
-  const once = (/** @type {string} */ target) => {
-    const t = performance.now();
-    execFileSync('tail', ['-n', String(LINES), target], { maxBuffer: 512 * MB });
-    return performance.now() - t;
-  };
-  let own = 0;
-  for (let i = 0; i < calls; i++) own += once(file) - once(empty);
-  return own / calls;
-}
-
-/**
- * @param {string} stateDir
- * @param {number} calls
- */
-function ownPerCall(stateDir, calls) {
+function perCall(fn, calls) {
   const t = performance.now();
-  for (let i = 0; i < calls; i++) readEngineLogFileTail(stateDir);
+  for (let i = 0; i < calls; i++) fn();
   return (performance.now() - t) / calls;
 }
 
 /**
- * Peak resident memory of a fresh process that loads the tail code and makes `calls` calls.
- * @param {string} stateDir
+ * Peak resident memory growth (MB) of a fresh process making `calls` calls, over one that only loaded the code.
+ * @param {string} setup defines `run`
  * @param {number} calls
  */
-function peakOfCalls(stateDir, calls) {
-  const script = `const { readEngineLogFileTail } = require(${JSON.stringify(bundle)});
-for (let i = 0; i < ${calls}; i++) readEngineLogFileTail(${JSON.stringify(stateDir)});
-process.stdout.write(/^VmHWM:\\s+(\\d+)/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]);`;
-  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' })) / 1024;
+function peakGrowth(setup, calls) {
+  const script = `${setup}
+const hwm = () => Number(/^VmHWM:\\s+(\\d+)/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]);
+const before = hwm();
+for (let i = 0; i < ${calls}; i++) run();
+process.stdout.write(String((hwm() - before) / 1024));`;
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
 }
 
 /**
@@ -104,40 +137,45 @@ process.stdout.write(/^VmHWM:\\s+(\\d+)/m.exec(require('node:fs').readFileSync('
  * @param {number} calls
  */
 function compare(label, stateDir, file, calls) {
-  const empty = path.join(work, 'empty.log');
-  fs.writeFileSync(empty, '');
   /** @type {number[]} */
-  const ratios = [];
+  const own = [];
   /** @type {number[]} */
-  const ownMs = [];
-  /** @type {number[]} */
-  const tail = [];
+  const ref = [];
   for (let run = 0; run < flags.runs; run++) {
-    const t = tailPerCall(file, empty, calls);
-    const o = ownPerCall(stateDir, calls);
-    tail.push(t);
-    ownMs.push(o);
-    ratios.push(o / t);
+    // Alternating which goes first, so that drift on a shared machine falls on both.
+    const hostFirst = run % 2 === 0;
+    const a = hostFirst ? perCall(() => readEngineLogFileTail(stateDir), calls) : 0;
+    const r = perCall(() => minimalTail(file, LINES, TAIL_MAX_BYTES), calls);
+    const b = hostFirst ? a : perCall(() => readEngineLogFileTail(stateDir), calls);
+    own.push(b);
+    ref.push(r);
   }
-  const tailLines = execFileSync('tail', ['-n', String(LINES), file], { encoding: 'utf8', maxBuffer: 512 * MB }).split(
-    '\n',
-  );
-  if (tailLines.at(-1) === '') tailLines.pop();
+  const ratios = own.map((o, i) => o / (ref[i] ?? Number.NaN));
   /** @type {string[]} */
-  const ownLines = readEngineLogFileTail(stateDir);
-  // The host stops at a byte cap of tail (a log of huge lines gives fewer of them): its lines must be tail's last ones.
-  const own = ownLines.slice(1);
-  const suffix = tailLines.slice(tailLines.length - own.length);
-  const same = own.length <= tailLines.length && own.every((line, i) => line === suffix[i]);
-  const peak = peakOfCalls(stateDir, calls);
-  const idle = peakOfCalls(stateDir, 0);
-  // On short lines tail reads a few kilobytes: its own work can vanish in the noise of starting it.
-  const noise =
-    spread(tail).min <= 0 ? " (tail's own work is within the noise of starting it: the ratio says little)" : '';
+  const hostLines = readEngineLogFileTail(stateDir).slice(1);
+  /** @type {string[]} */
+  const refLines = minimalTail(file, LINES, TAIL_MAX_BYTES).map(capLine);
+  const same = hostLines.length === refLines.length && hostLines.every((line, i) => line === refLines[i]);
+  const hostSetup = `const { readEngineLogFileTail } = require(${JSON.stringify(bundle)}); const run = () => readEngineLogFileTail(${JSON.stringify(stateDir)});`;
+  const refSetup = `const { minimalTail } = require(${JSON.stringify(minimalFile)}); const run = () => minimalTail(${JSON.stringify(file)}, ${LINES}, ${TAIL_MAX_BYTES});`;
+  const memory = {
+    host1: peakGrowth(hostSetup, 1),
+    hostN: peakGrowth(hostSetup, calls),
+    ref1: peakGrowth(refSetup, 1),
+    refN: peakGrowth(refSetup, calls),
+  };
+  const median = spread(ratios).median;
+  console.log(`${label} (${calls} calls x ${flags.runs} runs):`);
   console.log(
-    `${label}: per call ratio to tail's own work min/median/max ${showSpread(ratios, 'x')} ` +
-      `(medians ${spread(ownMs).median.toFixed(3)} ms against ${spread(tail).median.toFixed(3)} ms, ${calls} calls x ${flags.runs} runs); ` +
-      `peak memory ${peak.toFixed(1)} MB after ${calls} calls, ${idle.toFixed(1)} MB with none; ${own.length} of tail's ${tailLines.length} lines, the same: ${same}${noise}`,
+    `  host per call / minimal Node tail: ${showSpread(ratios, 'x')} min/median/max ` +
+      `(medians ${spread(own).median.toFixed(3)} ms against ${spread(ref).median.toFixed(3)} ms; ` +
+      `goal within ${TIME_GOAL}x: ${median <= TIME_GOAL ? 'met' : 'NOT met'}); ` +
+      `${hostLines.length} and ${refLines.length} lines, the same: ${same}`,
+  );
+  console.log(
+    `  peak memory growth: host ${memory.host1.toFixed(1)} MB after 1 call, ${memory.hostN.toFixed(1)} MB after ${calls} ` +
+      `(goal at most ${MEMORY_GOAL_MB} MB: ${memory.hostN <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}); ` +
+      `minimal tail ${memory.ref1.toFixed(1)} / ${memory.refN.toFixed(1)} MB`,
   );
 }
 
@@ -148,7 +186,12 @@ try {
   fs.rmSync(shortDir, { recursive: true, force: true });
   const longDir = path.join(work, 'long');
   const longFile = writeLog(longDir, LINES + 56, MB);
-  compare(`${LINES + 56} lines of 1 MB`, longDir, longFile, flags['long-calls']);
+  compare(
+    `${LINES + 56} lines of 1 MB, both capped at ${TAIL_MAX_BYTES / MB} MiB read`,
+    longDir,
+    longFile,
+    flags['long-calls'],
+  );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

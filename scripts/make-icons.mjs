@@ -1,6 +1,7 @@
-// Draws the four tray icons (16 px and their 32 px @2x twins) as PNG files.
+// Draws the five tray icons (16 px and their 32 px @2x twins) as PNG files.
 // Usage: node scripts/make-icons.mjs [output folder]   (default resources/icons)
-// The shapes echo the state texts: ● running, ◌ starting, ○ stopped, ⚠ not responding.
+// The shapes echo the state texts: ● running, ◌ starting, ○ stopped, ⚠ not responding;
+// attention is the stopped ring with a red badge: an engine that should run does not.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +53,7 @@ const grow = (shape, by) => {
   return (x, y) => shape(x, y) || offsets.some(([dx, dy]) => shape(x + dx, y + dy));
 };
 
-// ---- the four icons: layers painted bottom to top ----
+// ---- the icons: layers painted bottom to top ----
 
 const OUTLINE = [20, 16, 28, 200];
 const warnTriangle = polygon([
@@ -80,6 +81,14 @@ const ICONS = {
     { shape: warnTriangle, color: [255, 191, 36, 255] },
     { shape: rect(0.44, 0.33, 0.56, 0.63), color: [40, 26, 6, 255] },
     { shape: disc(0.5, 0.76, 0.07), color: [40, 26, 6, 255] },
+  ],
+  attention: [
+    { shape: grow(ring(0.44, 0.56, 0.38, 0.23), 0.05), color: OUTLINE },
+    { shape: ring(0.44, 0.56, 0.38, 0.23), color: [160, 164, 172, 255] },
+    { shape: grow(disc(0.72, 0.28, 0.26), 0.05), color: OUTLINE },
+    { shape: disc(0.72, 0.28, 0.26), color: [239, 68, 68, 255] },
+    { shape: rect(0.68, 0.12, 0.76, 0.33), color: [255, 255, 255, 255] },
+    { shape: disc(0.72, 0.42, 0.045), color: [255, 255, 255, 255] },
   ],
 };
 

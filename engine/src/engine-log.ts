@@ -1,11 +1,14 @@
 // The running engine's log: one line per event, to standard output and standard
-// error (read by whoever supervises the process) and to `logs/engine-YYYY-MM-DD.log`.
+// error (read by whoever supervises the process) and to `logs/engine-YYYY-MM-DD.log`,
+// where each line starts with its time. Warnings and errors carry their level
+// (`WARN`, `ERROR`) before the area tag; information carries none.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logFileName } from './paths';
 
 export interface EngineLog {
   info(line: string): void;
+  warn(line: string): void;
   error(line: string): void;
 }
 
@@ -35,7 +38,7 @@ export function openEngineLog(logsDir: string): EngineLog {
     } catch (err) {
       // Keep running without a log file rather than failing on every line.
       broken = true;
-      toConsole(process.stderr, `[engine] 日志文件写不进去（${logsDir}）：${(err as Error).message}`);
+      toConsole(process.stderr, `ERROR [engine] 日志文件写不进去（${logsDir}）：${(err as Error).message}`);
     }
   };
   return {
@@ -43,9 +46,13 @@ export function openEngineLog(logsDir: string): EngineLog {
       toConsole(process.stdout, line);
       append(line);
     },
+    warn(line) {
+      toConsole(process.stderr, `WARN ${line}`);
+      append(`WARN ${line}`);
+    },
     error(line) {
-      toConsole(process.stderr, line);
-      append(line);
+      toConsole(process.stderr, `ERROR ${line}`);
+      append(`ERROR ${line}`);
     },
   };
 }

@@ -42,7 +42,7 @@ function main(): void {
   const layout = stateLayout(stateDir, path.basename(configPath));
   const log = openEngineLog(layout.logsDir);
   const { settings, warnings } = readSettings();
-  for (const w of warnings) log.error(w);
+  for (const w of warnings) log.warn(w);
 
   const first = readConfig(configPath);
   if (!first.ok) {
@@ -80,6 +80,7 @@ function main(): void {
     model: String(getPath(config, 'agents.defaults.model.primary') ?? ''),
     persona: getPath(config, 'agents.defaults.persona') ?? null,
     timezone: (getPath(config, 'timezone') as string | undefined) || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    whatsapp: whatsapp.peek(),
   });
 
   const server = createApiServer({ port, status, whatsapp });
@@ -93,8 +94,8 @@ function main(): void {
       if (next.ok && !bad) {
         config = next.config;
         log.info('[engine] 配置已重新加载');
-      } else log.error(`[engine] 配置改坏了，继续用旧的：${bad}`);
-      if (next.ok && getPath(next.config, 'api.port') !== port) log.info('[engine] api.port 改了，重启引擎后才换端口');
+      } else log.warn(`[engine] 配置改坏了，继续用旧的：${bad}`);
+      if (next.ok && getPath(next.config, 'api.port') !== port) log.warn('[engine] api.port 改了，重启引擎后才换端口');
     } else {
       secrets = readSecrets(secretsFile);
       log.info('[engine] 密钥已重新加载');

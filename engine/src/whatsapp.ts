@@ -10,7 +10,7 @@ import { whatsappCredsFile, whatsappPaired } from './channels';
 import type { EngineLog } from './engine-log';
 import { mkdirPrivate } from './files';
 
-export type WaStatus = 'stopped' | 'not-linked' | 'waiting-qr' | 'connected';
+export type WaStatus = 'stopped' | 'not-linked' | 'waiting-qr' | 'connected' | 'logged-out';
 
 export interface WaSnapshot {
   status: WaStatus;
@@ -22,6 +22,8 @@ export interface WaSnapshot {
 export interface Whatsapp {
   /** Someone asked: keep (or start) the login and answer where it stands. */
   touch(): WaSnapshot;
+  /** Where the session stands, without starting a login. */
+  peek(): WaStatus;
   /** The pairing page was opened with this code. */
   pair(nonce: string): boolean;
   stop(): void;
@@ -86,6 +88,14 @@ export function createWhatsapp(o: WhatsappOptions): Whatsapp {
     }, o.rotateMs);
   };
 
+  // A session whose pairing record is gone has been logged out (removed from the phone's linked devices).
+  const noticeLogout = () => {
+    if (status === 'connected' && !whatsappPaired(o.stateDir)) {
+      status = 'logged-out';
+      o.log.error('[whatsapp] 登录已失效，需要重新扫码');
+    }
+  };
+
   const snapshot = (): WaSnapshot => ({
     status,
     qr: status === 'waiting-qr' && nonce ? o.pairUrl(nonce) : null,
@@ -96,8 +106,13 @@ export function createWhatsapp(o: WhatsappOptions): Whatsapp {
   return {
     touch() {
       lastTouch = Date.now();
-      if (status === 'not-linked') startLogin();
+      noticeLogout();
+      if (status === 'not-linked' || status === 'logged-out') startLogin();
       return snapshot();
+    },
+    peek() {
+      noticeLogout();
+      return status;
     },
     pair(given) {
       if (status !== 'waiting-qr' || given !== nonce) return false;

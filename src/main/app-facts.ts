@@ -7,6 +7,10 @@ import type { DesktopShell, ScriptRuntime } from './shell/desktop-shell';
 export interface AppFacts {
   version: string;
   executablePath: string;
+  /** After the executable, what launching the application again takes. */
+  launchArgs: readonly string[];
+  /** A development run from the sources: failures may name developer commands. */
+  fromSourceCheckout: boolean;
   appDir: string;
   resourcesDir: string;
   userDataDir: string;
@@ -29,6 +33,8 @@ function defaultFacts(): AppFacts {
   return {
     version,
     executablePath: process.execPath,
+    launchArgs: [],
+    fromSourceCheckout: true,
     appDir: path.dirname(process.execPath),
     resourcesDir: path.join(root, 'resources'),
     userDataDir: path.join(root, '.tmp', 'user-data'),
@@ -57,6 +63,8 @@ export function useShell(next: DesktopShell): void {
   facts = {
     version: next.appVersion,
     executablePath: next.executablePath,
+    launchArgs: next.launchArgs,
+    fromSourceCheckout: next.fromSourceCheckout,
     appDir: next.appDir,
     resourcesDir: next.resourcesDir,
     userDataDir: next.userDataDir,

@@ -1,6 +1,6 @@
-// Start at login: the Windows startup script, the macOS login item, and removal of
-// the autostart entry that the earlier command-line edition installed for itself
-// (otherwise its engine would be started twice).
+// Start at login: the Windows startup script, the macOS login item, the Linux
+// desktop's autostart entry, and removal of the autostart entry that the earlier
+// command-line edition installed for itself (otherwise its engine would be started twice).
 import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { messageOf } from '../shared/plain-data';
@@ -16,6 +16,8 @@ export const OWN_SCRIPT_MARK = '由 Tessaro 托盘写入';
 export const LEGACY_LAUNCH_AGENT = 'com.tessaro.agent';
 export const LEGACY_SERVICE = 'tessaro';
 export const MAC_LOGIN_ITEM_TEXT = 'macOS 登录项（系统设置 → 通用 → 登录项）';
+/** The Linux desktop's autostart entry, in `$XDG_CONFIG_HOME/autostart`. */
+export const DESKTOP_ENTRY_NAME = 'tessaro.desktop';
 /** External tools (launchctl, systemctl) get this long before they count as failed. */
 export const COMMAND_TIMEOUT_MS = 15_000;
 const PROBLEM_REASON_MAX = 200;
@@ -89,8 +91,51 @@ export function buildAutostartVbs(exePath: string): string {
   return lines.map((line) => `${line}\r\n`).join('');
 }
 
+/** `$XDG_CONFIG_HOME/autostart` (a relative or empty setting counts as unset), else `~/.config/autostart`. */
+export function xdgAutostartDir(): string {
+  const { env, home, path } = platformContext();
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : '';
+  return path.join(configHome || path.join(home, '.config'), 'autostart');
+}
+
+export function desktopEntryFile(): string {
+  return platformContext().path.join(xdgAutostartDir(), DESKTOP_ENTRY_NAME);
+}
+
+/** One argument of an `Exec` line: always quoted, with the escapes of both the quoting and the string value. */
+function execArgument(arg: string): string {
+  const quoted = `"${arg.replace(/[\\"`$]/g, '\\$&')}"`;
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+/** A string value of a desktop entry. */
+function entryString(text: string): string {
+  return text.replace(/\\/g, '\\\\');
+}
+
+/**
+ * The autostart entry: the desktop starts the application at login with the autostart
+ * argument; with the executable gone (`TryExec`) it ignores the entry.
+ */
+export function buildDesktopEntry(exePath: string, launchArgs: readonly string[] = []): string {
+  for (const part of [exePath, ...launchArgs]) {
+    if (/[\r\n]/.test(part)) throw new Error(`启动命令里有换行，写不进启动项：${JSON.stringify(part)}`);
+  }
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Tessaro',
+    'Comment=登录后启动 Tessaro 托盘，拉起你的伙伴',
+    `TryExec=${entryString(exePath)}`,
+    `Exec=${[exePath, ...launchArgs, AUTOSTART_ARG].map(execArgument).join(' ')}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
 /** Writes the autostart entry for this platform; never throws. */
-export async function enableAutostart(exePath: string): Promise<EnableResult> {
+export async function enableAutostart(exePath: string, launchArgs: readonly string[] = []): Promise<EnableResult> {
   const { platform, home, path } = platformContext();
   if (platform === 'win32') {
     const file = autostartFile();
@@ -124,7 +169,52 @@ export async function enableAutostart(exePath: string): Promise<EnableResult> {
       return { ok: false, file: 'macOS 登录项', error: messageOf(err) };
     }
   }
-  if (platform === 'linux') return { ok: false, file: '', error: 'Linux 开机自启暂不支持' };
+  if (platform === 'linux') {
+    const file = desktopEntryFile();
+    try {
+      const entry = buildDesktopEntry(exePath, launchArgs);
+      await mkdir(xdgAutostartDir(), { recursive: true });
+      // A half-written entry would be read at the next login.
+      await writeFileAtomic(file, entry, { mode: 0o644 });
+      return { ok: true, file };
+    } catch (err) {
+      return { ok: false, file, error: messageOf(err) };
+    }
+  }
+  return { ok: false, file: '', error: `${platform} 开机自启暂不支持` };
+}
+
+/** Removes this application's autostart entry; nothing there counts as done. Never throws. */
+export async function disableAutostart(): Promise<EnableResult> {
+  const { platform } = platformContext();
+  if (platform === 'win32') {
+    const file = autostartFile();
+    try {
+      // Only our own script: one of another origin in its place is not ours to delete.
+      const text = await readFile(file, 'utf8').catch(() => null);
+      if (text?.includes(OWN_SCRIPT_MARK)) await unlink(file);
+      return { ok: true, file };
+    } catch (err) {
+      return { ok: false, file, error: messageOf(err) };
+    }
+  }
+  if (platform === 'darwin') {
+    try {
+      hostShell().setLoginItem(false);
+      return { ok: true, file: MAC_LOGIN_ITEM_TEXT };
+    } catch (err) {
+      return { ok: false, file: 'macOS 登录项', error: messageOf(err) };
+    }
+  }
+  if (platform === 'linux') {
+    const file = desktopEntryFile();
+    try {
+      await rm(file, { force: true });
+      return { ok: true, file };
+    } catch (err) {
+      return { ok: false, file, error: messageOf(err) };
+    }
+  }
   return { ok: false, file: '', error: `${platform} 开机自启暂不支持` };
 }
 

@@ -15,15 +15,21 @@ import {
   markerOf,
   pickOwnEngine,
   readInstalledMarker,
+  sameDir,
   setCurrentEngine,
 } from './engine/registry';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { keepHostLog } from './host-log';
+import { notifyOnce } from './notices';
 import { configOperations } from './ops/config-ops';
+import { diagnosticsOperations } from './ops/diagnostics-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
+import { noticeOperations } from './ops/notice-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';
 import { platformContext } from './platform-context';
+import { holdStoppedThisRun } from './self-heal';
 import type { DesktopShell } from './shell/desktop-shell';
 import { createTray, shouldAutoStartOnBoot } from './tray';
 import { silentUpdateCheck } from './update/check';
@@ -75,10 +81,14 @@ export function hostHandlers(): HostHandlers {
     ...configOperations,
     ...updateOperations,
     ...shellOperations({ enterTrayMode }),
+    ...diagnosticsOperations,
+    ...noticeOperations,
   };
 }
 
 export async function boot(desktop: DesktopShell): Promise<void> {
+  // The diagnostics report shows the host's last lines.
+  keepHostLog();
   state.shell = desktop;
   useShell(desktop);
   // Every operation exists before any window can ask for one.
@@ -217,12 +227,19 @@ export async function bootFromAutostart(): Promise<void> {
   inBackground(restartEnginesRunningStaleCode(engines));
 }
 
-/** Tray mode: engines started, tray, console window, and a silent update check a little later. */
-export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
+/**
+ * Tray mode: engines started, tray, console window, and a silent update check a little later.
+ * `leaveStopped` names an engine this entry must not start (the wizard finished without
+ * starting it); it is not marked, so later launches start it as usual.
+ */
+export async function enterTrayMode(marker: InstalledMarker, options: { leaveStopped?: string } = {}): Promise<void> {
   state.trayModeEntered = true;
   ensureRegistered(marker);
   const registered = loadRegistryAndLog('tray');
+  const leftStopped = options.leaveStopped;
+  if (leftStopped !== undefined) holdStoppedThisRun(leftStopped);
   for (const entry of registered) {
+    if (leftStopped !== undefined && sameDir(entry.stateDir, leftStopped)) continue;
     if (shouldAutoStartOnBoot(entry)) await startAtBoot(entry, 'tray');
   }
   const own = markerOf(marker);
@@ -237,11 +254,25 @@ export async function enterTrayMode(marker: InstalledMarker): Promise<void> {
   scheduleSilentUpdateCheck();
 }
 
+/** One notification per version found; a click opens the status page, where the update card is. */
+function notifyUpdateFound(version: string): void {
+  notifyOnce(
+    `update:${version}`,
+    '发现引擎新版本',
+    `Tessaro 引擎 v${version} 可以升级了，打开控制台即可一键升级。`,
+    () => openConsoleWindow('status'),
+  );
+}
+
 function scheduleSilentUpdateCheck(): void {
   if (state.silentCheckTimer) clearTimeout(state.silentCheckTimer);
   state.silentCheckTimer = setTimeout(() => {
     state.silentCheckTimer = null;
-    silentUpdateCheck().catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
+    silentUpdateCheck()
+      .then((result) => {
+        if (result?.hasUpdate && result.latest) notifyUpdateFound(result.latest);
+      })
+      .catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
   }, UPDATE_SILENT_CHECK_DELAY_MS);
   state.silentCheckTimer.unref?.();
 }

@@ -6,24 +6,30 @@ import path from 'node:path';
 import { BRAND_GLYPH } from '../shared/brand';
 import { classifySilent, type EngineState, STATE_TEXT } from '../shared/engine-state';
 import type { EngineEntry } from '../shared/engine-types';
+import type { HealState } from '../shared/notice-types';
 import { messageOf } from '../shared/plain-data';
 import { appFacts, hostShell } from './app-facts';
+import { exportDiagnostics } from './diagnostics/export';
 import { apiStatus, statusBelongsToUs } from './engine/api';
-import { isEngineAlive, isEngineProcessAlive, startEngine, stopEngine } from './engine/processes';
+import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
 import { openPathForPages } from './opener';
 import { platformContext } from './platform-context';
+import { healStateOf, keepWatching, needsAttention, observeEngine, stopWatchingAll } from './self-heal';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
 import { isEngineUpdating } from './update/lock';
 import { openConsoleWindow } from './windows';
 
 export const TRAY_POLL_MS = 5000;
+export const DIAGNOSTICS_FAILED_TITLE = '诊断包没有导出';
 
 export interface ProbeRecord {
   state: EngineState;
   /** Seconds the engine has been running; -1 when the status gave none. */
   uptimeSec: number;
   silentSinceMs: number | null;
+  /** The WhatsApp session's state from the engine's status, when it reported one. */
+  whatsapp?: string | null;
 }
 
 /** What the menu's items do; each closes over the engine it was built for. */
@@ -35,12 +41,17 @@ export interface TrayActions {
   stop(entry: EngineEntry): void;
   restart(entry: EngineEntry): void;
   openFolder(dir: string): void;
+  exportDiagnostics(entry: EngineEntry): void;
 }
 
 export interface TrayEngineView {
   entry: EngineEntry;
   label: string;
   probe: ProbeRecord | undefined;
+  /** Self-healing of the engine; idle when left out. */
+  heal?: HealState;
+  /** Should run and does not. */
+  attention?: boolean;
   workspaceDir: string;
   logsDir: string;
 }
@@ -60,11 +71,31 @@ export function aggregateState(probes: ReadonlyArray<ProbeRecord | undefined>): 
   return 'stopped';
 }
 
-export function trayTooltip(engineCount: number, state: EngineState): string {
+/** The tray icon's image: the aggregate state, or attention while an engine that should run does not. */
+export type TrayIconName = EngineState | 'attention';
+
+export function trayTooltip(
+  engineCount: number,
+  state: EngineState,
+  attention: readonly TrayEngineView[] = [],
+): string {
+  if (attention.length)
+    return `Tessaro — ${attention.map((view) => `${view.label} ${attentionPhrase(view)}`).join('；')}`;
   return engineCount > 1 ? `Tessaro — ${engineCount} 个引擎，${STATE_TEXT[state]}` : `Tessaro — ${STATE_TEXT[state]}`;
 }
 
-function statePhrase(probe: ProbeRecord | undefined): string {
+export const HEALING_TEXT = '正在自动重启…';
+export const GAVE_UP_TEXT = '已停止（自动重启已放弃）';
+
+function attentionPhrase(view: TrayEngineView): string {
+  if (view.heal === 'restarting') return `已停止，${HEALING_TEXT}`;
+  if (view.heal === 'gave-up') return GAVE_UP_TEXT;
+  return STATE_TEXT.stopped;
+}
+
+function statePhrase(probe: ProbeRecord | undefined, heal: HealState = 'idle'): string {
+  if (probe?.state !== 'running' && heal === 'restarting') return HEALING_TEXT;
+  if (probe?.state !== 'running' && heal === 'gave-up') return GAVE_UP_TEXT;
   if (!probe) return STATE_TEXT.stopped;
   if (probe.state !== 'running') return STATE_TEXT[probe.state];
   // A status without an uptime gives no phrase to show, rather than a negative one.
@@ -79,7 +110,7 @@ export function engineSubmenu(view: TrayEngineView, updating: boolean, actions: 
   else if (state === 'starting') first = { label: '启动引擎（正在启动…）', enabled: false };
   else first = { label: '启动引擎', click: () => actions.start(view.entry) };
   return {
-    label: `${view.label} — ${statePhrase(view.probe)}`,
+    label: `${view.label} — ${statePhrase(view.probe, view.heal)}`,
     type: 'submenu',
     submenu: [
       first,
@@ -87,6 +118,7 @@ export function engineSubmenu(view: TrayEngineView, updating: boolean, actions: 
       { type: 'separator' },
       { label: '打开 workspace 文件夹', click: () => actions.openFolder(view.workspaceDir) },
       { label: '打开日志文件夹', click: () => actions.openFolder(view.logsDir) },
+      { label: '导出诊断包…', click: () => actions.exportDiagnostics(view.entry) },
     ],
   };
 }
@@ -139,7 +171,7 @@ function pngWidth(file: string): number {
 }
 
 /** The icon for a state: installed layout first, then the development layout. */
-export function trayImage(name: EngineState): TrayImage {
+export function trayImage(name: TrayIconName): TrayImage {
   const facts = appFacts();
   const installed = path.join(facts.resourcesDir, 'icons');
   const development = path.join(facts.appDir, 'resources', 'icons');
@@ -167,22 +199,27 @@ const tray: {
   icon: ShellTray | null;
   menu: TrayMenuItem[];
   timer: NodeJS.Timeout | null;
+  /** Removes the listener that polls at once when an engine this host started exits. */
+  stopExitWatch: (() => void) | null;
   engines: ShownEngine[];
   /** The shown entries as the menu key counts them. */
   enginesKey: string;
   probes: Map<string, ProbeRecord>;
   /** Bumped when the tray is created or destroyed, so a late poll of an old tray is dropped. */
   generation: number;
-  shownImage: EngineState | null;
+  shownImage: TrayIconName | null;
   shownTooltip: string | null;
   /** What the shown menu says and acts on; an identical rebuild is not handed to the shell again. */
   shownMenuKey: string | null;
   /** Whether the last menu was built during an update, so the lock's change alone rebuilds it. */
   builtUpdating: boolean;
+  /** What the shown menu and icon say of healing and attention. */
+  shownHealKey: string;
 } = {
   icon: null,
   menu: [],
   timer: null,
+  stopExitWatch: null,
   engines: [],
   enginesKey: '[]',
   probes: new Map(),
@@ -191,6 +228,7 @@ const tray: {
   shownTooltip: null,
   shownMenuKey: null,
   builtUpdating: false,
+  shownHealKey: '',
 };
 
 function showEngines(entries: readonly EngineEntry[]): void {
@@ -224,6 +262,7 @@ export async function probeOne(entry: EngineEntry, previous?: ProbeRecord | null
       state: 'running',
       uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1,
       silentSinceMs: null,
+      ...(typeof status.whatsapp === 'string' ? { whatsapp: status.whatsapp } : {}),
     };
   }
   if (await isEngineAlive(entry.apiPort)) return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
@@ -253,7 +292,13 @@ export async function pollAll(): Promise<void> {
     // and building the menu of every engine at every poll would cost more than the polls.
     if (statePhrase(tray.probes.get(key)) !== statePhrase(result)) changed = true;
     tray.probes.set(key, result);
+    const shown = engines[i];
+    if (shown) observeEngine(shown.entry, shown.label, result);
   });
+  // Healing and attention change with the sightings and with time, not only with the states.
+  const healKey = JSON.stringify(engineViews().map((view) => [view.heal, view.attention]));
+  if (healKey !== tray.shownHealKey) changed = true;
+  tray.shownHealKey = healKey;
   if (changed || isEngineUpdating() !== tray.builtUpdating) rebuildMenu();
 }
 
@@ -278,6 +323,14 @@ const actions: TrayActions = {
   openConsole: (pageKey) => openConsoleWindow(pageKey),
   openRegistryDir: () => openFolderQuietly(registryDir()),
   openFolder: (dir) => openFolderQuietly(dir),
+  exportDiagnostics: (entry) => {
+    void exportDiagnostics(entry.stateDir, null).then((reply) => {
+      // Nobody reads a page here: the folder opens on the new package, or a box says why not.
+      if (reply.ok && reply.file) openFolderQuietly(path.dirname(reply.file));
+      else if (!reply.ok && !reply.cancelled)
+        hostShell().showErrorBox(DIAGNOSTICS_FAILED_TITLE, reply.error ?? '未知原因');
+    });
+  },
   quit: () => {
     // The engines are left running; the next start finds them through .engine.pid.
     destroyTray();
@@ -303,13 +356,18 @@ const actions: TrayActions = {
 };
 
 function engineViews(): TrayEngineView[] {
-  return tray.engines.map(({ entry, key, label, workspaceDir, logsDir }) => ({
-    entry,
-    label,
-    probe: tray.probes.get(key),
-    workspaceDir,
-    logsDir,
-  }));
+  return tray.engines.map(({ entry, key, label, workspaceDir, logsDir }) => {
+    const probe = tray.probes.get(key);
+    return {
+      entry,
+      label,
+      probe,
+      heal: healStateOf(entry.stateDir),
+      attention: needsAttention(entry, probe?.state),
+      workspaceDir,
+      logsDir,
+    };
+  });
 }
 
 function menuKey(menu: readonly TrayMenuItem[]): string {
@@ -322,7 +380,8 @@ export function rebuildMenu(): void {
   const icon = tray.icon;
   if (!icon) return;
   tray.builtUpdating = isEngineUpdating();
-  const menu = buildTrayMenu(engineViews(), tray.builtUpdating, actions);
+  const views = engineViews();
+  const menu = buildTrayMenu(views, tray.builtUpdating, actions);
   // Uptimes past a minute change their phrase only once a minute; a native menu is costly to rebuild.
   const key = menuKey(menu);
   if (key !== tray.shownMenuKey) {
@@ -331,12 +390,14 @@ export function rebuildMenu(): void {
     tray.shownMenuKey = key;
   }
   const state = aggregateState(tray.engines.map(({ key }) => tray.probes.get(key)));
-  if (state !== tray.shownImage) {
-    const image = trayImage(state);
+  const attention = views.filter((view) => view.attention);
+  const iconName: TrayIconName = attention.length ? 'attention' : state;
+  if (iconName !== tray.shownImage) {
+    const image = trayImage(iconName);
     icon.setImage(image.file, image.file2x, image.options);
-    tray.shownImage = state;
+    tray.shownImage = iconName;
   }
-  const tooltip = trayTooltip(tray.engines.length, state);
+  const tooltip = trayTooltip(tray.engines.length, state, attention);
   if (tooltip !== tray.shownTooltip) {
     icon.setToolTip(tooltip);
     tray.shownTooltip = tooltip;
@@ -359,12 +420,15 @@ export function createTray(engines: readonly EngineEntry[]): void {
   tray.probes = new Map();
   rebuildMenu();
   tray.timer = setInterval(() => void pollAll(), TRAY_POLL_MS);
+  // An engine that dies is seen at once, not at the next poll.
+  tray.stopExitWatch = onEngineExit(() => void pollAll());
   void pollAll();
 }
 
 /** Replaces the shown engines; probe records of engines that stay are kept. */
 export function setTrayEngines(engines: readonly EngineEntry[]): void {
   showEngines(engines);
+  keepWatching(engines.map((entry) => entry.stateDir));
   if (!tray.icon) return;
   rebuildMenu();
   void pollAll();
@@ -373,10 +437,13 @@ export function setTrayEngines(engines: readonly EngineEntry[]): void {
 export function destroyTray(): void {
   if (tray.timer) clearInterval(tray.timer);
   tray.timer = null;
+  tray.stopExitWatch?.();
+  tray.stopExitWatch = null;
   tray.generation++;
   tray.icon?.destroy();
   tray.icon = null;
   tray.menu = [];
+  stopWatchingAll();
 }
 
 /** The menu the shell shows now (tests, benchmarks). */

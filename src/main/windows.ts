@@ -2,6 +2,7 @@
 // which window receives which pushed stream.
 import { existsSync } from 'node:fs';
 import type { EngineEvent } from '../shared/engine-types';
+import type { WindowCloseAsker } from '../shared/operations';
 import { messageOf } from '../shared/plain-data';
 import type { UpdateEvent } from '../shared/update-types';
 import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from '../shared/window-size';
@@ -103,6 +104,16 @@ export function closeWizardWindow(): void {
   const win = getWizardWindow();
   state.wizard = null;
   win?.close();
+}
+
+/**
+ * A page's close guard: while it is on, a close the user asks for goes to the page
+ * instead (`onWindowCloseRequest`), which asks and closes its window when the user
+ * agrees. A shell that cannot hold the close back leaves the asking to the browser.
+ */
+export function guardWindowClose(win: HostWindow, on: boolean): WindowCloseAsker {
+  const held = win.holdClose(on ? () => win.send('onWindowCloseRequest', null) : null);
+  return held ? 'page' : 'browser';
 }
 
 /** Sends an engine event to the wizard and the console, each when open. */

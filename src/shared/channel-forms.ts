@@ -124,3 +124,8 @@ export function groupPolicyChoices(stored: string): Array<readonly [string, stri
   if (GROUP_POLICY_CHOICES.some(([value]) => value === stored)) return [...GROUP_POLICY_CHOICES];
   return [...GROUP_POLICY_CHOICES, [stored, `${stored || '（空）'} —— 配置文件里的当前值`]];
 }
+
+/** What a channel switched on without its credentials is refused with: the switch and the empty fields, by their labels. */
+export function missingCredentialText(switchLabel: string, emptyLabels: readonly string[]): string {
+  return `「${switchLabel}」需要先填好：${emptyLabels.join('、')}。这次什么都没保存。`;
+}

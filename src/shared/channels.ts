@@ -22,3 +22,12 @@ export function isChannelId(name: unknown): name is ChannelId {
 export function channelLabel(name: string): string {
   return isChannelId(name) ? CHANNEL_LABELS[name] : name;
 }
+
+/** What else an engine's doctor report lists among its channels: modules that need no platform. */
+export const REPORT_MODULE_LABELS: Readonly<Record<string, string>> = Object.freeze({ emotion: '情绪模块' });
+
+/** The label of a doctor report's channel entry: a platform's, a module's, or the name as it reads. */
+export function reportChannelLabel(name: string): string {
+  if (isChannelId(name)) return CHANNEL_LABELS[name];
+  return Object.hasOwn(REPORT_MODULE_LABELS, name) ? (REPORT_MODULE_LABELS[name] as string) : name;
+}

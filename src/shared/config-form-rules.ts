@@ -160,3 +160,15 @@ export function credentialNotice(value: unknown, path = ''): string | undefined 
   if (paths.length === 0) return undefined;
   return `这一格里有被引擎脱敏的凭据（${paths.join('、')}）——本面板不会保存这一格（json 字段一律只读、不进提交）。要改它，请用对应的专用面板，或先跑 tessaro config migrate。`;
 }
+
+/** Path → the label the field list gives it. */
+export function fieldLabels(fields: readonly Pick<FieldDescriptor, 'path' | 'label'>[]): Record<string, string> {
+  const labels: Record<string, string> = {};
+  for (const field of fields) if (field.label) labels[field.path] = field.label;
+  return labels;
+}
+
+/** Paths as users read them: each by its label where one is known, else as it is; joined by 「、」. */
+export function pathNames(paths: readonly string[], labels: Readonly<Record<string, string>> = {}): string {
+  return paths.map((path) => (Object.hasOwn(labels, path) ? labels[path] : path)).join('、');
+}

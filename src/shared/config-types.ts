@@ -56,6 +56,11 @@ export interface ConfigSetResult {
   ineffective: string[];
   errors: FieldError[];
   error?: string;
+  /**
+   * Paths that changed on disk since the page read them (the page passed what it
+   * read): nothing was written, and the page asks before saving over them.
+   */
+  conflicts?: string[];
 }
 
 export interface ConfigMigrateResult {

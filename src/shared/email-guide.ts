@@ -77,9 +77,13 @@ export const POLICY_TEXT: Readonly<Record<string, string>> = {
 
 export type CodeState = 'masked' | 'empty' | 'plain';
 
+/**
+ * `plain`: a code the engine gave back (a reference); `masked`: a code the engine
+ * hid (null) beside a stored address; `empty`: no code at all, whatever the address.
+ */
 export function codeStateOf(stored: Record<string, unknown>): CodeState {
   if (typeof stored.pass === 'string') return 'plain';
-  return typeof stored.address === 'string' && stored.address !== '' ? 'masked' : 'empty';
+  return stored.pass === null && typeof stored.address === 'string' && stored.address !== '' ? 'masked' : 'empty';
 }
 
 export const DEFAULT_DAILY_LIMIT = 20;

@@ -99,12 +99,19 @@ export interface InitReply {
 
 export interface ReconfigReply {
   code: number;
+  /** Why the run was refused before it started (another run of that engine is under way). */
+  error?: string;
 }
 
 /** What the wizard's finish asks of tray mode. */
 export interface EnterTrayOptions {
-  /** false when "立即启动引擎" was left unticked: the installed engine is left stopped, as a user stop would. */
+  /** false when "立即启动引擎" was left unticked: tray mode leaves the installed engine stopped, this time only. */
   startEngine?: boolean;
+}
+
+/** A stop the host held back: an engine update holds the lock. */
+export interface StopEngineReply {
+  busy?: boolean;
 }
 
 export interface StartEngineReply {

@@ -8,8 +8,9 @@ export const FREE_TIER_RUNNING = '⏳ 正在自动领取专属令牌…（几秒
 
 export const FREE_TIER_FAIL_HINT = '可以重试，或者改用你自己的 API Key：';
 
+// The running engine watches its secrets file only when the file existed at its start.
 export const FREE_TIER_RESTART_NEEDED =
-  '⚠️ 引擎正在运行——令牌要重启后才加载（密钥文件的监视器只在启动时该文件存在时才建），不重启会一发消息就 401。';
+  '⚠️ 引擎正在运行——要重启一次引擎才会用上新令牌，不重启的话，发给伙伴的消息都会失败。';
 
 export const FREE_TIER_START_WHEN_READY = '启动引擎后就会用上免费档。';
 

@@ -23,6 +23,7 @@ import type {
   WecomConfig,
   WhatsappConfig,
 } from './config-types';
+import type { DiagnosticsTextReply, LogWindow, LogWindowRequest, SavedFileReply } from './diagnostics-types';
 import type {
   DoctorReport,
   EngineEvent,
@@ -33,11 +34,14 @@ import type {
   InstalledMarker,
   MarkerInput,
   PlatformFacts,
+  ReconfigReply,
   StartEngineReply,
+  StopEngineReply,
   WaQr,
   WaStatus,
 } from './engine-types';
-import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from './update-types';
+import type { HealState, NotificationSettings, NotificationSettingsReply } from './notice-types';
+import type { UpdateApplyResult, UpdateCheckOptions, UpdateCheckResult, UpdateEvent } from './update-types';
 
 /** One positional argument: its name for error messages and the shape it must have. */
 export interface Arg<T> {
@@ -83,20 +87,29 @@ export const OPERATIONS = {
   // Engine processes and runs
   runHeadlessInit: op<[answers: InitAnswers, stateDir: string], InitReply>(arg('answers', record()), stateDirArg),
   cancelInit: op<[], void>(),
-  runReconfig: op<[platform: string, stateDir: string, configName?: string | null], { code: number }>(
-    arg('platform', text),
-    stateDirArg,
-    arg('configName', optional(text)),
-  ),
-  cancelReconfig: op<[], void>(),
+  // `runId` marks the run's events, so that a dialog takes only its own.
+  runReconfig: op<
+    [platform: string, stateDir: string, configName?: string | null, runId?: string | null],
+    ReconfigReply
+  >(arg('platform', text), stateDirArg, arg('configName', optional(text)), arg('runId', optional(text))),
+  // Without a run id: every reconfiguration a page started.
+  cancelReconfig: op<[runId?: string | null], void>(arg('runId', optional(text))),
   doctor: op<[stateDir: string], DoctorReport | null>(stateDirArg),
   apiStatus: op<[apiPort: number], EngineStatus | null>(arg('apiPort', port)),
   startEngine: op<[configPath: string], StartEngineReply>(configPathArg),
-  stopEngine: op<[stateDir?: string | null], void>(maybeStateDirArg),
+  stopEngine: op<[stateDir?: string | null], StopEngineReply | undefined>(maybeStateDirArg),
   // Anything that is no port answers no.
   isEngineAlive: op<[apiPort?: number | null], boolean>(arg('apiPort', anyValue())),
   isEngineProcessAlive: op<[stateDir: string], boolean>(stateDirArg),
   logTail: op<[stateDir?: string | null], string[]>(maybeStateDirArg),
+  // Lines `before` a byte offset, or `skip` lines back from the end, of the newest (or a named) engine log.
+  logWindow: op<[stateDir: string | null | undefined, request: LogWindowRequest], LogWindow>(
+    maybeStateDirArg,
+    arg('request', record<LogWindowRequest>()),
+  ),
+  logSave: op<[stateDir?: string | null], SavedFileReply>(maybeStateDirArg),
+  diagnosticsReport: op<[stateDir?: string | null], DiagnosticsTextReply>(maybeStateDirArg),
+  diagnosticsExport: op<[stateDir?: string | null], SavedFileReply>(maybeStateDirArg),
   fetchWaStatus: op<[apiPort: number], WaStatus | null>(arg('apiPort', port)),
   fetchWaQr: op<[apiPort: number], WaQr | null>(arg('apiPort', port)),
 
@@ -110,6 +123,8 @@ export const OPERATIONS = {
   // A port that is no port is not free.
   probePortFree: op<[port: number, stateDir?: string | null], boolean>(arg('port', anyValue()), maybeStateDirArg),
   autostartEnable: op<[], { code: number; file?: string; error?: string }>(),
+  // Removes the entry the enable wrote; none there answers code 0.
+  autostartDisable: op<[], { code: number; file?: string; error?: string }>(),
   getInstalledMarker: op<[], InstalledMarker | null>(),
   listEngines: op<[], EngineList>(),
   selectEngine: op<[stateDir: string], { ok: boolean }>(stateDirArg),
@@ -118,15 +133,22 @@ export const OPERATIONS = {
   pickDirectory: op<[], string | null>(),
   pickImageFile: op<[], string | null>(),
   openPath: op<[path: string], void>(arg('path', text)),
+  /** A web address (http or https), opened in the system's browser. */
+  openExternal: op<[url: string], void>(arg('url', text)),
   consolePendingPage: op<[], string | null>(),
+  // The asking window's close guard (the page's leave guard): the reply says who asks the user.
+  guardWindowClose: op<[on: boolean], WindowCloseAsker>(arg('on', flag)),
+  // Closes the asking window without asking again (the user agreed).
+  closeWindow: op<[], void>(),
 
   // Configuration, workspace and free tier
   configSchema: op<[stateDir: string], ConfigSchemaResult>(stateDirArg),
   configGet: op<[configPath: string], ConfigGetResult>(configPathArg),
-  configSet: op<[configPath: string, values?: Record<string, unknown> | null], ConfigSetResult>(
-    configPathArg,
-    arg('values', optional(record())),
-  ),
+  // `expected`: path → the value the page read there; a path whose value changed since is not written.
+  configSet: op<
+    [configPath: string, values?: Record<string, unknown> | null, expected?: Record<string, unknown> | null],
+    ConfigSetResult
+  >(configPathArg, arg('values', optional(record())), arg('expected', optional(record()))),
   configMigrate: op<[configPath: string], ConfigMigrateResult>(configPathArg),
   internalModeSet: op<[on: boolean], InternalModeReply>(arg('on', flag)),
   copyPortrait: op<[stateDir: string, source: string], CopyPortraitReply>(stateDirArg, arg('source', text)),
@@ -140,8 +162,17 @@ export const OPERATIONS = {
     stateDirArg,
     arg('options', optional(record<ApplyFreeTierOptions>())),
   ),
-  updateCheck: op<[], UpdateCheckResult>(),
+  updateCheck: op<[options?: UpdateCheckOptions | null], UpdateCheckResult>(
+    arg('options', optional(record<UpdateCheckOptions>())),
+  ),
   updateApply: op<[], UpdateApplyResult>(),
+
+  // Notifications and self-healing
+  notificationSettings: op<[], NotificationSettings>(),
+  setNotificationSettings: op<[settings: NotificationSettings], NotificationSettingsReply>(
+    arg('settings', fields<NotificationSettings>({ enabled: flag })),
+  ),
+  engineHealState: op<[stateDir: string], HealState>(stateDirArg),
 
   // Channel configuration
   readChannelConfig: channelRead<DiscordConfig>(),
@@ -169,6 +200,8 @@ export const STREAMS = {
   onEngineEvent: stream<EngineEvent>(),
   onUpdateEvent: stream<UpdateEvent>(),
   onConsoleNavigate: stream<string>(),
+  /** The user asked to close the window while the page guards it: the page asks, then closes or not. */
+  onWindowCloseRequest: stream<null>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;
@@ -210,6 +243,13 @@ export type TessaroBridge = {
 } & {
   [S in StreamName]: (callback: (message: StreamMessage<S>) => void) => () => void;
 };
+
+/**
+ * Who asks the user before a guarded window closes: the page, when the host holds the
+ * window's close back and tells the page over `onWindowCloseRequest`; the browser's own
+ * prompt (`beforeunload`), when the shell cannot hold a close back.
+ */
+export type WindowCloseAsker = 'page' | 'browser';
 
 /** The window-chrome identifiers the bridge marks pages with. */
 export const WINDOW_CHROME_PLATFORMS = ['darwin', 'win32', 'linux'] as const;

@@ -33,6 +33,19 @@ export const PANELS: readonly PanelEntry[] = [
 
 export const OTHERS_PANEL: PanelEntry = { key: 'others', title: '其他', claim: [] };
 
+/** The personas by the names the install wizard gives them. */
+export const PERSONA_NAMES: Readonly<Record<string, string>> = {
+  assistant: '通用助手',
+  companion: '情感陪伴',
+  butler: '管家 / 生活助理',
+  friend: '朋友 / 学伴',
+};
+
+/** A persona as users read it: its name, or its id when it has none. */
+export function personaName(id: string): string {
+  return ownEntry(PERSONA_NAMES, id) ?? id;
+}
+
 export function claimedPaths(): Set<string> {
   return new Set(PANELS.flatMap((panel) => panel.claim));
 }

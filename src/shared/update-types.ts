@@ -20,9 +20,22 @@ export interface UpdateCheckResult {
   depsChanged: boolean;
   /** Absent (not empty) when the manifest has no notes. */
   notes?: string;
+  /** When the server was asked for this answer (ISO-8601 UTC); a remembered answer keeps its own time. */
+  checkedAt?: string;
+  /** Present while an upgrade runs: the last event it sent, or null before its first. */
+  upgrading?: { last: UpdateEvent | null };
 }
 
-export type UpdateApplyResult = { ok: true; version: string } | { ok: false; error: string };
+/** What a page's check asks for. */
+export interface UpdateCheckOptions {
+  /** Ask the server even when a recent answer is remembered (the user pressed the button). */
+  fresh?: boolean;
+}
+
+export type UpdateApplyResult =
+  | { ok: true; version: string }
+  /** `running`: refused because another upgrade holds the lock; its outcome comes as an event. */
+  | { ok: false; error: string; running?: boolean };
 
 export type UpdateEvent =
   | { event: 'downloading'; pct: number }

@@ -14,12 +14,21 @@ export type DashscopePlan = 'token' | 'api';
 export type CustomApi = 'anthropic' | 'openai-completions';
 
 export const DEFAULT_API_PORT = 16990;
+/** The ports the engine accepts for its API: below 1024 is the system's. */
+export const ENGINE_PORT_MIN = 1024;
+export const ENGINE_PORT_MAX = 65535;
+
+export function isEnginePort(port: number): boolean {
+  return Number.isInteger(port) && port >= ENGINE_PORT_MIN && port <= ENGINE_PORT_MAX;
+}
 /** The free tier's provider id in the state; the engine calls it by its own name. */
 export const FREE_PROVIDER = 'free';
 export const CUSTOM_PROVIDER = 'custom';
 
 export interface FreeProvision {
   status: FreeProvisionStatus;
+  /** The data folder the token was asked for: it lands in that folder's secrets only. */
+  stateDir: string;
   error: string;
   baseUrl: string;
   providerId: string;
@@ -28,9 +37,13 @@ export interface FreeProvision {
 export interface WizardState {
   stateDir: string;
   dirStatus: DirStatus;
+  /** Why the last directory check failed (the host could not look), or empty. */
+  dirCheckFailed: string;
   existingChoice: ExistingChoice;
-  /** Backup folders reported so far, without duplicates, in order of arrival. */
+  /** Backups of files that were there before this wizard run, without duplicates, in order of arrival. */
   backupDirs: string[];
+  /** Data folders an install of this wizard run has written into: a later backup there only keeps its own files. */
+  writtenDirs: string[];
   /** Filled just before the install runs; null counts as default. */
   dirIsDefault: boolean | null;
   /** `free`, a catalog provider id, or `custom`. */
@@ -74,12 +87,14 @@ export function createWizardState(): WizardState {
   return {
     stateDir: '',
     dirStatus: 'unknown',
+    dirCheckFailed: '',
     existingChoice: '',
     backupDirs: [],
+    writtenDirs: [],
     dirIsDefault: null,
     provider: FREE_PROVIDER,
     apiKey: '',
-    freeProvision: { status: 'idle', error: '', baseUrl: '', providerId: '' },
+    freeProvision: { status: 'idle', stateDir: '', error: '', baseUrl: '', providerId: '' },
     timezone: '',
     timezoneTouched: false,
     persona: 'assistant',
@@ -110,9 +125,30 @@ export function createWizardState(): WizardState {
   };
 }
 
-/** Adds a backup folder unless it is empty or already listed. */
+/**
+ * Adds a backup folder unless it is empty or already listed, or it was made in a folder an
+ * earlier install of this run wrote into (it holds the wizard's own files, not the user's).
+ */
 export function addBackupDir(state: WizardState, dir: string | undefined | null): void {
-  if (dir && !state.backupDirs.includes(dir)) state.backupDirs.push(dir);
+  if (!dir || state.backupDirs.includes(dir) || state.writtenDirs.includes(state.stateDir)) return;
+  state.backupDirs.push(dir);
+}
+
+/** An install has begun writing into the data folder. */
+export function noteWrittenDir(state: WizardState): void {
+  if (!state.writtenDirs.includes(state.stateDir)) state.writtenDirs.push(state.stateDir);
+}
+
+/**
+ * The free-tier token as far as the current data folder goes: a token asked for another
+ * folder counts for nothing here, so the status goes back to idle and is asked again.
+ */
+export function freeProvisionForDir(state: WizardState): FreeProvision {
+  const free = state.freeProvision;
+  if (free.status !== 'idle' && free.stateDir !== state.stateDir) {
+    state.freeProvision = { status: 'idle', stateDir: '', error: '', baseUrl: '', providerId: '' };
+  }
+  return state.freeProvision;
 }
 
 /** A QR channel is chosen: the install will show codes to scan. */

@@ -39,10 +39,13 @@ const status = (page: Page, text: string) => page.getByRole('status').filter({ h
 
 beforeAll(async () => {
   road = await startRoad({ name: 'console-email', installedEngine: { name: '小满' } });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
-  win.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
-  // Frames of a socket opened before the listener are missed: reload so the bridge's socket is watched.
-  await win.page.reload();
+  win = await road.openWindow('console', {
+    width: 1280,
+    height: 860,
+    // Watched from before the page loads, so no frame of the bridge's socket is missed.
+    beforeLoad: (page) =>
+      page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload)))),
+  });
   await openEmail(win.page);
 }, 120_000);
 
@@ -71,12 +74,15 @@ describe('the e-mail road', () => {
     await page.getByLabel('授权码', { exact: true }).fill(CODE);
     await page.getByLabel('发信确认').selectOption('confirm-all');
     await save(page);
-    await status(page, '已保存：tools.email。').waitFor();
+    await status(page, '已保存：邮箱。').waitFor();
     await win.screenshot('email-saved');
     await win.axe();
     expect(storedEmail()).toEqual({ address: ADDRESS, pass: CODE, sendPolicy: 'confirm-all' });
     expect(await page.getByRole('button', { name: '保存', exact: true }).isDisabled()).toBe(true);
     expect(await page.evaluate(() => document.body.textContent)).not.toContain(CODE);
+    // The page stands on the saved mailbox: the code box is empty again, the heading names the address.
+    expect(await page.getByLabel('授权码', { exact: true }).inputValue()).toBe('');
+    await page.getByRole('heading', { name: `已托管：${ADDRESS}` }).waitFor();
     expect(road.log.join('\n')).not.toContain(CODE);
     expect(received.length).toBeGreaterThan(0);
     expect(received.some((frame) => frame.includes(CODE))).toBe(false);

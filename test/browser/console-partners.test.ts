@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 let road: Road;
@@ -12,7 +12,7 @@ let second: { stateDir: string; configPath: string; apiPort: number };
 let registryFile: string;
 
 beforeAll(async () => {
-  const secondPort = await freePort();
+  const secondPort = await reservePort();
   road = await startRoad({
     name: 'console-partners',
     installedEngine: { name: '小满' },
@@ -62,6 +62,25 @@ describe('partner menu with two engines', () => {
     await win.screenshot('menu-open');
     await win.axe();
     win.expectClean();
+  });
+
+  it('Tab inside the open menu closes it and moves on to the navigation', async () => {
+    const { page } = win;
+    const menu = page.getByRole('menu', { name: '选择伙伴' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    expect(await menu.isVisible()).toBe(false);
+    expect(await switchButton().getAttribute('aria-expanded')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('状态');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await menu.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
+    await switchButton().click();
+    await expect.poll(() => menu.isVisible()).toBe(true);
   });
 
   it('switching engines rebuilds the frame for the other one and keeps the page', async () => {

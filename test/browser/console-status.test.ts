@@ -1,10 +1,11 @@
 // The console on the reference engine in real Chromium: the status page running,
 // stopped and starting, its poll rhythm, and leaving it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COUNT_CALLS, callsOf, pageClock } from './console-calls';
+import { COUNT_CALLS, callsOf, handledReplies, pageClock } from './console-calls';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const DELAY_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-start-delay.cjs');
@@ -67,7 +68,9 @@ describe('console status page on the reference engine', () => {
     await expect
       .poll(() => page.locator('.update-card').textContent(), { timeout: 15_000 })
       .toContain('已是最新版本 v1.0.0');
-    await page.waitForTimeout(6000);
+    // Two more status reads handled (the page's and the card's, 5000 ms apart each): a poll that
+    // wanted a doctor run had asked by then.
+    await handledReplies(page, 'apiStatus', 2, await pageClock(page));
     expect(await callsOf(page, 'doctor')).toEqual([]);
     await win.screenshot('running');
     await win.axe();
@@ -122,18 +125,16 @@ describe('console status page on the reference engine', () => {
     await win.screenshot('starting');
     await win.axe();
 
-    // While starting, the page polls every 2500 ms; the partner card adds its own probe every 5000 ms.
+    // While starting, the page and the partner card keep probing the process. Their cadences
+    // (2500 ms and 5000 ms) are counted with fake timers in the DOM tests of the page and the frame.
     const since = await pageClock(page);
-    await page.waitForTimeout(7600);
-    const probes = await callsOf(page, 'isEngineProcessAlive', since);
-    expect(probes.length).toBeGreaterThanOrEqual(4);
-    expect(probes.length).toBeLessThanOrEqual(6);
+    await handledReplies(page, 'isEngineProcessAlive', 4, since, 30_000);
 
-    // Leave for the logs page: only the card's probe remains.
+    // Leave for the logs page: the status page's own calls stop (only the card's probe remains,
+    // counted in the frame's DOM test). Two log refreshes handled: the page left had polled by then.
     await page.getByRole('button', { name: '日志' }).click();
     const left = await pageClock(page);
-    await page.waitForTimeout(7600);
-    expect((await callsOf(page, 'isEngineProcessAlive', left)).length).toBeLessThanOrEqual(2);
+    await handledReplies(page, 'logTail', 2, left);
     expect(await callsOf(page, 'doctor', left)).toEqual([]);
     expect(await callsOf(page, 'updateCheck', left)).toEqual([]);
 
@@ -155,4 +156,50 @@ describe('console status page on the reference engine', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     win.expectClean();
   });
+
+  it('a hung engine: 停止引擎 and 重启引擎 are offered, and the stop ends it', async () => {
+    const { page } = win;
+    const pidFile = path.join(road.engine?.stateDir as string, '.engine.pid');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // Alive, its port still taken, but it answers nothing.
+    process.kill(pid, 'SIGSTOP');
+    await expect
+      .poll(() => badge().textContent(), { timeout: 30_000 })
+      .toBe('⚠️ 未响应（端口占用或引擎僵死，可尝试重启）');
+    const stop = page.getByRole('button', { name: '停止引擎' });
+    expect(await stop.isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '重启引擎' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '启动引擎' }).count()).toBe(0);
+    await win.screenshot('hung');
+    await win.axe();
+    await stop.click();
+    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('○ 已停止');
+    expect(() => process.kill(pid, 0)).toThrow();
+    win.expectClean();
+  }, 60_000);
+
+  it('a foreign program on the port is never offered to be stopped, and the page says why', async () => {
+    const { page } = win;
+    const foreign = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => foreign.listen(road.engine?.apiPort, '127.0.0.1', resolve));
+    try {
+      await expect
+        .poll(() => page.locator('.status-line .state-detail').textContent(), { timeout: 30_000 })
+        .toBe('占用端口的不是这个引擎的进程，Tessaro 不会去结束别的程序：请先关掉它，或给引擎换一个端口。');
+      expect(await page.getByRole('button', { name: '停止引擎' }).count()).toBe(0);
+      const start = page.getByRole('button', { name: '启动引擎' });
+      expect([await start.isDisabled(), await start.getAttribute('title')]).toEqual([
+        true,
+        '端口被别的程序占用，请先关掉它',
+      ]);
+      expect(await page.getByRole('button', { name: '重启引擎' }).isDisabled()).toBe(true);
+      await win.screenshot('foreign-port');
+      await win.axe();
+      expect(foreign.listening).toBe(true);
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+    await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toBe('○ 已停止');
+    win.expectClean();
+  }, 60_000);
 });

@@ -1,6 +1,16 @@
 // The update road in real Chromium: the status page's update card against the
 // update-server stand-in, a refused download first, then a real upgrade.
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +30,8 @@ const APP_PARTS = [
   path.join('test', 'browser', 'support'),
 ];
 const NOTES = '修好了长消息的断句。';
+/** The available view: the notes, then when the server was asked. */
+const AVAILABLE_TEXT = new RegExp(`^可升级到 v1\\.0\\.1${NOTES}检查于 \\d\\d:\\d\\d$`);
 
 /** Every text the update card's status region shows, in order. */
 const RECORD_UPDATE_TEXTS = `(() => {
@@ -34,6 +46,8 @@ const RECORD_UPDATE_TEXTS = `(() => {
 let road: Road;
 let win: RoadWindow;
 let app: string;
+/** Where the stand-in for the system's browser opener writes the addresses it is handed. */
+let openedFile: string;
 
 async function engineVersion(): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${road.engine?.apiPort}/api/status`);
@@ -46,12 +60,19 @@ beforeAll(async () => {
     cpSync(path.join(REPO, part), path.join(app, part), { recursive: true, verbatimSymlinks: true });
   symlinkSync(path.join(REPO, 'node_modules'), path.join(app, 'node_modules'));
   const engineDir = path.join(app, 'resources', 'tessaro');
+  // The system's browser opener, as the browser shell finds it on PATH: it only notes what it was asked to open.
+  const bin = path.join(app, 'opener-bin');
+  mkdirSync(bin);
+  openedFile = path.join(app, 'opened.txt');
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedFile}'\n`);
+  chmodSync(path.join(bin, 'xdg-open'), 0o755);
   const { startRoad } = (await import(
     path.join(app, 'test', 'browser', 'support', 'road.ts')
   )) as typeof import('./support/road');
   road = await startRoad({
     name: 'console-update',
     installedEngine: { name: '小满' },
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
     seed: (home) => {
       buildRelease('1.0.1', { outDir: path.join(home, '.road-release'), sourceDir: engineDir, notes: NOTES });
     },
@@ -67,12 +88,26 @@ afterAll(async () => {
 
 const card = () => win.page.getByRole('region', { name: '版本更新' });
 const cardStatus = () => card().getByRole('status');
+const detailsVersion = () => win.page.locator('details .runtime-version');
+const publish = (version: string, depsChanged = false) =>
+  buildRelease(version, {
+    outDir: path.join(road.home, '.road-release'),
+    sourceDir: path.join(app, 'resources', 'tessaro'),
+    depsChanged,
+  });
+/** The engine buttons of the status page while an upgrade runs: held, with the reason. */
+async function expectEngineButtonsHeld(): Promise<void> {
+  for (const name of ['停止引擎', '重启引擎']) {
+    const button = win.page.getByRole('button', { name, exact: true });
+    expect([await button.isDisabled(), await button.getAttribute('title')]).toEqual([true, '正在升级引擎，请稍后再试']);
+  }
+}
 
 describe('update card on the update-server stand-in', () => {
   it('offers 1.0.1 with its notes and confirms inside the card', async () => {
     const { page } = win;
     await expect.poll(() => page.locator('.status-line').textContent(), { timeout: 20_000 }).toMatch(/^● 运行中/);
-    await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toBe(`可升级到 v1.0.1${NOTES}`);
+    await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toMatch(AVAILABLE_TEXT);
     await win.screenshot('update-available');
     await win.axe();
     await card().getByRole('button', { name: '升级' }).click();
@@ -98,15 +133,20 @@ describe('update card on the update-server stand-in', () => {
     const { page } = win;
     road.updateServer?.set({ corrupt: false });
     await card().getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toBe(`可升级到 v1.0.1${NOTES}`);
+    await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toMatch(AVAILABLE_TEXT);
     await page.evaluate(() => (window as unknown as { __updateTexts: string[] }).__updateTexts.splice(0));
     await card().getByRole('button', { name: '升级' }).click();
     await card().getByRole('button', { name: '确认升级' }).click();
     await expect.poll(() => cardStatus().textContent(), { timeout: 5000 }).toContain('升级期间请勿修改通道配置。');
+    await expectEngineButtonsHeld();
     await win.screenshot('update-progressing');
     await win.axe();
     await expect.poll(() => cardStatus().textContent(), { timeout: 80_000 }).toBe('已升级到 v1.0.1 ✅');
     expect(await engineVersion()).toBe('1.0.1');
+    // The page reads the new engine at once: its version in the details, the buttons free again.
+    await page.getByText('引擎版本与完整通道状态').click();
+    await expect.poll(() => detailsVersion().textContent(), { timeout: 10_000 }).toBe('Tessaro v1.0.1');
+    await expect.poll(() => page.getByRole('button', { name: '停止引擎' }).isEnabled()).toBe(true);
 
     const texts = await page.evaluate(() => (window as unknown as { __updateTexts: string[] }).__updateTexts);
     const stages = texts
@@ -132,4 +172,58 @@ describe('update card on the update-server stand-in', () => {
     await win.axe();
     win.expectClean();
   }, 120_000);
+
+  it('coming back to the page during an upgrade shows it running, and then its outcome', async () => {
+    const { page } = win;
+    publish('1.0.2');
+    // A download of some seconds, so that the user can leave and come back while it runs.
+    road.updateServer?.set({ chunkBytes: 2048, chunkDelayMs: 300 });
+    await card().getByRole('button', { name: '检查更新' }).click();
+    await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toMatch(/^可升级到 v1\.0\.2检查于 /);
+    await card().getByRole('button', { name: '升级' }).click();
+    await card().getByRole('button', { name: '确认升级' }).click();
+    await expect.poll(() => cardStatus().textContent(), { timeout: 10_000 }).toMatch(/^正在下载更新… \d+%/);
+
+    await page.getByRole('navigation').getByRole('button', { name: '聊天平台' }).click();
+    await page.getByRole('heading', { name: '聊天通道', level: 1 }).waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: '状态' }).click();
+    await expect
+      .poll(() => cardStatus().textContent(), { timeout: 10_000 })
+      .toMatch(/^正在(下载更新… \d+%|校验…|停止助手…|安装…|重启助手…)升级期间请勿修改通道配置。$/);
+    expect(await card().getByRole('button').count()).toBe(0);
+    await expect.poll(() => page.locator('.status-line').textContent(), { timeout: 20_000 }).toMatch(/^● 运行中/);
+    await expectEngineButtonsHeld();
+    await win.screenshot('update-returned');
+    await win.axe();
+
+    await expect.poll(() => cardStatus().textContent(), { timeout: 80_000 }).toBe('已升级到 v1.0.2 ✅');
+    expect(await engineVersion()).toBe('1.0.2');
+    await page.getByText('引擎版本与完整通道状态').click();
+    await expect.poll(() => detailsVersion().textContent(), { timeout: 10_000 }).toBe('Tessaro v1.0.2');
+    await win.screenshot('update-returned-done');
+    win.expectClean();
+  }, 150_000);
+
+  it('检查更新 asks the server, says when, and 前往下载 hands the page to the system browser', async () => {
+    road.updateServer?.set({ chunkBytes: 16 * 1024, chunkDelayMs: 60 });
+    await card().getByRole('button', { name: '检查更新' }).click();
+    await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toMatch(/^已是最新版本 v1\.0\.2检查于 /);
+    // Published a moment after an answer the host keeps for ten minutes: only a real check finds it.
+    publish('1.0.3', true);
+    await card().getByRole('button', { name: '检查更新' }).click();
+    await expect
+      .poll(() => cardStatus().textContent(), { timeout: 20_000 })
+      .toMatch(/^新版本 v1\.0\.3 需下载完整安装包检查于 \d\d:\d\d$/);
+    await win.screenshot('update-full-installer');
+    await win.axe();
+
+    const pages = win.context.pages().length;
+    await card().getByRole('button', { name: '前往下载' }).click();
+    await expect
+      .poll(() => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : ''), { timeout: 10_000 })
+      .toBe('https://tessaro.app/download/\n');
+    // No second window of the shell's own browser.
+    expect(win.context.pages().length).toBe(pages);
+    win.expectClean();
+  }, 60_000);
 });

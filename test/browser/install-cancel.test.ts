@@ -1,5 +1,8 @@
-// Cancelling the install while its QR code waits: the run ends, the engine command
-// and its confirmation page are gone, and the step runs again.
+// Cancelling the install while its QR code waits: closing the window asks first; the
+// cancel ends the run, the engine command, its confirmation page and its answers file,
+// and the step runs again.
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   eventually,
@@ -22,15 +25,36 @@ let win: RoadWindow;
 let firstUrl: string;
 
 const initProcesses = () => processesNaming(road().home).filter((line) => / init /.test(line));
+/**
+ * Answers files of this road's host in the temporary folder that were not there before the road. The
+ * folder is shared with the other roads running at the same time, so only this host's (its pid is in
+ * the name) count.
+ */
+const earlierAnswers = new Set<string>();
+const answersFiles = () =>
+  readdirSync(tmpdir()).filter(
+    (name) => name.startsWith(`tessaro-answers-${road().host.pid}-`) && !earlierAnswers.has(name),
+  );
 
 describe('install road with a cancel during the QR wait', () => {
   it('cancels: the message and the back button show, no engine process is left', async () => {
+    for (const name of answersFiles()) earlierAnswers.add(name);
     win = await openInstallWizard(road());
     await watchEngineEvents(win.page);
     await walkToPreview(win);
     await startInstall(win);
     await win.page.getByRole('dialog', { name: '飞书扫码' }).getByRole('img', { name: '二维码' }).waitFor();
     firstUrl = (await lastQrUrl(win.page, 'feishu')) as string;
+    expect(initProcesses()).not.toEqual([]);
+
+    // Closing the window while the command runs: the browser asks first, and staying keeps everything.
+    const asked = win.page.waitForEvent('dialog');
+    await win.page.close({ runBeforeUnload: true });
+    const question = await asked;
+    expect(question.type()).toBe('beforeunload');
+    await question.dismiss();
+    expect(win.page.isClosed()).toBe(false);
+    await win.page.getByRole('dialog', { name: '飞书扫码' }).getByRole('img', { name: '二维码' }).waitFor();
     expect(initProcesses()).not.toEqual([]);
 
     await win.page.getByRole('button', { name: '取消安装' }).click();
@@ -43,6 +67,7 @@ describe('install road with a cancel during the QR wait', () => {
     await win.page.getByRole('button', { name: '上一步' }).waitFor();
     await eventually(() => initProcesses().length === 0, 10_000, 'the init command ending');
     expect(await httpGet(firstUrl, 1000)).toBeNull();
+    expect(answersFiles()).toEqual([]);
     expect(readJson(markerFile(road().home))).toBeNull();
     await moment(win, 'cancelled');
   });

@@ -20,7 +20,7 @@ import {
   walkToPreview,
   watchEngineEvents,
 } from './install-road-helpers';
-import { decodeQr, type RoadWindow } from './support/road';
+import { decodeQr, REPO, type RoadWindow } from './support/road';
 
 let win: RoadWindow;
 let qrUrl: string;
@@ -74,6 +74,10 @@ describe('install road with the default answers', () => {
     expect(marks.filter((m) => m === '✓').length).toBeGreaterThanOrEqual(3);
     expect(marks.filter((m) => m === '✕' || m === '!')).toEqual([]);
     await expect.poll(() => win.page.locator('.lights').textContent()).toContain('飞书已配置');
+    // Every row by its name: the platforms and the engine's emotion module, no id.
+    const labels = await win.page.locator('.lights .light-label').allTextContents();
+    expect(labels).toEqual(expect.arrayContaining(['钉钉', '企业微信', 'WhatsApp', 'Telegram', '情绪模块']));
+    expect(labels.filter((l) => /^[a-z]+$/.test(l))).toEqual([]);
     await moment(win, 'selfcheck-all-green');
   });
 
@@ -84,7 +88,10 @@ describe('install road with the default answers', () => {
     expect(notes[0]).toBe('✅ 安装完成标记已写入');
     expect(notes[1]).toMatch(/^✅ 引擎已启动（pid \d+）——冷启要十几秒到半分钟，控制台会先显示"启动中"$/);
     expect(notes[3]).toBe('✅ 已切换为托盘模式——右下角托盘图标就是它，控制台窗口已打开');
-    await moment(win, 'finish-notes');
+    // The host has closed the window by now, so its page's bridge may already have tried to come back:
+    // the page is pictured and checked by axe, its console was checked clean at the self-check.
+    await win.screenshot('finish-notes');
+    await win.axe();
 
     const marker = readJson(markerFile(road().home));
     const stateDir = path.join(road().home, '.tessaro');
@@ -99,10 +106,13 @@ describe('install road with the default answers', () => {
     expect(status.stateDir).toBe(stateDir);
     expect(readJson(path.join(stateDir, 'engines.json'))).toMatchObject({ engines: [{ stateDir }] });
 
-    // Start at login is offered on Windows and macOS; on Linux the host says it is not.
-    if (process.platform === 'linux')
-      expect(notes[2]).toBe('⚠️ 开机自启动注册失败：Linux 开机自启暂不支持——可稍后在控制台里重试');
-    else expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
+    expect(notes[2]).toBe('✅ 开机自启动已注册（登录后托盘图标自动出现）');
+    if (process.platform === 'linux') {
+      // The desktop's autostart entry starts this very host with the autostart argument.
+      const entry = readFileSync(path.join(road().home, '.config', 'autostart', 'tessaro.desktop'), 'utf8');
+      const hostEntry = path.join(REPO, 'dist', 'main', 'browser-main.js');
+      expect(entry).toContain(`\nExec="${process.execPath}" "${hostEntry}" "--autostart"\n`);
+    }
 
     await road().windowUrl('tray');
     const console = await road().openWindow('console', { width: 1280, height: 860 });

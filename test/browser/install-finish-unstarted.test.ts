@@ -1,6 +1,8 @@
 // Finishing with "立即启动引擎" unticked: the marker and tray mode, but no engine
-// process, and the tray shows the engine stopped.
-import { existsSync } from 'node:fs';
+// process, and the tray shows the engine stopped; "not now" only, so the login
+// launch that the desktop's autostart entry makes starts it.
+import { type ChildProcess, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -61,6 +63,58 @@ describe('install road finished without starting the engine', () => {
     await tray.close();
     expect(processesNaming(stateDir).filter((line) => line.includes('main.js'))).toEqual([]);
     expect(existsSync(path.join(stateDir, '.engine.pid'))).toBe(false);
+    expect(existsSync(path.join(stateDir, '.engine-stopped'))).toBe(false);
     expect(await apiStatus(marker?.apiPort as number)).toBeNull();
   });
+
+  it.runIf(process.platform === 'linux')(
+    'the next login, through the desktop’s autostart entry, starts the engine',
+    async () => {
+      const { home } = road();
+      const entry = path.join(home, '.config', 'autostart', 'tessaro.desktop');
+      expect(existsSync(entry)).toBe(true);
+      await stopProcess(road().host);
+      const env = {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        TESSARO_BROWSER: 'none',
+      };
+      const launched = spawnSync('gio', ['launch', entry], { env, encoding: 'utf8', timeout: 15_000 });
+      expect(launched.status, launched.stderr).toBe(0);
+      try {
+        const port = readJson(markerFile(home))?.apiPort as number;
+        const status = await eventually(() => apiStatus(port), 30_000, 'the engine answering after the login launch');
+        expect(status.stateDir).toBe(path.join(home, '.tessaro'));
+      } finally {
+        for (const pid of hostsWithHome(home)) process.kill(pid, 'SIGTERM');
+        await eventually(() => hostsWithHome(home).length === 0, 10_000, 'the login launch’s host ending');
+      }
+    },
+  );
 });
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Host processes (this checkout's browser-shell entry) running with `home` as their HOME. */
+function hostsWithHome(home: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const env = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (args.some((a) => a.endsWith(path.join('dist', 'main', 'browser-main.js'))) && env.includes(`HOME=${home}`))
+        pids.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}

@@ -1,5 +1,6 @@
 // A Feishu QR code that nobody scans in time: the time-out view, the manual form
 // with its refusal and its way back, and a new run with the typed credentials.
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -61,6 +62,10 @@ describe('install road with a QR time-out', () => {
     const config = readJson(path.join(road().home, '.tessaro', 'configs', 'corvel.json'));
     expect(config).toMatchObject({ channels: { feishu: { enabled: true, appId: 'cli_road_manual' } } });
     expect(JSON.stringify(config)).not.toContain('road-secret');
+    // The second run backed up what the first one of this wizard wrote: kept on disk, not offered as the user's files.
+    const backups = path.join(road().home, '.tessaro', 'backups', 'reconfigure');
+    expect(existsSync(backups) ? readdirSync(backups) : []).not.toEqual([]);
+    expect(await win.page.getByText(/^原文件已备份/).count()).toBe(0);
     await moment(win, 'selfcheck-after-manual');
   });
 });

@@ -24,7 +24,8 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.0.0' }));
   shell = await createBrowserShell({
     rootDir: root,
-    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root },
+    // No notify-send on this PATH: notifications come to the tray page.
+    env: { ...process.env, TESSARO_BROWSER: 'none', HOME: root, PATH: path.join(root, 'no-tools') },
     announce: (line) => announced.push(line),
     onQuit: () => {},
   });
@@ -100,5 +101,52 @@ describe('tray page', () => {
     expect(await page.textContent('[role=alert] h2')).toBe('Tessaro 引擎损坏');
     await page.getByRole('menuitem', { name: '停止引擎' }).click();
     await expect.poll(() => clicked.at(-1)).toBe('stop');
+  });
+
+  it('shows a notification the desktop cannot show, whose 「打开」 runs its click once and 「知道了」 dismisses', async () => {
+    const opened: string[] = [];
+    shell.notify('小助手 意外停止了', '正在自动重启…', () => opened.push('status'));
+    shell.notify('发现引擎新版本', 'Tessaro 引擎 v1.0.1 可以升级了');
+    const first = page.getByRole('status').filter({ hasText: '小助手 意外停止了' });
+    await first.waitFor();
+    expect(await first.textContent()).toContain('正在自动重启…');
+    const second = page.getByRole('status').filter({ hasText: '发现引擎新版本' });
+    // Nothing to open for a notice without a click.
+    expect(await second.getByRole('button').allTextContents()).toEqual(['知道了']);
+    await first.getByRole('button', { name: '打开' }).click();
+    await first.waitFor({ state: 'detached' });
+    expect(opened).toEqual(['status']);
+    await second.getByRole('button', { name: '知道了' }).click();
+    await second.waitFor({ state: 'detached' });
+    expect(opened).toEqual(['status']);
+  });
+
+  it('a dropped connection says so and comes back with the current menu', async () => {
+    const sockets = (shell as unknown as { trayConnections: Set<{ terminate(): void }> }).trayConnections;
+    expect(sockets.size).toBe(1);
+    tray.setMenu([{ label: '启动引擎', click: () => clicked.push('start') }]);
+    await page.getByRole('menuitem', { name: '启动引擎' }).waitFor();
+    for (const ws of sockets) ws.terminate();
+    await page.getByText('与主程序的连接已断开，正在重连…').waitFor();
+    await page.getByRole('menuitem', { name: '启动引擎' }).waitFor();
+    await page.getByRole('menuitem', { name: '启动引擎' }).click();
+    await expect.poll(() => clicked.at(-1)).toBe('start');
+  });
+
+  it('a refused handshake is said once and never tried again', async () => {
+    const refused = await browser.newPage();
+    const attempts: string[] = [];
+    refused.on('websocket', (ws) => attempts.push(ws.url()));
+    const line = announced.find((l) => l.startsWith('[browser-shell] open tray ')) ?? '';
+    await refused.goto(
+      line
+        .split(' ')
+        .pop()!
+        .replace(/token=[^&]+/, 'token=wrong'),
+    );
+    await refused.getByText('托盘页已失效：请重新启动 Tessaro').waitFor();
+    expect(attempts).toHaveLength(1);
+    expect(await refused.getByRole('menuitem').count()).toBe(0);
+    await refused.close();
   });
 });

@@ -5,12 +5,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  freePort,
   getJson,
   installEngine,
   killLeftovers,
   readJson,
   removeTempDirs,
+  reservePort,
   runCli,
   startEngine,
   tempDir,
@@ -24,7 +24,7 @@ afterEach(() => {
 
 async function engineOnFreePort(edit: (config: Record<string, unknown>) => void = () => {}) {
   const home = tempDir();
-  const installed = await installEngine(home, { apiPort: await freePort() });
+  const installed = await installEngine(home, { apiPort: await reservePort() });
   const config = readJson(installed.configPath);
   edit(config);
   fs.writeFileSync(installed.configPath, JSON.stringify(config, null, 2));
@@ -179,6 +179,25 @@ describe.skipIf(process.platform === 'win32')('the long-running engine', () => {
     fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
     await waitFor('new model', async () => (await status(engine.port)).body.model === 'deepseek/deepseek-flash', 5000);
     expect(engine.stdout()).toContain('配置已重新加载');
+  });
+
+  it('marks warnings and errors with their level, in its output and after the time in its file', async () => {
+    const { home, stateDir, configPath } = await engineOnFreePort();
+    const engine = startEngine(configPath, home, { TESSARO_ENGINE_WATCH_INTERVAL_MS: '50' });
+    await waitFor('the helper watching', async () => engine.stdout().includes('辅助进程'));
+    fs.writeFileSync(configPath, '{ broken');
+    await waitFor('the warning', async () => engine.stderr().includes('配置改坏了'));
+    const helper = /辅助进程 (\d+) 在看/.exec(engine.stdout())?.[1];
+    process.kill(Number(helper), 'SIGKILL');
+    await waitFor('the error', async () => engine.stderr().includes('辅助进程退出了'));
+    expect(engine.stderr()).toMatch(/^WARN \[engine\] 配置改坏了/m);
+    expect(engine.stderr()).toMatch(/^ERROR \[engine\] 辅助进程退出了/m);
+    const logFile = path.join(stateDir, 'logs', fs.readdirSync(path.join(stateDir, 'logs'))[0]!);
+    const lines = fs.readFileSync(logFile, 'utf8').split('\n');
+    const iso = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z`;
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${iso} \\[engine\\] Tessaro .* 已启动`)));
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${iso} WARN \\[engine\\] 配置改坏了`)));
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${iso} ERROR \\[engine\\] 辅助进程退出了`)));
   });
 });
 

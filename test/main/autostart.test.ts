@@ -1,11 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useShell } from '../../src/main/app-facts';
 import {
   autostartFile,
   buildAutostartVbs,
+  disableAutostart,
   enableAutostart,
   isAutostartLaunch,
   removeLegacyAutostart,
@@ -189,10 +200,98 @@ describe('enableAutostart', () => {
     );
     expect(await enableAutostart('/x')).toEqual({ ok: false, file: 'macOS 登录项', error: 'not permitted' });
   });
+});
 
-  it('on Linux is not offered', async () => {
-    useContext('linux', { HOME: home });
-    expect(await enableAutostart('/usr/bin/tessaro')).toEqual({ ok: false, file: '', error: 'Linux 开机自启暂不支持' });
+describe('Linux autostart entry', () => {
+  /**
+   * A stand-in application in a folder whose name needs the escapes of an Exec line; it records
+   * its arguments. The `%` is in the script's name: the desktop's launcher checks the program's
+   * path before it expands `%%`, so a program path with `%` in it is refused there whatever its spelling.
+   */
+  function recordingApp(): { exe: string; script: string; recorded: string } {
+    const dir = path.join(home, 'my apps', `a$b\\d"e\`f`);
+    mkdirSync(dir, { recursive: true });
+    const exe = path.join(dir, 'run me');
+    const recorded = path.join(home, 'args.json');
+    writeFileSync(
+      exe,
+      `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(recorded)}, JSON.stringify(process.argv.slice(2)));\n`,
+      { mode: 0o755 },
+    );
+    return { exe, script: path.join(dir, 'entry 100%.js'), recorded };
+  }
+
+  it('is written atomically to $XDG_CONFIG_HOME/autostart, and the desktop launches it with the autostart argument', async () => {
+    const gio = spawnSync('gio', ['--version']);
+    expect(gio.error, 'the desktop launcher `gio` (Debian package libglib2.0-bin) is needed').toBeUndefined();
+    const config = path.join(home, 'xdg config');
+    useContext('linux', { HOME: home, XDG_CONFIG_HOME: config });
+    const { exe, script, recorded } = recordingApp();
+    const file = path.join(config, 'autostart', 'tessaro.desktop');
+    expect(await enableAutostart(exe, [script])).toEqual({ ok: true, file });
+    const written = readFileSync(file, 'utf8');
+    expect(await enableAutostart(exe, [script])).toEqual({ ok: true, file });
+    expect(readFileSync(file, 'utf8')).toBe(written);
+    expect(readdirSync(path.dirname(file))).toEqual(['tessaro.desktop']);
+    expect(statSync(file).mode & 0o777).toBe(0o644);
+    expect(written).toContain('[Desktop Entry]\nType=Application\nName=Tessaro\n');
+
+    const launched = spawnSync('gio', ['launch', file], { encoding: 'utf8', timeout: 15_000 });
+    expect(launched.status, launched.stderr).toBe(0);
+    await vi.waitFor(() => expect(existsSync(recorded)).toBe(true), { timeout: 10_000 });
+    expect(JSON.parse(readFileSync(recorded, 'utf8'))).toEqual([script, '--autostart']);
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+    ['relative', 'rel/config'],
+  ])('with XDG_CONFIG_HOME %s lives in ~/.config/autostart', async (_label, value) => {
+    useContext('linux', { HOME: home, ...(value === undefined ? {} : { XDG_CONFIG_HOME: value }) });
+    const file = path.join(home, '.config', 'autostart', 'tessaro.desktop');
+    expect(await enableAutostart('/usr/bin/tessaro')).toEqual({ ok: true, file });
+    expect(readFileSync(file, 'utf8')).toContain('Exec="/usr/bin/tessaro" "--autostart"\n');
+  });
+
+  it('is removed on disable, and a second disable with nothing there is no failure', async () => {
+    useContext('linux', { HOME: home, XDG_CONFIG_HOME: path.join(home, 'cfg') });
+    const file = path.join(home, 'cfg', 'autostart', 'tessaro.desktop');
+    await enableAutostart('/usr/bin/tessaro');
+    expect(await disableAutostart()).toEqual({ ok: true, file });
+    expect(existsSync(file)).toBe(false);
+    expect(await disableAutostart()).toEqual({ ok: true, file });
+  });
+
+  it('reports an autostart folder that cannot be made, and a command it cannot write, with the file it aimed at', async () => {
+    writeFileSync(path.join(home, 'cfg'), 'a file where a folder should be');
+    useContext('linux', { HOME: home, XDG_CONFIG_HOME: path.join(home, 'cfg') });
+    const file = path.join(home, 'cfg', 'autostart', 'tessaro.desktop');
+    const blocked = await enableAutostart('/usr/bin/tessaro');
+    expect([blocked.ok, blocked.file, blocked.error]).toEqual([false, file, expect.stringMatching(/EEXIST|ENOTDIR/)]);
+    const newline = await enableAutostart('/opt/te\nssaro');
+    expect([newline.ok, newline.error]).toEqual([false, expect.stringContaining('启动命令里有换行')]);
+  });
+});
+
+describe('disableAutostart on Windows and macOS', () => {
+  it('on Windows removes only this application’s own script', async () => {
+    useContext('win32', { APPDATA: path.join(home, 'Roaming') });
+    await enableAutostart(EXE);
+    const file = autostartFile();
+    expect(await disableAutostart()).toEqual({ ok: true, file });
+    expect(existsSync(file)).toBe(false);
+    writeFileSync(file, "' another program's script\r\n");
+    expect(await disableAutostart()).toEqual({ ok: true, file });
+    expect(readFileSync(file, 'utf8')).toBe("' another program's script\r\n");
+  });
+
+  it('on macOS takes the login item back', async () => {
+    useContext('darwin', { HOME: home });
+    const shell = new FakeShell({ platform: 'darwin' });
+    shell.loginItem = true;
+    useShell(shell);
+    expect(await disableAutostart()).toEqual({ ok: true, file: 'macOS 登录项（系统设置 → 通用 → 登录项）' });
+    expect(shell.loginItem).toBe(false);
   });
 });
 

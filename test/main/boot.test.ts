@@ -10,6 +10,7 @@ import {
   whenBootSettled,
 } from '../../src/main/boot';
 import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
+import { resetNotices } from '../../src/main/notices';
 import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
 import { destroyTray, pollAll } from '../../src/main/tray';
@@ -25,6 +26,7 @@ const engines = vi.hoisted(() => ({
   alive: new Set<string>(),
   failing: new Map<string, string>(),
   silentChecks: 0,
+  silentResult: null as null | { current: string; latest: string; hasUpdate: boolean; depsChanged: boolean },
 }));
 
 vi.mock('../../src/main/engine/processes', async (importOriginal) => {
@@ -47,6 +49,7 @@ vi.mock('../../src/main/update/check', async (importOriginal) => {
     ...real,
     silentUpdateCheck: async () => {
       engines.silentChecks++;
+      return engines.silentResult;
     },
   };
 });
@@ -63,6 +66,7 @@ beforeEach(() => {
   engines.alive.clear();
   engines.failing.clear();
   engines.silentChecks = 0;
+  engines.silentResult = null;
   out = [];
   err = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
@@ -72,6 +76,7 @@ beforeEach(() => {
 afterEach(async () => {
   await whenBootSettled();
   destroyTray();
+  resetNotices();
   resetBootState();
   resetWindows();
   resetCurrentEngine();
@@ -206,11 +211,31 @@ describe('launch mode', () => {
     try {
       const a = engineAt('a', 17001);
       writeMarker(a);
-      await boot(shellFor());
+      const shell = shellFor();
+      await boot(shell);
       await vi.advanceTimersByTimeAsync(UPDATE_SILENT_CHECK_DELAY_MS - 1);
       expect(engines.silentChecks).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(engines.silentChecks).toBe(1);
+      expect(shell.notices).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells of a new version the silent check found, once, and its click opens the status page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      engines.silentResult = { current: '1.0.0', latest: '1.0.1', hasUpdate: true, depsChanged: false };
+      writeMarker(engineAt('a', 17001));
+      const shell = shellFor();
+      await boot(shell);
+      await vi.advanceTimersByTimeAsync(UPDATE_SILENT_CHECK_DELAY_MS);
+      expect(shell.notices.map((n) => [n.title, n.body])).toEqual([
+        ['发现引擎新版本', 'Tessaro 引擎 v1.0.1 可以升级了，打开控制台即可一键升级。'],
+      ]);
+      shell.notices[0]?.onClick?.();
+      expect(shell.windows[0]?.sent).toContainEqual({ stream: 'onConsoleNavigate', message: 'status' });
     } finally {
       vi.useRealTimers();
     }
@@ -335,7 +360,7 @@ describe('windows closing and second launches', () => {
   });
 
   it.each([
-    ['unticked, engine not running: left stopped by the user', { startEngine: false }, false, [], true],
+    ['unticked, engine not running: left stopped this time, not marked', { startEngine: false }, false, [], false],
     ['unticked, engine already running: left running, no stop mark', { startEngine: false }, true, [], false],
     ['ticked: started as usual', { startEngine: true }, false, ['a'], false],
     ['no options: started as usual', null, false, ['a'], false],
@@ -354,6 +379,23 @@ describe('windows closing and second launches', () => {
       const submenu = shell.trays[0]!.menu.find((i) => i.type === 'submenu');
       expect(submenu?.label).toMatch(/○ 已停止$/);
     }
+  });
+
+  it('after a finish with "立即启动引擎" unticked, the next login launch starts the engine as usual', async () => {
+    const shell = shellFor();
+    await boot(shell);
+    const a = engineAt('a', 17001);
+    writeMarker(a);
+    await dispatchOperation('enterTrayMode', [{ startEngine: false }], shell.windows[0]!);
+    expect(engines.started).toEqual([]);
+    await whenBootSettled();
+    destroyTray();
+    resetBootState();
+    resetWindows();
+    clearOperations();
+    await boot(shellFor({ argv: ['--autostart'] }));
+    expect(engines.started).toEqual([a.configPath]);
+    expect(out.join('\n')).not.toContain('用户主动停过');
   });
 
   it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {
@@ -522,14 +564,18 @@ describe('shell operations', () => {
     expect(await dispatchOperation('consolePendingPage', [], shell.open('console')[0]!)).toBeNull();
   });
 
-  it('reports autostart on Linux as not offered, with code 1', async () => {
+  it('writes and removes the Linux autostart entry for the application’s launch command, with code 0', async () => {
     const shell = shellFor({ platform: 'linux' });
+    shell.launchArgs = ['/opt/tessaro/main.js'];
+    undo.push(setPlatformContext({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, 'cfg') } }));
     await boot(shell);
-    expect(await dispatchOperation('autostartEnable', [], shell.windows[0]!)).toEqual({
-      code: 1,
-      file: '',
-      error: 'Linux 开机自启暂不支持',
-    });
+    const file = path.join(home, 'cfg', 'autostart', 'tessaro.desktop');
+    expect(await dispatchOperation('autostartEnable', [], shell.windows[0]!)).toEqual({ code: 0, file });
+    expect(readFileSync(file, 'utf8')).toContain(
+      `\nExec="${shell.executablePath}" "/opt/tessaro/main.js" "--autostart"\n`,
+    );
+    expect(await dispatchOperation('autostartDisable', [], shell.windows[0]!)).toEqual({ code: 0, file });
+    expect(existsSync(file)).toBe(false);
   });
 
   it('writes the Windows startup script for the application’s executable, with code 0', async () => {

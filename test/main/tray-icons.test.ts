@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(__dirname, '..', '..');
 const committed = path.join(repo, 'resources', 'icons');
-const STATES = ['running', 'starting', 'stopped', 'warn'];
+const STATES = ['running', 'starting', 'stopped', 'warn', 'attention'];
 
 interface Png {
   width: number;
@@ -82,7 +82,7 @@ beforeAll(() => {
 afterAll(() => rmSync(redrawn, { recursive: true, force: true }));
 
 describe('tray icons', () => {
-  it('are exactly what the drawing script produces, four states each with an @2x twin', () => {
+  it('are exactly what the drawing script produces, every state and attention, each with an @2x twin', () => {
     const names = STATES.flatMap((s) => [`tray-${s}.png`, `tray-${s}@2x.png`]).sort();
     expect(readdirSync(redrawn).sort()).toEqual(names);
     for (const name of names)

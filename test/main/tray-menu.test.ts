@@ -43,6 +43,7 @@ function recorder() {
     stop: (e) => done.push(`stop:${e.stateDir}`),
     restart: (e) => done.push(`restart:${e.stateDir}`),
     openFolder: (dir) => done.push(`open:${dir}`),
+    exportDiagnostics: (e) => done.push(`diagnostics:${e.stateDir}`),
   };
   return { done, actions };
 }
@@ -124,18 +125,19 @@ describe('tray menu', () => {
     const { done, actions } = recorder();
     const [, , engine] = buildTrayMenu([view('ann', probe)], false, actions);
     const sub = engine!.submenu ?? [];
-    expect(rows(sub)).toEqual([...firstTwo, '-', '打开 workspace 文件夹', '打开日志文件夹']);
+    expect(rows(sub)).toEqual([...firstTwo, '-', '打开 workspace 文件夹', '打开日志文件夹', '导出诊断包…']);
     sub[0]!.click?.();
     expect(done).toEqual(firstClick ? [firstClick] : []);
     if (!probe) expect(engine!.label).toBe('Tessaro（agents\\ann） — ○ 已停止');
   });
 
-  it('opens the engine’s workspace and logs folders', () => {
+  it('opens the engine’s workspace and logs folders, and exports its diagnostics package', () => {
     const { done, actions } = recorder();
     const sub = buildTrayMenu([view('ann', { state: 'stopped' })], false, actions)[2]!.submenu ?? [];
     find(sub, '打开 workspace 文件夹').click?.();
     find(sub, '打开日志文件夹').click?.();
-    expect(done).toEqual(['open:/agents/ann/workspace', 'open:/agents/ann/logs']);
+    find(sub, '导出诊断包…').click?.();
+    expect(done).toEqual(['open:/agents/ann/workspace', 'open:/agents/ann/logs', 'diagnostics:/agents/ann']);
   });
 
   it('while an update runs offers only the disabled update note and a disabled restart', () => {

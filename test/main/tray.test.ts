@@ -9,6 +9,7 @@ import { setAppFacts, useShell } from '../../src/main/app-facts';
 import { engineSlot } from '../../src/main/engine/processes';
 import { resetCurrentEngine } from '../../src/main/engine/registry';
 import { setPlatformContext } from '../../src/main/platform-context';
+import { RESTART_DELAYS_ENV } from '../../src/main/self-heal';
 import type { TrayMenuItem } from '../../src/main/shell/desktop-shell';
 import {
   createTray,
@@ -176,6 +177,26 @@ describe('tray state over polls', () => {
     ]);
     // The port is someone else's: the user is offered a start, not a stop.
     expect(enabledLabels(submenuOf('Tessaro（agents\\ann）')).slice(0, 2)).toEqual(['启动引擎', '重启引擎 (disabled)']);
+  });
+
+  it('shows an engine that stopped by itself with the attention icon, its name in the tooltip and the restart under way', async () => {
+    undo.push(setPlatformContext({ env: { [RESTART_DELAYS_ENV]: '600000' } }));
+    const entry = engine(0, 'cat');
+    const api = createHttpServer((_req, res) =>
+      res.writeHead(200).end(JSON.stringify({ tessaro: '1.0.0', stateDir: entry.stateDir, uptimeSec: 5 })),
+    );
+    entry.apiPort = await listen(api as unknown as Server);
+    createTray([entry]);
+    await pollAll();
+    expect(shell.trays[0]!.image.endsWith('tray-running.png')).toBe(true);
+    // The engine is gone: nothing listens on its port and no process is named for it.
+    api.closeAllConnections();
+    await new Promise((r) => api.close(r));
+    await pollAll();
+    expect(shell.trays[0]!.image).toBe(path.join(repo, 'resources', 'icons', 'tray-attention.png'));
+    expect(shell.trays[0]!.tooltip).toBe('Tessaro — Tessaro（agents\\cat） 已停止，正在自动重启…');
+    expect(currentTrayMenu()[2]!.label).toBe('Tessaro（agents\\cat） — 正在自动重启…');
+    expect(shell.notices.map((n) => n.title)).toEqual(['Tessaro（agents\\cat） 意外停止了']);
   });
 
   it('keeps a live but silent process starting for the grace period, then shows it not responding', async () => {

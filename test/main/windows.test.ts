@@ -4,6 +4,7 @@ import {
   dialogParent,
   forwardEvent,
   getConsoleWindow,
+  guardWindowClose,
   openConsoleWindow,
   openWizardWindow,
   resetWindows,
@@ -96,6 +97,24 @@ describe('pushed streams', () => {
     wizard!.close();
     forwardEvent({ event: 'error', message: 'x' });
     expect(wizard!.sent).toHaveLength(2);
+  });
+});
+
+describe('close guard', () => {
+  it('on: a held close reaches the page as a close request; off: nothing is held', () => {
+    const win = openWizardWindow();
+    const fake = shell.windows[0]!;
+    expect(guardWindowClose(win, true)).toBe('page');
+    fake.closeHold?.();
+    expect(fake.sent).toEqual([{ stream: 'onWindowCloseRequest', message: null }]);
+    guardWindowClose(win, false);
+    expect(fake.closeHold).toBeNull();
+  });
+
+  it('a shell that cannot hold a close back leaves the asking to the browser', () => {
+    const win = openWizardWindow();
+    shell.windows[0]!.canHoldClose = false;
+    expect(guardWindowClose(win, true)).toBe('browser');
   });
 });
 

@@ -43,7 +43,9 @@ const entry = (name: string, enabled: boolean, hasCredentials: boolean): DoctorC
 });
 
 interface Setup {
+  /** Read at each call: a test may change it. */
   status?: EngineStatus | null;
+  processAlive?: boolean;
   doctorChannels?: DoctorChannel[] | null;
   wa?: WaStatus | null;
   internalMode?: boolean;
@@ -58,6 +60,8 @@ function mount(setup: Setup = {}) {
   const restarts: string[] = [];
   const bridge = fakeBridge({
     apiStatus: async () => setup.status ?? null,
+    isEngineAlive: async () => !!setup.status,
+    isEngineProcessAlive: async () => setup.processAlive ?? !!setup.status,
     doctor: async () =>
       setup.doctorChannels ? { version: '1', stateDir: MARKER.stateDir, channels: setup.doctorChannels } : null,
     fetchWaStatus: async () => setup.wa ?? null,
@@ -118,6 +122,8 @@ const banner = () => body.querySelector('.restart-banner') as HTMLElement;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const callsOf = (bridge: { calls: Array<{ name: string; args: unknown[] }> }, name: string) =>
   bridge.calls.filter((c) => c.name === name).map((c) => c.args);
+/** The engine answering as the page's own. */
+const ours = (channels: DoctorChannel[] = []): EngineStatus => ({ tessaro: '1', stateDir: MARKER.stateDir, channels });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -350,6 +356,58 @@ describe('saving', () => {
     expect(errorLine(card).textContent).toBe('长消息合并窗口必须是不小于 0 的数字（收到：NaN）');
   });
 
+  it.each([
+    [
+      'Telegram',
+      '保存 Telegram 配置',
+      'updateTelegramConfig',
+      ['Bot Token'],
+      '「启用 Telegram」需要先填好：Bot Token。这次什么都没保存。',
+    ],
+    [
+      'Discord',
+      '保存 Discord 配置',
+      'updateChannelConfig',
+      ['Bot Token'],
+      '「启用 Discord」需要先填好：Bot Token。这次什么都没保存。',
+    ],
+    [
+      '钉钉',
+      '保存钉钉配置',
+      'updateDingtalkConfig',
+      ['Client ID（AppKey）', 'Client Secret'],
+      '「启用钉钉」需要先填好：Client ID（AppKey）、Client Secret。这次什么都没保存。',
+    ],
+    [
+      '企业微信',
+      '保存企业微信配置',
+      'updateWecomConfig',
+      ['BotID', 'Secret'],
+      '「启用企业微信」需要先填好：BotID、Secret。这次什么都没保存。',
+    ],
+  ])(
+    '%s switched on with an empty credential is refused, naming it, and nothing is sent',
+    async (name, save, op, empty, text) => {
+      const { bridge } = mount();
+      await flush();
+      const card = cardOf(name);
+      const toggle = [...card.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')][0] as HTMLInputElement;
+      toggle.checked = true;
+      for (const label of empty) fieldIn(card, label).value = '  ';
+      buttonIn(card, save).click();
+      await flush();
+      expect(callsOf(bridge, op)).toEqual([]);
+      expect(errorLine(card).textContent).toBe(text);
+      expect(empty.map((label) => fieldIn(card, label).getAttribute('aria-invalid'))).toEqual(empty.map(() => 'true'));
+      expect(document.activeElement).toBe(fieldIn(card, empty[0] as string));
+      // Switched off, the same empty fields save.
+      toggle.checked = false;
+      buttonIn(card, save).click();
+      await flush();
+      expect(callsOf(bridge, op)).toHaveLength(1);
+    },
+  );
+
   it('with internal mode off, DingTalk keeps its stored private-chat list on save', async () => {
     const { bridge } = mount({ internalMode: false });
     await flush();
@@ -382,11 +440,13 @@ describe('saving', () => {
     expect(callsOf(bridge, 'updateTelegramConfig')[0]?.[2]).toEqual(TELEGRAM);
   });
 
-  it('the banner restarts the engine through the console action, once at a time, and says when that failed', async () => {
+  it('the banner restarts the engine once at a time, waits for it to answer, then goes; a failure says so', async () => {
     let finish: (err?: Error) => void = () => {};
-    const { restarts } = mount({
+    const setup: Setup = {
+      status: ours(),
       restart: () => new Promise<void>((resolve, reject) => (finish = (err) => (err ? reject(err) : resolve()))),
-    });
+    };
+    const { restarts } = mount(setup);
     await flush();
     buttonIn(cardOf('WhatsApp'), '保存').click();
     await flush();
@@ -395,15 +455,38 @@ describe('saving', () => {
     await flush();
     expect(restarts).toEqual(['restart']);
     expect(banner().textContent).toContain('正在重启引擎…');
-    finish();
-    await flush();
-    expect(banner().textContent).toContain('配置已写入，重启引擎后生效。');
-    buttonIn(banner(), '重启引擎').click();
-    await flush();
     finish(new Error('引擎启动失败'));
     await flush();
-    expect(restarts).toEqual(['restart', 'restart']);
     expect(banner().textContent).toContain('重启引擎失败：引擎启动失败');
+
+    // The new engine's process runs but does not answer yet: the banner waits, probing each second.
+    setup.status = null;
+    setup.processAlive = true;
+    buttonIn(banner(), '重启引擎').click();
+    await flush();
+    finish();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(restarts).toEqual(['restart', 'restart']);
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toContain('引擎已重新启动，正在等它应答…');
+    setup.status = ours([entry('whatsapp', true, true)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(banner().hidden).toBe(true);
+  });
+
+  it('a restart after which the engine never answers keeps the banner and says what it found', async () => {
+    const setup: Setup = { status: ours(), processAlive: false };
+    setup.restart = async () => {
+      setup.status = null;
+    };
+    mount(setup);
+    await flush();
+    buttonIn(cardOf('WhatsApp'), '保存').click();
+    await flush();
+    buttonIn(banner(), '重启引擎').click();
+    await flush();
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toContain('引擎重启后没有应答（○ 已停止），请到「状态」页查看。');
   });
 });
 
@@ -415,21 +498,54 @@ describe('QR logins', () => {
     expect(layer().textContent).toContain('微信配置须知');
     expect(callsOf(bridge, 'runReconfig')).toEqual([]);
     buttonIn(layer(), '我已知晓，开始扫码').click();
-    expect(callsOf(bridge, 'runReconfig')).toEqual([['wechat', MARKER.stateDir, 'corvel.json']]);
-    expect(callsOf(bridge, 'cancelReconfig')).toEqual([]);
+    expect(callsOf(bridge, 'runReconfig')).toEqual([['wechat', MARKER.stateDir, 'corvel.json', expect.any(String)]]);
+    const wechatRun = callsOf(bridge, 'runReconfig')[0]?.[3];
+    // The mount's own cancel (of runs left by an earlier visit); none yet for this visit's login.
+    expect(callsOf(bridge, 'cancelReconfig')).toEqual([[]]);
 
     buttonIn(cardOf('钉钉'), '扫码接入').click();
-    expect(callsOf(bridge, 'cancelReconfig')).toHaveLength(1);
+    expect(callsOf(bridge, 'cancelReconfig')).toEqual([[], [wechatRun]]);
     // The WeChat dialog let go of the stream; only the DingTalk one listens.
     expect(bridge.subscribers('onEngineEvent')).toBe(1);
-    expect(callsOf(bridge, 'runReconfig')[1]).toEqual(['dingtalk', MARKER.stateDir, 'corvel.json']);
+    expect(callsOf(bridge, 'runReconfig')[1]).toEqual(['dingtalk', MARKER.stateDir, 'corvel.json', expect.any(String)]);
     const reads = callsOf(bridge, 'readDingtalkConfig').length;
-    bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk' });
+    bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk', runId: callsOf(bridge, 'runReconfig')[1]?.[3] });
     await flush();
     expect(banner().hidden).toBe(false);
     expect(layer().hidden).toBe(true);
     expect(callsOf(bridge, 'readDingtalkConfig')).toHaveLength(reads + 1);
     expect(callsOf(bridge, 'readWecomConfig')).toHaveLength(1);
+  });
+
+  it('a page that mounts ends every login an earlier visit left running, before it starts any', async () => {
+    const { bridge } = mount();
+    expect(callsOf(bridge, 'cancelReconfig')).toEqual([[]]);
+    buttonIn(cardOf('飞书'), '重新扫码').click();
+    const order = bridge.calls.map((c) => c.name).filter((n) => n === 'cancelReconfig' || n === 'runReconfig');
+    expect(order).toEqual(['cancelReconfig', 'runReconfig']);
+  });
+
+  it('the lights follow a save (from the config file), a login and the restart (from the engine)', async () => {
+    const setup: Setup = { status: ours([entry('telegram', false, false)]) };
+    const { bridge } = mount(setup);
+    await flush();
+    expect(lightOf('Telegram')).toBe('⛔ 未启用');
+
+    setup.doctorChannels = [entry('telegram', true, true)];
+    buttonIn(cardOf('Telegram'), '保存 Telegram 配置').click();
+    await flush();
+    expect(lightOf('Telegram')).toBe('✅ 已配置');
+
+    buttonIn(cardOf('企业微信'), '扫码接入').click();
+    setup.doctorChannels = [entry('telegram', true, true), entry('wecom', true, true)];
+    bridge.push('onEngineEvent', { event: 'done', channel: 'wecom', runId: callsOf(bridge, 'runReconfig')[0]?.[3] });
+    await flush();
+    expect(lightOf('企业微信')).toBe('✅ 已配置');
+
+    setup.status = ours([entry('telegram', true, true), entry('wecom', true, false)]);
+    buttonIn(banner(), '重启引擎').click();
+    await flush();
+    expect(lightOf('企业微信')).toBe('⚠️ 缺凭证');
   });
 
   it('leaving the page closes an open QR dialog without cancelling the run', async () => {
@@ -442,7 +558,7 @@ describe('QR logins', () => {
     cleanup = undefined;
     expect(layer().hidden).toBe(true);
     expect(bridge.subscribers('onEngineEvent')).toBe(0);
-    expect(callsOf(bridge, 'cancelReconfig')).toEqual([]);
+    expect(callsOf(bridge, 'cancelReconfig')).toEqual([[]]);
     bridge.push('onEngineEvent', { event: 'qr', url: 'late' });
     await flush();
     expect(layer().hidden).toBe(true);

@@ -58,6 +58,32 @@ describe('confirmation dialog', () => {
     expect(layer().contains(document.activeElement)).toBe(true);
   });
 
+  it('offers a third answer between cancel and confirm, each answer running only its own callback', () => {
+    const answers: string[] = [];
+    const ask = () =>
+      confirmModal({
+        title: '有未保存的修改，要放弃吗？',
+        cancelText: '取消',
+        confirmText: '保存',
+        alternative: { text: '放弃', onChoose: () => answers.push('放弃') },
+        onConfirm: () => answers.push('保存'),
+        onDismiss: () => answers.push('取消'),
+      });
+    ask();
+    expect(dialogButtons().map((b) => b.textContent)).toEqual(['取消', '放弃', '保存']);
+    press('Tab');
+    expect(document.activeElement?.textContent).toBe('放弃');
+    (document.activeElement as HTMLButtonElement).click();
+    expect(document.activeElement).toBe(opener);
+    for (const name of ['保存', '取消']) {
+      ask();
+      dialogButtons()
+        .find((b) => b.textContent === name)
+        ?.click();
+    }
+    expect(answers).toEqual(['放弃', '保存', '取消']);
+  });
+
   it('closes on Escape when it has a cancel button and gives the focus back', () => {
     const { onConfirm } = open(true);
     press('Escape');

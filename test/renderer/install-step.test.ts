@@ -36,6 +36,9 @@ function dialogTitle(): string | null {
   return id ? (document.getElementById(id)?.textContent ?? null) : null;
 }
 
+/** Every step mounted by a test, left again after it: the window's close guard is page-wide. */
+const mounted: Array<() => void> = [];
+
 interface Run {
   answers: Record<string, unknown>;
   stateDir: string;
@@ -61,7 +64,9 @@ function setup(options: { state?: Partial<WizardState>; platform?: () => Promise
       return end.promise;
     },
     cancelInit: async () => undefined,
-  });
+    guardWindowClose: async () => 'page' as const,
+    closeWindow: async () => undefined,
+  }).install();
   const state = { ...createWizardState(), stateDir: DEFAULT_DIR, ...options.state };
   const log = vi.fn();
   const goNext = vi.fn();
@@ -82,6 +87,10 @@ function setup(options: { state?: Partial<WizardState>; platform?: () => Promise
     log,
   };
   const cleanup = installStep.mount(ctx) ?? (() => undefined);
+  mounted.push(() => {
+    cleanup();
+    bridge.uninstall();
+  });
   const push = (event: EngineEvent) => bridge.push('onEngineEvent', event);
   const lastRun = () => runs[runs.length - 1] as Run;
   return { ctx, state, body, bridge, runs, lastRun, push, cleanup, log, goNext, goBack };
@@ -101,7 +110,49 @@ describe('install step', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
   });
   afterEach(() => {
+    for (const leave of mounted.splice(0)) leave();
     vi.useRealTimers();
+  });
+
+  it('lists the backups of the files that were there before this run of the wizard, not those of its own earlier attempt', async () => {
+    const { body, state, lastRun, push } = setup({ state: { backupDirs: [] } });
+    await settle();
+    push({ event: 'backup', directory: '/b/reconfigure-1' });
+    push({ event: 'progress', step: 'create_dirs' });
+    lastRun().end.resolve({ code: 5, lastEvent: null });
+    await settle();
+    buttonNamed(body, '重试')?.click();
+    await settle();
+    push({ event: 'backup', directory: '/b/reconfigure-2' });
+    await settle();
+    expect(state.backupDirs).toEqual(['/b/reconfigure-1']);
+    expect(body.querySelector('.install-backup-list')?.textContent).toBe('/b/reconfigure-1');
+  });
+
+  it('asks before the window closes while the engine command runs, over its QR code, and not once the run has ended', async () => {
+    const { bridge, lastRun, push } = setup();
+    await settle();
+    push({ event: 'qr', channel: 'feishu', url: 'http://127.0.0.1:40001/scan/feishu/abc' });
+    await settle();
+    expect(dialogTitle()).toBe('飞书扫码');
+    bridge.push('onWindowCloseRequest', null);
+    expect(dialogTitle()).toBe('安装还没完成，确定退出吗？');
+    expect(dialog()?.textContent).toContain('退出会中止这次安装。');
+    buttonNamed(modalLayer(), '继续安装')?.click();
+    expect(dialogTitle()).toBe('飞书扫码');
+    expect(bridge.callsOf('closeWindow')).toEqual([]);
+
+    bridge.push('onWindowCloseRequest', null);
+    buttonNamed(modalLayer(), '退出')?.click();
+    await settle();
+    expect(bridge.callsOf('closeWindow')).toEqual([[]]);
+
+    lastRun().end.resolve({ code: 0, lastEvent: null });
+    await settle();
+    bridge.push('onWindowCloseRequest', null);
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(bridge.callsOf('closeWindow')).toEqual([[], []]);
   });
 
   it('runs at once: heading, spinner, the answers logged masked, progress and backups, then the self-check 600 ms after success', async () => {

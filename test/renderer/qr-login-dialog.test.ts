@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showWechatNotice, startQrLogin } from '../../src/renderer/console/qr-login-dialog';
 import type { EngineEvent } from '../../src/shared/engine-types';
-import { fakeBridge } from './support/fake-bridge';
+import { type FakeBridge, fakeBridge } from './support/fake-bridge';
 import { layer, layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
 // Drawing is instant here; a text starting with "bad:" fails to draw.
@@ -18,6 +18,11 @@ function pendingRuns() {
 }
 
 const countdownLine = () => layer().querySelector('[role="status"]')?.textContent;
+/** The run ids the dialog handed to the host, in order. */
+const runIds = (bridge: FakeBridge) => bridge.callsOf('runReconfig').map((args) => args[3] as string);
+/** An event of the dialog's latest run, as the host marks it. */
+const emit = (bridge: FakeBridge, event: EngineEvent) =>
+  bridge.push('onEngineEvent', { ...event, runId: runIds(bridge).at(-1) });
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
@@ -37,14 +42,12 @@ describe('QR login dialog', () => {
     const done: EngineEvent[] = [];
     handle.onDone((event) => done.push(event));
 
-    expect(bridge.calls.filter((c) => c.name === 'runReconfig').map((c) => c.args)).toEqual([
-      ['wechat', '/s/eng', 'corvel.json'],
-    ]);
+    expect(bridge.callsOf('runReconfig')).toEqual([['wechat', '/s/eng', 'corvel.json', expect.any(String)]]);
     expect(layerText()).toContain('微信扫码');
     expect(layerText()).toContain('正在生成二维码，请稍候...');
     expect(layerButton('取消扫码')?.title).toBe('取消扫码');
 
-    bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/a' });
+    emit(bridge, { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/a' });
     await flush();
     expect(layerText()).toContain('用手机微信扫描二维码确认登录');
     expect(layer().querySelector('img[alt="二维码"]')).not.toBeNull();
@@ -54,19 +57,19 @@ describe('QR login dialog', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(countdownLine()).toBe('二维码 3:58 内有效，等待扫码...');
 
-    bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/b' });
+    emit(bridge, { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/b' });
     await flush();
     expect(countdownLine()).toBe('二维码 4:59 内有效，等待扫码...');
     await vi.advanceTimersByTimeAsync(1000);
     // One timer, restarted: a leftover one would take two seconds off per second.
     expect(countdownLine()).toBe('二维码 4:58 内有效，等待扫码...');
 
-    bridge.push('onEngineEvent', { event: 'progress', step: 'x' });
-    bridge.push('onEngineEvent', { event: 'done', channel: 'wechat' });
+    emit(bridge, { event: 'progress', step: 'x' });
+    emit(bridge, { event: 'done', channel: 'wechat' });
     expect(layerShown()).toBe(false);
-    expect(done).toEqual([{ event: 'done', channel: 'wechat' }]);
+    expect(done).toEqual([expect.objectContaining({ event: 'done', channel: 'wechat' })]);
     runs.ends[0]?.({ code: 0 });
-    bridge.push('onEngineEvent', { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/c' });
+    emit(bridge, { event: 'qr', channel: 'wechat', url: 'http://127.0.0.1:9/scan/c' });
     await flush();
     expect(layerShown()).toBe(false);
     expect(bridge.calls.some((c) => c.name === 'cancelReconfig')).toBe(false);
@@ -75,7 +78,7 @@ describe('QR login dialog', () => {
   it('counts down to 0:00 and then stops changing the line', async () => {
     const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
     startQrLogin('feishu', '/s', null, bridge);
-    bridge.push('onEngineEvent', { event: 'qr', url: 'x' });
+    emit(bridge, { event: 'qr', url: 'x' });
     await vi.advanceTimersByTimeAsync(299_000);
     expect(countdownLine()).toBe('二维码 0:00 内有效，等待扫码...');
     await vi.advanceTimersByTimeAsync(5000);
@@ -85,20 +88,20 @@ describe('QR login dialog', () => {
 
   it.each([
     ['feishu', '二维码 4:58 内有效，等待扫码...'],
-    ['dingtalk', '二维码渲染失败，但扫码流程仍在进行——请等待结果'],
-  ] as const)(
-    'a code that cannot be drawn says so on the countdown line (%s), until a tick rewrites it',
-    async (channel, after) => {
-      const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
-      startQrLogin(channel, '/s', null, bridge);
-      bridge.push('onEngineEvent', { event: 'qr', url: 'bad:code' });
-      await flush();
-      expect(countdownLine()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
-      expect(layer().querySelector('img')).toBeNull();
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(countdownLine()).toBe(after);
-    },
-  );
+    ['dingtalk', '等待扫码...'],
+  ] as const)('a code that cannot be drawn says so in its place and keeps saying it (%s)', async (channel, after) => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+    startQrLogin(channel, '/s', null, bridge);
+    emit(bridge, { event: 'qr', url: 'bad:code' });
+    await flush();
+    const failed = () => layer().querySelector('.qr-slot [role="alert"]')?.textContent;
+    expect(failed()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
+    expect(layer().querySelector('img')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The countdown goes on beside it, on its own line.
+    expect(countdownLine()).toBe(after);
+    expect(failed()).toBe('二维码渲染失败，但扫码流程仍在进行——请等待结果');
+  });
 
   it('DingTalk has no countdown; exit 2 alone shows its timeout view, and a retry is a new run in the same dialog', async () => {
     const runs = pendingRuns();
@@ -106,7 +109,7 @@ describe('QR login dialog', () => {
     const handle = startQrLogin('dingtalk', '/s', null, bridge);
     const done: EngineEvent[] = [];
     handle.onDone((event) => done.push(event));
-    bridge.push('onEngineEvent', { event: 'qr', url: 'https://login.example/dd' });
+    emit(bridge, { event: 'qr', url: 'https://login.example/dd' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(countdownLine()).toBe('等待扫码...');
 
@@ -119,23 +122,67 @@ describe('QR login dialog', () => {
     await flush();
     expect(layerText()).toContain('正在生成二维码，请稍候...');
     expect(bridge.calls.filter((c) => c.name === 'runReconfig')).toHaveLength(2);
-    bridge.push('onEngineEvent', { event: 'done', channel: 'dingtalk' });
-    expect(done).toEqual([{ event: 'done', channel: 'dingtalk' }]);
+    emit(bridge, { event: 'done', channel: 'dingtalk' });
+    expect(done).toEqual([expect.objectContaining({ event: 'done', channel: 'dingtalk' })]);
     expect(layerShown()).toBe(false);
+  });
+
+  it("takes only its own run's events: another run's time-out (a login left running elsewhere) changes nothing", async () => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+    startQrLogin('dingtalk', '/s', null, bridge);
+    emit(bridge, { event: 'qr', url: 'https://login.example/dd' });
+    await flush();
+    for (const runId of ['qr-other-run', undefined]) {
+      bridge.push('onEngineEvent', { event: 'qr_timeout', channel: 'feishu', ...(runId ? { runId } : {}) });
+      bridge.push('onEngineEvent', { event: 'done', channel: 'feishu', ...(runId ? { runId } : {}) });
+    }
+    expect(layerText()).toContain('用手机钉钉扫描二维码完成授权');
+    emit(bridge, { event: 'qr_timeout' });
+    expect(layerText()).toContain('钉钉扫码未完成');
+  });
+
+  it('a retry ends the old run by its id before it starts the new one; the old run is heard no more', async () => {
+    const runs = pendingRuns();
+    const bridge = fakeBridge({ runReconfig: runs.runReconfig, cancelReconfig: async () => {} });
+    startQrLogin('feishu', '/s', null, bridge);
+    emit(bridge, { event: 'qr_timeout' });
+    const [first] = runIds(bridge);
+    layerButton('重试（换新二维码）')?.click();
+    await flush();
+    const order = bridge.calls.filter((c) => c.name === 'runReconfig' || c.name === 'cancelReconfig');
+    expect(order.map((c) => [c.name, c.args.at(-1)])).toEqual([
+      ['runReconfig', first],
+      ['cancelReconfig', first],
+      ['runReconfig', runIds(bridge)[1]],
+    ]);
+    expect(runIds(bridge)[1]).not.toBe(first);
+    bridge.push('onEngineEvent', { event: 'qr_timeout', runId: first });
+    expect(layerText()).toContain('正在生成二维码，请稍候...');
+  });
+
+  it('a run the host refuses (the engine already runs one) shows why', async () => {
+    const bridge = fakeBridge({
+      runReconfig: async () => ({ code: 1, error: '这个引擎已有一个扫码流程在进行，请先关闭它再试' }),
+    });
+    startQrLogin('wecom', '/s', null, bridge);
+    await flush();
+    expect(layerText()).toContain('企业微信配置失败');
+    expect(layerText()).toContain('这个引擎已有一个扫码流程在进行，请先关闭它再试');
+    expect(layerText()).not.toContain('退出码');
   });
 
   it('the exit of an attempt already retried past changes nothing', async () => {
     const runs = pendingRuns();
     const bridge = fakeBridge({ runReconfig: runs.runReconfig });
     startQrLogin('wecom', '/s', null, bridge);
-    bridge.push('onEngineEvent', { event: 'qr_timeout', channel: 'wecom' });
+    emit(bridge, { event: 'qr_timeout', channel: 'wecom' });
     expect(layerText()).toContain('企业微信扫码未完成');
     expect(layerText()).toContain('超过 5 分钟未完成扫码。');
     layerButton('重试（换新二维码）')?.click();
     runs.ends[0]?.({ code: 2 });
     await flush();
     expect(layerText()).toContain('正在生成二维码，请稍候...');
-    bridge.push('onEngineEvent', { event: 'qr', url: 'u' });
+    emit(bridge, { event: 'qr', url: 'u' });
     await flush();
     expect(layerText()).toContain('用手机企业微信扫描二维码按提示点「一键创建智能机器人」');
   });
@@ -159,7 +206,7 @@ describe('QR login dialog', () => {
     const runs = pendingRuns();
     const bridge = fakeBridge({ runReconfig: runs.runReconfig });
     startQrLogin('feishu', '/s', null, bridge);
-    for (const event of events) bridge.push('onEngineEvent', event);
+    for (const event of events) emit(bridge, event);
     runs.ends[0]?.({ code });
     await flush();
     for (const text of texts) expect(layerText()).toContain(text);
@@ -171,10 +218,11 @@ describe('QR login dialog', () => {
     const runs = pendingRuns();
     const bridge = fakeBridge({ runReconfig: runs.runReconfig });
     startQrLogin('wecom', '/s', null, bridge);
-    bridge.push('onEngineEvent', { event: 'error', message: '第一行\n第二行' });
+    emit(bridge, { event: 'error', message: '第一行\n第二行' });
     expect(layer().querySelector('pre')?.textContent).toBe('第一行\n第二行');
-    bridge.push('onEngineEvent', { event: 'qr_timeout' });
+    emit(bridge, { event: 'qr_timeout' });
     layerButton('重试（换新二维码）')?.click();
+    await flush();
     runs.ends[0]?.({ code: 2 });
     runs.ends[1]?.({ code: 1 });
     await flush();
@@ -204,14 +252,15 @@ describe('QR login dialog', () => {
     const handle = startQrLogin('wechat', '/s', null, bridge);
     const done: EngineEvent[] = [];
     handle.onDone((event) => done.push(event));
-    bridge.push('onEngineEvent', { event: 'qr', url: 'u' });
+    emit(bridge, { event: 'qr', url: 'u' });
     await flush();
     layerButton('取消扫码')?.click();
     await flush();
     expect(layerShown()).toBe(false);
-    expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);
-    bridge.push('onEngineEvent', { event: 'error', message: 'late' });
-    bridge.push('onEngineEvent', { event: 'done', channel: 'wechat' });
+    // Only this dialog's run is ended.
+    expect(bridge.callsOf('cancelReconfig')).toEqual([[runIds(bridge)[0]]]);
+    emit(bridge, { event: 'error', message: 'late' });
+    emit(bridge, { event: 'done', channel: 'wechat' });
     runs.ends[0]?.({ code: -1 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(layerShown()).toBe(false);
@@ -233,7 +282,7 @@ describe('QR login dialog', () => {
   it("the timeout view's 取消 and the handle's stop differ only in cancelling", async () => {
     const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig, cancelReconfig: async () => {} });
     startQrLogin('feishu', '/s', null, bridge);
-    bridge.push('onEngineEvent', { event: 'qr_timeout' });
+    emit(bridge, { event: 'qr_timeout' });
     layerButton('取消')?.click();
     expect(layerShown()).toBe(false);
     expect(bridge.calls.filter((c) => c.name === 'cancelReconfig')).toHaveLength(1);

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StepContext } from '../../src/renderer/wizard/step-types';
-import { configPathOf, markerPortOf, reportLights, selfcheckStep } from '../../src/renderer/wizard/steps/selfcheck';
+import {
+  configPathOf,
+  lastEngineLine,
+  markerPortOf,
+  reportLights,
+  START_GRACE_MS,
+  selfcheckStep,
+} from '../../src/renderer/wizard/steps/selfcheck';
 import type { DoctorReport } from '../../src/shared/engine-types';
 import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
 import { fakeBridge } from './support/fake-bridge';
@@ -34,6 +41,18 @@ function buttonNamed(root: ParentNode, name: string): HTMLButtonElement | undefi
 
 type Handlers = Parameters<typeof fakeBridge>[0];
 
+/** Presses a button whose work waits out the start grace, on a fake clock. */
+async function pressAndSettle(root: ParentNode, name: string): Promise<void> {
+  vi.useFakeTimers();
+  try {
+    buttonNamed(root, name)?.click();
+    await vi.advanceTimersByTimeAsync(START_GRACE_MS * 3);
+  } finally {
+    vi.useRealTimers();
+  }
+  await flush();
+}
+
 function setup(options: { handlers?: Handlers; state?: Partial<WizardState> } = {}) {
   const body = document.createElement('section');
   const actions = document.createElement('div');
@@ -41,7 +60,9 @@ function setup(options: { handlers?: Handlers; state?: Partial<WizardState> } = 
   const order: string[] = [];
   const bridge = fakeBridge({
     doctor: async () => report(),
-    isEngineProcessAlive: async () => false,
+    // Alive once started: an engine that stays up.
+    isEngineProcessAlive: async () => order.includes('start'),
+    logTail: async () => [],
     writeInstalledMarker: async () => {
       order.push('marker');
     },
@@ -106,7 +127,7 @@ describe('self-check lights', () => {
         ['green', '配置文件', '配置有效'],
         ['green', '密钥文件', '密钥文件存在（2 个密钥）'],
         ['green', '飞书', '已配置'],
-        ['green', 'emotion', '已配置'],
+        ['green', '情绪模块', '已配置'],
         ['off', '微信', '未启用'],
       ],
       allWell: true,
@@ -145,16 +166,66 @@ describe('self-check lights', () => {
       rows: [
         ['red', '配置文件', '配置无效'],
         ['green', '密钥文件', '密钥文件存在（2 个密钥）'],
-        ['green', 'telegram', '已配置'],
+        ['green', 'Telegram', '已配置'],
       ],
       allWell: false,
-      platforms: ['telegram'],
+      platforms: ['Telegram'],
+    },
+    {
+      name: 'the other platforms by their names, a name no table knows as it reads',
+      report: report({
+        channels: ['dingtalk', 'wecom', 'whatsapp', 'matrix'].map((name) => ({
+          name,
+          enabled: true,
+          hasCredentials: true,
+        })),
+      }),
+      rows: [
+        ['green', '配置文件', '配置有效'],
+        ['green', '密钥文件', '密钥文件存在（2 个密钥）'],
+        ['green', '钉钉', '已配置'],
+        ['green', '企业微信', '已配置'],
+        ['green', 'WhatsApp', '已配置'],
+        ['green', 'matrix', '已配置'],
+      ],
+      allWell: true,
+      platforms: ['钉钉', '企业微信', 'WhatsApp', 'matrix'],
+    },
+    {
+      name: 'the free tier on without its token',
+      report: report({ freeTier: { on: true, tokenPresent: false } }),
+      rows: [
+        ['green', '配置文件', '配置有效'],
+        ['green', '密钥文件', '密钥文件存在（2 个密钥）'],
+        ['red', '免费额度', '选了免费档，但这个目录里还没有令牌——点下方「切换到免费档」领一把'],
+        ['green', '飞书', '已配置'],
+      ],
+      allWell: false,
+      platforms: ['飞书'],
     },
   ])('$name', ({ report: r, rows, allWell, platforms }) => {
     const lights = reportLights(r);
-    expect([lights.config, lights.secrets, ...lights.channels].map((l) => [l.status, l.label, l.text])).toEqual(rows);
+    const all = [lights.config, lights.secrets, ...(lights.freeTier ? [lights.freeTier] : []), ...lights.channels];
+    expect(all.map((l) => [l.status, l.label, l.text])).toEqual(rows);
     expect(lights.allWell).toBe(allWell);
     expect(lights.platforms).toEqual(platforms);
+  });
+
+  it.each([
+    [
+      'the engine’s own last line',
+      [
+        'a',
+        '--- stderr ---',
+        '[engine] 端口 17001 已被占用（可能另一个引擎在跑），起不来',
+        '[engine] exited code=3 signal=null',
+      ],
+      '[engine] 端口 17001 已被占用（可能另一个引擎在跑），起不来',
+    ],
+    ['a log file tail', ['（engine-2026-12-25.log）', '2026-12-25 配置无效', ''], '2026-12-25 配置无效'],
+    ['only the host’s lines', ['--- stderr ---', '[engine] spawn 失败: ENOENT'], ''],
+  ])('the engine line of %s', (_label, tail, line) => {
+    expect(lastEngineLine(tail)).toBe(line);
   });
 
   it.each([
@@ -266,9 +337,8 @@ describe('self-check step', () => {
     const { actions, bridge, order, notes, state } = setup({ state: { apiPort: 16991 } });
     await flush();
     const finish = buttonNamed(actions, '完成') as HTMLButtonElement;
-    finish.click();
+    await pressAndSettle(actions, '完成');
     expect(finish.disabled).toBe(true);
-    await flush();
     expect(order).toEqual(['marker', 'start', 'autostart', 'tray']);
     expect(bridge.calls.find((c) => c.name === 'writeInstalledMarker')?.args).toEqual([
       { stateDir: state.stateDir, configPath: CONFIG, apiPort: 16990 },
@@ -305,8 +375,7 @@ describe('self-check step', () => {
       },
     });
     await flush();
-    buttonNamed(actions, '完成')?.click();
-    await flush();
+    await pressAndSettle(actions, '完成');
     expect(order).toEqual(['marker', 'start', 'autostart', 'tray']);
     expect(notes()).toEqual([
       '⚠️ 写安装标记失败：磁盘已满',
@@ -336,8 +405,7 @@ describe('self-check step', () => {
   ])('autostart and tray notes for $name', async ({ autostartEnable, enterTrayMode, lines }) => {
     const { actions, notes } = setup({ handlers: { autostartEnable, enterTrayMode } });
     await flush();
-    buttonNamed(actions, '完成')?.click();
-    await flush();
+    await pressAndSettle(actions, '完成');
     expect(notes().slice(2)).toEqual(lines);
   });
 
@@ -350,8 +418,7 @@ describe('self-check step', () => {
       box.dispatchEvent(new Event('change'));
     }
     expect(state).toMatchObject({ doneStartEngine: false, doneAutostart: false });
-    buttonNamed(actions, '完成')?.click();
-    await flush();
+    await pressAndSettle(actions, '完成');
     expect(order).toEqual(['marker', 'tray']);
     expect(notes()).toEqual(['✅ 安装完成标记已写入', '✅ 已切换为托盘模式——右下角托盘图标就是它，控制台窗口已打开']);
   });
@@ -363,7 +430,7 @@ describe('self-check step', () => {
     finish.click();
     await flush();
     expect(setError).toHaveBeenCalledWith(
-      '❌ 配置文件不存在或无效——安装未完成，不写完成标记。\n   请点「返回」回到安装页重试（或关掉本窗口后重新运行安装程序）。',
+      '❌ 配置文件不存在或无效——安装未完成，不写完成标记。\n   请关掉本窗口，重新运行安装程序，在第一步选「重新配置」再装一次。',
     );
     expect(order).toEqual([]);
     expect(finish.disabled).toBe(false);
@@ -406,35 +473,76 @@ describe('self-check step', () => {
       // The card keeps its result and restart button: the step is not redrawn.
       expect(buttonNamed(body, '重启引擎')).toBeDefined();
     }
-    buttonNamed(actions, '完成')?.click();
-    await flush();
+    await pressAndSettle(actions, '完成');
     expect(order).toEqual(expected);
     expect(notes().slice(1, -2)).toEqual(engineNotes);
   });
 
-  it('the card on a running engine switches without provisioning when the token is there and restarts by stop then start', async () => {
-    const { body, bridge, order } = setup({
+  it('the card on a running engine switches without provisioning, restarts by stop then start, and the step reads the engine again', async () => {
+    let switched = false;
+    const { body, actions, bridge, order, notes } = setup({
       handlers: {
-        doctor: async () => report({ freeTier: { on: false, tokenPresent: true } }),
+        doctor: async () => report({ freeTier: { on: switched, tokenPresent: true } }),
         isEngineProcessAlive: async () => true,
-        applyFreeTier: async () => ({ ok: true, primary: '', baseUrl: '' }),
+        applyFreeTier: async () => {
+          switched = true;
+          return { ok: true, primary: '', baseUrl: '' };
+        },
+        startEngine: async () => {
+          order.push('start');
+          // The first start is the restart; the finish finds that engine running.
+          return order.filter((o) => o === 'start').length === 1 ? { pid: 5151 } : { pid: 5151, alreadyRunning: true };
+        },
       },
     });
     await flush();
     buttonNamed(body, '切换到免费档')?.click();
     await flush();
     expect(bridge.calls.find((c) => c.name === 'applyFreeTier')?.args).toEqual([DIR, { provision: false }]);
-    buttonNamed(body, '重启引擎')?.click();
-    await flush();
+    await pressAndSettle(body, '重启引擎');
     expect(order).toEqual(['stop', 'start']);
     expect(bridge.calls.find((c) => c.name === 'startEngine')?.args).toEqual([CONFIG]);
+    expect(bridge.callsOf('doctor')).toHaveLength(2);
+    expect(body.textContent).not.toContain('💡 可以用免费额度');
+    expect(body.textContent).not.toContain('令牌要重启');
+    expect(body.querySelector('.selfcheck-restarted')?.textContent).toBe(
+      '✅ 引擎已重启（pid 5151），用上了免费档的新令牌。',
+    );
+
+    await pressAndSettle(actions, '完成');
+    expect(order).toEqual(['stop', 'start', 'marker', 'start', 'autostart', 'tray']);
+    expect(notes()[1]).toBe('✅ 引擎已经在运行（pid 5151）——没有重复启动');
+  });
+
+  it.each([
+    {
+      name: 'ends at once',
+      tail: [
+        '--- stderr ---',
+        '[engine] 端口 16990 已被占用（可能另一个引擎在跑），起不来',
+        '[engine] exited code=3 signal=null',
+      ],
+      note: '⚠️ 启动引擎失败：引擎刚启动就退出了：[engine] 端口 16990 已被占用（可能另一个引擎在跑），起不来——可稍后在控制台手动启动',
+    },
+    {
+      name: 'ends at once without a word',
+      tail: [],
+      note: '⚠️ 启动引擎失败：引擎刚启动就退出了——可稍后在控制台手动启动',
+    },
+  ])('a started engine that $name is a failure with its own last line, not a pid', async ({ tail, note }) => {
+    const { actions, bridge, notes } = setup({
+      handlers: { isEngineProcessAlive: async () => false, logTail: async () => tail },
+    });
+    await flush();
+    await pressAndSettle(actions, '完成');
+    expect(notes()[1]).toBe(note);
+    expect(bridge.callsOf('logTail')).toEqual([[DIR]]);
   });
 
   it('a start held back by an engine update is reported as a failure', async () => {
     const { actions, notes } = setup({ handlers: { startEngine: async () => ({ pid: 0, busy: true }) } });
     await flush();
-    buttonNamed(actions, '完成')?.click();
-    await flush();
+    await pressAndSettle(actions, '完成');
     expect(notes()[1]).toBe('⚠️ 启动引擎失败：正在升级引擎，请稍后再试——可稍后在控制台手动启动');
   });
 

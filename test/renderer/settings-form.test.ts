@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildSaveBar, driftNotice, type PanelContext, setDetailBlocks } from '../../src/renderer/console/save-bar';
 import { renderForm } from '../../src/renderer/console/settings-form';
+import { createEditTracker } from '../../src/renderer/console/unsaved-edits';
 import type { FieldDescriptor } from '../../src/shared/config-types';
 import { setOk } from './support/config-set';
 
@@ -27,8 +28,8 @@ const VALUES = {
   media: { folder: '/m' },
 };
 
-function build(values: Record<string, unknown> = VALUES) {
-  const form = renderForm(FIELDS, values, { APIKEY: 'set' }, ops, {
+function build(values: Record<string, unknown> = VALUES, secrets: Record<string, string> = { APIKEY: 'set' }) {
+  const form = renderForm(FIELDS, values, secrets, ops, {
     'display.typing.enabled': { booleanDefault: true },
   });
   document.body.replaceChildren(form.root);
@@ -113,8 +114,12 @@ describe('renderForm', () => {
   });
 });
 
-function saveBarOf(configSet: PanelContext['deps']['configSet'], restart = vi.fn(async () => {})) {
-  const harness = build();
+function saveBarOf(
+  configSet: PanelContext['deps']['configSet'],
+  restart = vi.fn(async () => {}),
+  over: Partial<PanelContext> & { secrets?: Record<string, string> } = {},
+) {
+  const harness = build(VALUES, over.secrets);
   const ctx: PanelContext = {
     stateDir: '/s',
     configPath: '/s/configs/corvel.json',
@@ -126,6 +131,10 @@ function saveBarOf(configSet: PanelContext['deps']['configSet'], restart = vi.fn
     actions: { start: vi.fn(), stop: vi.fn(), restart },
     values: VALUES,
     secrets: {},
+    edits: createEditTracker(),
+    engineAnswers: async () => true,
+    configSaved: async () => {},
+    ...over,
   };
   const bar = buildSaveBar(harness.form, ctx, {
     labels: { 'agents.defaults.name': '名字' },
@@ -133,7 +142,7 @@ function saveBarOf(configSet: PanelContext['deps']['configSet'], restart = vi.fn
   });
   document.body.append(bar.el);
   const button = bar.el.querySelector('button') as HTMLButtonElement;
-  return { ...harness, bar, button, restart };
+  return { ...harness, bar, button, restart, ctx };
 }
 
 describe('buildSaveBar', () => {
@@ -157,7 +166,7 @@ describe('buildSaveBar', () => {
     type('agents.defaults.name', '小黑');
     type('tools.tavily.apiKey', 'sk-1');
     button.click();
-    await vi.waitFor(() => expect(bar.el.textContent).toContain('已保存：名字、tools.tavily.apiKey。下次对话生效。'));
+    await vi.waitFor(() => expect(bar.el.textContent).toContain('已保存：名字、搜索 Key。下次对话生效。'));
     expect(configSet).toHaveBeenCalledWith('/s/configs/corvel.json', {
       'agents.defaults.name': '小黑',
       'tools.tavily.apiKey': 'sk-1',
@@ -196,14 +205,105 @@ describe('buildSaveBar', () => {
     const { button, type, bar, restart } = saveBarOf(configSet);
     type('agents.defaults.name', '小黑');
     button.click();
-    await vi.waitFor(() => expect(bar.el.textContent).toContain('这几项要重启引擎才生效：agents.defaults.name。'));
+    await vi.waitFor(() => expect(bar.el.textContent).toContain('这几项要重启引擎才生效：名字。'));
     const buttons = [...bar.el.querySelectorAll('button')];
     buttons.find((b) => b.textContent === '现在重启')?.click();
     expect(restart).toHaveBeenCalledTimes(1);
     expect(bar.el.textContent).toContain('正在重启引擎…');
+    await vi.waitFor(() => expect(bar.el.querySelector('.save-status')?.textContent).toBe('已重启'));
     buttons.find((b) => b.textContent === '稍后')?.click();
     const blocks = [...bar.el.querySelectorAll<HTMLElement>('.notice-block')];
     expect(blocks.map((b) => b.hidden)).toEqual([true, false]);
+  });
+
+  it('says the restart failed when the engine does not answer again in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const configSet = vi.fn(async () =>
+        setOk({ changed: ['agents.defaults.name'], needsRestart: ['agents.defaults.name'] }),
+      );
+      const engineAnswers = vi.fn(async () => false);
+      const { button, type, bar } = saveBarOf(configSet, undefined, { engineAnswers });
+      type('agents.defaults.name', '小黑');
+      button.click();
+      await vi.advanceTimersByTimeAsync(0);
+      [...bar.el.querySelectorAll('button')].find((b) => b.textContent === '现在重启')?.click();
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(bar.el.querySelector('.save-status')?.textContent).toBe('正在重启引擎…');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(bar.el.querySelector('.save-status')?.textContent).toBe(
+        '重启引擎失败：引擎 30 秒内没有应答，去「日志」页看看它为什么没起来。',
+      );
+      expect(engineAnswers.mock.calls.length).toBeGreaterThan(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a write that went in only partly says which fields went in, and only those become the baseline', async () => {
+    const configSet = vi.fn(async () =>
+      setOk({
+        ok: false,
+        changed: ['agents.defaults.name'],
+        failed: ['tools.tavily.apiKey'],
+        error: '有密钥没写成',
+      }),
+    );
+    const { button, type, bar, form } = saveBarOf(configSet);
+    type('agents.defaults.name', '小黑');
+    type('tools.tavily.apiKey', 'sk-1');
+    button.click();
+    await vi.waitFor(() =>
+      expect(bar.el.querySelector('.save-status')?.textContent).toBe(
+        '只保存了一部分：已写入 名字；没写成 搜索 Key（有密钥没写成）。',
+      ),
+    );
+    expect(form.changed()).toEqual({ 'tools.tavily.apiKey': 'sk-1' });
+    expect(bar.el.textContent).toContain('这几项的密钥没能写成：搜索 Key。');
+  });
+
+  it('reads 已设置 on a secret right after its save, and keeps the focus on the keyboard', async () => {
+    const configSet = vi.fn(async () => setOk({ changed: ['tools.tavily.apiKey'] }));
+    const { button, type, bar, form } = saveBarOf(configSet, undefined, { secrets: { APIKEY: 'unset' } });
+    const cell = form.rows.find((row) => row.field.path === 'tools.tavily.apiKey')?.cell;
+    expect(cell?.querySelector('.secret-badge')?.textContent).toBe('未设置');
+    type('tools.tavily.apiKey', 'sk-1');
+    button.focus();
+    button.click();
+    await vi.waitFor(() => expect(bar.el.textContent).toContain('已保存'));
+    expect(cell?.querySelector('.secret-badge')?.textContent).toBe('已设置');
+    // The button has nothing left to save: the line that says what happened takes the focus.
+    expect(button.disabled).toBe(true);
+    expect(document.activeElement).toBe(bar.el.querySelector('.save-status'));
+  });
+
+  it('after a migration writes the key just saved again, so the old plain value never wins', async () => {
+    const configSet = vi
+      .fn<PanelContext['deps']['configSet']>()
+      .mockResolvedValueOnce(setOk({ changed: ['tools.tavily.apiKey'], ineffective: ['tools.tavily.apiKey'] }))
+      .mockResolvedValueOnce(setOk({ changed: ['tools.tavily.apiKey'] }));
+    const configMigrate = vi.fn(async () => ({
+      ok: true,
+      changed: ['tools.tavily.apiKey'],
+      backup: '/s/backups/migrate/1',
+      secretsFile: '/s/.env',
+      configPath: '/s/configs/corvel.json',
+      errors: [],
+    }));
+    const { button, type, bar } = saveBarOf(configSet, undefined, {
+      deps: { configSet, configMigrate },
+    });
+    type('tools.tavily.apiKey', 'sk-new');
+    button.click();
+    await vi.waitFor(() => expect(bar.el.textContent).toContain('旧明文不会盖掉新值'));
+    [...bar.el.querySelectorAll('button')].find((b) => b.textContent === '现在迁移')?.click();
+    await vi.waitFor(() =>
+      expect(bar.el.querySelector('.save-status')?.textContent).toBe(
+        '迁移完成，搬了 1 项（备份 /s/backups/migrate/1）。你刚填的 搜索 Key 已重新写进 secrets 文件，现在生效。',
+      ),
+    );
+    expect(configMigrate).toHaveBeenCalledTimes(1);
+    expect(configSet.mock.calls[1]).toEqual(['/s/configs/corvel.json', { 'tools.tavily.apiKey': 'sk-new' }]);
   });
 
   it('says why when the restart it offered is held back', async () => {
@@ -232,15 +332,15 @@ describe('setDetailBlocks', () => {
         warnings: ['w1 含 MARK', 'w2'],
         errors: [{ path: 'e', error: '坏' }],
       }),
-      { warningNotes: [{ mark: 'MARK', note: '说明' }], onMigrate: () => {} },
+      { warningNotes: [{ mark: 'MARK', note: '说明' }], onMigrate: () => {}, labels: { a: '甲', e: '戊' } },
     );
     expect(blocks.map((b) => b.textContent)).toEqual([
-      '这几项写进去了，但不会生效：a、b。它们在 config 里存的是明文（老装机），引擎读的是 secrets 文件——写 secrets 改不动它读到的值。出路：跑一次 `tessaro config migrate` 把明文搬进 secrets，之后这一格就能正常改了。现在迁移',
+      '这几项写进去了，但不会生效：甲、b。它们在 config 里存的是明文（老装机），引擎读的是 secrets 文件——写 secrets 改不动它读到的值。出路：跑一次 `tessaro config migrate` 把明文搬进 secrets，之后这一格就能正常改了。「现在迁移」会先备份 config，把里面的明文搬进 secrets 文件，再把你这次填的新值重新写一遍——旧明文不会盖掉新值。现在迁移',
       '这几项的密钥没能写成：c。config 已写入，但这些字段还是旧值。',
       '这几项要重启引擎才生效：d。',
       'w1 含 MARK。说明',
       'w2',
-      'e：坏',
+      '戊：坏',
     ]);
   });
 });

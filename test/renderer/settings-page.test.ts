@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SettingsDeps, settingsPage } from '../../src/renderer/console/pages/settings';
 import { INTERNAL_SWITCH_CLICKS, settingsFooter } from '../../src/renderer/console/settings-footer';
+import { createEditTracker } from '../../src/renderer/console/unsaved-edits';
 import type { ConfigGetResult, ConfigSchemaResult, FieldDescriptor } from '../../src/shared/config-types';
 import { setOk } from './support/config-set';
 import { type FakeHandlers, fakeBridge } from './support/fake-bridge';
+import { layerButton, layerShown, layerText, mountModalLayer } from './support/modal-layer';
 
 const MARKER = { stateDir: '/home/u/.tessaro', configPath: '/home/u/.tessaro/configs/corvel.json', apiPort: 16990 };
 
@@ -62,11 +64,18 @@ let cleanup: (() => void) | undefined;
 function mount(handlers: FakeHandlers = handlersFor(world)) {
   const api = fakeBridge(handlers);
   const body = document.createElement('main');
-  document.body.replaceChildren(body);
+  mountModalLayer('console-modal', body);
   const restart = vi.fn(async () => {});
-  const deps = { ...api, actions: { start: vi.fn(), stop: vi.fn(), restart } } as unknown as SettingsDeps;
+  const edits = createEditTracker();
+  const deps = {
+    ...api,
+    actions: { start: vi.fn(), stop: vi.fn(), restart },
+    edits,
+    engineAnswers: async () => true,
+    configSaved: vi.fn(async () => {}),
+  } as unknown as SettingsDeps;
   cleanup = settingsPage.mount(body, MARKER, deps) ?? undefined;
-  return { api, body, restart };
+  return { api, body, restart, edits, deps };
 }
 
 const tabs = (body: HTMLElement) => [...body.querySelectorAll('[role="tab"]')].map((t) => t.textContent);
@@ -143,7 +152,7 @@ describe('settings page', () => {
     expect(button(body, '保存').disabled).toBe(false);
     button(body, '保存').click();
     await vi.waitFor(() => expect(api.callsOf('configSet')).toEqual([[MARKER.configPath, { timezone: '' }]]));
-    await vi.waitFor(() => expect(body.textContent).toContain('已保存：timezone。保存后引擎会热加载，不用重启。'));
+    await vi.waitFor(() => expect(body.textContent).toContain('已保存：时区。保存后引擎会热加载，不用重启。'));
   });
 
   it('lays out the persona files before a persona save and reports a failed scaffold in the success line', async () => {
@@ -158,7 +167,9 @@ describe('settings page', () => {
     const select = body.querySelector('select') as HTMLSelectElement;
     select.value = 'friend';
     select.dispatchEvent(new Event('change', { bubbles: true }));
-    expect((body.querySelector('textarea[readonly]') as HTMLTextAreaElement).value).toContain('改成 friend 的风格');
+    expect((body.querySelector('textarea[readonly]') as HTMLTextAreaElement).value).toContain(
+      '改成 朋友 / 学伴 的风格',
+    );
     button(body, '保存').click();
     await vi.waitFor(() =>
       expect(body.textContent).toContain('人设已改，但配套件（情绪表 / 内心戏提示词）没换成功：磁盘满了。'),
@@ -178,6 +189,145 @@ describe('settings page', () => {
     expect(tabs(body).at(-1)).toBe('其他');
     expect(body.textContent).toContain('内部模式');
     expect(body.querySelector('[aria-selected="true"]')?.textContent).toBe('人设');
+  });
+});
+
+describe('unsaved edits on the settings page', () => {
+  const nameBox = (body: HTMLElement) =>
+    body.querySelector('[data-path="agents.defaults.name"] input') as HTMLInputElement;
+  async function withEdit() {
+    const mounted = mount();
+    await vi.waitFor(() => expect(nameBox(mounted.body)).not.toBeNull());
+    nameBox(mounted.body).value = '小黑';
+    nameBox(mounted.body).dispatchEvent(new Event('input', { bubbles: true }));
+    return mounted;
+  }
+  const selected = (body: HTMLElement) => body.querySelector('[aria-selected="true"]')?.textContent;
+
+  it('asks before a tab change drops them: 取消 stays with the edits, 放弃 switches without saving', async () => {
+    const { body, api, edits } = await withEdit();
+    expect(edits.dirty()).toBe(true);
+    button(body, '人设').click();
+    await vi.waitFor(() => expect(layerShown()).toBe(true));
+    expect(layerText()).toContain('有未保存的修改，要放弃吗？');
+    expect([...document.querySelectorAll('#console-modal button')].map((b) => b.textContent)).toEqual([
+      '取消',
+      '放弃',
+      '保存',
+    ]);
+    layerButton('取消')?.click();
+    await vi.waitFor(() => expect(layerShown()).toBe(false));
+    expect(selected(body)).toBe('通用');
+    expect(nameBox(body).value).toBe('小黑');
+
+    button(body, '人设').click();
+    await vi.waitFor(() => expect(layerShown()).toBe(true));
+    layerButton('放弃')?.click();
+    await vi.waitFor(() => expect(body.querySelector('[data-path="agents.defaults.persona"]')).not.toBeNull());
+    expect(selected(body)).toBe('人设');
+    expect(api.callsOf('configSet')).toEqual([]);
+    expect(edits.dirty()).toBe(false);
+  });
+
+  it('保存 saves first and switches only when the save went through', async () => {
+    const handlers = handlersFor(world);
+    let refuse = true;
+    handlers.configSet = async (_path, values) =>
+      refuse
+        ? setOk({ ok: false, error: '引擎拒绝了这次写入（没有给出原因）' })
+        : setOk({ changed: Object.keys(values ?? {}) });
+    const { body, api } = mount(handlers);
+    await vi.waitFor(() => expect(nameBox(body)).not.toBeNull());
+    nameBox(body).value = '小黑';
+    nameBox(body).dispatchEvent(new Event('input', { bubbles: true }));
+    button(body, '人设').click();
+    await vi.waitFor(() => expect(layerShown()).toBe(true));
+    layerButton('保存')?.click();
+    await vi.waitFor(() => expect(body.textContent).toContain('保存失败：引擎拒绝了这次写入（没有给出原因）'));
+    expect(selected(body)).toBe('通用');
+
+    refuse = false;
+    button(body, '人设').click();
+    await vi.waitFor(() => expect(layerShown()).toBe(true));
+    layerButton('保存')?.click();
+    await vi.waitFor(() => expect(selected(body)).toBe('人设'));
+    expect(api.callsOf('configSet').map((args) => args[1])).toEqual([
+      { 'agents.defaults.name': '小黑' },
+      { 'agents.defaults.name': '小黑' },
+    ]);
+  });
+
+  it('asks before the internal-mode switch rebuilds the panel, and says so when the user stays', async () => {
+    const { body, api } = await withEdit();
+    const line = () => body.querySelector('.settings-versions') as HTMLElement;
+    for (let i = 0; i < INTERNAL_SWITCH_CLICKS; i++) line().click();
+    await vi.waitFor(() => expect(layerShown()).toBe(true));
+    layerButton('取消')?.click();
+    await vi.waitFor(() => expect(body.textContent).toContain('没有切换：这一页还有没保存的修改。'));
+    expect(api.callsOf('internalModeSet')).toEqual([]);
+    expect(nameBox(body).value).toBe('小黑');
+  });
+});
+
+describe('settings tabs', () => {
+  it('takes Home and End, and the arrows wrap around', async () => {
+    const { body } = mount();
+    await vi.waitFor(() => expect(tabs(body)).toHaveLength(6));
+    const tabRow = body.querySelector('[role="tablist"]') as HTMLElement;
+    const press = (key: string) =>
+      (document.activeElement ?? tabRow).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    (body.querySelector('[role="tab"]') as HTMLElement).focus();
+    const seen: (string | null | undefined)[] = [];
+    for (const key of ['End', 'ArrowRight', 'ArrowLeft', 'Home']) {
+      press(key);
+      await vi.waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('tab'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      seen.push(body.querySelector('[aria-selected="true"]')?.textContent);
+    }
+    expect(seen).toEqual(['搜索', '通用', '搜索', '通用']);
+    expect(document.activeElement?.textContent).toBe('通用');
+  });
+
+  it('shows a tab whose config cannot be read as a failure with the config file, never the last values', async () => {
+    const handlers = handlersFor(world);
+    const { body } = mount(handlers);
+    await vi.waitFor(() => expect(tabs(body)).toHaveLength(6));
+    handlers.configGet = async () => ({
+      ok: false,
+      values: {},
+      secrets: {},
+      secretsPath: null,
+      error: '配置文件不是合法的 JSON',
+    });
+    button(body, '人设').click();
+    await vi.waitFor(() => expect(body.textContent).toContain('读取引擎配置失败：配置文件不是合法的 JSON'));
+    expect(body.textContent).toContain(`配置文件：${MARKER.configPath}`);
+    expect(body.querySelector('[data-path="agents.defaults.persona"]')).toBeNull();
+    expect(button(body, '保存')).toBeUndefined();
+  });
+
+  it('shows personas by their names and tells the console what a save changed', async () => {
+    world.fields = [...BASE_FIELDS, { path: 'api.port', type: 'number', label: 'HTTP API 端口', effect: 'restart' }];
+    const handlers = handlersFor(world);
+    handlers.configSet = async () => setOk({ changed: ['api.port'], needsRestart: ['api.port'] });
+    const { body, deps } = mount(handlers);
+    await vi.waitFor(() => expect(tabs(body)).toHaveLength(6));
+    button(body, '人设').click();
+    await vi.waitFor(() => expect(body.querySelector('select')).not.toBeNull());
+    expect(
+      [...(body.querySelector('select') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]),
+    ).toEqual([
+      ['assistant', '通用助手'],
+      ['friend', '朋友 / 学伴'],
+    ]);
+    button(body, '模型服务').click();
+    await vi.waitFor(() => expect(body.querySelector('[data-path="api.port"] input')).not.toBeNull());
+    const port = body.querySelector('[data-path="api.port"] input') as HTMLInputElement;
+    port.value = '17001';
+    port.dispatchEvent(new Event('input', { bubbles: true }));
+    button(body, '保存').click();
+    await vi.waitFor(() => expect(body.textContent).toContain('这几项要重启引擎才生效：HTTP API 端口。'));
+    expect(deps.configSaved).toHaveBeenCalledWith(['api.port']);
   });
 });
 

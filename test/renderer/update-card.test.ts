@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUpdateCard, updateStageText } from '../../src/renderer/shared/update-card';
+import { checkedAtText, createUpdateCard, updateStageText } from '../../src/renderer/shared/update-card';
 import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from '../../src/shared/update-types';
 import { deferred } from './support/deferred';
 
@@ -118,6 +118,78 @@ describe('update card check', () => {
     expect(again.deps.updateCheck).toHaveBeenCalledTimes(2);
     expect(again.deps.updateApply).not.toHaveBeenCalled();
     expect(shown(again.card.el)).toBe('已是最新版本 v1.0.0');
+  });
+});
+
+describe('update card: checks the user asks for', () => {
+  it('the first check may come from memory; 检查更新 and 重试 ask the server, and the answer says when', async () => {
+    const checkedAt = new Date(2026, 5, 1, 9, 5).toISOString();
+    const { card, deps } = setup([
+      { current: '1.0.0', latest: '1.0.0', hasUpdate: false, depsChanged: false, checkedAt },
+      new Error('x'),
+      AVAILABLE,
+    ]);
+    await flush();
+    expect(deps.updateCheck.mock.calls).toEqual([[]]);
+    expect(shown(card.el)).toMatch(/^已是最新版本 v1\.0\.0检查于 (6月1日 )?09:05$/);
+    button(card.el, '检查更新').click();
+    await flush();
+    button(card.el, '重试').click();
+    await flush();
+    expect(deps.updateCheck.mock.calls).toEqual([[], [{ fresh: true }], [{ fresh: true }]]);
+    expect(shown(card.el)).toBe('可升级到 v1.0.1修复了语音回复的断句');
+  });
+
+  it.each([
+    [new Date(2026, 5, 1, 23, 59), '检查于 23:59'],
+    [new Date(2026, 4, 31, 8, 0), '检查于 5月31日 08:00'],
+  ])('the check time %s reads %s', (at, text) => {
+    expect(checkedAtText(at.toISOString(), new Date(2026, 5, 1, 23, 59, 30))).toBe(text);
+  });
+
+  it('a time that is none shows nothing', () => {
+    expect(checkedAtText(undefined)).toBe('');
+    expect(checkedAtText('gestern')).toBe('');
+  });
+});
+
+describe('update card coming back to a running upgrade', () => {
+  it('shows its stage at once, follows its events, and takes its outcome from the stream', async () => {
+    const { card, deps, push } = setup([
+      { ...AVAILABLE, upgrading: { last: { event: 'downloading', pct: 29.4 } } },
+      { current: '1.0.3', latest: '1.0.3', hasUpdate: false, depsChanged: false },
+    ]);
+    await flush();
+    expect(shown(card.el)).toBe('正在下载更新… 29%升级期间请勿修改通道配置。');
+    expect(buttonNames(card.el)).toEqual([]);
+    push({ event: 'verifying' });
+    expect(shown(card.el)).toBe('正在校验…升级期间请勿修改通道配置。');
+    push({ event: 'done', version: '1.0.3' });
+    expect(shown(card.el)).toBe('已升级到 v1.0.3 ✅');
+    expect(deps.updateApply).not.toHaveBeenCalled();
+    push({ event: 'failed', message: '不该出现' });
+    expect(shown(card.el)).toBe('已升级到 v1.0.3 ✅');
+  });
+
+  it.each([
+    ['no event yet', null, '正在准备升级...升级期间请勿修改通道配置。'],
+    ['one that already failed', { event: 'failed', message: '下载失败' }, '升级失败：下载失败'],
+  ] as const)('an upgrade with %s', async (_name, last, text) => {
+    const { card } = setup([{ ...AVAILABLE, upgrading: { last } }]);
+    await flush();
+    expect(shown(card.el)).toBe(text);
+  });
+
+  it('an apply refused because another upgrade runs follows that one; no refusal outlives it', async () => {
+    const { card, push } = setup([AVAILABLE], async () => ({ ok: false, error: '已有升级在进行中', running: true }));
+    await flush();
+    button(card.el, '升级').click();
+    button(card.el, '确认升级').click();
+    await flush();
+    expect(shown(card.el)).toBe('正在准备升级...升级期间请勿修改通道配置。');
+    push({ event: 'starting' });
+    push({ event: 'done', version: '1.0.3' });
+    expect(shown(card.el)).toBe('已升级到 v1.0.3 ✅');
   });
 });
 

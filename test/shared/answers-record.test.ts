@@ -10,7 +10,7 @@ function stateWith(patch: Partial<WizardState>): WizardState {
   return {
     ...createWizardState(),
     stateDir: '/home/u/.tessaro',
-    freeProvision: { status: 'ok', error: '', baseUrl: RELAY, providerId: 'orvo' },
+    freeProvision: { status: 'ok', stateDir: '/home/u/.tessaro', error: '', baseUrl: RELAY, providerId: 'orvo' },
     timezone: 'Asia/Shanghai',
     ...patch,
   };
@@ -71,7 +71,7 @@ const rows: [string, Partial<WizardState>, InitAnswers][] = [
       tavilyKey: ' tv ',
       persona: 'friend',
       chatMode: 'work',
-      freeProvision: { status: 'ok', error: '', baseUrl: '', providerId: 'orvo' },
+      freeProvision: { status: 'ok', stateDir: '/home/u/.tessaro', error: '', baseUrl: '', providerId: 'orvo' },
     },
     {
       provider: 'orvo',

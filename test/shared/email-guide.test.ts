@@ -50,7 +50,8 @@ describe('codeStateOf', () => {
     ['a stored text code', { address: 'a@qq.com', pass: 'abc' }, 'plain'],
     ['a text code without address', { pass: '' }, 'plain'],
     ['a hidden code with an address', { address: 'a@qq.com', pass: null }, 'masked'],
-    ['no code with an address', { address: 'a@qq.com' }, 'masked'],
+    // Nothing hidden: the mailbox simply has no code yet.
+    ['no code with an address', { address: 'a@qq.com' }, 'empty'],
     ['a hidden code without address', { pass: null }, 'empty'],
     ['an empty address', { address: '', pass: null }, 'empty'],
     ['nothing stored', {}, 'empty'],
@@ -102,7 +103,7 @@ describe('mergeEmail', () => {
     ],
     ['an empty box keeps a stored text', { address: 'me@qq.com', pass: 'old' }, form(), { pass: 'old' }, false],
     ['an empty box removes a hidden code', { address: 'me@qq.com', pass: null }, form(), {}, true],
-    ['an empty box on a mailbox without code', { address: 'me@qq.com' }, form(), {}, true],
+    ['an empty box on a mailbox without code drops nothing', { address: 'me@qq.com' }, form(), {}, false],
     ['a first code for a new mailbox', {}, form({ pass: 'c' }), { pass: 'c' }, false],
   ])('%s', (_name, stored, input, expected, dropped) => {
     const merged = mergeEmail(stored, input, false);

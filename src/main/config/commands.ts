@@ -11,14 +11,20 @@ import type {
   SchemaCommandResult,
 } from '../../shared/config-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
-import { BUILD_ENGINE_COMMAND } from '../engine/processes';
+import { BUILD_ENGINE_COMMAND, developerNote } from '../engine/processes';
 import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
 export const MIGRATE_TIMEOUT_MS = 60_000;
 
-export const OLD_ENGINE_HINT = `多半是安装包内置的引擎太旧（没有 \`config\` 子命令）。跑 \`${BUILD_ENGINE_COMMAND}\` 刷新 resources/tessaro 再试。`;
+export const OLD_ENGINE_HINT =
+  '多半是引擎版本太旧，还不认识这项设置。请在控制台「状态」页检查更新，或重新下载安装包安装。';
+
+/** The old-engine hint, with the developer's way out when running from the sources. */
+function oldEngineHint(): string {
+  return `${OLD_ENGINE_HINT}${developerNote(`跑 ${BUILD_ENGINE_COMMAND} 刷新 resources/tessaro`)}`;
+}
 
 const OUTPUT_EXCERPT_CHARS = 200;
 
@@ -73,6 +79,15 @@ export function fieldErrors(value: unknown): FieldError[] {
     .map((item) => ({ path: item.path as string, error: errorText(item.error) }));
 }
 
+const GET_REFUSED = '引擎没能读出这份配置（没有给出原因）';
+export const SET_REFUSED_BY_FIELD = '引擎拒绝了这次写入（下面是对应字段的原因）';
+
+/** A refusal with field errors points at them; without, the engine's own reason is the reason. */
+function setRefusalText(result: ConfigSetResult, engineError: string): string {
+  if (result.errors.length > 0) return SET_REFUSED_BY_FIELD;
+  return engineError || '引擎拒绝了这次写入（没有给出原因）';
+}
+
 export function emptyGet(error: string): ConfigGetResult {
   return { ok: false, values: {}, secrets: {}, secretsPath: null, error };
 }
@@ -87,9 +102,9 @@ export async function runConfigSchema(internalMode: boolean): Promise<SchemaComm
     env: internalMode ? { TESSARO_INTERNAL: '1' } : undefined,
   });
   const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
-  if (!parsed.ok) return { ok: false, fields: [], error: `${parsed.error}；${OLD_ENGINE_HINT}` };
+  if (!parsed.ok) return { ok: false, fields: [], error: `${parsed.error}；${oldEngineHint()}` };
   const fields = isRecord(parsed.data) && Array.isArray(parsed.data.fields) ? parsed.data.fields : [];
-  if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${OLD_ENGINE_HINT}` };
+  if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${oldEngineHint()}` };
   return { ok: true, fields: fields as FieldDescriptor[] };
 }
 
@@ -98,6 +113,8 @@ export async function runConfigGet(configPath: string): Promise<ConfigGetResult>
   const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
   if (!parsed.ok) return emptyGet(parsed.error);
   const data = isRecord(parsed.data) ? parsed.data : {};
+  // A refusal (a config that cannot be read) comes with empty values: never an empty config.
+  if (data.ok === false) return emptyGet(errorText(data.error) || GET_REFUSED);
   if (!isRecord(data.values)) return emptyGet('引擎返回的 values 不是对象（契约：values 恒是对象）');
   const secrets: Record<string, string> = {};
   if (isRecord(data.secrets)) {
@@ -134,7 +151,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
       ineffective: strArr(data.ineffective),
       errors: fieldErrors(data.errors),
     };
-    if (!result.ok) result.error = '引擎拒绝了这次写入（下面是对应字段的原因）';
+    if (!result.ok) result.error = setRefusalText(result, errorText(data.error));
     return result;
   } finally {
     fs.rmSync(payload, { force: true });

@@ -13,7 +13,6 @@ import { readSmallFileSync } from '../small-file';
 import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
 
 export const RING_MAX = 200;
-export const LOG_TAIL_LINES = 200;
 export const ENGINE_PROBE_TIMEOUT_MS = 1500;
 export const PID_GONE_TIMEOUT_MS = 5000;
 export const PID_POLL_MS = 100;
@@ -23,8 +22,14 @@ export const FORCE_KILL_AFTER_MS = 2000;
 const CLOSE_GIVE_UP_MS = 5000;
 /** Once the group is gone, how long a stop waits for the child's pipes to close. */
 const PIPES_CLOSE_WAIT_MS = 1000;
-/** The developer command that builds the engine package, named in the locate error. */
+/** The developer command that builds the engine package, named in failures of a source checkout. */
 export const BUILD_ENGINE_COMMAND = 'npm run build:engine';
+export const ENGINE_MISSING_MESSAGE = '找不到引擎程序：安装包里的引擎文件不见了。请重新下载安装包安装，再打开本程序。';
+
+/** A note for a developer, added to a user-facing failure only when the application runs from its sources. */
+export function developerNote(note: string): string {
+  return appFacts().fromSourceCheckout ? `（源码运行：${note}）` : '';
+}
 export const STDERR_MARK = '--- stderr ---';
 
 // ---- the engine package --------------------------------------------------
@@ -46,7 +51,11 @@ export function enginePackageCandidates(): string[] {
 export function resolveEngineCli(): string {
   const candidates = enginePackageCandidates().map((dir) => path.join(dir, engineCliRelativePath()));
   const found = candidates.find((file) => fs.existsSync(file));
-  if (!found) throw new Error(`tessaro CLI 不存在（找过: ${candidates.join(' ; ')}）——dev 先 ${BUILD_ENGINE_COMMAND}`);
+  if (!found) {
+    throw new Error(
+      `${ENGINE_MISSING_MESSAGE}${developerNote(`找过 ${candidates.join(' ; ')}，先 ${BUILD_ENGINE_COMMAND}`)}`,
+    );
+  }
   return found;
 }
 
@@ -193,10 +202,19 @@ export function startEngine(configPath: string): ChildProcess {
   wireRing(child.stdout, slot.stdoutRing);
   wireRing(child.stderr, slot.stderrRing);
   child.on('error', (err) => pushRing(slot.stderrRing, `[engine] spawn 失败: ${err.message}`));
-  child.on('exit', (code, signal) =>
-    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`),
-  );
+  child.on('exit', (code, signal) => {
+    pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`);
+    for (const listener of exitListeners) listener(stateDir);
+  });
   return child;
+}
+
+const exitListeners = new Set<(stateDir: string) => void>();
+
+/** Called with the state directory whenever an engine process this host started exits; answers the remover. */
+export function onEngineExit(listener: (stateDir: string) => void): () => void {
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
 }
 
 /** Writes the user-stop marker, then stops this host's child or the process named by `.engine.pid`. */
@@ -502,70 +520,5 @@ export function tailOf(stateDir: string): string[] {
   return [...slot.stdoutRing, STDERR_MARK, ...slot.stderrRing];
 }
 
-const TAIL_CHUNK_BYTES = 64 * 1024;
-/** The most a log tail reads from the end of a log file. */
-export const TAIL_MAX_BYTES = 1024 * 1024;
-
-/** The newest `logs/engine-*.log`, read from its end: a header line with its name, then its last lines. */
-export function readEngineLogFileTail(stateDir: string, lineCount = LOG_TAIL_LINES): string[] {
-  let fd: number | null = null;
-  try {
-    const logsDir = path.join(stateDir, 'logs');
-    const names = fs
-      .readdirSync(logsDir)
-      .filter((n) => n.startsWith('engine-') && n.endsWith('.log'))
-      .sort();
-    const newest = names.at(-1);
-    if (!newest) return [];
-    fd = fs.openSync(path.join(logsDir, newest), 'r');
-    const lines = lastLines(fd, lineCount);
-    return lines.length === 0 ? [] : [`（${newest}）`, ...lines];
-  } catch {
-    return [];
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
-// Reads backwards until the chunk holds more line feeds than lines wanted, so
-// the cost follows the tail's size and not the file's; never more than
-// TAIL_MAX_BYTES, so a huge log without line feeds cannot fill the memory.
-function lastLines(fd: number, lineCount: number): string[] {
-  const size = fs.fstatSync(fd).size;
-  const chunks: Buffer[] = [];
-  let position = size;
-  let feeds = 0;
-  let collected = 0;
-  while (position > 0 && feeds <= lineCount && collected < TAIL_MAX_BYTES) {
-    const length = Math.min(TAIL_CHUNK_BYTES, position, TAIL_MAX_BYTES - collected);
-    position -= length;
-    const chunk = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const n = fs.readSync(fd, chunk, read, length - read, position + read);
-      if (n === 0) break;
-      read += n;
-    }
-    chunks.unshift(chunk.subarray(0, read));
-    collected += read;
-    for (let i = 0; i < read; i++) if (chunk[i] === 0x0a) feeds++;
-  }
-  let bytes: Buffer = Buffer.concat(chunks);
-  if (position > 0) {
-    // Not at the file's start: the first piece is a cut-off line. A line feed
-    // never occurs inside a multi-byte character, so cutting there is safe. When
-    // nothing follows it, the tail of that one long line is what fits, from a whole character on.
-    const rest = bytes.subarray(bytes.indexOf(0x0a) + 1);
-    bytes = bytes.includes(0x0a) && rest.length > 0 ? rest : fromWholeCharacter(bytes);
-  }
-  const pieces = bytes.toString('utf8').split('\n');
-  if (pieces.at(-1) === '') pieces.pop();
-  return pieces.slice(-lineCount).map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
-}
-
-/** Drops the continuation bytes of a UTF-8 character cut at the start. */
-function fromWholeCharacter(bytes: Buffer): Buffer {
-  let start = 0;
-  while (start < Math.min(bytes.length, 3) && ((bytes[start] as number) & 0xc0) === 0x80) start++;
-  return bytes.subarray(start);
-}
+// The log-file tail lives with the other log-file reads.
+export { LOG_TAIL_LINES, readEngineLogFileTail, TAIL_MAX_BYTES } from './log-file';

@@ -276,6 +276,36 @@ export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (en
   }
 }
 
+/**
+ * Moves an engine to another API port: its registry entry and every installed marker
+ * that names it are rewritten (each whole, through a temporary file), and the current
+ * engine follows. Answers the registry's engines afterwards. Failures are thrown.
+ */
+export function moveEnginePort(stateDir: string, apiPort: number): EngineEntry[] {
+  const registry = readRegistry();
+  const index = registry.engines.findIndex((e) => sameDir(e.stateDir, stateDir));
+  const found = index >= 0 ? registry.engines[index] : undefined;
+  if (found && found.apiPort !== apiPort) {
+    const engines = [...registry.engines];
+    engines[index] = { ...found, apiPort };
+    writeRegistry({ engines });
+  }
+  const dataDir = dataDirOfThisInstall();
+  const files = new Set([
+    legacyMarkerPath(),
+    ...(dataDir ? [path.join(dataDir, MARKER_FILE)] : []),
+    path.join(stateDir, MARKER_FILE),
+  ]);
+  for (const file of files) {
+    const marker = readMarkerFile(file);
+    if (marker && sameDir(marker.stateDir, stateDir) && marker.apiPort !== apiPort) {
+      writeFileAtomicSync(file, JSON.stringify({ ...marker, apiPort }, null, 2));
+    }
+  }
+  if (memory.current && sameDir(memory.current.stateDir, stateDir)) memory.current = { ...memory.current, apiPort };
+  return readRegistry().engines;
+}
+
 // ---- files inside a state directory ---------------------------------------
 
 function inState(stateDir: string, name: string): string {

@@ -11,6 +11,7 @@ import { appFacts } from '../app-facts';
 import { isEngineUpdating } from '../update/lock';
 import { forwardEvent } from '../windows';
 import { createLineSplitter, killTree, resolveEngineCli, spawnEngineProcess } from './processes';
+import { normalizeDir } from './registry';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
 export const QR_COMMAND_CAP_MS = 600_000;
@@ -231,12 +232,18 @@ export async function runDoctor(stateDir: string): Promise<DoctorReport | null> 
 
 // ---- page-facing runs ----------------------------------------------------
 
-/** The most recent run of each kind, so that a page can cancel it. */
-const remembered: { init: AbortController | null; reconfig: AbortController | null } = { init: null, reconfig: null };
+/** What a second QR login for an engine that already runs one is refused with. */
+export const RECONFIG_BUSY_MESSAGE = '这个引擎已有一个扫码流程在进行，请先关闭它再试';
 
-function busyEvent(): EngineEvent {
+/** The init run a page can cancel; and each engine's one reconfiguration, with the page's run id. */
+const remembered: {
+  init: AbortController | null;
+  reconfig: Map<string, { source: AbortController; runId: string | null }>;
+} = { init: null, reconfig: new Map() };
+
+function busyEvent(runId: string | null = null): EngineEvent {
   const event: EngineEvent = { event: 'error', message: UPDATE_BUSY_MESSAGE };
-  forwardEvent(event);
+  forwardEvent(runId === null ? event : { ...event, runId });
   return event;
 }
 
@@ -251,21 +258,29 @@ export async function runInitForPages(answers: AnswersRecord, stateDir: string):
   }
 }
 
+/**
+ * A channel reconfiguration for a page. Its events go out marked with the page's `runId`, so
+ * that a dialog takes only its own run's; an engine runs one at a time, a second is refused.
+ */
 export async function runReconfigForPages(
   channel: string,
   stateDir: string,
   configName?: string | null,
+  runId?: string | null,
 ): Promise<ReconfigReply> {
   if (isEngineUpdating()) {
-    busyEvent();
+    busyEvent(runId ?? null);
     return { code: 1 };
   }
-  const source = new AbortController();
-  remembered.reconfig = source;
+  const key = normalizeDir(stateDir);
+  if (remembered.reconfig.has(key)) return { code: 1, error: RECONFIG_BUSY_MESSAGE };
+  const run = { source: new AbortController(), runId: runId ?? null };
+  remembered.reconfig.set(key, run);
+  const forward: EventCallback = run.runId === null ? forwardEvent : (event) => forwardEvent({ ...event, runId });
   try {
-    return await runReconfig(channel, stateDir, forwardEvent, source.signal, configName);
+    return await runReconfig(channel, stateDir, forward, run.source.signal, configName);
   } finally {
-    if (remembered.reconfig === source) remembered.reconfig = null;
+    if (remembered.reconfig.get(key) === run) remembered.reconfig.delete(key);
   }
 }
 
@@ -273,6 +288,14 @@ export function cancelInit(): void {
   remembered.init?.abort();
 }
 
-export function cancelReconfig(): void {
-  remembered.reconfig?.abort();
+/**
+ * Ends the reconfiguration with that run id, or every one when none is named. The run is
+ * forgotten at once (its tree is killed), so a new one may start right after.
+ */
+export function cancelReconfig(runId?: string | null): void {
+  for (const [key, run] of remembered.reconfig) {
+    if (runId && run.runId !== runId) continue;
+    remembered.reconfig.delete(key);
+    run.source.abort();
+  }
 }

@@ -11,6 +11,7 @@ import type {
 } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
+import { boundLines } from '../engine/log-file';
 import {
   engineVersionOf,
   isEngineAlive,
@@ -140,8 +141,9 @@ function markerFromInput(marker: MarkerInput): InstalledMarker {
 export const engineOperations = {
   runHeadlessInit: (_call, answers, stateDir) => runInitForPages(answers, stateDir),
   cancelInit: () => cancelInit(),
-  runReconfig: (_call, channel, stateDir, configName) => runReconfigForPages(channel, stateDir, configName ?? null),
-  cancelReconfig: () => cancelReconfig(),
+  runReconfig: (_call, channel, stateDir, configName, runId) =>
+    runReconfigForPages(channel, stateDir, configName ?? null, runId ?? null),
+  cancelReconfig: (_call, runId) => cancelReconfig(runId ?? null),
   doctor: async (_call, stateDir) => {
     const report = await runDoctor(stateDir);
     if (!report) return null;
@@ -151,9 +153,11 @@ export const engineOperations = {
   apiStatus: (_call, port) => apiStatus(port),
   startEngine: (_call, configPath) => startEngineForPages(configPath),
   stopEngine: async (_call, stateDir) => {
-    if (isEngineUpdating()) return;
+    // Held back, and said so: a stop that answers like a finished one would look done.
+    if (isEngineUpdating()) return { busy: true };
     const dir = stateDir || currentMarker()?.stateDir;
     if (dir) await stopEngine(dir);
+    return {};
   },
   isEngineAlive: async (_call, port) => {
     const p = port ?? currentMarker()?.apiPort;
@@ -164,7 +168,8 @@ export const engineOperations = {
     const dir = stateDir || currentMarker()?.stateDir;
     if (!dir) return [];
     const rings = tailOf(dir);
-    return rings.length > 0 ? rings : readEngineLogFileTail(dir);
+    // The file's tail is bounded as it is read; the rings hold whatever the engine printed.
+    return rings.length > 0 ? boundLines(rings) : readEngineLogFileTail(dir);
   },
   fetchWaStatus: (_call, port) => fetchWaStatus(port),
   fetchWaQr: (_call, port) => fetchWaQr(port),

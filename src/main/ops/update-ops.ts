@@ -12,7 +12,7 @@ import {
   fetchManifest,
   localVersionOf,
 } from '../update/check';
-import { claimEngineUpdate, releaseEngineUpdate } from '../update/lock';
+import { claimEngineUpdate, isEngineUpdating, releaseEngineUpdate } from '../update/lock';
 import { type UpdateIo, updateIo } from '../update/update-io';
 import { sendUpdateEvent } from '../windows';
 import type { HandlerGroup } from './dispatch';
@@ -23,6 +23,17 @@ function markerOfThisInstall(): InstalledMarker | null {
   return dataDir ? readMarkerIn(dataDir) : readLegacyMarker();
 }
 
+/**
+ * The upgrade under way, for a page that comes back to it: its last event, and whether it has
+ * sent its outcome (`done` or `failed`) yet.
+ */
+const running: { last: UpdateEvent | null; ended: boolean } = { last: null, ended: true };
+
+/** While an upgrade runs: the last event it sent (or null before its first). */
+export function runningUpgrade(): { last: UpdateEvent | null } | null {
+  return isEngineUpdating() ? { last: running.last } : null;
+}
+
 /** The apply operation: the four early answers, then the procedure with the lock held. */
 export async function applyEngineUpdate(
   io: UpdateIo = updateIo(),
@@ -30,36 +41,63 @@ export async function applyEngineUpdate(
 ): Promise<UpdateApplyResult> {
   const marker = markerOfThisInstall();
   if (!marker) return { ok: false, error: '本安装没有可升级的引擎' };
-  if (!claimEngineUpdate()) return { ok: false, error: '已有升级在进行中' };
+  if (!claimEngineUpdate()) return { ok: false, error: '已有升级在进行中', running: true };
+  running.last = null;
+  running.ended = false;
+  const send = (event: UpdateEvent) => {
+    running.last = event;
+    if (event.event === 'done' || event.event === 'failed') running.ended = true;
+    onEvent(event);
+  };
+  let result: UpdateApplyResult | null = null;
   try {
-    const manifest = await fetchManifest(io);
-    if (!manifest) {
-      console.error('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
-      return { ok: false, error: '暂时连不上更新服务器，请稍后再试' };
-    }
-    const engineDir = resolveEngineDir();
-    if (compareVersions(manifest.version, localVersionOf(engineDir)) !== 1)
-      return { ok: false, error: '当前已是最新版本' };
-    const result = await applyUpdate(
-      manifest,
-      {
-        engineDir,
-        updateDir: path.join(path.dirname(engineDir), UPDATE_DIR_NAME),
-        stateDir: marker.stateDir,
-        configPath: marker.configPath,
-        apiPort: marker.apiPort,
-      },
-      io,
-      onEvent,
-    );
-    if (result.ok) clearUpdateCheckCache();
+    result = await applyWithLock(marker, io, send);
     return result;
   } finally {
+    // A page that came back during the upgrade has no answer of its own: it learns the outcome from the
+    // stream, also of the early refusals that send no event.
+    if (!running.ended) {
+      const error = result && !result.ok ? result.error : '升级意外中断';
+      send(result?.ok ? { event: 'done', version: result.version } : { event: 'failed', message: error });
+    }
     releaseEngineUpdate();
   }
 }
 
+async function applyWithLock(
+  marker: InstalledMarker,
+  io: UpdateIo,
+  onEvent: (event: UpdateEvent) => void,
+): Promise<UpdateApplyResult> {
+  const manifest = await fetchManifest(io);
+  if (!manifest) {
+    console.error('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+    return { ok: false, error: '暂时连不上更新服务器，请稍后再试' };
+  }
+  const engineDir = resolveEngineDir();
+  if (compareVersions(manifest.version, localVersionOf(engineDir)) !== 1)
+    return { ok: false, error: '当前已是最新版本' };
+  const result = await applyUpdate(
+    manifest,
+    {
+      engineDir,
+      updateDir: path.join(path.dirname(engineDir), UPDATE_DIR_NAME),
+      stateDir: marker.stateDir,
+      configPath: marker.configPath,
+      apiPort: marker.apiPort,
+    },
+    io,
+    onEvent,
+  );
+  if (result.ok) clearUpdateCheckCache();
+  return result;
+}
+
 export const updateOperations = {
-  updateCheck: () => cachedUpdateCheck(),
+  updateCheck: async (_call, options) => {
+    const result = await cachedUpdateCheck(undefined, { fresh: options?.fresh === true });
+    const upgrade = runningUpgrade();
+    return upgrade ? { ...result, upgrading: upgrade } : result;
+  },
   updateApply: () => applyEngineUpdate(),
 } satisfies HandlerGroup;

@@ -33,7 +33,14 @@ export interface HostWindow {
   focus(): void;
   restore(): void;
   isMinimized(): boolean;
+  /** Closes the window; never held back (see `holdClose`). */
   close(): void;
+  /**
+   * While a listener is set, a close the user asks for (the window's close button, the
+   * system's shortcut) is held back and reported to it instead; the page that set it
+   * going away (reload, crash) drops it. False when this shell cannot hold a close back.
+   */
+  holdClose(onCloseAsked: (() => void) | null): boolean;
   isDestroyed(): boolean;
   /** Pushes a message on a stream; held by the bridge until the page is ready. */
   send<S extends StreamName>(stream: S, message: StreamMessage<S>): void;
@@ -109,6 +116,10 @@ export interface DesktopShell {
   readonly appName: string;
   readonly appVersion: string;
   readonly executablePath: string;
+  /** What launching this application again takes after the executable (the entry script of a script runtime). */
+  readonly launchArgs: readonly string[];
+  /** Runs from a source checkout (development), not from an installed application. */
+  readonly fromSourceCheckout: boolean;
   readonly appDir: string;
   readonly resourcesDir: string;
   readonly userDataDir: string;
@@ -131,6 +142,8 @@ export interface DesktopShell {
   pickDirectory(parent: HostWindow | null, title: string): Promise<string | null>;
   pickFile(parent: HostWindow | null, title: string, filters: FileFilter[]): Promise<string | null>;
   showErrorBox(title: string, content: string): void;
+  /** A desktop notification; `onClick` runs when the user clicks it, where the system reports clicks. */
+  notify(title: string, body: string, onClick?: () => void): void;
 
   /** A GET for the update road. */
   httpGet: HttpGet;

@@ -141,6 +141,11 @@ function remember(result: UpdateCheckResult, clearsAtStart: number): void {
     cache.lastUpdateCheck = { at: platformContext().now(), result };
 }
 
+/** The answer the cache keeps and when it came, or null (the diagnostics report shows it). */
+export function lastUpdateCheckRecord(): { at: number; result: UpdateCheckResult } | null {
+  return cache.lastUpdateCheck;
+}
+
 /** Empties the check cache (after a successful update the next check asks the server again). */
 export function clearUpdateCheckCache(): void {
   cache.lastUpdateCheck = null;
@@ -151,25 +156,42 @@ function hostCheckIo(): Pick<UpdateIo, 'fetchText'> {
   return { fetchText: (url) => fetchTextViaNet(url) };
 }
 
-/** The check a page asks for: fresh while an update runs, otherwise from a recent answer when there is one. */
-export async function cachedUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<UpdateCheckResult> {
-  if (isEngineUpdating()) return checkUpdate(resolveEngineDir(), io);
+/** The answer with the time the server was asked. */
+function stamped(result: UpdateCheckResult, at: number): UpdateCheckResult {
+  return { ...result, checkedAt: new Date(at).toISOString() };
+}
+
+/**
+ * The check a page asks for: fresh while an update runs or when the user asked (`fresh`),
+ * otherwise from a recent answer when there is one. Each answer says when the server was asked.
+ */
+export async function cachedUpdateCheck(
+  io: Pick<UpdateIo, 'fetchText'> = hostCheckIo(),
+  options: { fresh?: boolean } = {},
+): Promise<UpdateCheckResult> {
+  const askedAt = platformContext().now();
+  if (isEngineUpdating()) return stamped(await checkUpdate(resolveEngineDir(), io), askedAt);
   const last = cache.lastUpdateCheck;
-  if (last && last.result.latest !== null && platformContext().now() - last.at < UPDATE_CHECK_FRESH_MS)
-    return last.result;
+  if (!options.fresh && last && last.result.latest !== null && askedAt - last.at < UPDATE_CHECK_FRESH_MS)
+    return stamped(last.result, last.at);
   const clearsAtStart = cache.clears;
   const result = await checkUpdate(resolveEngineDir(), io);
   remember(result, clearsAtStart);
-  return result;
+  return stamped(result, askedAt);
 }
 
 /** Fills the cache shortly after the tray starts; shows nothing and never fails. */
-export async function silentUpdateCheck(io: Pick<UpdateIo, 'fetchText'> = hostCheckIo()): Promise<void> {
+export async function silentUpdateCheck(
+  io: Pick<UpdateIo, 'fetchText'> = hostCheckIo(),
+): Promise<UpdateCheckResult | null> {
   try {
-    if (isEngineUpdating()) return;
+    if (isEngineUpdating()) return null;
     const clearsAtStart = cache.clears;
-    remember(await checkUpdate(resolveEngineDir(), io), clearsAtStart);
+    const result = await checkUpdate(resolveEngineDir(), io);
+    remember(result, clearsAtStart);
+    return result;
   } catch (err) {
     console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
+    return null;
   }
 }

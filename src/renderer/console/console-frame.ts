@@ -7,9 +7,11 @@ import { type ChromeHandle, mountAuroraChrome } from '../shared/chrome';
 import type { ConsoleFrame } from '../shared/frame';
 import { h } from '../shared/h';
 import { navIcon } from '../shared/icons';
+import { createScope } from '../shared/scope';
 import { buildPageTable, engineActions, isPageKey } from './page-table';
 import type { BoundPage, PageCleanup, PageKey } from './page-types';
 import { mountPartnerCard, type PartnerCard } from './partner-card';
+import { confirmLeave, createEditTracker, guardWindowClose } from './unsaved-edits';
 
 export const UNAVAILABLE_TITLE = '控制台不可用';
 export const NO_ENGINE_TEXT = '没有找到任何已装好的引擎——请先完成安装向导。';
@@ -18,6 +20,8 @@ export interface ConsoleController {
   /** The page change; does nothing before the first boot has built it. */
   changePage(key: string): void;
   currentPage(): PageKey;
+  /** Boots again from fresh host data (engines, marker, the current page). */
+  reload(): void;
   /** Resolves once the boot (the first, or the one after a pick) has finished. */
   ready: Promise<void>;
 }
@@ -28,13 +32,18 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   let card: PartnerCard | null = null;
   let currentKey: PageKey = 'status';
   let changePage: ((key: string) => void) | null = null;
+  // The edits of the page shown: a page, engine or window change asks before dropping them.
+  const pageEdits = createEditTracker();
+  guardWindowClose(createScope(), pageEdits);
 
   // Pushed while the window is open; dropped until the first boot has built the page change.
   api.onConsoleNavigate((key) => changePage?.(key));
+  routeWebLinks([frame.root, frame.modal], api);
 
   function runCleanup(): void {
     const run = cleanup;
     cleanup = null;
+    pageEdits.clear();
     try {
       run?.();
     } catch (err) {
@@ -82,8 +91,25 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     }
     const current = marker;
 
-    const actions = engineActions(api, current);
-    const pages: BoundPage[] = buildPageTable({ bridge: api, marker: current, actions, navigate: (key) => go(key) });
+    // The sidebar card follows what any page did to the engine at once, not at its next tick.
+    const actions = engineActions(api, current, () => card?.refresh());
+    // After a save the card shows what is now stored (the name), and a save that moved
+    // the engine to another port has every page and the card follow the host's marker.
+    const configSaved = async (paths: readonly string[]) => {
+      if (paths.includes('api.port')) {
+        const fresh = await api.getInstalledMarker();
+        if (fresh && fresh.stateDir === current.stateDir) Object.assign(current, fresh);
+      }
+      card?.refresh();
+    };
+    const pages: BoundPage[] = buildPageTable({
+      bridge: api,
+      marker: current,
+      actions,
+      navigate: (key) => go(key),
+      edits: pageEdits,
+      configSaved,
+    });
     const navButtons = new Map<PageKey, HTMLButtonElement>();
     for (const page of pages) {
       navButtons.set(
@@ -98,8 +124,19 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     }
     const pageBody = h('div', { class: 'console-page' });
 
+    /** A page change the user asked for: edits on the page shown are not dropped without asking. */
     function go(key: string): void {
-      if (!isPageKey(key)) return;
+      if (!isPageKey(key) || !pages.some((p) => p.key === key)) return;
+      if (!pageEdits.dirty()) {
+        show(key);
+        return;
+      }
+      void confirmLeave(pageEdits).then((clear) => {
+        if (clear && changePage === go) show(key);
+      });
+    }
+
+    function show(key: PageKey): void {
       const page = pages.find((p) => p.key === key);
       if (!page) return;
       currentKey = key;
@@ -149,10 +186,11 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
       console.error('[console] pending page unavailable', err);
     }
     // A pending key that names no page would leave the body empty: show the current page instead.
-    go(isPageKey(pending) ? pending : currentKey);
+    show(isPageKey(pending) ? pending : currentKey);
   }
 
-  async function pick(stateDir: string): Promise<boolean> {
+  async function pick(stateDir: string): Promise<boolean | 'stayed'> {
+    if (!(await confirmLeave(pageEdits))) return 'stayed';
     const answer = await api.selectEngine(stateDir);
     if (!answer?.ok) return false;
     card?.dispose();
@@ -166,8 +204,32 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   const controller: ConsoleController = {
     changePage: (key) => changePage?.(key),
     currentPage: () => currentKey,
+    reload: () => {
+      runCleanup();
+      reboot();
+    },
     ready: Promise.resolve(),
   };
   controller.ready = boot();
   return controller;
+}
+
+/**
+ * Every web link on any page opens in the system's browser through the host, never in a window
+ * of the console's own (which, in the browser shell, would be a second window of its browser).
+ */
+export function routeWebLinks(roots: readonly HTMLElement[], api: Pick<TessaroBridge, 'openExternal'>): void {
+  const follow = (event: MouseEvent) => {
+    if (event.button > 1) return;
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!(link instanceof HTMLAnchorElement) || !/^https?:$/.test(link.protocol)) return;
+    // A link into the console itself (an anchor on the page) stays here.
+    if (link.origin === window.location.origin) return;
+    event.preventDefault();
+    api.openExternal(link.href).catch((err: unknown) => console.error('[console] link not opened', err));
+  };
+  for (const root of roots) {
+    root.addEventListener('click', follow);
+    root.addEventListener('auxclick', follow);
+  }
 }

@@ -7,12 +7,17 @@ export type ConsoleMarker = InstalledMarker;
 
 export type PageKey = 'status' | 'channels' | 'settings' | 'email' | 'logs';
 
+/** What a start or stop refused because an engine update holds the lock fails with. */
+export const UPDATE_BUSY_TEXT = '正在升级引擎，请稍后再试';
+
 /** Run-state changes of the current engine; pages use these and nothing else. */
 export interface EngineActions {
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Runs `stop` to its end, then `start`. */
   restart(): Promise<void>;
+  /** Tells the frame the engine changed by other means (an update replaced it), so the sidebar reads it again. */
+  changed?(): void;
 }
 
 /** What a page's mount may give back: run before the next page mounts or the frame re-boots. */

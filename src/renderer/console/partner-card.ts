@@ -26,7 +26,8 @@ export const PARTNER_STATE_REFRESH_MS = 5000;
 export interface PartnerCardOptions {
   engines: readonly EngineListItem[];
   /** Switches the console to the engine of `stateDir`; true when it did. */
-  onPick(stateDir: string): Promise<boolean>;
+  /** 'stayed': the user kept the current engine (edits they did not give up). */
+  onPick(stateDir: string): Promise<boolean | 'stayed'>;
 }
 
 export interface PartnerCard {

@@ -58,7 +58,7 @@ export function mountPartnerMenu(
   engines: readonly EngineListItem[],
   marker: ConsoleMarker,
   deps: PartnerDeps,
-  onPick: (stateDir: string) => Promise<boolean>,
+  onPick: (stateDir: string) => Promise<boolean | 'stayed'>,
   onError: (message: string) => void,
 ): PartnerMenu {
   const currentKey = pathKey(marker.stateDir);
@@ -313,6 +313,11 @@ export function mountPartnerMenu(
       event.stopPropagation();
       close(true);
       return;
+    } else if (event.key === 'Tab') {
+      // Tab leaves the menu: it closes and the focus goes on from its switch button (Shift+Tab lands on it).
+      close(true);
+      if (event.shiftKey) event.preventDefault();
+      return;
     } else return;
     event.preventDefault();
     if (pickInFlight) return;
@@ -352,13 +357,15 @@ export function mountPartnerMenu(
     setEnabled(false);
     errorLine.hidden = true;
     onError('');
-    let ok = false;
+    let ok: boolean | 'stayed' = false;
     try {
       ok = await onPick(row.entry.stateDir);
     } catch {
       ok = false;
     }
-    if (ok) {
+    if (ok === 'stayed') {
+      if (alive) close(false);
+    } else if (ok) {
       // The frame rebuilt the card in the same slot; its switch button takes the focus.
       slot.querySelector<HTMLButtonElement>('.partner-switch')?.focus();
     } else if (alive) {
@@ -369,6 +376,7 @@ export function mountPartnerMenu(
     if (alive) {
       pickInFlight = false;
       setEnabled(true);
+      if (ok === 'stayed') trigger.focus();
     }
   }
 

@@ -15,11 +15,22 @@ export type QrLoginBridge = Pick<TessaroBridge, 'runReconfig' | 'cancelReconfig'
 export interface QrLoginHandle {
   /** Closes the dialog without cancelling the engine's run. */
   stop(): void;
+  /** Asks the host to end this dialog's run, then closes the dialog. */
+  cancel(): void;
   /** Receives the engine's `done` event, once. */
   onDone(callback: (event: EngineEvent) => void): void;
 }
 
 const COUNTDOWN_TICK_MS = 1000;
+
+export const QR_DRAW_FAILED_TEXT = '二维码渲染失败，但扫码流程仍在进行——请等待结果';
+
+let runCount = 0;
+/** A mark for one run's events, unique within this page. */
+function newRunId(): string {
+  runCount += 1;
+  return `qr-${Date.now().toString(36)}-${runCount}-${Math.random().toString(36).slice(2, 8)}`;
+}
 
 export function startQrLogin(
   channel: QrLoginChannel,
@@ -37,8 +48,8 @@ export function startQrLogin(
   let done: ((event: EngineEvent) => void) | null = null;
   // Which view is on screen: a QR image drawn for an older view is dropped.
   let view = 0;
-  // Which attempt is current: the exit of an attempt the user already retried past changes nothing.
-  let attempt = 0;
+  // The current attempt's run: only its events and its exit count.
+  let runId = '';
 
   const stopCountdown = () => {
     if (countdown !== null) clearInterval(countdown);
@@ -70,14 +81,13 @@ export function startQrLogin(
     const slot = qrSlot();
     show(`${label}扫码`, h('p', { class: 'modal-text' }, `用手机${label}扫描二维码${texts.hint}`), slot, line);
     const shown = view;
+    // A failed drawing says so in the image's place; the countdown keeps its own line.
     drawQr(
       slot,
       url,
       '二维码',
       () => !stopped && view === shown,
-      () => {
-        line.textContent = '二维码渲染失败，但扫码流程仍在进行——请等待结果';
-      },
+      () => slot.replaceChildren(h('p', { class: 'qr-draw-failed', role: 'alert' }, QR_DRAW_FAILED_TEXT)),
     );
     if (texts.countdownSec === null) return;
     secondsLeft = texts.countdownSec;
@@ -100,7 +110,7 @@ export function startQrLogin(
           '重试（换新二维码）',
           () => {
             modal?.close();
-            void runOnce();
+            void retry();
           },
           true,
         ),
@@ -128,7 +138,8 @@ export function startQrLogin(
   };
 
   const unsubscribe = ops.onEngineEvent((event) => {
-    if (stopped) return;
+    // Another run's events (an earlier attempt, a login left running elsewhere) are not this dialog's.
+    if (stopped || event.runId !== runId) return;
     if (event.event === 'qr') showQr(String(event.url ?? ''));
     else if (event.event === 'qr_timeout') showTimeout();
     else if (event.event === 'error') {
@@ -151,31 +162,44 @@ export function startQrLogin(
 
   function cancelAndStop(): void {
     if (stopped) return;
-    ops.cancelReconfig().catch(() => {});
+    // Between a retry's two runs there is none to end: the old one was ended already.
+    if (runId) ops.cancelReconfig(runId).catch(() => {});
     stop();
   }
 
-  async function runOnce(): Promise<void> {
-    attempt += 1;
-    const mine = attempt;
-    errorShown = false;
+  /** A new run in the same dialog, once the old one has been ended: an engine runs one at a time. */
+  async function retry(): Promise<void> {
+    const old = runId;
+    runId = '';
     showPreparing();
-    let code: number;
+    await ops.cancelReconfig(old).catch(() => {});
+    if (!stopped) await runOnce(false);
+  }
+
+  async function runOnce(prepare = true): Promise<void> {
+    const mine = newRunId();
+    runId = mine;
+    errorShown = false;
+    if (prepare) showPreparing();
+    let reply: { code: number; error?: string };
     try {
-      ({ code } = await ops.runReconfig(channel, stateDir, configName));
+      reply = await ops.runReconfig(channel, stateDir, configName, mine);
     } catch (err) {
       // The host could not start the command at all (engine package missing): its reason is the error.
-      if (!stopped && mine === attempt) showError(messageOf(err));
+      if (!stopped && mine === runId) showError(messageOf(err));
       return;
     }
-    if (stopped || mine !== attempt) return;
-    if (code === 2) showTimeout();
+    if (stopped || mine !== runId) return;
+    const { code, error } = reply;
+    if (error) showError(error);
+    else if (code === 2) showTimeout();
     else if (code !== 0 && !errorShown) showFailure(code);
   }
 
   void runOnce();
   return {
     stop,
+    cancel: cancelAndStop,
     onDone: (callback) => {
       done = callback;
     },

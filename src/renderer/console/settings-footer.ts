@@ -15,7 +15,8 @@ export interface FooterOptions {
   engineVersion: string | null;
   internalMode: boolean;
   flash: string | null;
-  onToggle(wanted: boolean): Promise<InternalModeReply>;
+  /** Null: nothing was switched, because the user kept edits that a switch would drop. */
+  onToggle(wanted: boolean): Promise<InternalModeReply | null>;
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -49,7 +50,8 @@ export function settingsFooter(options: FooterOptions): HTMLElement {
     inFlight = true;
     try {
       const reply = await options.onToggle(wanted);
-      if (!reply.ok) showNote(`内部模式切换失败：${reply.error || '未知原因'}（文件写不进去，或 IPC 断了）`);
+      if (!reply) showNote('没有切换：这一页还有没保存的修改。');
+      else if (!reply.ok) showNote(`内部模式切换失败：${reply.error || '未知原因'}（文件写不进去，或 IPC 断了）`);
     } catch (err) {
       showNote(`内部模式切换失败：${messageOf(err)}`);
     } finally {

@@ -30,12 +30,16 @@ export interface FieldExtras {
   booleanDefault?: boolean;
   /** False hides the path next to the label. */
   showPath?: boolean;
+  /** Choice value → the name shown for it (an enum's options). */
+  optionLabels?: Readonly<Record<string, string>>;
 }
 
 export type FormOps = Pick<TessaroBridge, 'pickDirectory' | 'pickImageFile'>;
 
 export interface FormRow {
   field: FieldDescriptor;
+  /** The label the row shows. */
+  label: string;
   cell: HTMLElement;
   control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
   /** The value to submit, or undefined when the row is not submitted. */
@@ -43,7 +47,10 @@ export interface FormRow {
   changed(): boolean;
   /** Shows a message on the row; an empty text hides the row's error line. */
   setError(message: string): void;
-  /** After a successful save: the current value becomes the baseline; a secret box empties. */
+  /**
+   * After a save that wrote the row: the current value becomes the baseline; a secret
+   * box empties and its badge says the secret is set.
+   */
   snapshot(): void;
 }
 
@@ -94,7 +101,7 @@ function buildRow(
       'select',
       { id },
       hasValue ? null : h('option', { value: '' }, ''),
-      ...shown.map((option) => h('option', { value: option }, option)),
+      ...shown.map((option) => h('option', { value: option }, ownEntry(extras.optionLabels ?? {}, option) ?? option)),
     );
     select.value = hasValue ? valueText(current) : '';
     control = select;
@@ -107,7 +114,7 @@ function buildRow(
       placeholder: secretPlaceholder(current),
       value: '',
     });
-    const state = secretState(field, values, secrets);
+    let state = secretState(field, values, secrets);
     const badge = h('span', { class: `secret-badge secret-${state.kind}` }, state.text);
     const syncBadge = () => {
       const typed = box.value !== '';
@@ -116,6 +123,8 @@ function buildRow(
     };
     box.addEventListener('input', syncBadge);
     resetSecret = () => {
+      // What was typed is in the secrets file now.
+      state = { kind: 'set', text: '已设置' };
       box.value = '';
       syncBadge();
     };
@@ -189,6 +198,7 @@ function buildRow(
 
   return {
     field,
+    label: labelText,
     cell,
     control,
     read: () => (locked ? undefined : read()),

@@ -1,16 +1,20 @@
 // The pages' confirmation dialog: focus moves in, stays among its buttons,
 // and goes back where it came from when the dialog closes.
 import { h } from './h';
-import { openModal } from './modal';
+import { openModal, openModalOver } from './modal';
 
 export interface ConfirmOptions {
   title: string;
-  /** A text keeps its line breaks. */
-  body: string | Node;
+  /** A text keeps its line breaks; a question that says it all needs none. */
+  body?: string | Node;
   /** Without one, Escape does nothing and only the confirm button closes the dialog. */
   cancelText?: string;
   confirmText: string;
   danger?: boolean;
+  /** A third answer between cancel and confirm (「放弃」 beside 「取消」 and 「保存」). */
+  alternative?: { text: string; onChoose(): void };
+  /** Asked over the dialog the page shows, which comes back when this one closes. */
+  over?: boolean;
   onConfirm(): void;
   /** Runs when the dialog closes any other way (cancel, Escape, `close()`). */
   onDismiss?(): void;
@@ -46,7 +50,24 @@ export function confirmModal(options: ConfirmOptions): ConfirmHandle {
     },
     options.confirmText,
   );
-  const buttons = cancel ? [cancel, confirm] : [confirm];
+  const alternative = options.alternative;
+  const middle = alternative
+    ? h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-ghost',
+          onclick: () => {
+            if (closed) return;
+            confirmed = true;
+            close();
+            alternative.onChoose();
+          },
+        },
+        alternative.text,
+      )
+    : null;
+  const buttons = [cancel, middle, confirm].filter((b): b is HTMLButtonElement => b !== null);
   const body = typeof options.body === 'string' ? h('p', { class: 'confirm-body' }, options.body) : options.body;
   const card = h(
     'div',
@@ -74,7 +95,7 @@ export function confirmModal(options: ConfirmOptions): ConfirmHandle {
     }
   };
 
-  const modal = openModal(card);
+  const modal = options.over ? openModalOver(card) : openModal(card);
   document.addEventListener('keydown', onKey, true);
   (cancel ?? confirm).focus();
 
@@ -82,8 +103,8 @@ export function confirmModal(options: ConfirmOptions): ConfirmHandle {
     if (closed) return;
     closed = true;
     document.removeEventListener('keydown', onKey, true);
-    // The page has one modal layer: leave it alone if another dialog took it over.
-    if (card.isConnected) modal.close();
+    // The page has one modal layer: a dialog that took it over stays (the handle knows).
+    modal.close();
     if (previous?.isConnected) previous.focus();
     if (!confirmed) options.onDismiss?.();
   }

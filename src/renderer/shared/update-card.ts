@@ -1,6 +1,6 @@
 // The "版本更新" card: checks for a newer engine when created, confirms the upgrade
 // inside the card, shows the running upgrade's stages and reports the outcome.
-import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from '../../shared/update-types';
+import type { UpdateApplyResult, UpdateCheckOptions, UpdateCheckResult, UpdateEvent } from '../../shared/update-types';
 import { h } from './h';
 
 export type UpdateCardState =
@@ -15,7 +15,8 @@ export type UpdateCardState =
   | { kind: 'error-check'; error: string | null };
 
 export interface UpdateCardDeps {
-  updateCheck(): Promise<UpdateCheckResult>;
+  /** `fresh` when the user asked: the server is asked even when the host remembers a recent answer. */
+  updateCheck(options?: UpdateCheckOptions): Promise<UpdateCheckResult>;
   updateApply(): Promise<UpdateApplyResult>;
   /** Subscribes to the update event stream; returns the unsubscribe. */
   onUpdateEvent(callback: (event: UpdateEvent) => void): () => void;
@@ -23,6 +24,8 @@ export interface UpdateCardDeps {
   openDownloadPage(): void;
   /** The compact row of the status page. */
   runtime?: boolean;
+  /** Told of every state the card enters. */
+  onStateChange?(state: UpdateCardState): void;
 }
 
 export interface UpdateCard {
@@ -58,6 +61,15 @@ export function clampPercent(pct: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
+/** "检查于 14:05", with the day when it was not today; empty for a time that is not one. */
+export function checkedAtText(iso: string | undefined, now = new Date()): string {
+  const at = iso ? new Date(iso) : null;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  const hm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const today = at.toDateString() === now.toDateString();
+  return today ? `检查于 ${hm}` : `检查于 ${at.getMonth() + 1}月${at.getDate()}日 ${hm}`;
+}
+
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : String(err);
@@ -74,9 +86,16 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
   let lastCheck: UpdateCheckResult | null = null;
   let checkGeneration = 0;
   let alive = true;
+  // Progress of an upgrade this card did not ask for (it was started before the page was left and
+  // entered again): no answer will come, so its outcome is taken from the stream.
+  let attached = false;
 
   const unsubscribe = deps.onUpdateEvent((event) => {
     if (!alive || state.kind !== 'progressing') return;
+    if (attached && (event.event === 'done' || event.event === 'failed')) {
+      finishAttached(event);
+      return;
+    }
     const stage = updateStageText(event);
     if (stage) setState({ kind: 'progressing', stage });
   });
@@ -85,10 +104,32 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
     if (!alive) return;
     state = next;
     draw();
+    deps.onStateChange?.(state);
+  }
+
+  function finishAttached(event: Extract<UpdateEvent, { event: 'done' | 'failed' }>): void {
+    attached = false;
+    if (event.event === 'done') setState({ kind: 'done', version: event.version });
+    else setState({ kind: 'failed', error: event.message || '未知错误' });
+  }
+
+  /** Shows an upgrade already under way, from the last event it sent. */
+  function attach(last: UpdateEvent | null): void {
+    attached = true;
+    if (last && (last.event === 'done' || last.event === 'failed')) {
+      finishAttached(last);
+      return;
+    }
+    setState({ kind: 'progressing', stage: (last && updateStageText(last)) || UPDATE_PREPARING_TEXT });
   }
 
   function button(label: string, onclick: () => void, variant = 'btn-ghost'): HTMLButtonElement {
     return h('button', { type: 'button', class: `btn ${variant}`, onclick }, label);
+  }
+
+  function checkedAt(): HTMLElement | null {
+    const text = checkedAtText(lastCheck?.checkedAt);
+    return text ? h('small', { class: 'update-checked' }, text) : null;
   }
 
   function notes(): HTMLElement | null {
@@ -108,11 +149,11 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
       case 'latest': {
         const current = lastCheck?.current ?? '';
         const text = current ? `已是最新版本 v${current}` : '已是最新版本';
-        return { lines: [h('p', { class: 'update-line' }, text)], buttons: [button('检查更新', check)] };
+        return { lines: [h('p', { class: 'update-line' }, text), checkedAt()], buttons: [button('检查更新', recheck)] };
       }
       case 'available':
         return {
-          lines: [h('p', { class: 'update-line' }, `可升级到 v${latest}`), notes()],
+          lines: [h('p', { class: 'update-line' }, `可升级到 v${latest}`), notes(), checkedAt()],
           buttons: [button('升级', askConfirm, 'btn-primary')],
         };
       case 'confirming':
@@ -126,7 +167,7 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
         };
       case 'available-full':
         return {
-          lines: [h('p', { class: 'update-line' }, `新版本 v${latest} 需下载完整安装包`)],
+          lines: [h('p', { class: 'update-line' }, `新版本 v${latest} 需下载完整安装包`), checkedAt()],
           buttons: [button('前往下载', () => deps.openDownloadPage(), 'btn-primary')],
         };
       case 'progressing':
@@ -140,12 +181,12 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
       case 'done':
         return {
           lines: [h('p', { class: 'update-line update-success' }, `已升级到 v${state.version} ✅`)],
-          buttons: [button('检查更新', check)],
+          buttons: [button('检查更新', recheck)],
         };
       case 'failed':
         return {
           lines: [h('p', { class: 'update-line update-error' }, `升级失败：${state.error}`)],
-          buttons: [button('重试', check)],
+          buttons: [button('重试', recheck)],
         };
       case 'error-check':
         return {
@@ -157,7 +198,7 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
               state.error ? h('small', { class: 'update-detail' }, `（${state.error}）`) : null,
             ),
           ],
-          buttons: [button('重试', check)],
+          buttons: [button('重试', recheck)],
         };
     }
   }
@@ -178,19 +219,23 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
     if (hadFocus) (buttons[0] ?? el).focus();
   }
 
-  async function check(): Promise<void> {
+  /** A check the user asked for goes to the server; the one when the card is created may be answered from memory. */
+  const recheck = () => check(true);
+
+  async function check(fresh = false): Promise<void> {
     const generation = ++checkGeneration;
     setState({ kind: 'checking' });
     let result: UpdateCheckResult;
     try {
-      result = await deps.updateCheck();
+      result = await (fresh ? deps.updateCheck({ fresh: true }) : deps.updateCheck());
     } catch (err) {
       if (generation === checkGeneration) setState({ kind: 'error-check', error: messageOf(err) || null });
       return;
     }
     if (generation !== checkGeneration) return;
     lastCheck = result;
-    if (result.latest === null) setState({ kind: 'error-check', error: null });
+    if (result.upgrading) attach(result.upgrading.last);
+    else if (result.latest === null) setState({ kind: 'error-check', error: null });
     else if (!result.hasUpdate) setState({ kind: 'latest' });
     else if (result.depsChanged) setState({ kind: 'available-full' });
     else setState({ kind: 'available' });
@@ -219,6 +264,8 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
     }
     if (!stillProgressing()) return;
     if (answer.ok) setState({ kind: 'done', version: answer.version });
+    // Another upgrade holds the lock (started before this card was): follow that one instead.
+    else if (answer.running) attach(null);
     else setState({ kind: 'failed', error: answer.error || '未知错误' });
   }
 

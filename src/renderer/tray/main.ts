@@ -7,19 +7,50 @@ import {
   TOKEN_PARAM,
   type TrayModelItem,
 } from '../../shared/bridge-protocol';
+import { BRIDGE_LOST_TEXT, connectPageSocket, type SocketState } from '../../shared/page-socket';
 
-const token = new URLSearchParams(location.hash.slice(1)).get(TOKEN_PARAM) ?? '';
+const fragment = new URLSearchParams(location.hash.slice(1));
+const token = fragment.get(TOKEN_PARAM) ?? '';
+// Read once, then out of the address: what stays in the address ends up in the browser's session files.
+if (fragment.has(TOKEN_PARAM)) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
 const iconButton = document.getElementById('tray-icon') as HTMLButtonElement;
 const image = document.getElementById('tray-image') as HTMLImageElement;
 const tooltip = document.getElementById('tray-tooltip') as HTMLElement;
 const empty = document.getElementById('tray-empty') as HTMLElement;
 const menu = document.getElementById('tray-menu') as HTMLElement;
 const alerts = document.getElementById('tray-alerts') as HTMLElement;
+const notices = document.getElementById('tray-notices') as HTMLElement;
 
-let socket: WebSocket | null = null;
+/** A notification the desktop could not show: on the tray page, with 「打开」 where it leads somewhere. */
+function renderNotice(id: number, titleText: string, body: string, clickable: boolean): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'tray-notice';
+  box.dataset.notice = String(id);
+  box.setAttribute('role', 'status');
+  const title = document.createElement('h2');
+  title.textContent = titleText;
+  const text = document.createElement('p');
+  text.textContent = body;
+  const actions = document.createElement('div');
+  actions.className = 'tray-notice-actions';
+  if (clickable) {
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.textContent = '打开';
+    open.addEventListener('click', () => post({ t: 'noticeClick', id }));
+    actions.append(open);
+  }
+  const dismiss = document.createElement('button');
+  dismiss.type = 'button';
+  dismiss.textContent = '知道了';
+  dismiss.addEventListener('click', () => post({ t: 'noticeDismiss', id }));
+  actions.append(dismiss);
+  box.append(title, text, actions);
+  return box;
+}
 
 function post(message: PageToHost): void {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  socket.send(JSON.stringify(message));
 }
 
 function renderItems(items: TrayModelItem[]): HTMLElement[] {
@@ -81,6 +112,11 @@ function onMessage(message: HostToPage): void {
     ok.addEventListener('click', () => box.remove());
     box.append(title, text, ok);
     alerts.append(box);
+  } else if (message.t === 'notice') {
+    if (!notices.querySelector(`[data-notice="${message.id}"]`))
+      notices.append(renderNotice(message.id, message.title, message.body, message.clickable));
+  } else if (message.t === 'noticeGone') {
+    notices.querySelector(`[data-notice="${message.id}"]`)?.remove();
   } else if (message.t === 'window' && message.command === 'close') {
     window.close();
   }
@@ -88,28 +124,43 @@ function onMessage(message: HostToPage): void {
 
 iconButton.addEventListener('click', () => post({ t: 'trayIconClick' }));
 
-function connect(): void {
-  const ws = new WebSocket(
-    `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`,
-  );
-  socket = ws;
-  ws.addEventListener('message', (event) => {
+/** Texts of the tray page once its connection has ended for good. */
+const ENDED_TEXTS = {
+  'host-quit': 'Tessaro 已退出',
+  'window-closed': 'Tessaro 已退出',
+  refused: '托盘页已失效：请重新启动 Tessaro',
+} as const;
+
+function onState(state: SocketState): void {
+  if (state.kind === 'open') {
+    if (empty.textContent === BRIDGE_LOST_TEXT) empty.textContent = '托盘图标尚未创建';
+    // The host sends every error box again on each connection.
+    alerts.replaceChildren();
+    return;
+  }
+  if (state.kind === 'connecting') return;
+  empty.textContent = state.kind === 'ended' ? ENDED_TEXTS[state.end] : BRIDGE_LOST_TEXT;
+  empty.hidden = false;
+  iconButton.hidden = true;
+  menu.replaceChildren();
+}
+
+const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+const socket = connectPageSocket({
+  open: () => new WebSocket(socketUrl),
+  serverAnswers: () =>
+    fetch(location.pathname, { cache: 'no-store' })
+      .then((answer) => answer.arrayBuffer())
+      .then(
+        () => true,
+        () => false,
+      ),
+  onMessage(text) {
     try {
-      onMessage(JSON.parse(String(event.data)) as HostToPage);
+      onMessage(JSON.parse(text) as HostToPage);
     } catch (err) {
       console.error('[tray] bad message', err);
     }
-  });
-  ws.addEventListener('close', (event) => {
-    if (event.code === 1001) {
-      empty.textContent = 'Tessaro 已退出';
-      empty.hidden = false;
-      iconButton.hidden = true;
-      menu.replaceChildren();
-      return;
-    }
-    setTimeout(connect, 1000);
-  });
-}
-
-connect();
+  },
+  onState,
+});

@@ -20,6 +20,16 @@ export function isValidTimeZone(name: string): boolean {
   }
 }
 
+/** The platform's own spelling of a zone it accepts (`asia/shanghai` → `Asia/Shanghai`), or null. */
+export function canonicalTimeZone(name: string): string | null {
+  if (!isValidTimeZone(name)) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Every zone name the platform knows, or none when it cannot list them. */
 export function allTimeZones(): string[] {
   try {

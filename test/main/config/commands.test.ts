@@ -22,9 +22,9 @@ import { resultCutOffAt } from '../support/limits';
 const WARNINGS =
   '(node:4242) Warning: something old\n(Use `node --trace-warnings ...` to show where the warning was created)\n';
 const NO_END = '引擎 CLI 没有正常收场（spawn 失败 / 超时 / 被取消）';
-// Spelled out: the user is told which command rebuilds the engine package.
-const HINT =
-  '多半是安装包内置的引擎太旧（没有 `config` 子命令）。跑 `npm run build:engine` 刷新 resources/tessaro 再试。';
+// Spelled out: the user is told what to do, and a source checkout which command rebuilds the engine package.
+const USER_HINT = '多半是引擎版本太旧，还不认识这项设置。请在控制台「状态」页检查更新，或重新下载安装包安装。';
+const HINT = `${USER_HINT}（源码运行：跑 npm run build:engine 刷新 resources/tessaro）`;
 
 describe('parseCliJson', () => {
   const long = 'x'.repeat(150) + '好'.repeat(100);
@@ -204,6 +204,20 @@ describe('config commands through a stand-in engine', () => {
     expect(await runConfigSchema(false)).toEqual({ ok: false, fields: [], error });
   });
 
+  it('an installed application’s old-engine hint names no developer command', async () => {
+    const undo = setAppFacts({ fromSourceCheckout: false });
+    try {
+      engine.answer('config schema', { code: 1, stderr: 'unknown command: config\n' });
+      expect(await runConfigSchema(false)).toEqual({
+        ok: false,
+        fields: [],
+        error: `unknown command: config；${USER_HINT}`,
+      });
+    } finally {
+      undo();
+    }
+  });
+
   it.each([[[1, 2]], [null], ['values'], [undefined]])('refuses a get answer whose values are %j', async (values) => {
     engine.answer('config get', { stdout: [JSON.stringify({ values, secrets: { A: 'set' } })] });
     expect(await runConfigGet(configPath)).toEqual({
@@ -213,6 +227,36 @@ describe('config commands through a stand-in engine', () => {
       secretsPath: null,
       error: '引擎返回的 values 不是对象（契约：values 恒是对象）',
     });
+  });
+
+  it("answers a read the engine refused with the engine's reason, never as an empty config", async () => {
+    const reason = '配置文件不是合法的 JSON：Unexpected end of JSON input';
+    engine.answer('config get', {
+      code: 1,
+      stdout: [JSON.stringify({ ok: false, values: {}, secrets: {}, secretsPath: null, error: reason })],
+    });
+    expect(await runConfigGet(configPath)).toEqual({
+      ok: false,
+      values: {},
+      secrets: {},
+      secretsPath: null,
+      error: reason,
+    });
+    engine.answer('config get', { code: 1, stdout: ['{"ok": false, "values": {}}'] });
+    expect(await runConfigGet(configPath)).toMatchObject({ ok: false, error: '引擎没能读出这份配置（没有给出原因）' });
+  });
+
+  it.each([
+    ["the engine's own reason", { ok: false, errors: [], error: '配置文件不是合法的 JSON' }, '配置文件不是合法的 JSON'],
+    ['a plain refusal without a reason', { ok: false }, '引擎拒绝了这次写入（没有给出原因）'],
+    [
+      'the field errors when there are some',
+      { ok: false, errors: [{ path: 'api.port', error: '太小' }], error: '有字段没通过检查' },
+      '引擎拒绝了这次写入（下面是对应字段的原因）',
+    ],
+  ])('a refused write names %s', async (_what, reply, error) => {
+    engine.answer('config set', { code: 1, stdout: [JSON.stringify(reply)] });
+    expect((await runConfigSet(configPath, { timezone: 'UTC' })).error).toBe(error);
   });
 
   it('reads values untouched and every secret state as text', async () => {

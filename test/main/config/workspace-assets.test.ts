@@ -117,7 +117,7 @@ describe('scaffoldPersonas', () => {
     restores.push(setAppFacts({ resourcesDir: path.join(root, 'nowhere'), appDir: path.join(root, 'nowhere') }));
     const result = scaffoldPersonas(stateDir, '小满', '');
     expect(result.ok).toBe(false);
-    expect(result.error).toContain('tessaro CLI 不存在');
+    expect(result.error).toContain('找不到引擎程序');
     expect(fs.existsSync(workspaceFile('personas'))).toBe(false);
   });
 

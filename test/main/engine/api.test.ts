@@ -282,6 +282,7 @@ describe('connections to an engine', () => {
   }, async () => {
     const whatsapp = {
       touch: () => ({ status: 'stopped' as const, qr: null, version: null, ts: null }),
+      peek: () => 'stopped' as const,
       pair: () => false,
       stop() {},
     };

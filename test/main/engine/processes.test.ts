@@ -1,6 +1,6 @@
 // Engine processes with real child processes and files: output rings, the
 // child's environment and process group, kill roads (Windows through the
-// context's command runner), liveness checks and the log-file tail.
+// context's command runner) and liveness checks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -21,14 +21,12 @@ import {
   killTree,
   noteStderr,
   probeTcp,
-  readEngineLogFileTail,
   resolveEngineCli,
   resolveEngineDir,
   resolveEngineMain,
   spawnEngineProcess,
   startEngine,
   stopEngine,
-  TAIL_MAX_BYTES,
   tailOf,
   waitForPidGone,
   wireRing,
@@ -172,12 +170,32 @@ describe('the engine package', () => {
     expect(builtinEngineVersion()).toBe('0.0.1-stub');
   });
 
-  it('without a package: the first candidate, no version, and the locate error', () => {
-    use(setAppFacts({ resourcesDir: path.join(root, 'none', 'r'), appDir: path.join(root, 'none', 'a') }));
-    expect(resolveEngineDir()).toBe(path.join(root, 'none', 'r', 'tessaro'));
-    expect(builtinEngineVersion()).toBeNull();
-    expect(() => resolveEngineMain()).toThrow(/^tessaro CLI 不存在（找过: .* ; .*）——dev 先 npm run build:engine$/);
-  });
+  it.each([
+    [
+      'an installed application',
+      false,
+      /^找不到引擎程序：安装包里的引擎文件不见了。请重新下载安装包安装，再打开本程序。$/,
+    ],
+    [
+      'a source checkout',
+      true,
+      /^找不到引擎程序：.*再打开本程序。（源码运行：找过 .*none\/r\/tessaro.* ; .*，先 npm run build:engine）$/,
+    ],
+  ])(
+    'without a package: the first candidate, no version, and the locate error of %s',
+    (_label, fromSourceCheckout, error) => {
+      use(
+        setAppFacts({
+          resourcesDir: path.join(root, 'none', 'r'),
+          appDir: path.join(root, 'none', 'a'),
+          fromSourceCheckout,
+        }),
+      );
+      expect(resolveEngineDir()).toBe(path.join(root, 'none', 'r', 'tessaro'));
+      expect(builtinEngineVersion()).toBeNull();
+      expect(() => resolveEngineMain()).toThrow(error);
+    },
+  );
 
   it('the engine version of a state directory is its own install’s package, else the built-in one, never the application’s', () => {
     const resources = makeStubPackage(path.join(root, 'version-pkg'));
@@ -297,7 +315,7 @@ describe('startEngine', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, '.engine-stopped'), 'earlier\n');
     noteStderr(dir, 'from before');
-    expect(() => startEngine(configIn(dir))).toThrow(/^tessaro CLI 不存在/);
+    expect(() => startEngine(configIn(dir))).toThrow(/^找不到引擎程序/);
     expect(fs.existsSync(path.join(dir, '.engine-stopped'))).toBe(false);
     expect(tailOf(dir)).toEqual([]);
   });
@@ -514,72 +532,5 @@ describe('TCP probes', () => {
 
   it('an invalid port answers no', async () => {
     expect(await probeTcp(70_000, 100)).toBe(false);
-  });
-});
-
-describe('the log-file tail', () => {
-  function logsOf(name: string, files: Record<string, string | Buffer>): string {
-    const dir = path.join(root, name);
-    fs.mkdirSync(path.join(dir, 'logs'), { recursive: true });
-    for (const [file, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, 'logs', file), content);
-    return dir;
-  }
-  /** The same answer computed the plain way, from the whole text. */
-  const wholeFileTail = (text: string, count = 200) => {
-    const lines = text.split(/\r?\n/);
-    if (lines.at(-1) === '') lines.pop();
-    return lines.slice(-count);
-  };
-
-  it('reads the newest engine log and heads it with its name', () => {
-    const dir = logsOf('two-logs', {
-      'engine-2026-09-01.log': 'old\n',
-      'engine-2026-09-02.log': 'a\r\nb\nc\n',
-      'other.log': 'x\n',
-      'engine-2026-09-03.txt': 'y\n',
-    });
-    expect(readEngineLogFileTail(dir)).toEqual(['（engine-2026-09-02.log）', 'a', 'b', 'c']);
-  });
-
-  it.each([
-    ['a few lines without a final line end', 'one\ntwo'],
-    ['exactly 200 lines', Array.from({ length: 200 }, (_, i) => `l${i}`).join('\n') + '\n'],
-    ['201 lines', Array.from({ length: 201 }, (_, i) => `l${i}`).join('\n') + '\n'],
-    [
-      'long lines across read chunks, CRLF and wide characters',
-      Array.from({ length: 5000 }, (_, i) => `${i} 引擎日志 ${'x'.repeat(i % 97)}`).join('\r\n') + '\r\n',
-    ],
-    ['one line longer than a read chunk', `start\n${'长'.repeat(70_000)}\nend\n`],
-    ['a lone line end', '\n'],
-  ])('%s', (_name, text) => {
-    const dir = logsOf(`tail-${_name.length}-${text.length}`, { 'engine-2026-01-01.log': text });
-    expect(readEngineLogFileTail(dir)).toEqual(['（engine-2026-01-01.log）', ...wholeFileTail(text)]);
-  });
-
-  it.each([
-    [
-      'one line far longer than what a tail reads, cut inside a character',
-      `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}`,
-    ],
-    ['the same line with its line end', `${'x'.repeat(10)}\n${'长'.repeat(TAIL_MAX_BYTES)}\n`],
-  ])('%s: only what fits is read, from a whole character on', (_name, text) => {
-    const dir = logsOf(`tail-huge-${text.length}`, { 'engine-2026-01-01.log': text });
-    const tail = readEngineLogFileTail(dir);
-    expect(tail).toHaveLength(2);
-    const line = tail[1] ?? '';
-    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(TAIL_MAX_BYTES);
-    expect(Buffer.byteLength(line)).toBeGreaterThan(TAIL_MAX_BYTES - 4);
-    expect(line).toBe('长'.repeat(line.length));
-  });
-
-  it.each([
-    ['an empty log', { 'engine-2026-01-01.log': '' }],
-    ['no engine log', { 'other.log': 'x\n' }],
-  ])('%s gives nothing', (name, files) => {
-    expect(readEngineLogFileTail(logsOf(`none-${name}`, files))).toEqual([]);
-  });
-
-  it('a state directory without logs gives nothing', () => {
-    expect(readEngineLogFileTail(path.join(root, 'never-ran'))).toEqual([]);
   });
 });

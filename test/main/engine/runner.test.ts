@@ -11,6 +11,7 @@ import {
   cancelReconfig,
   parseDoctorReport,
   parseEventLine,
+  RECONFIG_BUSY_MESSAGE,
   realErrorText,
   runDoctor,
   runEngineCli,
@@ -115,7 +116,7 @@ describe('runEngineCli with a stand-in package', () => {
       const a = path.join(root, 'none-a', 'tessaro', 'dist', 'cli.js');
       const b = path.join(root, 'none-b', 'resources', 'tessaro', 'dist', 'cli.js');
       await expect(runEngineCli(['doctor'])).rejects.toThrow(
-        `tessaro CLI 不存在（找过: ${a} ; ${b}）——dev 先 npm run build:engine`,
+        `找不到引擎程序：安装包里的引擎文件不见了。请重新下载安装包安装，再打开本程序。（源码运行：找过 ${a} ; ${b}，先 npm run build:engine）`,
       );
     } finally {
       restoreMissing();
@@ -213,9 +214,7 @@ describe('init and reconfig runs with a stand-in package', () => {
   it('removes the answers file when the package is missing too', async () => {
     const restoreMissing = setAppFacts({ resourcesDir: path.join(root, 'none-a') });
     try {
-      await expect(runHeadlessInit({ apiKey: 'k' }, path.join(root, 's2'), () => {})).rejects.toThrow(
-        'tessaro CLI 不存在',
-      );
+      await expect(runHeadlessInit({ apiKey: 'k' }, path.join(root, 's2'), () => {})).rejects.toThrow('找不到引擎程序');
       expect(answersFiles()).toEqual([]);
     } finally {
       restoreMissing();
@@ -250,7 +249,7 @@ describe('runs asked for by pages', () => {
     const restoreMissing = useResources(path.join(root, 'none-a'));
     try {
       // Without the lock the missing package fails the run, so reaching it would show.
-      await expect(runInitForPages({}, path.join(root, 's3'))).rejects.toThrow('tessaro CLI 不存在');
+      await expect(runInitForPages({}, path.join(root, 's3'))).rejects.toThrow('找不到引擎程序');
       expect(claimEngineUpdate()).toBe(true);
       const busy = { event: 'error', message: '正在升级引擎，请稍后再试' };
       expect(await runInitForPages({}, path.join(root, 's3'))).toEqual({ code: 1, lastEvent: busy });
@@ -258,6 +257,9 @@ describe('runs asked for by pages', () => {
       expect(engineEvents(consoleWin)).toEqual([busy]);
       expect(await runReconfigForPages('wechat', path.join(root, 's3'), null)).toEqual({ code: 1 });
       expect(engineEvents(wizard)).toEqual([busy, busy]);
+      // A page's run hears its refusal under its own run id.
+      expect(await runReconfigForPages('wechat', path.join(root, 's3'), null, 'run-u')).toEqual({ code: 1 });
+      expect(engineEvents(consoleWin).at(-1)).toEqual({ ...busy, runId: 'run-u' });
     } finally {
       restoreMissing();
     }
@@ -316,6 +318,46 @@ describe('runs asked for by pages', () => {
     expect(initSettled).toBe(false);
     cancelInit();
     expect((await init).code).toBe(-1);
+  });
+});
+
+describe('reconfigurations asked for by pages', () => {
+  let consoleWin: FakeWindow;
+  let restore: () => void;
+  const qrRuns = () =>
+    consoleWin.sent
+      .filter((m) => m.stream === 'onEngineEvent')
+      .map((m) => m.message as EngineEvent)
+      .filter((e) => e.event === 'qr')
+      .map((e) => e.runId);
+
+  beforeAll(() => {
+    restore = setAppFacts({});
+    useShell(new FakeShell());
+    useResources(REAL_RESOURCES);
+    consoleWin = openConsoleWindow() as FakeWindow;
+  });
+  afterAll(() => restore());
+
+  it('mark their events with the run id, run one per engine, and are cancelled by run id', async () => {
+    const stateDir = await installedEngine('one-per-engine', 17933);
+    const first = runReconfigForPages('wechat', stateDir, 'corvel.json', 'run-a');
+    await vi.waitFor(() => expect(qrRuns()).toEqual(['run-a']), { timeout: 15_000 });
+
+    // A second run for the same engine, under another spelling of its folder, is refused before it starts.
+    const busy = { code: 1, error: RECONFIG_BUSY_MESSAGE };
+    expect(await runReconfigForPages('feishu', `${stateDir}/`, 'corvel.json', 'run-b')).toEqual(busy);
+    // Cancelling another id ends nothing: the engine's run is still there to refuse the next one.
+    cancelReconfig('run-b');
+    expect(await runReconfigForPages('feishu', stateDir, 'corvel.json', 'run-b')).toEqual(busy);
+
+    cancelReconfig('run-a');
+    expect(await first).toEqual({ code: -1 });
+    // Forgotten at the cancel: the next run starts at once.
+    const next = runReconfigForPages('feishu', stateDir, 'corvel.json', 'run-c');
+    await vi.waitFor(() => expect(qrRuns()).toEqual(['run-a', 'run-c']), { timeout: 15_000 });
+    cancelReconfig();
+    expect(await next).toEqual({ code: -1 });
   });
 });
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
-import { engineSlot, isPidAlive, waitForPidGone } from '../../../src/main/engine/processes';
+import { engineSlot, isPidAlive, noteStderr, waitForPidGone } from '../../../src/main/engine/processes';
 import { readRegistry, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
 import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
 import { engineOperations } from '../../../src/main/ops/engine-ops';
@@ -110,9 +110,40 @@ describe('starting an engine', () => {
   });
 });
 
+describe('the log tail answer', () => {
+  it('an engine that printed 250 lines of 2 MB gets an answer of about a megabyte, each line cut', async () => {
+    const engine = engineAt('flood');
+    const huge = 'f'.repeat(2 * 1024 * 1024);
+    for (let i = 0; i < 250; i++) noteStderr(engine.stateDir, huge);
+    const tail = (await engineOperations.logTail?.(call, engine.stateDir)) ?? [];
+    expect(Buffer.byteLength(JSON.stringify(tail))).toBeLessThan(1.1 * 1024 * 1024);
+    expect(tail.at(-1)).toMatch(/^f+…（此行太长，后面的内容没有显示）$/);
+  });
+});
+
+describe('stopping an engine', () => {
+  it('while an update holds the lock is refused, said so, and leaves the engine running', async () => {
+    const engine = engineAt('stop-during-update');
+    const running = spawnEngineLike(root, engine.configPath, 'setInterval(() => {}, 1000);\n');
+    children.push(running);
+    await new Promise((resolve) => running.once('spawn', resolve));
+    fs.writeFileSync(path.join(engine.stateDir, '.engine.pid'), String(running.pid));
+    expect(claimEngineUpdate()).toBe(true);
+    try {
+      expect(await engineOperations.stopEngine?.(call, engine.stateDir)).toEqual({ busy: true });
+    } finally {
+      releaseEngineUpdate();
+    }
+    expect(isPidAlive(running.pid!)).toBe(true);
+    expect(fs.existsSync(path.join(engine.stateDir, '.engine-stopped'))).toBe(false);
+    expect(await engineOperations.stopEngine?.(call, engine.stateDir)).toEqual({});
+    expect(await waitForPidGone(running.pid!, 1000)).toBe(true);
+  });
+});
+
 describe('stop and log tail without a state directory', () => {
   it('with no current engine and no marker, stop does nothing and the tail is empty', async () => {
-    await expect(engineOperations.stopEngine?.(call, null)).resolves.toBeUndefined();
+    await expect(engineOperations.stopEngine?.(call, null)).resolves.toEqual({});
     expect(await engineOperations.logTail?.(call, null)).toEqual([]);
   });
 

@@ -1,6 +1,8 @@
 // The desktop-framework adapter against a recording stand-in of the framework's API:
 // window security settings, refused windows and navigation, the IPC sender check,
-// held pushes, and the single-instance hand-over.
+// held pushes, the close guard, the page scheme's policy header, and the single-instance hand-over.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
@@ -20,6 +22,7 @@ function fakeElectron(options: { lock?: boolean } = {}) {
   const windows: FakeWindow[] = [];
   let permissionHandler: Handler | null = null;
   let permissionCheck: Handler | null = null;
+  let pageHandler: Handler | null = null;
 
   class FakeWebContents {
     mainFrame = { name: 'main' };
@@ -41,6 +44,8 @@ function fakeElectron(options: { lock?: boolean } = {}) {
     id = FakeWindow.nextId++;
     webContents = new FakeWebContents();
     url = '';
+    events = new Map<string, Handler[]>();
+    closed = false;
     constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
       windows.push(this);
     }
@@ -48,9 +53,20 @@ function fakeElectron(options: { lock?: boolean } = {}) {
       this.url = url;
     }
     isDestroyed() {
-      return false;
+      return this.closed;
     }
-    on() {}
+    on(event: string, h: Handler) {
+      this.events.set(event, [...(this.events.get(event) ?? []), h]);
+    }
+    /** What the framework does for the close button and for `close()` alike: 'close', then 'closed' unless prevented. */
+    close() {
+      let prevented = false;
+      for (const h of this.events.get('close') ?? [])
+        (h as unknown as (e: { preventDefault(): void }) => void)({ preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      this.closed = true;
+      for (const h of this.events.get('closed') ?? []) (h as unknown as () => void)();
+    }
   }
   const electron = {
     app: {
@@ -68,7 +84,13 @@ function fakeElectron(options: { lock?: boolean } = {}) {
     },
     BrowserWindow: FakeWindow,
     shell: { openExternal: async (url: string) => opened.push(url), openPath: async () => '' },
-    protocol: { isProtocolHandled: () => false, handle: () => {}, registerSchemesAsPrivileged: () => {} },
+    protocol: {
+      isProtocolHandled: () => false,
+      handle: (_scheme: string, h: Handler) => {
+        pageHandler = h;
+      },
+      registerSchemesAsPrivileged: () => {},
+    },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (h: Handler) => {
@@ -88,6 +110,7 @@ function fakeElectron(options: { lock?: boolean } = {}) {
     opened,
     windows,
     permission: () => ({ request: permissionHandler, check: permissionCheck }),
+    pages: () => pageHandler as unknown as ((request: Request) => Promise<Response>) | null,
   };
 }
 
@@ -297,6 +320,67 @@ describe('Electron bridge', () => {
     expect(wc.sent).toHaveLength(PENDING_PUSH_MAX);
     expect(wc.sent[0]).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', 'page-20']);
     expect(wc.sent.at(-1)).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', `page-${PENDING_PUSH_MAX + 19}`]);
+  });
+});
+
+describe('Electron page scheme', () => {
+  it('serves the pages with their policy as a header, other files without one, and nothing outside the pages', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'tessaro-scheme-'));
+    try {
+      mkdirSync(path.join(root, 'dist', 'renderer', 'console'), { recursive: true });
+      writeFileSync(path.join(root, 'dist', 'renderer', 'console', 'index.html'), '<!doctype html>');
+      writeFileSync(path.join(root, 'dist', 'renderer', 'console', 'main.js'), '');
+      const fake = fakeElectron();
+      await new ElectronShell(fake.electron, root).whenReady();
+      const serve = (address: string) => fake.pages()?.(new Request(address)) as Promise<Response>;
+      const page = await serve('tessaro://app/console/index.html');
+      expect([page.status, page.headers.get('content-security-policy')]).toEqual([
+        200,
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      ]);
+      const script = await serve('tessaro://app/console/main.js');
+      expect([script.status, script.headers.get('content-security-policy')]).toEqual([200, null]);
+      expect((await serve('tessaro://app/../package.json')).status).toBe(404);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Electron close guard', () => {
+  const event = (fake: ReturnType<typeof fakeElectron>, name: string, ...args: unknown[]) =>
+    (fake.windows[0]!.webContents.events.get(name) as unknown as (...a: unknown[]) => void)(...args);
+
+  it('holds a close the user asks for while a listener is set, and tells it; the host closing is never held', () => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const asked: string[] = [];
+    expect(win.holdClose(() => asked.push('asked'))).toBe(true);
+    fake.windows[0]!.close();
+    expect([asked, win.isDestroyed()]).toEqual([['asked'], false]);
+    win.close();
+    expect([asked, win.isDestroyed()]).toEqual([['asked'], true]);
+  });
+
+  it.each<[string, (fake: ReturnType<typeof fakeElectron>) => void]>([
+    ['the listener is taken back', () => {}],
+    [
+      'the page navigates away',
+      (fake) => event(fake, 'did-start-navigation', { isMainFrame: true, isSameDocument: false }),
+    ],
+    ['the page process is gone', (fake) => event(fake, 'render-process-gone', {}, { reason: 'crashed' })],
+    ['the application quits', (fake) => (fake.appListeners.get('before-quit') as unknown as () => void)()],
+  ])('lets the close through once %s', (label, happen) => {
+    const { fake, shell } = setup();
+    const win = shell.createWindow(windowOptions('linux'));
+    const asked: string[] = [];
+    win.holdClose(() => asked.push('asked'));
+    if (label === 'the listener is taken back') win.holdClose(null);
+    // A navigation inside the page keeps the guard.
+    event(fake, 'did-start-navigation', { isMainFrame: true, isSameDocument: true });
+    happen(fake);
+    fake.windows[0]!.close();
+    expect([asked, win.isDestroyed()]).toEqual([[], true]);
   });
 });
 

@@ -42,6 +42,13 @@ export class FakeWindow implements HostWindow {
   isMinimized() {
     return this.minimized;
   }
+  /** The listener of the close guard; `canHoldClose` false stands for the browser shell. */
+  closeHold: (() => void) | null = null;
+  canHoldClose = true;
+  holdClose(listener: (() => void) | null) {
+    this.closeHold = listener;
+    return this.canHoldClose;
+  }
   close() {
     this.calls.push('close');
     if (this.destroyed) return;
@@ -99,6 +106,8 @@ export class FakeShell implements DesktopShell {
   readonly appName = 'Tessaro';
   appVersion = '1.0.0';
   executablePath = '/opt/tessaro/tessaro';
+  launchArgs: readonly string[] = [];
+  fromSourceCheckout = false;
   appDir = '/opt/tessaro';
   resourcesDir = '/opt/tessaro/resources';
   userDataDir = '/tmp/tessaro-fake-user-data';
@@ -108,6 +117,7 @@ export class FakeShell implements DesktopShell {
   windows: FakeWindow[] = [];
   trays: FakeTray[] = [];
   errorBoxes: Array<{ title: string; content: string }> = [];
+  notices: Array<{ title: string; body: string; onClick: (() => void) | undefined }> = [];
   opened: string[] = [];
   dialogs: Array<{ kind: 'directory' | 'file'; parent: HostWindow | null; title: string; filters?: FileFilter[] }> = [];
   loginItem: boolean | null = null;
@@ -159,6 +169,9 @@ export class FakeShell implements DesktopShell {
   }
   showErrorBox(title: string, content: string) {
     this.errorBoxes.push({ title, content });
+  }
+  notify(title: string, body: string, onClick?: () => void) {
+    this.notices.push({ title, body, onClick });
   }
   openPath(p: string) {
     this.opened.push(p);

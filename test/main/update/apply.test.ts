@@ -6,7 +6,7 @@ import { lockHashOfText, tarGz } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
-import { applyEngineUpdate } from '../../../src/main/ops/update-ops';
+import { applyEngineUpdate, runningUpgrade } from '../../../src/main/ops/update-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import { lockHashOf, probePace, probeUntilAlive, UPDATE_PROBE } from '../../../src/main/update/apply';
@@ -437,6 +437,25 @@ describe('updates refused before the engine is touched', () => {
     await expectUntouched();
   });
 
+  it('while it runs, a page that comes back is told its last event; a second apply is told another runs', async () => {
+    releaseOf(install, '1.1.0');
+    server.set({ corrupt: true });
+    expect(runningUpgrade()).toBeNull();
+    const seen: Array<ReturnType<typeof runningUpgrade>> = [];
+    const events: UpdateEvent[] = [];
+    let second: Promise<unknown> | null = null;
+    const result = await applyEngineUpdate(updateIo(nodeHttpGet), (e) => {
+      events.push(e);
+      seen.push(runningUpgrade());
+      second ??= applyEngineUpdate(updateIo(nodeHttpGet), () => {});
+    });
+    expect(result).toEqual({ ok: false, error: '下载内容校验不符，已放弃（引擎未受影响）' });
+    expect(seen).toEqual(events.map((last) => ({ last })));
+    expect(await second).toEqual({ ok: false, error: '已有升级在进行中', running: true });
+    expect(runningUpgrade()).toBeNull();
+    await expectUntouched();
+  });
+
   it.each<[string, () => void, string]>([
     [
       'no installed marker',
@@ -454,22 +473,29 @@ describe('updates refused before the engine is touched', () => {
     ],
     ['the same version', () => releaseOf(install, '1.0.0'), '当前已是最新版本'],
     ['an older version', () => releaseOf(install, '0.9.12'), '当前已是最新版本'],
-  ])('answers plainly, without events, for %s', async (_label, arrange, message) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    arrange();
-    const events: UpdateEvent[] = [];
-    expect(await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e))).toEqual({
-      ok: false,
-      error: message,
-    });
-    expect(events).toEqual([]);
-    if (message.startsWith('暂时连不上')) {
-      expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
-    }
-    // The lock taken by the row itself stays; any the operation took is released.
-    expect(claimEngineUpdate()).toBe(message !== '已有升级在进行中');
-    await expectUntouched();
-  });
+  ])(
+    'answers plainly for %s; a refusal after the lock was taken is also sent as its outcome',
+    async (_label, arrange, message) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      arrange();
+      const events: UpdateEvent[] = [];
+      const running = message === '已有升级在进行中';
+      expect(await applyEngineUpdate(updateIo(nodeHttpGet), (e) => events.push(e))).toEqual({
+        ok: false,
+        error: message,
+        ...(running ? { running: true } : {}),
+      });
+      // A page that came back during the upgrade has no answer of its own: the stream tells it how it ended.
+      const lockTaken = message !== '本安装没有可升级的引擎' && !running;
+      expect(events).toEqual(lockTaken ? [{ event: 'failed', message }] : []);
+      if (message.startsWith('暂时连不上')) {
+        expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+      }
+      // The lock taken by the row itself stays; any the operation took is released.
+      expect(claimEngineUpdate()).toBe(message !== '已有升级在进行中');
+      await expectUntouched();
+    },
+  );
 });
 
 describe('probeUntilAlive', () => {
@@ -491,19 +517,29 @@ describe('probeUntilAlive', () => {
   }
 
   it('waits 100 ms, probes, waits 100 ms and probes once more with TESSARO_UPDATE_PROBE 100,100,2', async () => {
+    // On fake timers: a busy machine neither stretches the waits nor the time after the last try.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const restore = setPlatformContext({ env: { TESSARO_UPDATE_PROBE: ' 100, 100 ,2 ' } });
     try {
       expect(probePace()).toEqual({ firstDelayMs: 100, intervalMs: 100, tries: 2 });
       const { io, times } = recordingIo([false, false, true]);
       const start = performance.now();
-      expect(await probeUntilAlive(io, 1)).toBe(false);
+      let answer: boolean | null = null;
+      void probeUntilAlive(io, 1).then((alive) => {
+        answer = alive;
+      });
+      await vi.advanceTimersByTimeAsync(99);
+      expect(times).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(101);
       expect(times).toHaveLength(2);
+      expect(answer).toBe(false);
       expect(times[0]! - start).toBeGreaterThanOrEqual(95);
       expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(95);
       // no wait after the last try
-      expect(performance.now() - times[1]!).toBeLessThan(50);
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       restore();
+      vi.useRealTimers();
     }
   });
 

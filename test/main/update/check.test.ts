@@ -225,6 +225,19 @@ describe('the check against a loopback update server', () => {
     expect(manifestRequests()).toBe(2);
   });
 
+  it('a fresh check asks the server even with a recent answer and keeps it; each answer says when it was asked', async () => {
+    const first = await cachedUpdateCheck(netIo);
+    expect(first.checkedAt).toBe('2026-09-23T08:00:00.000Z');
+    writeManifest({ version: '2.0.0' });
+    clock += 60_000;
+    expect(await cachedUpdateCheck(netIo)).toMatchObject({ latest: '1.2.3', checkedAt: '2026-09-23T08:00:00.000Z' });
+    const fresh = await cachedUpdateCheck(netIo, { fresh: true });
+    expect(fresh).toMatchObject({ latest: '2.0.0', checkedAt: '2026-09-23T08:01:00.000Z' });
+    clock += 60_000;
+    expect(await cachedUpdateCheck(netIo)).toEqual(fresh);
+    expect(manifestRequests()).toBe(2);
+  });
+
   it('does not keep an answer without a manifest', async () => {
     server.set({ missing: 'manifest' });
     expect((await cachedUpdateCheck(netIo)).latest).toBeNull();
@@ -295,7 +308,7 @@ describe('the check against a loopback update server', () => {
           throw new Error('坏了');
         },
       }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBeNull();
     expect(errors).toHaveBeenCalledWith('[engine-update] 静默检查出错：坏了');
     errors.mockRestore();
   });

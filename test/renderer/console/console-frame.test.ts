@@ -26,7 +26,8 @@ beforeEach(() => {
 });
 
 async function boot(world: World, extra: Parameters<typeof worldBridge>[1] = {}) {
-  const api = worldBridge(world, extra);
+  // The page's own bridge too: the window's close guard talks to the host through it.
+  const api = worldBridge(world, { guardWindowClose: () => 'browser', ...extra }).install();
   const controller = startConsole(consoleFrame(document), api);
   await controller.ready;
   await vi.advanceTimersByTimeAsync(0);
@@ -118,6 +119,17 @@ describe('console page changes', () => {
     expect(api.callsOf('doctor').length + api.callsOf('updateCheck').length).toBe(statusCalls);
   });
 
+  it('leaving the status page while the engine starts leaves only the card probing, every 5000 ms', async () => {
+    const { api } = await boot(makeWorld({ engines: [A], processAlive: { [A.stateDir]: true } }));
+    await vi.advanceTimersByTimeAsync(7500);
+    buttonNamed(nav(), '日志').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const probes = api.callsOf('isEngineProcessAlive').length;
+    // The card's interval runs from the boot: 10 s, 15 s, … 35 s; the status page's 2500 ms polls are gone.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.callsOf('isEngineProcessAlive').length - probes).toBe(6);
+  });
+
   it('refreshes the partner card on every page change', async () => {
     const { api } = await boot(makeWorld({ engines: [A], names: { [A.configPath]: '小满' } }));
     const reads = api.callsOf('configGet').filter(([p]) => p === A.configPath).length;
@@ -127,10 +139,136 @@ describe('console page changes', () => {
     expect(api.callsOf('configGet').filter(([p]) => p === A.configPath).length).toBe(reads + 1);
   });
 
+  it('the sidebar card follows an engine action at once, not at its next tick', async () => {
+    const world = makeWorld({ engines: [A] });
+    await boot(world, {
+      startEngine: () => {
+        world.processAlive[A.stateDir] = true;
+        return { pid: 4242 };
+      },
+    });
+    const cardStatus = () => textOf(document.querySelector('[aria-label="当前伙伴"] .partner-status'));
+    expect(cardStatus()).toBe('正在休息');
+    buttonNamed(document.getElementById('console-body') as HTMLElement, '启动引擎').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cardStatus()).toBe('正在准备');
+  });
+
+  it('the sidebar card follows a change of state the status page sees, before its own next tick', async () => {
+    const world = makeWorld({ engines: [A], processAlive: { [A.stateDir]: true } });
+    await boot(world);
+    const cardStatus = () => textOf(document.querySelector('[aria-label="当前伙伴"] .partner-status'));
+    expect(cardStatus()).toBe('正在准备');
+    world.status[A.apiPort] = runningStatus(A);
+    // The page polls every 2500 ms while starting; the card on its own only every 5000 ms.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(cardStatus()).toBe('在这里');
+  });
+
+  it('a web link on any page, or in a dialog, opens in the system browser through the host', async () => {
+    const { api } = await boot(makeWorld({ engines: [A] }), { openExternal: () => undefined });
+    const link = (where: HTMLElement, href: string) => {
+      const a = document.createElement('a');
+      a.href = href;
+      if (href.startsWith('http')) a.target = '_blank';
+      a.textContent = href;
+      where.append(a);
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(link(document.getElementById('console-body') as HTMLElement, 'https://mail.example.com/help')).toBe(true);
+    expect(link(document.getElementById('console-modal') as HTMLElement, 'http://example.org/')).toBe(true);
+    expect(link(document.getElementById('console-body') as HTMLElement, '#top')).toBe(false);
+    expect(api.callsOf('openExternal')).toEqual([['https://mail.example.com/help'], ['http://example.org/']]);
+  });
+
   it('the naming link of the card opens the settings page', async () => {
     await boot(makeWorld({ engines: [A], names: { [A.configPath]: '' } }));
     buttonNamed(document.getElementById('console-partner') as HTMLElement, '给伙伴起个名字').click();
     expect(activePage()).toBe('设置');
+  });
+});
+
+describe('unsaved edits in the console', () => {
+  const schema: Parameters<typeof worldBridge>[1] = {
+    configSet: (configPath, values) => {
+      const name = values?.['agents.defaults.name'];
+      if (typeof name === 'string') currentWorld.names[configPath] = name;
+      return {
+        ok: true,
+        changed: Object.keys(values ?? {}),
+        needsRestart: [],
+        warnings: [],
+        failed: [],
+        ineffective: [],
+        errors: [],
+      };
+    },
+    configSchema: () => ({
+      ok: true,
+      fields: [{ path: 'agents.defaults.name', type: 'text', label: '助手名字', group: 'identity' }],
+      cliVersion: '1.0.0',
+      engineVersion: '1.0.0',
+      internalMode: false,
+    }),
+  };
+  const modal = () => document.getElementById('console-modal') as HTMLElement;
+  const answer = async (name: string) => {
+    buttonNamed(modal(), name).click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  let currentWorld: World;
+  async function editName(world: World) {
+    currentWorld = world;
+    const booted = await boot(world, schema);
+    buttonNamed(nav(), '设置').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const name = document.querySelector('[data-path="agents.defaults.name"] input') as HTMLInputElement;
+    name.value = '阿满';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    return { ...booted, name };
+  }
+
+  it('asks before a page change drops them, and stays on the page with them when the user cancels', async () => {
+    const { api, name } = await editName(makeWorld({ engines: [A], names: { [A.configPath]: '小满' } }));
+    buttonNamed(nav(), '日志').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(modal())).toContain('有未保存的修改，要放弃吗？');
+    await answer('取消');
+    expect(activePage()).toBe('设置');
+    expect(name.value).toBe('阿满');
+    // A page the tray asks for asks too.
+    api.push('onConsoleNavigate', 'logs');
+    await vi.advanceTimersByTimeAsync(0);
+    await answer('放弃');
+    expect(activePage()).toBe('日志');
+    expect(api.callsOf('configSet')).toEqual([]);
+  });
+
+  it('a saved name shows on the partner card at once, without another page change', async () => {
+    const world = makeWorld({ engines: [A], names: { [A.configPath]: '小满' } });
+    await editName(world);
+    expect(textOf(document.querySelector('.partner-name'))).toBe('小满');
+    buttonNamed(document.getElementById('console-body') as HTMLElement, '保存').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.names[A.configPath]).toBe('阿满');
+    expect(textOf(document.querySelector('.partner-name'))).toBe('阿满');
+  });
+
+  it('asks before an engine change drops them; staying is not reported as a failed switch', async () => {
+    const world = makeWorld({ engines: [A, B] });
+    const { api } = await editName(world);
+    buttonNamed(document.body, '切换伙伴，2位伙伴').click();
+    await vi.advanceTimersByTimeAsync(0);
+    buttonNamed(document.body, /work\\\.tessaro-b/).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(modal())).toContain('有未保存的修改，要放弃吗？');
+    await answer('取消');
+    expect(api.callsOf('selectEngine')).toEqual([]);
+    expect(document.body.textContent).not.toContain('切换未成功');
+    expect(document.activeElement).toBe(buttonNamed(document.body, '切换伙伴，2位伙伴'));
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type EmailDeps, emailPage } from '../../../src/renderer/console/pages/email';
+import { createEditTracker } from '../../../src/renderer/console/unsaved-edits';
 import type {
   ConfigGetResult,
   ConfigSchemaResult,
@@ -37,7 +38,17 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+/** What the engine reads back after a save: the codes hidden, as it hides every credential. */
+function hideCodes(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key of ['pass', 'smtpPass']) if (typeof copy[key] === 'string') copy[key] = null;
+  return copy;
+}
+
 async function mount(setup: Setup = {}) {
+  // The config as the stand-in engine keeps it: a save changes what the next read gives.
+  let email = setup.email;
   const api: FakeBridge = fakeBridge({
     configSchema: async (): Promise<ConfigSchemaResult> => ({
       ok: true,
@@ -50,17 +61,22 @@ async function mount(setup: Setup = {}) {
       setup.get ??
       (async (): Promise<ConfigGetResult> => ({
         ok: true,
-        values: setup.email === undefined ? { timezone: 'Asia/Shanghai' } : { tools: { email: setup.email } },
+        values: email === undefined ? { timezone: 'Asia/Shanghai' } : { tools: { email } },
         secrets: {},
         secretsPath: '/home/u/.tessaro/.tessaro-secrets/corvel.env',
       })),
-    configSet: setup.set ?? (async () => setOk()),
+    configSet:
+      setup.set ??
+      (async (_path, values) => {
+        email = hideCodes(values?.['tools.email']);
+        return setOk();
+      }),
   });
   const body = document.createElement('main');
   const layer = document.createElement('div');
   layer.id = 'console-modal';
   document.body.replaceChildren(body, layer);
-  cleanup = emailPage.mount(body, MARKER, api as EmailDeps) ?? undefined;
+  cleanup = emailPage.mount(body, MARKER, { ...api, edits: createEditTracker() } as EmailDeps) ?? undefined;
   await settle();
   return { api, body, layer };
 }
@@ -96,7 +112,7 @@ describe('the e-mail page', () => {
     const api = fakeBridge({ configSchema: () => new Promise(() => {}), configGet: () => new Promise(() => {}) });
     const body = document.createElement('main');
     document.body.replaceChildren(body);
-    cleanup = emailPage.mount(body, MARKER, api as EmailDeps) ?? undefined;
+    cleanup = emailPage.mount(body, MARKER, { ...api, edits: createEditTracker() } as EmailDeps) ?? undefined;
     expect(body.textContent).toContain('正在读取配置…');
     cleanup?.();
 
@@ -174,14 +190,20 @@ describe('the e-mail page', () => {
         {
           'tools.email': { signature: '小满', address: 'me@vip.163.com', pass: ' AbC123 ', sendPolicy: 'confirm-all' },
         },
+        // Written only while the entry is still what the page read.
+        { 'tools.email': { signature: '小满' } },
       ],
     ]);
-    expect(statusOf(body).textContent).toBe('已保存：tools.email。助手那边立即生效（下次对话就能用）。');
+    expect(statusOf(body).textContent).toBe('已保存：邮箱。助手那边立即生效（下次对话就能用）。');
     expect(statusOf(body).className).toContain('status-success');
     expect(saveButton(body).disabled).toBe(true);
     expect(body.textContent).not.toContain('AbC123');
-    // The heading and the guide stay those of the mount.
-    expect(headings(body)).toEqual(['邮件', '怎么拿到授权码', '邮箱账号']);
+    // The page stands on what was saved: the code box is empty again, the mailbox is configured.
+    expect(box(body, '授权码').value).toBe('');
+    expect(box(body, '授权码').getAttribute('placeholder')).toBe(
+      '（config 里存了明文、被引擎遮住了 —— 留空保存会把它清掉，重填一次会原样写回）',
+    );
+    expect(headings(body)).toEqual(['邮件', '已托管：me@vip.163.com']);
   });
 
   it('shows a configured mailbox without guide, its heading and a kept text code', async () => {
@@ -232,6 +254,28 @@ describe('the e-mail page', () => {
     await save(body);
     expect(layer.querySelector('[role="dialog"]')).toBeNull();
     expect(sentValues(api)[1]).toEqual({ address: 'me@qq.com', pass: 'again', sendPolicy: 'auto' });
+  });
+
+  it('a mailbox with no code at all is not described as hiding one, and its save asks for a code instead of dropping one', async () => {
+    const { api, body, layer } = await mount({ email: { address: 'me@qq.com', sendPolicy: 'tiered' } });
+    expect(headings(body)).toEqual(['邮件', '已托管：me@qq.com']);
+    expect(box(body, '授权码').getAttribute('placeholder')).toBe('授权码（不是登录密码：QQ 在 设置→账户 生成）');
+    type(box(body, '发信确认'), 'auto');
+    await save(body);
+    expect(layer.querySelector('[role="dialog"]')).toBeNull();
+    expect(statusOf(body).textContent).toContain('还差授权码');
+    expect(api.callsOf('configSet')).toEqual([]);
+  });
+
+  it('gives the focus back to the save button, enabled, when the question closes', async () => {
+    const { body, layer } = await mount({ email: { address: 'me@qq.com', pass: null, sendPolicy: 'tiered' } });
+    type(box(body, '发信确认'), 'auto');
+    saveButton(body).focus();
+    await save(body);
+    [...layer.querySelectorAll('button')].find((b) => b.textContent === '取消')?.click();
+    await settle();
+    expect(document.activeElement).toBe(saveButton(body));
+    expect(saveButton(body).disabled).toBe(false);
   });
 
   it.each([

@@ -169,6 +169,25 @@ describe('partner menu keys and picks', () => {
     expect(layer().hidden).toBe(false);
   });
 
+  it.each([
+    // Tab is left to the browser, which moves on from the switch button; Shift+Tab stops on it.
+    [false, false],
+    [true, true],
+  ])(
+    'Tab (shift %s) closes the menu and leaves from its switch button (default prevented: %s)',
+    async (shiftKey, prevented) => {
+      card([A, B, C]);
+      await open();
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      rows()[1]?.focus();
+      document.activeElement?.dispatchEvent(event);
+      expect(layer().hidden).toBe(true);
+      expect(trigger().getAttribute('aria-expanded')).toBe('false');
+      expect(document.activeElement).toBe(trigger());
+      expect(event.defaultPrevented).toBe(prevented);
+    },
+  );
+
   it('closes on a press outside it', async () => {
     card([A, B]);
     await open();

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildPageTable, engineActions } from '../../../src/renderer/console/page-table';
-import { fmtUptime, sortChannels } from '../../../src/renderer/console/pages/status';
+import {
+  FOREIGN_PORT_DETAIL,
+  fmtUptime,
+  SELFCHECK_WAIT_TEXT,
+  sortChannels,
+} from '../../../src/renderer/console/pages/status';
+import { createEditTracker } from '../../../src/renderer/console/unsaved-edits';
 import type { DoctorReport } from '../../../src/shared/engine-types';
+import { VENDOR_DOWNLOAD_URL } from '../../../src/shared/vendor';
 import type { FakeBridge } from '../support/fake-bridge';
 import {
   buttonNamed,
@@ -57,6 +64,8 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
     marker,
     actions: engineActions(api, marker),
     navigate: (k) => navigated.push(k),
+    edits: createEditTracker(),
+    configSaved: async () => {},
   });
   const status = pages.find((p) => p.key === 'status');
   cleanup = status?.mount(body) ?? undefined;
@@ -144,6 +153,19 @@ describe('status page on a stopped engine', () => {
     expect(api.callsOf('doctor')).toHaveLength(2);
   });
 
+  it.each([
+    ['restarting', '○ 已停止 正在自动重启…'],
+    ['gave-up', '○ 已停止 引擎反复意外停止，已不再自动重启：先看看日志，再手动启动。'],
+    ['idle', '○ 已停止'],
+  ] as const)('says what the host does about an engine that stopped by itself (%s)', async (heal, line) => {
+    let now: string = heal;
+    await mount(makeWorld({ engines: [ENTRY], doctor: REPORT }), { engineHealState: () => now as typeof heal });
+    expect(badge()).toBe(line);
+    now = 'idle';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(badge()).toBe('○ 已停止');
+  });
+
   it('a doctor run that gives nothing leaves the channel block pending', async () => {
     await mount(makeWorld({ engines: [ENTRY], doctor: null }));
     expect(detailRows()).toEqual(['… 聊天通道 正在读取通道配置...']);
@@ -208,8 +230,10 @@ describe('status page engine actions', () => {
   it.each([
     ['启动引擎', makeWorld({ engines: [ENTRY] })],
     ['重启引擎', makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } })],
+    ['停止引擎', makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } })],
   ])('%s refused while an update holds the engine shows why', async (label, world) => {
-    await mount(world, { startEngine: () => ({ pid: 0, busy: true }) });
+    // The host holds back both a start and a stop; the page must say so, never look done.
+    await mount(world, { startEngine: () => ({ pid: 0, busy: true }), stopEngine: () => ({ busy: true }) });
     buttonNamed(body, label).click();
     await vi.advanceTimersByTimeAsync(0);
     expect(textOf(body.querySelector('[role="alert"]'))).toBe('操作失败：正在升级引擎，请稍后再试');
@@ -229,7 +253,175 @@ describe('status page engine actions', () => {
   });
 });
 
+describe('status page poll after an action', () => {
+  it("re-arms the loop: a start polls every 2500 ms from the click, not from the stopped state's old timer", async () => {
+    const world = makeWorld({ engines: [ENTRY], doctor: REPORT });
+    const api = await mount(world, {
+      startEngine: () => {
+        world.processAlive[ENTRY.stateDir] = true;
+        return { pid: 4242 };
+      },
+    });
+    // The stopped state's next poll is due 5000 ms after the mount; the click comes 3000 ms in.
+    await vi.advanceTimersByTimeAsync(3000);
+    buttonNamed(body, '启动引擎').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toMatch(/^◌ 启动中…/);
+    const polls = () => api.callsOf('apiStatus').length;
+    const atClick = polls();
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(polls()).toBe(atClick);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls()).toBe(atClick + 1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(polls()).toBe(atClick + 2);
+  });
+});
+
+describe('status page during an engine update', () => {
+  it('holds start, stop and restart with the reason while the card shows progress, then reads the new engine at once', async () => {
+    let finish!: () => void;
+    const world = makeWorld({
+      engines: [ENTRY],
+      status: { [ENTRY.apiPort]: runningStatus(ENTRY) },
+      update: { current: '1.0.0', latest: '1.0.1', hasUpdate: true, depsChanged: false },
+    });
+    const sidebar: string[] = [];
+    const api = worldBridge(world, {
+      updateApply: () => new Promise((resolve) => (finish = () => resolve({ ok: true, version: '1.0.1' }))),
+    });
+    const marker = { stateDir: ENTRY.stateDir, configPath: ENTRY.configPath, apiPort: ENTRY.apiPort };
+    const pages = buildPageTable({
+      bridge: api,
+      marker,
+      actions: engineActions(api, marker, () => sidebar.push('refresh')),
+      navigate: () => {},
+      edits: createEditTracker(),
+      configSaved: async () => {},
+    });
+    cleanup = pages.find((p) => p.key === 'status')?.mount(body) ?? undefined;
+    await vi.advanceTimersByTimeAsync(0);
+
+    buttonNamed(body, '升级').click();
+    buttonNamed(body, '确认升级').click();
+    for (const label of ['停止引擎', '重启引擎']) {
+      const button = buttonNamed(body, label);
+      expect([button.disabled, button.title]).toEqual([true, '正在升级引擎，请稍后再试']);
+    }
+
+    const polls = api.callsOf('apiStatus').length;
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { tessaro: '1.0.1' });
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(body.querySelector('.update-card [role="status"]'))).toBe('已升级到 v1.0.1 ✅');
+    // No waiting for the next 5 s poll: the details, the buttons and the sidebar follow at once.
+    expect(api.callsOf('apiStatus').length).toBe(polls + 1);
+    expect(textOf(body.querySelector('details .runtime-version'))).toBe('Tessaro v1.0.1');
+    expect(buttonNamed(body, '停止引擎').disabled).toBe(false);
+    expect(sidebar).toEqual(['refresh']);
+  });
+
+  it('前往下载 hands the download page to the host; the page opens no window', async () => {
+    const opened = vi.spyOn(window, 'open');
+    const world = makeWorld({
+      engines: [ENTRY],
+      update: { current: '1.0.0', latest: '1.0.2', hasUpdate: true, depsChanged: true },
+    });
+    const api = await mount(world, { openExternal: () => undefined });
+    buttonNamed(body, '前往下载').click();
+    expect(api.callsOf('openExternal')).toEqual([[VENDOR_DOWNLOAD_URL]]);
+    expect(opened).not.toHaveBeenCalled();
+    opened.mockRestore();
+  });
+});
+
+describe('status page when the state cannot be read', () => {
+  it('a first probe that fails shows why with a retry; a later failure marks the shown state as stale', async () => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } });
+    let failing = true;
+    await mount(world, {
+      apiStatus: (port) => {
+        if (failing) throw new Error('与主程序的连接中断');
+        return world.status[port] ?? null;
+      },
+    });
+    expect(textOf(body.querySelector('[role="alert"]'))).toBe('无法获取引擎状态：与主程序的连接中断');
+    failing = false;
+    buttonNamed(body, '重试').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toBe('● 运行中（已运行 42 秒）');
+    expect(body.querySelector('.stale-notice')).toBeNull();
+
+    failing = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(textOf(body.querySelector('.stale-notice'))).toBe(
+      `⚠️ 状态刷新失败（与主程序的连接中断），下面显示的是 ${new Date(Date.UTC(2026, 5, 1)).toTimeString().slice(0, 8)} 读到的状态。立即重试`,
+    );
+    expect(body.querySelector('.status-line')?.classList.contains('stale')).toBe(true);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(body.querySelector('.stale-notice')).toBeNull();
+  });
+});
+
+describe('status page when the engine does not respond', () => {
+  const listening = { isEngineAlive: () => true };
+
+  it('a hung engine of ours can be stopped and restarted', async () => {
+    const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true } });
+    const api = await mount(world, listening);
+    expect(badge()).toBe('⚠️ 未响应（端口占用或引擎僵死，可尝试重启） 端口被占用或引擎僵死，可尝试重启引擎。');
+    expect(queryButton(body, '启动引擎')?.hidden ?? true).toBe(true);
+    expect(buttonNamed(body, '重启引擎').disabled).toBe(false);
+    buttonNamed(body, '停止引擎').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf('stopEngine')).toEqual([[ENTRY.stateDir]]);
+  });
+
+  it('a foreign program on the port: nothing is offered that would touch it, and the page says so', async () => {
+    const world = makeWorld({ engines: [ENTRY] });
+    await mount(world, listening);
+    expect(badge()).toBe(`⚠️ 未响应（端口占用或引擎僵死，可尝试重启） ${FOREIGN_PORT_DETAIL}`);
+    expect(queryButton(body, '停止引擎')?.hidden).toBe(true);
+    const start = buttonNamed(body, '启动引擎');
+    expect([start.disabled, start.title]).toEqual([true, '端口被别的程序占用，请先关掉它']);
+    expect(buttonNamed(body, '重启引擎').disabled).toBe(true);
+  });
+});
+
 describe('status page self-check', () => {
+  it("after the free-tier card's restart, waits for the engine to answer before it reports", async () => {
+    const world = makeWorld({
+      engines: [ENTRY],
+      status: { [ENTRY.apiPort]: runningStatus(ENTRY) },
+      doctor: { ...REPORT, engineAlive: true, freeTier: { on: false, tokenPresent: true } },
+    });
+    const api = await mount(world, {
+      applyFreeTier: () => ({ ok: true, primary: 'orvo/pro', baseUrl: '' }),
+      // The new engine's process runs at once; its interface opens later.
+      startEngine: () => {
+        world.status[ENTRY.apiPort] = null;
+        world.processAlive[ENTRY.stateDir] = true;
+        return { pid: 4343 };
+      },
+    });
+    buttonNamed(body, '运行自检').click();
+    await vi.advanceTimersByTimeAsync(0);
+    buttonNamed(body, '切换到免费档').click();
+    await vi.advanceTimersByTimeAsync(0);
+    buttonNamed(body.querySelector('.selfcheck-box') as HTMLElement, '重启引擎').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(textOf(body.querySelector('.selfcheck-box'))).toBe(SELFCHECK_WAIT_TEXT);
+    const doctorRuns = api.callsOf('doctor').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(textOf(body.querySelector('.selfcheck-box'))).toBe(SELFCHECK_WAIT_TEXT);
+
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.callsOf('doctor').length).toBe(doctorRuns + 1);
+    expect([...body.querySelectorAll('.selfcheck-box li')].map(rowText)).toContain('✓ 引擎进程 存活');
+  });
+
   it.each([
     [
       'a broken install with the free tier off',

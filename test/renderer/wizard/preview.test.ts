@@ -25,7 +25,9 @@ function rows(): [string, string, boolean][] {
 
 describe('preview step', () => {
   it('summarises the default choices, each editable row with its link', async () => {
-    await onPreview({ freeProvision: { status: 'ok', error: '', baseUrl: '', providerId: 'orvo' } });
+    await onPreview({
+      freeProvision: { status: 'ok', stateDir: '/home/u/.tessaro', error: '', baseUrl: '', providerId: 'orvo' },
+    });
     const zone = machineTimeZone();
     expect(rows()).toEqual([
       ['助手数据目录', '/home/u/.tessaro', true],
@@ -110,6 +112,11 @@ describe('preview step', () => {
     type(zone, 'Europe/Malta');
     expect(bodyText()).toContain('（已改成你选的时区）');
     expect(buildAnswers(state).timezone).toBe('Europe/Malta');
+    // Stored by the platform's own spelling, however it was typed; the box shows it once left.
+    type(zone, ' asia/shanghai ');
+    expect(buildAnswers(state).timezone).toBe('Asia/Shanghai');
+    zone.dispatchEvent(new Event('change'));
+    expect(zone.value).toBe('Asia/Shanghai');
     const email = control('联系方式');
     type(email, 'me@host');
     expect(bodyText()).toContain('（⚠️「me@host」看着不像邮箱）');

@@ -1,5 +1,5 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProvisionResult } from '../../../src/shared/config-types';
 import {
   bodyText,
@@ -45,7 +45,13 @@ describe('model-service step', () => {
     expect(status().textContent).toBe(
       `✅ 已自动领取专属令牌（模型地址 ${RELAY}）——不用填任何 Key，直接下一步。原文件已备份：/home/u/.tessaro/backups/free-1`,
     );
-    expect(wizard.state.freeProvision).toEqual({ status: 'ok', error: '', baseUrl: RELAY, providerId: 'orvo' });
+    expect(wizard.state.freeProvision).toEqual({
+      status: 'ok',
+      stateDir: '/home/u/.tessaro',
+      error: '',
+      baseUrl: RELAY,
+      providerId: 'orvo',
+    });
     expect(wizard.state.backupDirs).toEqual(['/home/u/.tessaro/backups/free-1']);
     frame.next.click();
     expect(wizard.currentKey()).toBe('channels');
@@ -173,17 +179,64 @@ describe('model-service step', () => {
     expect(document.querySelector('.port-warning')?.textContent).toContain('⚠️ 端口 16991 已被占用');
   });
 
-  it.each(['70000', '16990.5'])('says %s is no port without asking the host', async (typed) => {
-    const { bridge } = await onProvider();
+  it.each(['70000', '16990.5', '1000', '1'])(
+    'says %s is no port the engine takes, without asking the host, and refuses Next until the box is fixed or cleared',
+    async (typed) => {
+      const { bridge, frame, wizard } = await onProvider();
+      await settle();
+      const asked = bridge.callsOf('probePortFree').length;
+      section('高级设置').open = true;
+      type(portBox(), typed);
+      await settle();
+      const warning = `⚠️ ${typed} 不能用作本机 API 端口（要是 1024–65535 之间的整数）`;
+      expect(document.querySelector('.port-warning')?.textContent).toBe(warning);
+      expect(bridge.callsOf('probePortFree')).toHaveLength(asked);
+      section('高级设置').open = false;
+      frame.next.click();
+      expect(errorLine()).toBe(`${warning}——在「高级设置」里改一下，或清空用默认的 16990`);
+      expect(section('高级设置').open).toBe(true);
+      expect(wizard.currentKey()).toBe('provider');
+      // An emptied box takes the default: the warning about the old number goes with it.
+      type(portBox(), '');
+      await settle();
+      expect((document.querySelector('.port-warning') as HTMLElement).hidden).toBe(true);
+      frame.next.click();
+      expect(wizard.currentKey()).toBe('channels');
+    },
+  );
+
+  it('provisions again for another data folder: the token of the first one is not in its secrets', async () => {
+    const { wizard, bridge, frame } = await onProvider({
+      provisionFree: async (dir: string) => ({ ok: true, baseUrl: `${RELAY}#${dir}` }),
+    });
+    expect(wizard.state.freeProvision.status).toBe('ok');
+    frame.back.click();
     await settle();
-    const asked = bridge.callsOf('probePortFree').length;
-    section('高级设置').open = true;
-    type(portBox(), typed);
+    section('助手数据目录：').open = true;
+    type(control('助手数据位置'), '/home/u/second');
+    await vi.waitFor(() => expect(wizard.state.dirStatus).toBe('ok'));
+    frame.next.click();
     await settle();
-    expect(document.querySelector('.port-warning')?.textContent).toBe(
-      `⚠️ ${typed} 不是有效的端口号（要是 1–65535 之间的整数）`,
-    );
-    expect(bridge.callsOf('probePortFree')).toHaveLength(asked);
+    expect(wizard.currentKey()).toBe('provider');
+    expect(bridge.callsOf('provisionFree')).toEqual([['/home/u/.tessaro'], ['/home/u/second']]);
+    expect(wizard.state.freeProvision).toMatchObject({ status: 'ok', stateDir: '/home/u/second' });
+  });
+
+  it('drops the answer of a provisioning for a folder that is no longer chosen', async () => {
+    const first = deferred<ProvisionResult>();
+    const { wizard, frame } = await onProvider({
+      provisionFree: (dir: string) =>
+        dir === '/home/u/.tessaro' ? first.promise : Promise.resolve({ ok: false, error: '中转站不可用' }),
+    });
+    frame.back.click();
+    await settle();
+    wizard.state.stateDir = '/home/u/second';
+    wizard.goTo('provider');
+    await settle();
+    first.resolve({ ok: true, baseUrl: RELAY, backupDir: '/home/u/.tessaro/backups/free-1' });
+    await settle();
+    expect(wizard.state.freeProvision).toMatchObject({ status: 'failed', stateDir: '/home/u/second' });
+    expect(wizard.state.backupDirs).toEqual([]);
   });
 
   it('drops a port answer for a number the box no longer holds, and a failing probe says nothing', async () => {

@@ -88,6 +88,28 @@ describe('welcome step', () => {
     expect(actions().hidden).toBe(true);
   });
 
+  it('a directory check that failed says so, offers to check again, and Next says what failed', async () => {
+    let fail = true;
+    const { state, bridge, frame } = mountWizard({
+      probeDir: async (p: string) => {
+        if (fail) throw new Error('EACCES: permission denied');
+        return { status: 'ok', resolvedPath: p };
+      },
+    });
+    await settle();
+    expect(dirError()).toBe('目录检查失败：EACCES: permission denied');
+    frame.next.click();
+    expect(errorLine()).toBe('目录检查失败：EACCES: permission denied——点「重新检查」再试一次，或换个位置。');
+    fail = false;
+    button('重新检查').click();
+    await settle();
+    expect(probes(bridge)).toEqual(['/home/u/.tessaro', '/home/u/.tessaro']);
+    expect(dirError()).toBeNull();
+    expect(state.dirStatus).toBe('ok');
+    expect(errorLine()).toBeNull();
+    expect(document.querySelector('.dir-section button.btn-small')?.hasAttribute('hidden')).toBe(true);
+  });
+
   it('shows the expanded path that the host used for ~', async () => {
     const { state } = mountWizard({
       probeDir: async (p: string) => ({ status: 'ok', resolvedPath: p === '~' ? '/home/u' : p }),

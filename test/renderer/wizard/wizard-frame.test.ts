@@ -32,23 +32,42 @@ describe('next checks, each in its order', () => {
     ['provider', { provider: 'custom', apiKey: 'k' }, undefined],
     [
       'provider',
-      { freeProvision: { status: 'running', error: '', baseUrl: '', providerId: '' } },
+      { freeProvision: { status: 'running', stateDir: '', error: '', baseUrl: '', providerId: '' } },
       '正在领取免费令牌，请稍等几秒再点「下一步」',
     ],
     [
       'provider',
-      { freeProvision: { status: 'failed', error: 'x', baseUrl: '', providerId: '' } },
+      { freeProvision: { status: 'failed', stateDir: '', error: 'x', baseUrl: '', providerId: '' } },
       '免费额度没领到——点上面的「重试」，或改成填自己的 API Key',
     ],
     [
       'provider',
-      { freeProvision: { status: 'idle', error: '', baseUrl: '', providerId: '' } },
+      { freeProvision: { status: 'idle', stateDir: '', error: '', baseUrl: '', providerId: '' } },
       '免费额度没领到——点上面的「重试」，或改成填自己的 API Key',
     ],
     [
       'provider',
-      { freeProvision: { status: 'ok', error: '', baseUrl: '', providerId: 'orvo' }, apiKey: '' },
+      { freeProvision: { status: 'ok', stateDir: '', error: '', baseUrl: '', providerId: 'orvo' }, apiKey: '' },
       undefined,
+    ],
+    [
+      'provider',
+      {
+        stateDir: '/home/u/second',
+        freeProvision: { status: 'ok', stateDir: '/home/u/.tessaro', error: '', baseUrl: '', providerId: 'orvo' },
+      },
+      '免费额度没领到——点上面的「重试」，或改成填自己的 API Key',
+    ],
+    [
+      'provider',
+      { provider: 'deepseek', apiKey: 'k', apiPort: 1000 },
+      '⚠️ 1000 不能用作本机 API 端口（要是 1024–65535 之间的整数）——在「高级设置」里改一下，或清空用默认的 16990',
+    ],
+    ['provider', { provider: 'deepseek', apiKey: 'k', apiPort: 0 }, undefined],
+    [
+      'welcome',
+      { stateDir: '/d', dirStatus: 'unknown', dirCheckFailed: 'EACCES' },
+      '目录检查失败：EACCES——点「重新检查」再试一次，或换个位置。',
     ],
     [
       'channels',

@@ -36,8 +36,10 @@ export function mountWizard(handlers: Handlers = {}, state?: WizardState, steps?
     probeDir: async (p: string) => ({ status: 'ok', resolvedPath: p }),
     probePortFree: async () => true,
     provisionFree: async () => ({ ok: true, baseUrl: RELAY, providerId: 'orvo' }),
+    guardWindowClose: async () => 'page' as const,
+    closeWindow: async () => undefined,
     ...handlers,
-  } as Handlers);
+  } as Handlers).install();
   const scenes: string[] = [];
   const warn = vi.fn();
   const frame = wizardFrame(document);

@@ -9,7 +9,8 @@ export const BRIDGE_MESSAGE_MAX_BYTES = 1024 * 1024;
 const NAME_MAX = 100;
 
 export type PageMessage = { t: 'ready' } | { t: 'call'; id: number; name: string; args: unknown[] };
-export type TrayMessage = { t: 'trayClick'; id: string } | { t: 'trayIconClick' };
+export type TrayMessage =
+  { t: 'trayClick'; id: string } | { t: 'trayIconClick' } | { t: 'noticeClick' | 'noticeDismiss'; id: number };
 /** A call too malformed to run, with an id good enough to answer it. */
 export interface RefusedCall {
   id: number;
@@ -47,5 +48,7 @@ export function parseTrayMessage(data: RawData): TrayMessage | null {
   const m = parse(data);
   if (m?.t === 'trayIconClick') return { t: 'trayIconClick' };
   if (m?.t === 'trayClick' && typeof m.id === 'string') return { t: 'trayClick', id: m.id };
+  if ((m?.t === 'noticeClick' || m?.t === 'noticeDismiss') && Number.isSafeInteger(m.id))
+    return { t: m.t, id: m.id as number };
   return null;
 }

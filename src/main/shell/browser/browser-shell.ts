@@ -1,12 +1,12 @@
 // Desktop shell for machines without the desktop framework's binary: the host runs
 // as a plain Node process, pages are served on loopback and shown in Chromium app
 // windows (or their addresses printed), the tray is a small page of its own.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
-import { type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
+import { BRIDGE_CLOSE, type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
 import { messageOf } from '../../../shared/plain-data';
 import type {
   DesktopShell,
@@ -20,13 +20,14 @@ import type {
   WorkArea,
 } from '../desktop-shell';
 import { isWebAddress } from '../web-content';
-import { hostIsOurs, refuseUpgrade } from './bridge-guard';
+import { hostIsOurs, RefusalLog, refuseUpgrade } from './bridge-guard';
 import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
 import { claimInstanceLock, type InstanceLock, releaseInstanceLock } from './instance-lock';
 import { LaunchFiles } from './launch-files';
 import { nodeHttpGet } from './node-http';
+import { hasNotifySend, notifySend } from './notices';
 import { launchOpener } from './opener';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
@@ -40,6 +41,8 @@ export interface BrowserShellOptions {
   rootDir: string;
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
+  /** The entry script that launching the application again runs; this process's own by default. */
+  launchArgs?: readonly string[];
   /** Where window and tray addresses are announced, one line each. */
   announce?: (line: string) => void;
   /** What quitting does once everything is closed. */
@@ -51,6 +54,8 @@ export class BrowserShell implements DesktopShell {
   readonly appName = APP_NAME;
   readonly appVersion: string;
   readonly executablePath = process.execPath;
+  readonly launchArgs: readonly string[];
+  readonly fromSourceCheckout: boolean;
   readonly appDir = path.dirname(process.execPath);
   readonly resourcesDir: string;
   readonly userDataDir: string;
@@ -68,6 +73,9 @@ export class BrowserShell implements DesktopShell {
   private readonly windows = new Map<number, PageWindow>();
   private readonly trayConnections = new Set<WebSocket>();
   private readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  /** Notifications shown on the tray page, newest last, until clicked or dismissed. */
+  private readonly notices = new Map<number, TrayNotice>();
+  private nextNoticeId = 1;
   private tray: PageTray | null = null;
   private trayAnnounced = false;
   private allClosedListeners: Array<() => void> = [];
@@ -77,10 +85,15 @@ export class BrowserShell implements DesktopShell {
   private readonly onQuit: () => void;
   private quitting = false;
   private readonly launches: LaunchFiles;
+  private readonly refusals = new RefusalLog((line) => console.error(line));
 
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv.slice(2);
+    const entry = process.argv[1];
+    this.launchArgs = options.launchArgs ?? (entry ? [path.resolve(entry)] : []);
+    // The sources beside the built application: a development checkout.
+    this.fromSourceCheckout = existsSync(path.join(options.rootDir, 'src', 'main'));
     this.announce = options.announce ?? ((line) => console.log(line));
     this.onQuit = options.onQuit ?? (() => process.exit(0));
     this.resourcesDir = path.join(options.rootDir, 'resources');
@@ -120,7 +133,7 @@ export class BrowserShell implements DesktopShell {
         // The address carries the token: only its path is logged.
         const where = new URL(req.url ?? '/', this.origin).pathname;
         const origin = req.headers.origin ?? '(none)';
-        console.error(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
+        this.refusals.note(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
@@ -210,6 +223,37 @@ export class BrowserShell implements DesktopShell {
     zenityError(this.env, title, content);
   }
 
+  notify(title: string, body: string, onClick?: () => void): void {
+    console.log(`[notify] ${title}: ${body}`);
+    if (!hasNotifySend(this.env)) {
+      this.showNotice(title, body, onClick);
+      return;
+    }
+    void notifySend(this.env, title, body, onClick !== undefined).then((outcome) => {
+      if (outcome === 'clicked') this.runNoticeClick(onClick);
+      else if (outcome === 'failed') this.showNotice(title, body, onClick);
+    });
+  }
+
+  private showNotice(title: string, body: string, onClick?: () => void): void {
+    const id = this.nextNoticeId++;
+    this.notices.set(id, { id, title, body, onClick });
+    for (const old of this.notices.keys()) {
+      if (this.notices.size <= TRAY_NOTICES_MAX) break;
+      this.notices.delete(old);
+      for (const ws of this.trayConnections) sendTo(ws, { t: 'noticeGone', id: old });
+    }
+    for (const ws of this.trayConnections) sendTo(ws, noticeMessage(this.notices.get(id) as TrayNotice));
+  }
+
+  private runNoticeClick(onClick: (() => void) | undefined): void {
+    try {
+      onClick?.();
+    } catch (err) {
+      console.error(`[notify] click failed: ${messageOf(err)}`);
+    }
+  }
+
   readonly httpGet = nodeHttpGet;
 
   openPath(target: string): void {
@@ -242,9 +286,9 @@ export class BrowserShell implements DesktopShell {
   /** Closes sockets, the server and the instance lock. */
   async close(): Promise<void> {
     for (const win of [...this.windows.values()]) {
-      for (const c of win.connections) c.socket.close(1001, 'quit');
+      for (const c of win.connections) c.socket.close(BRIDGE_CLOSE.hostQuit.code, BRIDGE_CLOSE.hostQuit.reason);
     }
-    for (const ws of this.trayConnections) ws.close(1001, 'quit');
+    for (const ws of this.trayConnections) ws.close(BRIDGE_CLOSE.hostQuit.code, BRIDGE_CLOSE.hostQuit.reason);
     this.sockets?.close();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections?.();
@@ -316,18 +360,20 @@ export class BrowserShell implements DesktopShell {
     });
     const windowParam = new URL(req.url ?? '/', this.origin).searchParams.get('window') ?? '';
     this.launches.used(windowParam);
-    sendTo(ws, { t: 'hello', platform: process.platform, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
+    // Chromium's app window (or tab) has the browser's own title bar: the page is not frameless.
+    sendTo(ws, { t: 'hello', windowChrome: null, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
     if (windowParam === 'tray') {
       this.trayConnections.add(ws);
       sendTo(ws, { t: 'tray', model: this.tray && !this.tray.destroyed ? this.tray.model : null });
       for (const box of this.errorBoxes) sendTo(ws, { t: 'errorBox', ...box });
+      for (const notice of this.notices.values()) sendTo(ws, noticeMessage(notice));
       ws.on('message', (data) => this.onTrayMessage(data));
       ws.on('close', () => this.trayConnections.delete(ws));
       return;
     }
     const win = this.windows.get(Number(windowParam));
     if (!win || win.isDestroyed()) {
-      ws.close(1008, 'no such window');
+      ws.close(BRIDGE_CLOSE.noSuchWindow.code, BRIDGE_CLOSE.noSuchWindow.reason);
       return;
     }
     const connection: PageConnection = { socket: ws, ready: false };
@@ -373,14 +419,42 @@ export class BrowserShell implements DesktopShell {
 
   private onTrayMessage(data: RawData): void {
     const message = parseTrayMessage(data);
+    if (message?.t === 'noticeClick' || message?.t === 'noticeDismiss') {
+      const notice = this.notices.get(message.id);
+      if (!notice) return;
+      this.notices.delete(message.id);
+      for (const ws of this.trayConnections) sendTo(ws, { t: 'noticeGone', id: message.id });
+      if (message.t === 'noticeClick') this.runNoticeClick(notice.onClick);
+      return;
+    }
     if (!message || !this.tray || this.tray.destroyed) return;
     try {
       if (message.t === 'trayIconClick') this.tray.iconClick?.();
-      else this.tray.clicks.get(message.id)?.();
+      else if (message.t === 'trayClick') this.tray.clicks.get(message.id)?.();
     } catch (err) {
       console.error(`[browser-shell] 托盘菜单项出错：${messageOf(err)}`);
     }
   }
+}
+
+/** The tray page keeps this many notifications; older ones go. */
+const TRAY_NOTICES_MAX = 20;
+
+interface TrayNotice {
+  id: number;
+  title: string;
+  body: string;
+  onClick: (() => void) | undefined;
+}
+
+function noticeMessage(notice: TrayNotice): HostToPage {
+  return {
+    t: 'notice',
+    id: notice.id,
+    title: notice.title,
+    body: notice.body,
+    clickable: notice.onClick !== undefined,
+  };
 }
 
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {

@@ -21,7 +21,7 @@ import type {
   WorkArea,
 } from '../desktop-shell';
 import { PushQueue } from '../push-queue';
-import { isWebAddress, mimeTypeOf } from '../web-content';
+import { isWebAddress, mimeTypeOf, pageContentSecurityPolicy } from '../web-content';
 import { electronHttpGet } from './electron-http';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
@@ -53,6 +53,7 @@ function siteOf(address: string | undefined): string | null {
 
 class ElectronWindow implements HostWindow {
   private ready = false;
+  private onCloseAsked: (() => void) | null = null;
   private readonly queue = new PushQueue<[StreamName, unknown]>();
   /** Where the window's page comes from: the carried page, or the development address it was given. */
   loadedUrl: string;
@@ -64,7 +65,19 @@ class ElectronWindow implements HostWindow {
   ) {
     this.loadedUrl = pageUrl;
     win.webContents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) this.ready = false;
+      if (!details.isMainFrame || details.isSameDocument) return;
+      this.ready = false;
+      this.onCloseAsked = null;
+    });
+    // A page that is gone cannot answer: its window closes as asked.
+    win.webContents.on('render-process-gone', () => {
+      this.onCloseAsked = null;
+    });
+    win.on('close', (event) => {
+      const ask = this.onCloseAsked;
+      if (!ask) return;
+      event.preventDefault();
+      ask();
     });
   }
 
@@ -94,11 +107,17 @@ class ElectronWindow implements HostWindow {
   }
 
   close(): void {
+    this.onCloseAsked = null;
     if (!this.win.isDestroyed()) this.win.close();
   }
 
   isDestroyed(): boolean {
     return this.win.isDestroyed();
+  }
+
+  holdClose(onCloseAsked: (() => void) | null): boolean {
+    this.onCloseAsked = onCloseAsked;
+    return true;
   }
 
   send<S extends StreamName>(stream: S, message: StreamMessage<S>): void {
@@ -123,6 +142,7 @@ class ElectronWindow implements HostWindow {
 export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly notices = new Set<Electron.Notification>();
   private dispatch: OperationDispatcher | null = null;
 
   constructor(
@@ -147,6 +167,10 @@ export class ElectronShell implements DesktopShell {
       }
     });
     ipcMain.on(IPC_READY_CHANNEL, (event) => this.senderWindow(event)?.markReady());
+    // Quitting is never held back by a page: the host ends its own work on the way out.
+    electron.app.on('before-quit', () => {
+      for (const handle of this.windows.values()) handle.holdClose(null);
+    });
   }
 
   get appName(): string {
@@ -157,6 +181,14 @@ export class ElectronShell implements DesktopShell {
   }
   get executablePath(): string {
     return process.execPath;
+  }
+  get launchArgs(): readonly string[] {
+    // Unpackaged, the framework's executable needs the application's folder or entry script.
+    const entry = process.argv[1];
+    return this.electron.app.isPackaged || !entry ? [] : [path.resolve(entry)];
+  }
+  get fromSourceCheckout(): boolean {
+    return !this.electron.app.isPackaged;
   }
   get appDir(): string {
     return path.dirname(process.execPath);
@@ -188,7 +220,10 @@ export class ElectronShell implements DesktopShell {
         if (url.host !== APP_HOST || !file.startsWith(renderer + path.sep)) return new Response(null, { status: 404 });
         try {
           const body = await readFile(file);
-          return new Response(body, { headers: { 'content-type': mimeTypeOf(file) } });
+          const headers: Record<string, string> = { 'content-type': mimeTypeOf(file) };
+          if (path.extname(file).toLowerCase() === '.html')
+            headers['content-security-policy'] = pageContentSecurityPolicy();
+          return new Response(body, { headers });
         } catch {
           return new Response(null, { status: 404 });
         }
@@ -328,6 +363,21 @@ export class ElectronShell implements DesktopShell {
 
   showErrorBox(title: string, content: string): void {
     this.electron.dialog.showErrorBox(title, content);
+  }
+
+  notify(title: string, body: string, onClick?: () => void): void {
+    const { Notification } = this.electron;
+    if (!Notification.isSupported()) return;
+    const notice = new Notification({ title, body });
+    // Held until it is closed: a collected notification no longer reports its click.
+    this.notices.add(notice);
+    notice.on('close', () => this.notices.delete(notice));
+    if (onClick)
+      notice.on('click', () => {
+        this.notices.delete(notice);
+        onClick();
+      });
+    notice.show();
   }
 
   openPath(target: string): void {

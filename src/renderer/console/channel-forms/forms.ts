@@ -7,6 +7,7 @@ import {
   mergeWindowFromInput,
   mergeWindowInputError,
   mergeWindowToInput,
+  missingCredentialText,
   splitList,
 } from '../../../shared/channel-forms';
 import type {
@@ -44,6 +45,23 @@ const WECOM_FORMAT_CHOICES = [
 
 const text = (input: HTMLInputElement) => input.value.trim();
 const list = (input: HTMLInputElement) => splitList(input.value);
+
+type Labelled = { row: HTMLElement; input: HTMLInputElement };
+const labelOf = (field: Labelled) => field.row.querySelector('label')?.textContent ?? '';
+
+/**
+ * A channel switched on needs its credentials: the refusal names every empty one, marks
+ * it, and gives the first the focus. Nothing when the switch is off or all are there.
+ */
+function missingCredentials(enabled: Labelled, required: readonly Labelled[]): string | undefined {
+  for (const field of required) field.input.removeAttribute('aria-invalid');
+  if (!enabled.input.checked) return undefined;
+  const empty = required.filter((field) => text(field.input) === '');
+  if (empty.length === 0) return undefined;
+  for (const field of empty) field.input.setAttribute('aria-invalid', 'true');
+  empty[0]?.input.focus();
+  return missingCredentialText(labelOf(enabled), empty.map(labelOf));
+}
 
 export function feishuForm(): FormParts<FeishuConfig> {
   const policy = choiceField('群策略', GROUP_POLICY_CHOICES);
@@ -97,16 +115,20 @@ export function dingtalkForm(formId: string): FormParts<DingtalkConfig> {
       external.input.value = joinList(record.externalChannels);
       allowedUsers.input.value = joinList(record.allowedUsers);
     },
-    build: () => ({
-      record: {
-        enabled: enabled.input.checked,
-        clientId: text(clientId.input),
-        clientSecret: text(clientSecret.input),
-        allowedUsers: list(allowedUsers.input),
-        externalChannels: list(external.input),
-        groupPolicy: policy.select.value,
-      },
-    }),
+    build: () => {
+      const missing = missingCredentials(enabled, [clientId, clientSecret]);
+      if (missing) return { error: missing };
+      return {
+        record: {
+          enabled: enabled.input.checked,
+          clientId: text(clientId.input),
+          clientSecret: text(clientSecret.input),
+          allowedUsers: list(allowedUsers.input),
+          externalChannels: list(external.input),
+          groupPolicy: policy.select.value,
+        },
+      };
+    },
   };
 }
 
@@ -155,7 +177,7 @@ export function wecomForm(formId: string): FormParts<WecomConfig> {
       // A number input holding something that is not a number reports an empty value: that must not read as "empty".
       const bad = mergeWindow.input.validity?.badInput === true;
       const mergeWindowMs = bad ? Number.NaN : mergeWindowFromInput(mergeWindow.input.value);
-      const error = mergeWindowInputError(mergeWindowMs);
+      const error = missingCredentials(enabled, [botId, secret]) ?? mergeWindowInputError(mergeWindowMs);
       if (error !== undefined) return { error };
       return {
         record: {
@@ -209,14 +231,18 @@ export function telegramForm(): FormParts<TelegramConfig> {
       allowFrom.input.value = joinList(record.allowFrom);
     },
     // The read-only group policy stays out: the host never writes it.
-    build: () => ({
-      record: {
-        enabled: enabled.input.checked,
-        token: text(token.input),
-        dmPolicy: dmPolicy.select.value as TelegramConfig['dmPolicy'],
-        allowFrom: list(allowFrom.input),
-      },
-    }),
+    build: () => {
+      const missing = missingCredentials(enabled, [token]);
+      if (missing) return { error: missing };
+      return {
+        record: {
+          enabled: enabled.input.checked,
+          token: text(token.input),
+          dmPolicy: dmPolicy.select.value as TelegramConfig['dmPolicy'],
+          allowFrom: list(allowFrom.input),
+        },
+      };
+    },
   };
 }
 
@@ -231,6 +257,10 @@ export function discordForm(): FormParts<DiscordConfig> {
       token.input.value = record.token;
       userId.input.value = record.userId;
     },
-    build: () => ({ record: { enabled: enabled.input.checked, token: text(token.input), userId: text(userId.input) } }),
+    build: () => {
+      const missing = missingCredentials(enabled, [token]);
+      if (missing) return { error: missing };
+      return { record: { enabled: enabled.input.checked, token: text(token.input), userId: text(userId.input) } };
+    },
   };
 }

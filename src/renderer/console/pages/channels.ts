@@ -12,6 +12,7 @@ import {
 } from '../../../shared/channel-forms';
 import { CHANNEL_IDS, CHANNEL_LABELS, type ChannelId } from '../../../shared/channels';
 import type { SaveReply } from '../../../shared/config-types';
+import { STATE_TEXT } from '../../../shared/engine-state';
 import type { DoctorChannel } from '../../../shared/engine-types';
 import type { TessaroBridge } from '../../../shared/operations';
 import { messageOf } from '../../../shared/plain-data';
@@ -28,13 +29,17 @@ import {
   wecomForm,
   whatsappForm,
 } from '../channel-forms/forms';
+import { waitPastStart } from '../engine-wait';
 import type { ConsoleMarker, ConsolePage, EngineActions, PageCleanup } from '../page-types';
+import { probeState, whileAlive } from '../probe-state';
 import { type QrLoginHandle, showWechatNotice, startQrLogin } from '../qr-login-dialog';
 import { startWhatsappDialog, type WhatsappDialogHandle } from '../whatsapp-dialog';
 
 /** The host operations the frame hands this page. */
 export const CHANNELS_OPERATIONS = [
   'apiStatus',
+  'isEngineAlive',
+  'isEngineProcessAlive',
   'doctor',
   'runReconfig',
   'cancelReconfig',
@@ -59,6 +64,10 @@ export const CHANNELS_OPERATIONS = [
 export type ChannelsDeps = Pick<TessaroBridge, (typeof CHANNELS_OPERATIONS)[number]> & { actions: EngineActions };
 
 export const WA_LIGHT_MS = 5000;
+
+export const BANNER_TEXT = '配置已写入，重启引擎后生效。';
+export const BANNER_RESTARTING_TEXT = '正在重启引擎…';
+export const BANNER_WAITING_TEXT = '引擎已重新启动，正在等它应答…';
 
 type CardKey = ChannelId;
 
@@ -92,8 +101,32 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   let closeNotice: (() => void) | null = null;
 
   // ---- Restart banner ----
-  const bannerLine = h('span', null, '配置已写入，重启引擎后生效。');
+  const bannerLine = h('span', null, BANNER_TEXT);
   let restarting = false;
+  const probeDeps = whileAlive(
+    {
+      apiStatus: (port) => deps.apiStatus(port),
+      isEngineAlive: () => deps.isEngineAlive(apiPort),
+      isEngineProcessAlive: (dir) => deps.isEngineProcessAlive(dir),
+    },
+    () => !left(),
+  );
+  // The banner asked for a restart: once the engine answers again it has happened, and the banner goes.
+  const afterRestart = async () => {
+    bannerLine.textContent = BANNER_WAITING_TEXT;
+    const result = await waitPastStart((silent) => probeState(apiPort, probeDeps, stateDir, silent), scope);
+    if (left()) return;
+    // The sidebar card read the engine while it was still starting: it reads it again now.
+    deps.actions.changed?.();
+    if (result?.state === 'running') {
+      banner.hidden = true;
+      bannerLine.textContent = BANNER_TEXT;
+    } else {
+      const state = result ? STATE_TEXT[result.state] : '状态暂不可用';
+      bannerLine.textContent = `引擎重启后没有应答（${state}），请到「状态」页查看。`;
+    }
+    void computeChannelLights();
+  };
   const restartButton = h(
     'button',
     {
@@ -103,14 +136,11 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
         if (restarting) return;
         restarting = true;
         restartButton.setAttribute('aria-busy', 'true');
-        bannerLine.textContent = '正在重启引擎…';
+        bannerLine.textContent = BANNER_RESTARTING_TEXT;
         deps.actions
           .restart()
           .then(
-            () => {
-              if (left()) return;
-              bannerLine.textContent = '配置已写入，重启引擎后生效。';
-            },
+            () => (left() ? undefined : afterRestart()),
             (err: unknown) => {
               if (left()) return;
               bannerLine.textContent = `重启引擎失败：${messageOf(err)}`;
@@ -126,7 +156,9 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   );
   const banner = h('div', { class: 'restart-banner', role: 'status', hidden: true }, bannerLine, restartButton);
   const showBanner = () => {
-    if (!left()) banner.hidden = false;
+    if (left()) return;
+    if (!restarting) bannerLine.textContent = BANNER_TEXT;
+    banner.hidden = false;
   };
 
   // ---- Cards ----
@@ -158,15 +190,14 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   // ---- QR logins ----
   const startLogin = (channel: QrLoginChannel) => {
     if (left()) return;
-    if (qrLogin !== null) {
-      qrLogin.stop();
-      deps.cancelReconfig().catch(() => {});
-    }
+    // Only this dialog's run is ended; the host refuses a second run for the engine anyway.
+    qrLogin?.cancel();
     const login = startQrLogin(channel, stateDir, configName, deps);
     qrLogin = login;
     login.onDone((event) => {
       if (left()) return;
       showBanner();
+      void computeChannelLights(true);
       if (event.channel === 'dingtalk') void forms.dingtalk.load();
       if (event.channel === 'wecom') void forms.wecom.load();
     });
@@ -229,8 +260,10 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
         }
         if (left()) return;
         saveButton.disabled = false;
-        if (reply.ok) showBanner();
-        else fail(reply.error || '保存失败');
+        if (reply.ok) {
+          showBanner();
+          void computeChannelLights(true);
+        } else fail(reply.error || '保存失败');
       })();
     });
     return { element, load, internal: parts.internal };
@@ -349,13 +382,24 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
     light.textContent = wa === null ? WHATSAPP_LIGHT_OLD_ENGINE : whatsappLight(wa.status);
   }
 
-  async function computeChannelLights(): Promise<void> {
-    const status = await deps.apiStatus(apiPort).catch(() => null);
-    if (left()) return;
-    let list = channelsOf(status);
+  let lightsGeneration = 0;
+  /**
+   * The lights from the engine's status, else from the doctor. Right after a save or a login,
+   * `fromFile`: from the doctor, which reads the config file that was just written.
+   */
+  async function computeChannelLights(fromFile = false): Promise<void> {
+    lightsGeneration += 1;
+    const mine = lightsGeneration;
+    const current = () => !left() && mine === lightsGeneration;
+    let list: DoctorChannel[] | null = null;
+    if (!fromFile) {
+      const status = await deps.apiStatus(apiPort).catch(() => null);
+      if (!current()) return;
+      list = channelsOf(status);
+    }
     if (list === null) {
       const report = await deps.doctor(stateDir).catch(() => null);
-      if (left()) return;
+      if (!current()) return;
       list = channelsOf(report) ?? [];
     }
     for (const entry of list) {
@@ -369,6 +413,9 @@ export function mountChannels(body: HTMLElement, marker: ConsoleMarker, deps: Ch
   }
 
   scope.interval(() => void refreshWhatsappLight(), WA_LIGHT_MS);
+  // A login left running by an earlier visit (the page was left through the tray, say) is shown by
+  // no dialog now, and would hold the engine's one reconfiguration: end it.
+  deps.cancelReconfig().catch(() => {});
   scope.add(() => {
     // The engine's run is left to finish on its own: leaving the page only closes its dialog.
     qrLogin?.stop();

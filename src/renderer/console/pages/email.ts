@@ -2,7 +2,7 @@
 // authorization code while none is configured. The code is a secret: it is
 // never shown back, only written when the user types a new one.
 
-import { pickPath } from '../../../shared/config-form-rules';
+import { fieldLabels, pickPath } from '../../../shared/config-form-rules';
 import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../shared/config-types';
 import {
   codeStateOf,
@@ -21,7 +21,8 @@ import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import type { ConsolePage } from '../page-types';
-import { changedText, editorBar, saveFailureText } from '../save-bar';
+import { changedText, editorBar, saveFailureText, sendOverRead } from '../save-bar';
+import { createEditTracker, type EditTracker, trackerOf } from '../unsaved-edits';
 
 /** The host operations the frame hands this page. */
 export const EMAIL_OPERATIONS = [
@@ -30,7 +31,12 @@ export const EMAIL_OPERATIONS = [
   'configSet',
 ] as const satisfies readonly (keyof TessaroBridge)[];
 
-export type EmailDeps = Pick<TessaroBridge, (typeof EMAIL_OPERATIONS)[number]>;
+export type EmailDeps = Pick<TessaroBridge, (typeof EMAIL_OPERATIONS)[number]> & {
+  /** The page's edits, which the frame asks about before a page or engine change. */
+  edits: EditTracker;
+};
+
+const PATH = 'tools.email';
 
 const CODE_PLACEHOLDER = {
   masked: '（config 里存了明文、被引擎遮住了 —— 留空保存会把它清掉，重填一次会原样写回）',
@@ -96,14 +102,19 @@ export const emailPage: ConsolePage<EmailDeps> = {
       h('p', { class: 'loading-line' }, '正在读取配置…'),
     );
 
+    const pageEdits = createEditTracker();
+    const untrack = deps.edits.add(trackerOf(pageEdits));
     const build = (schema: ConfigSchemaResult, config: ConfigGetResult) => {
-      const field = schema.fields.find((f) => f.path === 'tools.email');
-      const storedValue = pickPath(config.values, 'tools.email');
-      const stored: Record<string, unknown> = isRecord(storedValue) ? storedValue : {};
+      const field = schema.fields.find((f) => f.path === PATH);
+      const labels = fieldLabels(schema.fields);
+      const what = labels[PATH] ?? '邮箱';
+      // What the engine reported for the entry: the next merge starts from it.
+      let read: unknown = pickPath(config.values, PATH);
+      let stored: Record<string, unknown> = isRecord(read) ? read : {};
       const internalMode = schema.internalMode === true;
       const storedAddress = text(stored.address);
       const configured = storedAddress !== '';
-      const codeState = codeStateOf(stored);
+      let codeState = codeStateOf(stored);
 
       const address = h('input', {
         type: 'email',
@@ -178,13 +189,10 @@ export const emailPage: ConsolePage<EmailDeps> = {
           : {}),
       });
       let baseline = JSON.stringify(readForm());
-
-      const bar = editorBar(() => void saveMailbox());
-      const save = bar.button;
+      const dirty = () => JSON.stringify(readForm()) !== baseline;
+      const bar = editorBar({ dirty, save: (question) => saveMailbox(question), edits: pageEdits });
       const setStatus = bar.setStatus;
-      const refresh = () => {
-        save.disabled = JSON.stringify(readForm()) === baseline;
-      };
+      const refresh = bar.refresh;
 
       // The guide, only while no mailbox is configured.
       let guide: HTMLElement | null = null;
@@ -222,57 +230,86 @@ export const emailPage: ConsolePage<EmailDeps> = {
         );
       }
 
-      async function saveMailbox(): Promise<void> {
+      async function saveMailbox(question: () => void): Promise<boolean> {
         const form = readForm();
         if (form.address === '') {
           setStatus(`先填邮箱地址（完整地址，${EXAMPLE_ADDRESS}，不能填 QQ 号）。`, 'error');
-          return;
+          return false;
         }
         if (!form.address.includes('@')) {
           setStatus(`邮箱地址要带 @（${EXAMPLE_ADDRESS} 这种完整地址）。`, 'error');
-          return;
+          return false;
         }
         if (codeState === 'empty' && form.pass === '') {
           setStatus(
             '还差授权码：这不是登录密码 —— QQ 邮箱在网页版 设置 → 账户 里生成。不知道怎么拿，直接在聊天里问你的助手。',
             'error',
           );
-          return;
+          return false;
         }
-        save.disabled = true;
-        bar.showDetails(null);
         const merged = mergeEmail(stored, form, internalMode);
-        if (merged.codeDropped && !(await askDropCode())) {
-          if (!alive) return;
-          refresh();
-          setStatus('没有提交：留着的话在上面重填一次授权码再保存。', 'info');
-          return;
+        if (merged.codeDropped) {
+          question();
+          if (!(await askDropCode())) {
+            if (alive) setStatus('没有提交：留着的话在上面重填一次授权码再保存。', 'info');
+            return false;
+          }
         }
-        let result: ConfigSetResult;
+        let result: ConfigSetResult | null;
         try {
-          result = await deps.configSet(marker.configPath, { 'tools.email': merged.value });
+          result = await sendOverRead(
+            { configPath: marker.configPath, deps },
+            PATH,
+            merged.value,
+            read,
+            what,
+            bar,
+            question,
+          );
         } catch (err) {
-          if (!alive) return;
-          refresh();
-          setStatus(`保存失败：${messageOf(err)}`, 'error');
-          return;
+          if (alive) setStatus(`保存失败：${messageOf(err)}`, 'error');
+          return false;
         }
-        if (!alive) return;
-        bar.showDetails(result);
+        if (!alive || !result) return false;
+        bar.showDetails(result, { labels });
         if (!result.ok) {
-          refresh();
           setStatus(saveFailureText(result), 'error');
-          return;
+          return false;
         }
-        baseline = JSON.stringify(form);
-        refresh();
-        setStatus(`已保存：${changedText(result)}。助手那边立即生效（下次对话就能用）。`, 'success');
+        await standOnDisk(merged.value, form);
+        setStatus(`已保存：${changedText(result, labels)}。助手那边立即生效（下次对话就能用）。`, 'success');
+        return true;
       }
 
+      /** After a save: the codes typed are gone from their boxes, and the page stands on what the engine reads back. */
+      async function standOnDisk(sent: Record<string, unknown>, form: EmailForm): Promise<void> {
+        let back: ConfigGetResult | null = null;
+        try {
+          back = await deps.configGet(marker.configPath);
+        } catch {
+          back = null;
+        }
+        if (!alive) return;
+        // Unread, the code just typed counts as hidden, as the engine would report it.
+        read = back?.ok === true ? pickPath(back.values, PATH) : { ...sent, ...(form.pass ? { pass: null } : {}) };
+        stored = isRecord(read) ? read : {};
+        codeState = codeStateOf(stored);
+        pass.value = '';
+        pass.placeholder = CODE_PLACEHOLDER[codeState];
+        if (smtpPass) smtpPass.value = '';
+        const address = text(stored.address);
+        if (address) {
+          accountTitle.textContent = `已托管：${address}`;
+          guide?.remove();
+        }
+        baseline = JSON.stringify(readForm());
+      }
+
+      const accountTitle = h('h2', { id: 'email-account-title' }, configured ? `已托管：${storedAddress}` : '邮箱账号');
       const account = h(
         'section',
         { class: 'settings-section', 'aria-labelledby': 'email-account-title' },
-        h('h2', { id: 'email-account-title' }, configured ? `已托管：${storedAddress}` : '邮箱账号'),
+        accountTitle,
         row('email-address', '邮箱地址', address),
         row(
           'email-pass',
@@ -334,6 +371,7 @@ export const emailPage: ConsolePage<EmailDeps> = {
     );
     return () => {
       alive = false;
+      untrack();
     };
   },
 };

@@ -9,6 +9,7 @@ import { PANEL_RENDERERS } from '../panels';
 import type { SettingsDeps, SettingsPanelContext } from '../panels/panel-types';
 import { driftNotice } from '../save-bar';
 import { settingsFooter } from '../settings-footer';
+import { confirmLeave, createEditTracker, trackerOf } from '../unsaved-edits';
 
 export { SETTINGS_OPERATIONS, type SettingsDeps } from '../panels/panel-types';
 
@@ -20,7 +21,10 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
   key: 'settings',
   label: '设置',
   mount(body, marker, deps) {
-    const { actions, ...ops } = deps;
+    const { actions, edits, engineAnswers, configSaved, ...ops } = deps;
+    // The shown panel's edits; the frame asks about them through the page's.
+    const panelEdits = createEditTracker();
+    const untrack = edits.add(trackerOf(panelEdits));
     let alive = true;
     let generation = 0;
     let panelCleanup: (() => void) | undefined;
@@ -37,6 +41,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
     const cleanPanel = () => {
       panelCleanup?.();
       panelCleanup = undefined;
+      panelEdits.clear();
     };
     const renderPanel = (key: string) => {
       if (!base) return;
@@ -45,6 +50,16 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
       const ctx: SettingsPanelContext = { ...base, values, secrets };
       panelCleanup = render(slot, ctx) ?? undefined;
     };
+    const readFailure = (reason: string, key: string) =>
+      slot.replaceChildren(
+        h(
+          'div',
+          { class: 'notice-block notice-error', role: 'alert' },
+          `读取引擎配置失败：${reason}`,
+          h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
+          h('button', { type: 'button', class: 'btn btn-ghost btn-small', onclick: () => void showTab(key) }, '重试'),
+        ),
+      );
     const markActive = (key: string) => {
       for (const [tabKey, button] of tabButtons) {
         const active = tabKey === key;
@@ -56,26 +71,40 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
       if (labelled) slot.setAttribute('aria-labelledby', labelled);
     };
 
-    const switchTab = async (key: string) => {
+    // Each tab starts from the engine's current values; one that cannot be read shows why, never stale values.
+    const showTab = async (key: string) => {
       const mine = ++generation;
       currentTab = key;
       markActive(key);
       cleanPanel();
       slot.replaceChildren(h('p', { class: 'loading-line' }, '正在读取当前配置…'));
+      let reason: string;
       try {
         const fresh = await ops.configGet(marker.configPath);
         if (!alive || mine !== generation) return;
         if (fresh.ok) {
           values = fresh.values;
           secrets = fresh.secrets;
+          renderPanel(key);
+          return;
         }
-      } catch {
+        reason = fresh.error || '未知原因';
+      } catch (err) {
         if (!alive || mine !== generation) return;
+        reason = messageOf(err);
       }
-      renderPanel(key);
+      readFailure(reason, key);
+    };
+    /** A tab change the user asked for; false when they stayed with their edits. */
+    const switchTab = async (key: string): Promise<boolean> => {
+      if (!(await confirmLeave(panelEdits)) || !alive) return false;
+      void showTab(key);
+      return true;
     };
 
     const onToggle = async (wanted: boolean) => {
+      // The switch rebuilds the panel: its edits are asked about first.
+      if (!(await confirmLeave(panelEdits))) return null;
       const reply = await ops.internalModeSet(wanted);
       if (reply.ok) {
         flash = reply.internalMode ? '内部模式已开启：下面的分组与声音面板会多出内部字段。' : '内部模式已关闭。';
@@ -127,6 +156,9 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
         internalMode,
         deps: ops,
         actions,
+        edits: panelEdits,
+        engineAnswers,
+        configSaved,
       };
       tabs = [...PANELS];
       if (otherSections(schema.fields, internalMode).length > 0) tabs.push(OTHERS_PANEL);
@@ -148,13 +180,21 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
         tabRow.append(button);
       }
       tabRow.addEventListener('keydown', (event) => {
-        if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
         const keys = tabs.map((tab) => tab.key);
         const at = keys.indexOf(currentTab);
-        const next = keys[(at + (event.key === 'ArrowRight' ? 1 : keys.length - 1)) % keys.length];
-        if (next === undefined) return;
-        void switchTab(next);
-        tabButtons.get(next)?.focus();
+        const step: Record<string, number> = {
+          ArrowRight: at + 1,
+          ArrowLeft: at + keys.length - 1,
+          Home: 0,
+          End: keys.length - 1,
+        };
+        if (!Object.hasOwn(step, event.key)) return;
+        event.preventDefault();
+        const next = keys[(step[event.key] as number) % keys.length];
+        if (next === undefined || next === currentTab) return;
+        void switchTab(next).then((switched) => {
+          if (switched) tabButtons.get(next)?.focus();
+        });
       });
       const drift = driftNotice(schema.cliVersion, schema.engineVersion);
       cleanPanel();
@@ -186,6 +226,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
     return () => {
       alive = false;
       cleanPanel();
+      untrack();
     };
   },
 };

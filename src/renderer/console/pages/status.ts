@@ -3,6 +3,7 @@
 import { channelLabel } from '../../../shared/channels';
 import { type EngineState, STATE_TEXT } from '../../../shared/engine-state';
 import type { DoctorChannel, DoctorReport, EngineStatus } from '../../../shared/engine-types';
+import type { HealState } from '../../../shared/notice-types';
 import type { TessaroBridge } from '../../../shared/operations';
 import { messageOf } from '../../../shared/plain-data';
 import { VENDOR_DOWNLOAD_URL } from '../../../shared/vendor';
@@ -13,7 +14,15 @@ import { designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
 import { stepHeading } from '../../shared/step-heading';
 import { createUpdateCard } from '../../shared/update-card';
-import type { ConsoleMarker, ConsolePage, EngineActions, PageCleanup } from '../page-types';
+import { createDiagnosticsBlock, DIAGNOSTICS_OPERATIONS } from '../diagnostics-block';
+import { waitPastStart } from '../engine-wait';
+import {
+  type ConsoleMarker,
+  type ConsolePage,
+  type EngineActions,
+  type PageCleanup,
+  UPDATE_BUSY_TEXT,
+} from '../page-types';
 import { partnerName } from '../partner-name';
 import { type ProbeResult, probeState, whileAlive } from '../probe-state';
 
@@ -29,6 +38,9 @@ export const STATUS_OPERATIONS = [
   'updateCheck',
   'updateApply',
   'onUpdateEvent',
+  'openExternal',
+  'engineHealState',
+  ...DIAGNOSTICS_OPERATIONS,
 ] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type StatusOperations = Pick<TessaroBridge, (typeof STATUS_OPERATIONS)[number]> & {
@@ -50,6 +62,18 @@ export const STATE_DETAIL: Partial<Record<EngineState, string>> = {
   starting: '引擎进程已起，正在等它把接口开出来——通常十几秒到半分钟。',
   warn: '端口被占用或引擎僵死，可尝试重启引擎。',
 };
+
+/** What the host is doing about a stopped engine it keeps running (tray mode). */
+export const HEAL_DETAIL: Partial<Record<HealState, string>> = {
+  restarting: '正在自动重启…',
+  'gave-up': '引擎反复意外停止，已不再自动重启：先看看日志，再手动启动。',
+};
+
+/** The not-responding detail when no process of ours runs: another program holds the port. */
+export const FOREIGN_PORT_DETAIL =
+  '占用端口的不是这个引擎的进程，Tessaro 不会去结束别的程序：请先关掉它，或给引擎换一个端口。';
+export const FOREIGN_PORT_TOOLTIP = '端口被别的程序占用，请先关掉它';
+export const SELFCHECK_WAIT_TEXT = '正在等引擎启动完成，再运行自检...';
 
 const CHANNEL_ORDER = ['feishu', 'wechat', 'dingtalk', 'wecom', 'whatsapp', 'telegram', 'discord'];
 
@@ -109,10 +133,9 @@ function spinnerLine(text: string): HTMLElement {
 
 type ActionKind = 'start' | 'stop' | 'restart';
 
-/** Opens the vendor's download page; the console window hands web addresses to the system browser. */
-function openDownloadPage(): void {
-  window.open(VENDOR_DOWNLOAD_URL, '_blank', 'noopener');
-}
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+const clockText = (at: Date) =>
+  `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
 
 export function mountStatus(
   body: HTMLElement,
@@ -131,17 +154,47 @@ export function mountStatus(
   let checking = false;
   let actionError: string | null = null;
   let silentSinceMs: number | null = null;
+  // Whether a process of ours runs behind a port that does not answer (hung), or another program holds it.
+  let ownProcess = false;
+  /** The host's self-healing of this engine, as last read. */
+  let heal: HealState = 'idle';
+  // The update card shows a running upgrade: the engine is the update's until it ends.
+  let updating = false;
+  // The last probe failed: its message, and when the state shown was read.
+  let probeError: string | null = null;
+  let paintedAt: Date | null = null;
 
-  body.replaceChildren(h('h1', { class: 'page-title' }, '引擎状态'), spinnerLine('正在获取状态...'));
+  const loading = h('div', null, spinnerLine('正在获取状态...'));
+  body.replaceChildren(h('h1', { class: 'page-title' }, '引擎状态'), loading);
 
   const updateCard = createUpdateCard({
-    updateCheck: () => deps.updateCheck(),
+    updateCheck: (options) => (options ? deps.updateCheck(options) : deps.updateCheck()),
     updateApply: () => deps.updateApply(),
     onUpdateEvent: (callback) => deps.onUpdateEvent(callback),
-    openDownloadPage,
+    openDownloadPage: () => {
+      deps.openExternal(VENDOR_DOWNLOAD_URL).catch((err: unknown) => {
+        if (scope.disposed) return;
+        actionError = `无法打开下载页：${messageOf(err) || '未知错误'}`;
+        repaint();
+      });
+    },
     runtime: true,
+    onStateChange: (state) => {
+      const was = updating;
+      updating = state.kind === 'progressing';
+      if (scope.disposed || was === updating) return;
+      if (updating) {
+        repaint();
+        return;
+      }
+      // The upgrade ended: read the engine again at once (its new version, its state), and the sidebar too.
+      void pollAndSchedule();
+      actions.changed?.();
+    },
   });
   scope.add(() => updateCard.dispose());
+  const diagnostics = createDiagnosticsBlock(marker, deps);
+  scope.add(() => diagnostics.dispose());
   const selfCheckBox = h('div', { class: 'selfcheck-box', 'aria-live': 'polite' });
   const detailsBlocks = h('div', { class: 'runtime-blocks' });
   const details = h(
@@ -169,6 +222,7 @@ export function mountStatus(
     portWarning: h('div'),
     welcome: h('div'),
     statusLine: h('div'),
+    stale: h('div'),
     actionError: h('div'),
     overview: h('div'),
   };
@@ -222,12 +276,14 @@ export function mountStatus(
         slots.portWarning,
         slots.welcome,
         slots.statusLine,
+        slots.stale,
         buttonRow,
         slots.actionError,
         updateCard.el,
         selfCheckBox,
         slots.overview,
         details,
+        diagnostics.el,
       );
     }
 
@@ -288,14 +344,32 @@ export function mountStatus(
     );
 
     const badge = stateBadgeText(state, status);
-    const detail = STATE_DETAIL[state];
-    fill(slots.statusLine, `${badge}|${detail ?? ''}`, () =>
+    const detail =
+      state === 'warn' && !ownProcess
+        ? FOREIGN_PORT_DETAIL
+        : state === 'stopped'
+          ? (HEAL_DETAIL[heal] ?? STATE_DETAIL[state])
+          : STATE_DETAIL[state];
+    const stale = probeError !== null;
+    fill(slots.statusLine, `${badge}|${detail ?? ''}|${stale}`, () =>
       h(
         'p',
-        { class: 'status-line' },
+        { class: stale ? 'status-line stale' : 'status-line' },
         h('span', { class: `state-badge state-${state}` }, badge),
         detail ? h('span', { class: 'state-detail' }, detail) : null,
       ),
+    );
+
+    // A failed poll leaves the last state on screen: say that it may be out of date, and since when.
+    fill(slots.stale, `${probeError}|${paintedAt?.getTime()}`, () =>
+      probeError === null
+        ? null
+        : h(
+            'p',
+            { class: 'notice notice-warn stale-notice', role: 'status' },
+            `⚠️ 状态刷新失败（${probeError}），下面显示的是 ${paintedAt ? clockText(paintedAt) : '上次'} 读到的状态。`,
+            h('button', { type: 'button', class: 'link-button', onclick: () => void pollAndSchedule() }, '立即重试'),
+          ),
     );
 
     paintButtons(state);
@@ -387,22 +461,28 @@ export function mountStatus(
   function paintButtons(state: EngineState): void {
     const running = state === 'running';
     const starting = state === 'starting';
+    // A hung engine of ours can be stopped and restarted; a foreign program on the port is never touched.
+    const hung = state === 'warn' && ownProcess;
+    const foreign = state === 'warn' && !ownProcess;
+    const stoppable = running || hung;
     const inFlight = busy !== null;
-    const waitText = inFlight ? '有动作正在执行，请稍候' : null;
-    if (stopButton.hidden !== !running) stopButton.hidden = !running;
-    setButton(stopButton, busy === 'stop' ? '停止引擎（停止中…）' : '停止引擎', inFlight, waitText);
-    if (startButton.hidden !== running) startButton.hidden = running;
+    // While the update card shows progress, the engine belongs to the update: say so on every button.
+    const held = inFlight || updating;
+    const waitText = updating ? UPDATE_BUSY_TEXT : inFlight ? '有动作正在执行，请稍候' : null;
+    if (stopButton.hidden !== !stoppable) stopButton.hidden = !stoppable;
+    setButton(stopButton, busy === 'stop' ? '停止引擎（停止中…）' : '停止引擎', held, waitText);
+    if (startButton.hidden !== stoppable) startButton.hidden = stoppable;
     setButton(
       startButton,
       starting || busy === 'start' ? '启动引擎（启动中…）' : '启动引擎',
-      starting || inFlight,
-      starting ? '引擎正在启动，请稍候' : waitText,
+      starting || foreign || held,
+      starting ? '引擎正在启动，请稍候' : (waitText ?? (foreign ? FOREIGN_PORT_TOOLTIP : null)),
     );
     setButton(
       restartButton,
       busy === 'restart' ? '重启引擎（重启中…）' : '重启引擎',
-      !running || inFlight,
-      starting ? '引擎正在启动' : !running ? '引擎未运行' : waitText,
+      !stoppable || held,
+      starting ? '引擎正在启动' : !stoppable ? '引擎未运行' : waitText,
     );
     setButton(selfCheckButton, checking ? '运行自检（自检中…）' : '运行自检', checking, null);
   }
@@ -411,16 +491,59 @@ export function mountStatus(
     if (last) paint(last);
   }
 
+  /** The first state could not be read: say why, with a retry, instead of loading for ever. */
+  function showLoadError(message: string): void {
+    loading.replaceChildren(
+      h('p', { class: 'action-error', role: 'alert' }, `无法获取引擎状态：${message}`),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-ghost',
+          onclick: () => {
+            loading.replaceChildren(spinnerLine('正在获取状态...'));
+            void pollAndSchedule();
+          },
+        },
+        '重试',
+      ),
+    );
+  }
+
+  /** Whether a port that listens without answering is held by a process of ours. */
+  async function ownProcessBehind(result: ProbeResult): Promise<boolean> {
+    if (result.state === 'running' || result.state === 'starting') return true;
+    if (result.state === 'stopped') return false;
+    // Silent beyond the start-up grace: the probe already found our process alive.
+    if (result.silentSinceMs !== null) return true;
+    return deps.isEngineProcessAlive(marker.stateDir);
+  }
+
   async function poll(): Promise<EngineState | null> {
     let result: ProbeResult;
+    let own: boolean;
+    let nextHeal: HealState;
     try {
       result = await probeState(marker.apiPort, probeDeps, marker.stateDir, silentSinceMs);
+      own = await ownProcessBehind(result);
+      // Only a stopped engine can be in the host's hands; a host without the operation has no healing.
+      nextHeal =
+        result.state === 'stopped' ? await deps.engineHealState(marker.stateDir).catch(() => 'idle' as const) : 'idle';
     } catch (err) {
-      if (!scope.disposed) console.error('[console] status probe failed', err);
+      if (scope.disposed) return null;
+      probeError = messageOf(err) || '未知错误';
+      if (painted) repaint();
+      else showLoadError(probeError);
       return last?.state ?? null;
     }
     if (scope.disposed) return null;
+    // The sidebar card polls at its own pace: when this page sees the state change, the card follows at once.
+    if (last && last.state !== result.state) actions.changed?.();
     silentSinceMs = result.silentSinceMs;
+    ownProcess = own;
+    heal = nextHeal;
+    probeError = null;
+    paintedAt = new Date();
     paint(result);
     if (result.status) return result.state;
     if (Date.now() - doctorAt > DOCTOR_TTL_MS) {
@@ -439,10 +562,19 @@ export function mountStatus(
     return result.state;
   }
 
-  async function loop(): Promise<void> {
+  // Every poll that goes through here sets the next one from its own result, so the extra poll after
+  // an action re-arms the cadence: "starting" polls every 2500 ms from the click, not from an old timer.
+  let loopGeneration = 0;
+  let cancelNext: (() => void) | null = null;
+  async function pollAndSchedule(): Promise<EngineState | null> {
+    cancelNext?.();
+    cancelNext = null;
+    loopGeneration += 1;
+    const mine = loopGeneration;
     const state = await poll();
-    if (scope.disposed) return;
-    scope.timeout(() => void loop(), state === 'starting' ? POLL_STARTING_MS : POLL_MS);
+    if (scope.disposed || mine !== loopGeneration) return state;
+    cancelNext = scope.timeout(() => void pollAndSchedule(), state === 'starting' ? POLL_STARTING_MS : POLL_MS);
+    return state;
   }
 
   async function runAction(kind: ActionKind, action: () => Promise<void>): Promise<void> {
@@ -459,7 +591,8 @@ export function mountStatus(
     }
     if (scope.disposed) return;
     repaint();
-    void poll();
+    // Awaited, so that what follows an action (the free-tier card's self-check) sees the state it left.
+    await pollAndSchedule();
   }
 
   function checkRow(ok: boolean, label: string, note: string): HTMLElement {
@@ -476,6 +609,19 @@ export function mountStatus(
     if (checking) return;
     checking = true;
     repaint();
+    if (last?.state === 'starting') {
+      // Right after a start the doctor would find no engine: wait until it answers, or its start-up time is up.
+      selfCheckBox.replaceChildren(h('div', { class: 'selfcheck-block' }, spinnerLine(SELFCHECK_WAIT_TEXT)));
+      const settled = await waitPastStart(
+        (silent) => probeState(marker.apiPort, probeDeps, marker.stateDir, silent),
+        scope,
+        silentSinceMs,
+      );
+      if (scope.disposed) return;
+      if (settled) silentSinceMs = settled.silentSinceMs;
+      await pollAndSchedule();
+      if (scope.disposed) return;
+    }
     selfCheckBox.replaceChildren(h('div', { class: 'selfcheck-block' }, spinnerLine('正在运行自检...')));
     let report: DoctorReport | null = null;
     try {
@@ -534,7 +680,7 @@ export function mountStatus(
     );
   }
 
-  void loop();
+  void pollAndSchedule();
   void (async () => {
     try {
       const answer = await deps.configGet(marker.configPath);

@@ -2,9 +2,8 @@
 // saved on its own with its own detail area.
 
 import { pickPath } from '../../../shared/config-form-rules';
-import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
-import { type PanelContext, type SaveBar, setDetailBlocks } from '../save-bar';
+import { guardedSave, type PanelContext, type SaveBar, saveFailureText, setDetailBlocks } from '../save-bar';
 
 const CHAIN_PLACEHOLDER = '一行一个，例如：\norvo/tessaro-free\nzai-anthropic/glm-5.3';
 
@@ -23,32 +22,46 @@ export function renderChainEditor(
   area.value = initial.join('\n');
   const details = h('div', { class: 'save-details' });
   const button = h('button', { type: 'button', class: 'btn btn-ghost btn-small' }, '保存这一格');
-  button.addEventListener('click', async () => {
-    const next = area.value
+  const linesOf = () =>
+    area.value
       .split('\n')
       .map((line) => line.trim())
       .filter((line) => line !== '');
-    if (next.length === initial.length && next.every((entry, i) => entry === initial[i])) {
-      bar.setStatus('这一格没改动', 'info');
-      return;
-    }
-    button.disabled = true;
-    details.replaceChildren();
-    try {
-      const result = await ctx.deps.configSet(ctx.configPath, { [path]: next });
-      details.replaceChildren(...setDetailBlocks(result));
-      if (result.ok) {
-        bar.setStatus(
-          next.length === 0 ? '已保存：降级链已清空（主模型挂了不再自动换）' : `已保存：降级链 ${next.length} 档`,
-          'success',
-        );
-      }
-    } catch (err) {
-      bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
-    } finally {
+  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((e, i) => e === b[i]);
+  // What is on disk as far as this editor knows: the read, then each list it saved.
+  let saved = initial;
+  const dirty = () => !same(linesOf(), saved);
+  const save = guardedSave(
+    button,
+    { el: button, set: bar.setStatus },
+    () => {
       button.disabled = false;
-    }
-  });
+    },
+    async () => {
+      const next = linesOf();
+      if (same(next, initial)) {
+        bar.setStatus('这一格没改动', 'info');
+        return true;
+      }
+      details.replaceChildren();
+      // A new line for this save, never the last one's.
+      bar.setStatus('正在写入…', 'info');
+      const result = await ctx.deps.configSet(ctx.configPath, { [path]: next });
+      details.replaceChildren(...setDetailBlocks(result, { labels: { [path]: label } }));
+      if (!result.ok) {
+        bar.setStatus(saveFailureText(result), 'error');
+        return false;
+      }
+      saved = next;
+      bar.setStatus(
+        next.length === 0 ? '已保存：降级链已清空（主模型挂了不再自动换）' : `已保存：降级链 ${next.length} 档`,
+        'success',
+      );
+      return true;
+    },
+  );
+  button.addEventListener('click', () => void save());
+  ctx.edits.add({ dirty, save });
   return h(
     'div',
     { class: 'cfg-field chain-editor', 'data-path': path },

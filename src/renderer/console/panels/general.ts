@@ -1,10 +1,11 @@
-// "通用": the time zone, the partner's name and start at login.
+// "通用": the time zone, the partner's name, start at login and notifications.
 
 import type { ConfigSetResult } from '../../../shared/config-types';
 import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
 import { buildSaveBar, statusLine } from '../save-bar';
 import { renderForm } from '../settings-form';
+import { noticeSection } from './notice-section';
 import { fieldsAt, type PanelRender } from './panel-types';
 
 export const PINNED_ZONES = [
@@ -97,6 +98,7 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
     '设置开机自启',
   );
   const bar = buildSaveBar(form, ctx, { changedNote: generalChangedNote });
+  const notices = noticeSection(ctx.deps);
   slot.replaceChildren(
     form.root,
     h(
@@ -111,7 +113,8 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
       autostartButton,
       autostartStatus.el,
     ),
+    notices.el,
     bar.el,
   );
-  return undefined;
+  return notices.dispose;
 };

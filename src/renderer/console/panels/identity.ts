@@ -2,6 +2,7 @@
 // ready-made message that asks the partner to rewrite SOUL.md itself.
 import { pickPath } from '../../../shared/config-form-rules';
 import type { ScaffoldReply } from '../../../shared/config-types';
+import { PERSONA_NAMES, personaName } from '../../../shared/panel-registry';
 import { messageOf } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
 import { buildSaveBar } from '../save-bar';
@@ -48,6 +49,7 @@ export const renderIdentityPanel: PanelRender = (slot, ctx) => {
   const form = renderForm(fieldsAt(ctx, ['agents.defaults.persona']), ctx.values, ctx.secrets, ctx.deps, {
     'agents.defaults.persona': {
       hint: '只改这一格：引擎会按新的人设把情绪表和内心戏提示词换过去（workspace/personas/<人设>/）。SOUL.md 不动——那是你和你助手之间的事。',
+      optionLabels: PERSONA_NAMES,
     },
   });
   let note = `人设已改。${SOUL_NOTE}`;
@@ -79,7 +81,7 @@ export const renderIdentityPanel: PanelRender = (slot, ctx) => {
   const personaRow = form.rows[0];
   const syncHint = () => {
     const chosen = personaRow ? String(personaRow.control.value ?? '').trim() : '';
-    area.value = hintText(chosen || NO_PERSONA);
+    area.value = hintText(chosen ? personaName(chosen) : NO_PERSONA);
   };
   syncHint();
   form.root.addEventListener('input', syncHint);

@@ -20,7 +20,7 @@ export const renderOthersPanel: PanelRender = (slot, ctx) => {
   }
   const fields = sections.flatMap((section) => section.fields);
   const form = renderForm(fields, ctx.values, ctx.secrets, ctx.deps, extras);
-  const bar = buildSaveBar(form, ctx, ctx.internalMode ? {} : { labels });
+  const bar = buildSaveBar(form, ctx, { labels });
   if (!ctx.internalMode) {
     for (const row of form.rows) {
       if (row.field.type !== 'boolean') continue;

@@ -3,7 +3,7 @@ import { pickPath } from '../../../shared/config-form-rules';
 import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { h } from '../../shared/h';
 import { changedText, editorBar, saveFailureText } from '../save-bar';
-import type { PanelRender } from './panel-types';
+import { labelsOf, type PanelRender } from './panel-types';
 
 export const OPT_TEXT: Readonly<Record<string, string>> = {
   tavily: '默认搜索（链接列表，快）',
@@ -32,32 +32,28 @@ export const renderSearchPanel: PanelRender = (slot, ctx) => {
   const hasRelay = isRecord(providers) && Object.hasOwn(providers, 'orvo');
   let baseline = current;
 
-  const save = async () => {
+  const labels = labelsOf(ctx);
+  const save = async (): Promise<boolean> => {
     const choice = select.value;
-    bar.button.disabled = true;
-    bar.showDetails(null);
     const values: Record<string, unknown> = { 'tools.webSearch.provider': choice };
     if (choice === 'doubao') values['tools.webSearch.doubaoModel'] = DOUBAO_MODEL;
     try {
       const result = await ctx.deps.configSet(ctx.configPath, values);
-      bar.showDetails(result);
+      bar.showDetails(result, { labels });
       if (!result.ok) {
-        bar.button.disabled = select.value === baseline;
         bar.setStatus(saveFailureText(result), 'error');
-        return;
+        return false;
       }
       baseline = choice;
-      bar.button.disabled = select.value === baseline;
-      bar.setStatus(`已保存：${changedText(result)}。立即生效，下次搜索就用新后端。`, 'success');
+      bar.setStatus(`已保存：${changedText(result, labels)}。立即生效，下次搜索就用新后端。`, 'success');
+      return true;
     } catch (err) {
-      bar.button.disabled = select.value === baseline;
       bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
+      return false;
     }
   };
-  const bar = editorBar(() => void save());
-  select.addEventListener('change', () => {
-    bar.button.disabled = select.value === baseline;
-  });
+  const bar = editorBar({ dirty: () => select.value !== baseline, save, edits: ctx.edits });
+  select.addEventListener('change', bar.refresh);
 
   slot.replaceChildren(
     h(

@@ -5,8 +5,10 @@ import { pickPath } from '../../../shared/config-form-rules';
 import { isRecord, messageOf, ownEntry } from '../../../shared/plain-data';
 import { confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
-import { changedText, editorBar, saveFailureText } from '../save-bar';
-import type { PanelRender } from './panel-types';
+import { changedText, editorBar, saveFailureText, sendOverRead } from '../save-bar';
+import { labelsOf, type PanelRender, readBack } from './panel-types';
+
+const PATH = 'tools.my_voice';
 
 export const PROVIDER_TEXT: Readonly<Record<string, string>> = {
   relay: 'relay（orvo 中转站，免费档默认）',
@@ -78,7 +80,8 @@ function choiceList(
   selected: string,
   labelOf: (value: string) => string,
 ): HTMLSelectElement {
-  const list = values.includes(selected) || selected === '' ? values : [selected, ...values];
+  // Nothing stored: an empty choice to stand on (and to come back to), as the form's lists have.
+  const list = selected === '' ? ['', ...values] : values.includes(selected) ? values : [selected, ...values];
   const select = h('select', { id }, ...list.map((value) => h('option', { value }, labelOf(value))));
   select.value = selected;
   return select;
@@ -109,8 +112,11 @@ function askDropHiddenKey(): Promise<boolean> {
 }
 
 export const renderVoicePanel: PanelRender = (slot, ctx) => {
-  const storedValue = pickPath(ctx.values, 'tools.my_voice');
-  const stored: Record<string, unknown> = isRecord(storedValue) ? storedValue : {};
+  const labels = labelsOf(ctx);
+  const what = labels[PATH] ?? '声音';
+  // What the engine reported for the entry: the next merge starts from it.
+  let read: unknown = pickPath(ctx.values, PATH);
+  let stored: Record<string, unknown> = isRecord(read) ? read : {};
   const field = ctx.fields.find((f) => f.path === 'tools.my_voice');
   const schema = voiceSchemaOf(field, ctx.internalMode);
   const known = schema?.providers ?? [];
@@ -139,21 +145,22 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
     );
   }
 
-  const hiddenKey = stored.apiKey === null;
-  const apiKeyBox = h('input', {
-    type: 'password',
-    id: 'voice-apiKey',
-    autocomplete: 'new-password',
-    value: '',
-    placeholder: hiddenKey
+  const apiKeyBox = h('input', { type: 'password', id: 'voice-apiKey', autocomplete: 'new-password', value: '' });
+  const keyNote = h('p', { class: 'field-notice' }, HIDDEN_KEY_NOTE);
+  // The key box and its note follow the stored key: at build, and after each save.
+  const showStoredKey = () => {
+    const hiddenKey = stored.apiKey === null;
+    apiKeyBox.value = '';
+    apiKeyBox.placeholder = hiddenKey
       ? '（config 里是明文、被引擎遮住了 —— 重填一次会原样写回明文）'
       : text(stored.apiKey)
         ? `留空不改（当前是 ${text(stored.apiKey)}）`
-        : '填一个值',
-  });
-  const keyNote = hiddenKey ? h('p', { class: 'field-notice' }, HIDDEN_KEY_NOTE) : null;
+        : '填一个值';
+    keyNote.hidden = !hiddenKey;
+  };
+  showStoredKey();
   apiKeyBox.addEventListener('input', () => {
-    if (keyNote) keyNote.hidden = apiKeyBox.value !== '';
+    keyNote.hidden = stored.apiKey !== null || apiKeyBox.value !== '';
   });
 
   // The voice control is rebuilt on every provider change, starting from the stored voice.
@@ -217,45 +224,51 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
   };
   let baseline = readForm().text;
 
-  const refresh = () => {
-    bar.button.disabled = readForm().text === baseline;
-  };
+  const dirty = () => readForm().text !== baseline;
 
-  const save = async () => {
-    bar.button.disabled = true;
-    bar.showDetails(null);
+  const save = async (question: () => void): Promise<boolean> => {
     const form = readForm();
     const merged = mergeMyVoice(stored, form, schema);
-    if (merged.keyDropped && !(await askDropHiddenKey())) {
-      refresh();
-      bar.setStatus('没有提交：那把被脱敏的明文 key 会从 config 里去掉。想留着就在上面重填一次再保存。', 'info');
-      return;
-    }
-    try {
-      const result = await ctx.deps.configSet(ctx.configPath, { 'tools.my_voice': merged.value });
-      bar.showDetails(result, {
-        warningNotes: [
-          { mark: '"voice-config"', note: '这条在预期之内：发语音条读的就是 config 里这一份，不依赖引擎那条联动。' },
-        ],
-      });
-      if (!result.ok) {
-        refresh();
-        bar.setStatus(saveFailureText(result), 'error');
-        return;
+    if (merged.keyDropped) {
+      question();
+      if (!(await askDropHiddenKey())) {
+        bar.setStatus('没有提交：那把被脱敏的明文 key 会从 config 里去掉。想留着就在上面重填一次再保存。', 'info');
+        return false;
       }
-      baseline = form.text;
-      refresh();
-      const dropped = merged.keyDropped ? ' ⚠️ 那把被引擎脱敏的明文 key 已被去掉——想留着的话，请在上面重填一次。' : '';
-      bar.setStatus(
-        `已保存：${changedText(result)}。这条配置管的是「发语音条」；实时语音对话是另一套，没变。${dropped}`,
-        'success',
-      );
-    } catch (err) {
-      refresh();
-      bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
     }
+    let result: Awaited<ReturnType<typeof ctx.deps.configSet>> | null;
+    try {
+      result = await sendOverRead(ctx, PATH, merged.value, read, what, bar, question);
+    } catch (err) {
+      bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
+      return false;
+    }
+    if (!result) return false;
+    bar.showDetails(result, {
+      labels,
+      warningNotes: [
+        { mark: '"voice-config"', note: '这条在预期之内：发语音条读的就是 config 里这一份，不依赖引擎那条联动。' },
+      ],
+    });
+    if (!result.ok) {
+      bar.setStatus(saveFailureText(result), 'error');
+      return false;
+    }
+    // The typed key is in the config now and never shown back: the panel stands on the engine's read.
+    const back = await readBack(ctx, PATH);
+    read = back ? back.value : { ...merged.value, ...(form.apiKey ? { apiKey: null } : {}) };
+    stored = isRecord(read) ? read : {};
+    showStoredKey();
+    baseline = readForm().text;
+    const dropped = merged.keyDropped ? ' ⚠️ 那把被引擎脱敏的明文 key 已被去掉——想留着的话，请在上面重填一次。' : '';
+    bar.setStatus(
+      `已保存：${changedText(result, labels)}。这条配置管的是「发语音条」；实时语音对话是另一套，没变。${dropped}`,
+      'success',
+    );
+    return true;
   };
-  const bar = editorBar(() => void save());
+  const bar = editorBar({ dirty, save, edits: ctx.edits });
+  const refresh = bar.refresh;
 
   providerSelect.addEventListener('change', () => {
     buildVoice();

@@ -7,8 +7,9 @@ import { buildAnswers, maskAnswers } from '../../../shared/answers-record';
 import { formatCountdown } from '../../../shared/countdown';
 import type { EngineEvent, InitReply } from '../../../shared/engine-types';
 import { messageOf } from '../../../shared/plain-data';
-import { addBackupDir } from '../../../shared/wizard-state';
+import { addBackupDir, noteWrittenDir } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
+import { holdWindowClose } from '../../shared/leave-guard';
 import { openModal } from '../../shared/modal';
 import { qrImage } from '../../shared/qr-image';
 import { createScope } from '../../shared/scope';
@@ -39,6 +40,10 @@ export const INSTALL_TEXTS = {
   back: '上一步',
   retry: '重试',
   cancelled: '已取消安装（扫码未完成）。可以点"重试"重新安装，或返回上一步修改配置。',
+  leaveQuestion: '安装还没完成，确定退出吗？',
+  leaveDetail: '退出会中止这次安装。之后重新打开本程序，可以从头再装一次。',
+  leaveConfirm: '退出',
+  leaveStay: '继续安装',
   cancelLabel: '取消安装',
   qrAlt: '二维码',
   qrWaiting: '等待扫码...',
@@ -358,6 +363,13 @@ function mountInstall(ctx: StepContext): () => void {
   // ---- runs ----
   let generation = 0;
   let cancelled = false;
+  /** The engine command is at work: closing the window now would end it half-way. */
+  let running = false;
+  holdWindowClose(scope, INSTALL_TEXTS.leaveQuestion, () => running, {
+    detail: INSTALL_TEXTS.leaveDetail,
+    closeText: INSTALL_TEXTS.leaveConfirm,
+    stayText: INSTALL_TEXTS.leaveStay,
+  });
   /** Settles when the latest run's host request has ended: the next run waits for it. */
   let previousEnd: Promise<void> = Promise.resolve();
   let unsubscribe: (() => void) | null = null;
@@ -397,6 +409,7 @@ function mountInstall(ctx: StepContext): () => void {
   function startRun(): void {
     const gen = ++generation;
     cancelled = false;
+    running = true;
     backButton.hidden = true;
     closeQrView();
     state.initCode = null;
@@ -423,7 +436,10 @@ function mountInstall(ctx: StepContext): () => void {
     ctx.log(`InitAnswers = ${JSON.stringify(maskAnswers(answers), null, 2)}`);
 
     dropSubscription();
+    /** The run wrote into the folder: a later run's backups there hold this wizard's files, not the user's. */
+    let wrote = false;
     const unsubscribeThis = bridge.onEngineEvent((event) => {
+      if (event.event === 'progress') wrote = true;
       if (isCurrent(gen) && !cancelled) onEvent(event);
     });
     unsubscribe = unsubscribeThis;
@@ -437,7 +453,9 @@ function mountInstall(ctx: StepContext): () => void {
       failure = messageOf(err);
     }
     if (unsubscribe === unsubscribeThis) dropSubscription();
+    if (wrote) noteWrittenDir(state);
     if (!isCurrent(gen)) return;
+    running = false;
     state.initCode = reply ? reply.code : null;
     if (cancelled) return;
 
@@ -469,6 +487,7 @@ function mountInstall(ctx: StepContext): () => void {
   function cancelScan(): void {
     if (cancelled) return;
     cancelled = true;
+    running = false;
     bridge.cancelInit().catch(() => undefined);
     dropSubscription();
     closeQrView();

@@ -5,7 +5,7 @@ import { h } from '../../shared/h';
 import { createScope } from '../../shared/scope';
 import { stepHeading } from '../../shared/step-heading';
 import type { StepKey, WizardStep } from '../step-types';
-import { allTimeZones, isValidTimeZone, machineTimeZone } from '../time-zone';
+import { allTimeZones, canonicalTimeZone, isValidTimeZone, machineTimeZone } from '../time-zone';
 import { CHAT_MODES, entryLabel, PERSONAS } from './persona';
 
 export const TIMEZONE_EMPTY_MESSAGE = '时区不能留空——留空请把它改回本机时区';
@@ -41,7 +41,10 @@ export function emailHint(state: WizardState): string {
 }
 
 export function apiKeySummary(state: WizardState): string {
-  if (state.provider === FREE_PROVIDER) return state.freeProvision.status === 'ok' ? '已领取免费令牌' : '⚠️ 尚未领取';
+  if (state.provider === FREE_PROVIDER) {
+    const free = state.freeProvision;
+    return free.status === 'ok' && free.stateDir === state.stateDir ? '已领取免费令牌' : '⚠️ 尚未领取';
+  }
   return state.apiKey.trim() ? '已填写' : '（空——跳过密钥写入）';
 }
 
@@ -146,9 +149,13 @@ export const previewStep: WizardStep = {
       emailHintLine.textContent = emailHint(state);
     };
     scope.listen(tzInput, 'input', () => {
-      state.timezone = tzInput.value;
+      // Stored by its canonical name, so the config holds `Asia/Shanghai` however it was typed.
+      state.timezone = canonicalTimeZone(tzInput.value.trim()) ?? tzInput.value;
       state.timezoneTouched = true;
       redrawHints();
+    });
+    scope.listen(tzInput, 'change', () => {
+      if (isValidTimeZone(state.timezone) && tzInput.value !== state.timezone) tzInput.value = state.timezone;
     });
     scope.listen(emailInput, 'input', () => {
       state.contactEmail = emailInput.value;

@@ -18,7 +18,16 @@ import {
   selectPlan,
   syncProviderChoice,
 } from '../../../shared/provider-catalog';
-import { addBackupDir, CUSTOM_PROVIDER, FREE_PROVIDER, type WizardState } from '../../../shared/wizard-state';
+import {
+  addBackupDir,
+  CUSTOM_PROVIDER,
+  ENGINE_PORT_MAX,
+  ENGINE_PORT_MIN,
+  FREE_PROVIDER,
+  freeProvisionForDir,
+  isEnginePort,
+  type WizardState,
+} from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
 import { designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
@@ -33,13 +42,27 @@ export const PORT_SEARCH_FIRST = 16991;
 export const PORT_SEARCH_LAST = 17100;
 const CUSTOM_MODEL_ENTRY = '__custom__';
 
+/** What the engine would refuse in the port box; an empty box (0) takes the default. */
+export function portProblem(port: number): string | undefined {
+  if (port === 0 || isEnginePort(port)) return undefined;
+  return `⚠️ ${port} 不能用作本机 API 端口（要是 ${ENGINE_PORT_MIN}–${ENGINE_PORT_MAX} 之间的整数）`;
+}
+
 export function providerNext(state: WizardState): string | undefined {
-  if (state.provider !== FREE_PROVIDER) return state.apiKey.trim() ? undefined : KEY_MISSING_MESSAGE;
-  if (state.freeProvision.status === 'ok') return undefined;
-  return state.freeProvision.status === 'running' ? FREE_RUNNING_MESSAGE : FREE_FAILED_MESSAGE;
+  if (state.provider !== FREE_PROVIDER) {
+    if (!state.apiKey.trim()) return KEY_MISSING_MESSAGE;
+  } else {
+    // A token of another data folder is not in this one's secrets.
+    const free = freeProvisionForDir(state);
+    if (free.status !== 'ok') return free.status === 'running' ? FREE_RUNNING_MESSAGE : FREE_FAILED_MESSAGE;
+  }
+  const port = portProblem(state.apiPort);
+  return port ? `${port}——在「高级设置」里改一下，或清空用默认的 16990` : undefined;
 }
 
 interface PageMemory extends ProviderStepMemory {
+  /** Bumped for every provisioning started, so only the latest one's answer lands. */
+  provisionRun?: number;
   /** Redraws the shown step's status line when a provisioning started earlier ends. */
   redrawStatus?: () => void;
   /** The user typed into the port box: the step never moves that port by itself again. */
@@ -64,15 +87,19 @@ function messageOf(error: unknown): string {
 
 /** Runs free-tier provisioning for the current state directory; the result lands in the state. */
 async function provision(state: WizardState, bridge: Pick<TessaroBridge, 'provisionFree'>): Promise<void> {
-  const free = state.freeProvision;
   const memory = memoryOf(state);
-  free.status = 'running';
-  free.error = '';
+  const run = (memory.provisionRun ?? 0) + 1;
+  memory.provisionRun = run;
+  const stateDir = state.stateDir;
+  const free: WizardState['freeProvision'] = { status: 'running', stateDir, error: '', baseUrl: '', providerId: '' };
+  state.freeProvision = free;
   memory.redrawStatus?.();
   try {
-    const reply = await bridge.provisionFree(state.stateDir);
+    const reply = await bridge.provisionFree(stateDir);
+    // A newer provisioning (another folder) owns the status now.
+    if (memory.provisionRun !== run) return;
     if (reply.ok) {
-      addBackupDir(state, reply.backupDir);
+      if (state.stateDir === stateDir) addBackupDir(state, reply.backupDir);
       free.status = 'ok';
       free.baseUrl = reply.baseUrl ?? '';
       free.providerId = reply.providerId || 'orvo';
@@ -81,6 +108,7 @@ async function provision(state: WizardState, bridge: Pick<TessaroBridge, 'provis
       free.error = reply.error || '领取失败';
     }
   } catch (error) {
+    if (memory.provisionRun !== run) return;
     free.status = 'failed';
     free.error = messageOf(error) || '领取失败';
   }
@@ -91,10 +119,19 @@ export const providerStep: WizardStep = {
   key: 'provider',
   label: '模型服务',
   validNext: providerNext,
+  revealProblem(state, body) {
+    if (state.provider === FREE_PROVIDER ? state.freeProvision.status !== 'ok' : !state.apiKey.trim()) return;
+    const section = body.querySelector<HTMLDetailsElement>('details[data-section="advanced"]');
+    if (!section) return;
+    section.open = true;
+    section.scrollIntoView?.({ block: 'nearest' });
+  },
   mount(ctx) {
     const { state, bridge } = ctx;
     const scope = createScope();
     const memory = memoryOf(state);
+    // Back from another data folder: its token is of no use here, so this folder gets its own.
+    freeProvisionForDir(state);
 
     // ---- Cards and the free block ----
     const freeCard = toggleCard(
@@ -216,8 +253,8 @@ export const providerStep: WizardStep = {
     const portInput = h('input', {
       type: 'number',
       class: 'text-input port-input',
-      min: '1',
-      max: '65535',
+      min: String(ENGINE_PORT_MIN),
+      max: String(ENGINE_PORT_MAX),
       inputmode: 'numeric',
       value: state.apiPort ? String(state.apiPort) : '',
     });
@@ -347,11 +384,16 @@ export const providerStep: WizardStep = {
 
     async function checkPort(automatic: boolean): Promise<void> {
       const port = state.apiPort;
-      if (!port) return;
-      if (!Number.isInteger(port) || port < 1 || port > 65535) {
-        // Not a port at all: asking the host would only report it as taken.
+      if (!port) {
+        // An empty box takes the default: whatever was said about the last number no longer holds.
+        showPortWarning();
+        return;
+      }
+      const problem = portProblem(port);
+      if (problem) {
+        // Not a port the engine takes: asking the host would only report it as taken.
         advanced.open = true;
-        showPortWarning(`⚠️ ${port} 不是有效的端口号（要是 1–65535 之间的整数）`);
+        showPortWarning(problem);
         return;
       }
       // A later keystroke owns the field; an answer for an older number is dropped.

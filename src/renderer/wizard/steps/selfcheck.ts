@@ -2,7 +2,8 @@
 // first conversation, the free-tier offer, and the finish that writes the
 // installed marker, starts the engine, registers autostart and hands over to the tray.
 
-import type { DoctorChannel, DoctorReport } from '../../../shared/engine-types';
+import { reportChannelLabel } from '../../../shared/channels';
+import type { DoctorChannel, DoctorReport, StartEngineReply } from '../../../shared/engine-types';
 import { messageOf } from '../../../shared/plain-data';
 import { DEFAULT_API_PORT } from '../../../shared/wizard-state';
 import { firstMessage } from '../../shared/first-message';
@@ -43,8 +44,9 @@ export const SELFCHECK_TEXTS = {
   autostart: '开机自启动',
   finish: '完成',
   finishAnyway: '我已知晓，仍要完成',
+  // The step has no way back: the way out is a new run of the wizard.
   configRefused:
-    '❌ 配置文件不存在或无效——安装未完成，不写完成标记。\n   请点「返回」回到安装页重试（或关掉本窗口后重新运行安装程序）。',
+    '❌ 配置文件不存在或无效——安装未完成，不写完成标记。\n   请关掉本窗口，重新运行安装程序，在第一步选「重新配置」再装一次。',
   markerWritten: '✅ 安装完成标记已写入',
   restarting: '🔄 引擎在跑的是旧配置，正在重启以加载新令牌…',
   autostartDone: '✅ 开机自启动已注册（登录后托盘图标自动出现）',
@@ -54,6 +56,10 @@ export const SELFCHECK_TEXTS = {
 const COLD_START = '——冷启要十几秒到半分钟，控制台会先显示"启动中"';
 /** What the host's start answers while an engine update holds the lock. */
 const ENGINE_BUSY = '正在升级引擎，请稍后再试';
+/** An engine that cannot run (its port taken, a broken config) ends within this long of its start. */
+export const START_GRACE_MS = 2000;
+/** Lines of the host's own in an engine's output tail: the marker before the error lines, the exit line. */
+const HOST_TAIL_LINE = /^(--- stderr ---|\[engine\] (exited|spawn 失败)|（engine-.*\.log）)/;
 
 export const finishNotes = {
   markerFailed: (message: string) => `⚠️ 写安装标记失败：${message}`,
@@ -63,6 +69,7 @@ export const finishNotes = {
   startFailed: (message: string) => `⚠️ 启动引擎失败：${message}——可稍后在控制台手动启动`,
   autostartRefused: (error?: string) => `⚠️ 开机自启动注册失败${error ? `：${error}` : ''}——可稍后在控制台里重试`,
   autostartFailed: (message: string) => `⚠️ 开机自启动失败：${message}`,
+  diedAtOnce: (logLine: string) => `引擎刚启动就退出了${logLine ? `：${logLine}` : ''}`,
   trayRefused: (error?: string) => `⚠️ 切换托盘模式失败${error ? `：${error}` : ''}——重新打开本程序即可进入控制台`,
   trayFailed: (message: string) => `⚠️ 切换托盘模式失败：${message}——重新打开本程序即可进入控制台`,
 };
@@ -71,15 +78,17 @@ export function backupNote(dir: string): string {
   return `原文件已备份：${dir}。请保留备份；manifest.json 记录了恢复路径。`;
 }
 
-const WIZARD_CHANNEL_LABELS: Record<string, string> = { feishu: '飞书', wechat: '微信', discord: 'Discord' };
-
-/** The wizard's short channel table; any other name as it reads. */
-export function wizardChannelLabel(name: string): string {
-  return Object.hasOwn(WIZARD_CHANNEL_LABELS, name) ? (WIZARD_CHANNEL_LABELS[name] as string) : name;
+/** The newest line of an engine's output that the engine wrote itself, or empty. */
+export function lastEngineLine(tail: readonly string[]): string {
+  for (let i = tail.length - 1; i >= 0; i--) {
+    const line = tail[i]?.trim() ?? '';
+    if (line && !HOST_TAIL_LINE.test(line)) return line;
+  }
+  return '';
 }
 
 export function channelLight(channel: DoctorChannel): LightRow {
-  const label = wizardChannelLabel(channel.name);
+  const label = reportChannelLabel(channel.name);
   if (!channel.enabled) return { status: 'off', label, text: '未启用' };
   return channel.hasCredentials
     ? { status: 'green', label, text: '已配置' }
@@ -90,6 +99,8 @@ export interface ReportLights {
   channels: LightRow[];
   config: LightRow;
   secrets: LightRow;
+  /** Shown only when the engine is on the free tier without its token. */
+  freeTier: LightRow | null;
   allWell: boolean;
   /** Wizard labels of the enabled channels with credentials, `emotion` left out. */
   platforms: string[];
@@ -115,14 +126,24 @@ export function reportLights(report: DoctorReport): ReportLights {
         label: '密钥文件',
         text: `密钥文件不存在（${report.secrets?.file ?? ''}）——如果刚才 Key 留空，属预期`,
       };
+  // On the free tier without a token, the engine fails on every message.
+  const freeTier: LightRow | null =
+    report.freeTier?.on === true && report.freeTier.tokenPresent !== true
+      ? {
+          status: 'red',
+          label: '免费额度',
+          text: '选了免费档，但这个目录里还没有令牌——点下方「切换到免费档」领一把',
+        }
+      : null;
   const allWell =
     report.configValid === true &&
     report.secrets?.exists === true &&
-    !report.channels.some((c) => c.enabled && !c.hasCredentials);
+    !report.channels.some((c) => c.enabled && !c.hasCredentials) &&
+    freeTier === null;
   const platforms = report.channels
     .filter((c) => c.enabled && c.hasCredentials && c.name !== 'emotion')
-    .map((c) => wizardChannelLabel(c.name));
-  return { channels, config, secrets, allWell, platforms };
+    .map((c) => reportChannelLabel(c.name));
+  return { channels, config, secrets, freeTier, allWell, platforms };
 }
 
 /** `<stateDir>/configs/corvel.json`, with one separator whatever the directory ends with. */
@@ -151,6 +172,8 @@ function mountSelfcheck(ctx: StepContext): () => void {
   const scope = createScope();
   /** Set by the free-tier card's success: the running engine holds the old configuration. */
   let freeTierApplied = false;
+  /** What the card's restart did, said under the report once it has been read again. */
+  let restartNote = '';
   let checkGeneration = 0;
 
   const showChecking = (text: string) => {
@@ -214,14 +237,14 @@ function mountSelfcheck(ctx: StepContext): () => void {
             tokenPresent: freeTier.tokenPresent === true,
             engineRunning: running,
             applyFreeTier: (options) => bridge.applyFreeTier(state.stateDir, options),
-            restartEngine: running
-              ? async () => {
-                  await bridge.stopEngine(state.stateDir).catch(() => undefined);
-                  await bridge.startEngine(configPath).catch(() => undefined);
-                }
-              : undefined,
+            restartEngine: running ? () => restartForToken(configPath) : undefined,
             onApplied: () => {
               freeTierApplied = true;
+            },
+            onRefresh: () => {
+              if (scope.disposed) return;
+              showChecking(SELFCHECK_TEXTS.checkingAgain);
+              void check();
             },
           })
         : null;
@@ -250,6 +273,7 @@ function mountSelfcheck(ctx: StepContext): () => void {
           { class: 'lights' },
           lightRow(lights.config),
           lightRow(lights.secrets),
+          ...(lights.freeTier ? [lightRow(lights.freeTier)] : []),
           ...lights.channels.map(lightRow),
         ),
       ),
@@ -266,9 +290,22 @@ function mountSelfcheck(ctx: StepContext): () => void {
             h('p', null, SELFCHECK_TEXTS.warning),
             h('p', null, SELFCHECK_TEXTS.warningLine),
           ),
+      ...(restartNote ? [h('p', { class: 'selfcheck-restarted', role: 'status' }, restartNote)] : []),
       ...(card ? [card] : []),
     );
     showFinishControls(lights.allWell, configPath, () => freeTierApplied);
+  };
+
+  /** The card's restart: stop, then start and see that it stays up; afterwards the running engine has the token. */
+  const restartForToken = async (configPath: string) => {
+    await bridge.stopEngine(state.stateDir).catch(() => undefined);
+    try {
+      const pid = await startAndWatch(configPath);
+      freeTierApplied = false;
+      restartNote = `✅ 引擎已重启（pid ${pid}），用上了免费档的新令牌。`;
+    } catch (err) {
+      restartNote = `⚠️ 引擎没能重启：${messageOf(err)}——点「完成」时会再启动它。`;
+    }
   };
 
   const checkbox = (label: string, checked: boolean, onChange: (value: boolean) => void) => {
@@ -330,12 +367,11 @@ function mountSelfcheck(ctx: StepContext): () => void {
         if (reply.alreadyRunning && appliedHere()) {
           note(SELFCHECK_TEXTS.restarting);
           await bridge.stopEngine(stateDir);
-          const again = await startOrRefuse(configPath);
-          note(finishNotes.restarted(again.pid));
+          note(finishNotes.restarted(await startAndWatch(configPath)));
         } else if (reply.alreadyRunning) {
           note(finishNotes.alreadyRunning(reply.pid));
         } else {
-          note(finishNotes.started(reply.pid));
+          note(finishNotes.started(await watchStarted(reply)));
         }
       } catch (err) {
         note(finishNotes.startFailed(messageOf(err)));
@@ -366,6 +402,20 @@ function mountSelfcheck(ctx: StepContext): () => void {
     if (reply.busy) throw new Error(ENGINE_BUSY);
     return reply;
   };
+
+  /**
+   * A pid says only that a process was started: one that cannot run ends at once. After a
+   * short grace it must still be alive, else the failure carries the engine's own last line.
+   */
+  const watchStarted = async (reply: StartEngineReply): Promise<number> => {
+    if (reply.alreadyRunning) return reply.pid;
+    await new Promise<void>((resolve) => scope.timeout(resolve, START_GRACE_MS));
+    if (await bridge.isEngineProcessAlive(state.stateDir).catch(() => false)) return reply.pid;
+    const tail = await bridge.logTail(state.stateDir).catch(() => []);
+    throw new Error(finishNotes.diedAtOnce(lastEngineLine(tail)));
+  };
+
+  const startAndWatch = async (configPath: string): Promise<number> => watchStarted(await startOrRefuse(configPath));
 
   showChecking(SELFCHECK_TEXTS.checkingFirst);
   void check();

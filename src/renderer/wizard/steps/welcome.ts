@@ -24,10 +24,15 @@ export function isAbsolutePathText(path: string): boolean {
 export function welcomeNext(state: WizardState): string | undefined {
   if (!state.stateDir.trim()) return '请先选择安装位置';
   if (!isAbsolutePathText(state.stateDir)) return RELATIVE_PATH_MESSAGE;
+  if (state.dirStatus === 'unknown' && state.dirCheckFailed) return dirCheckFailedMessage(state.dirCheckFailed);
   if (state.dirStatus === 'unknown') return '正在检查目录，请稍候...';
   if (state.dirStatus === 'nonempty') return '目录已存在且非空——请选择空目录或清空后重试';
   if (state.dirStatus === 'existing' && state.existingChoice !== 'reconfig') return EXISTING_INSTALL_MESSAGE;
   return undefined;
+}
+
+export function dirCheckFailedMessage(reason: string): string {
+  return `目录检查失败：${reason}——点「重新检查」再试一次，或换个位置。`;
 }
 
 function nonemptyMessage(entries: string[] | undefined): string {
@@ -140,6 +145,7 @@ export const welcomeStep: WizardStep = {
     const browse = h('button', { type: 'button', class: 'btn btn-ghost' }, '浏览…');
     const appHint = h('p', { class: 'hint', hidden: true });
     const dirError = h('p', { class: 'field-error', id: 'wiz-dir-error', role: 'alert', hidden: true });
+    const recheck = h('button', { type: 'button', class: 'btn btn-ghost btn-small', hidden: true }, '重新检查');
     const section = h(
       'details',
       { class: 'fold dir-section', 'data-section': 'dir' },
@@ -157,6 +163,7 @@ export const welcomeStep: WizardStep = {
         h('p', { class: 'hint', id: 'wiz-dir-hint' }, '配置、记忆、会话记录和工作目录都保存在这里。'),
         appHint,
         dirError,
+        recheck,
         h('p', { class: 'hint' }, '安装完成后无需命令行操作，也无需单独安装脚本运行环境。'),
       ),
     );
@@ -293,6 +300,8 @@ export const welcomeStep: WizardStep = {
     const probe = () => {
       cancelTimer();
       showDirError('');
+      state.dirCheckFailed = '';
+      recheck.hidden = true;
       ctx.shell.setActions();
       redrawHint();
       const path = state.stateDir;
@@ -316,12 +325,20 @@ export const welcomeStep: WizardStep = {
         (error: unknown) => {
           if (scope.disposed || state.stateDir !== path) return;
           section.open = true;
-          showDirError(`目录检查失败：${messageOf(error)}`);
+          state.dirCheckFailed = messageOf(error) || '未知原因';
+          showDirError(`目录检查失败：${state.dirCheckFailed}`);
+          recheck.hidden = false;
         },
       );
     };
 
+    scope.listen(recheck, 'click', () => {
+      ctx.setError('');
+      probe();
+    });
+
     scope.listen(input, 'input', () => {
+      state.dirCheckFailed = '';
       state.stateDir = input.value.trim();
       clearExistingChoice();
       state.dirStatus = 'unknown';

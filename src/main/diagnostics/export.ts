@@ -1,0 +1,52 @@
+// Making the diagnostics report for a user: as text, or as a package written into
+// a folder they pick (from a page, or from the tray with no window to ask from).
+import type { DiagnosticsTextReply, SavedFileReply } from '../../shared/diagnostics-types';
+import { messageOf } from '../../shared/plain-data';
+import { hostShell } from '../app-facts';
+import { currentMarker } from '../engine/registry';
+import type { HostWindow } from '../shell/desktop-shell';
+import { dialogParent } from '../windows';
+import { writeDiagnosticsZip } from './bundle';
+import { buildDiagnostics } from './report';
+
+export const PICK_EXPORT_FOLDER_TITLE = '选择保存诊断包的文件夹';
+export const NO_ENGINE = '还没有装好的引擎';
+
+export const engineDirOf = (stateDir: string | null | undefined): string | null =>
+  stateDir || currentMarker()?.stateDir || null;
+
+/** A folder the user picks; null when they cancel (or no picker is available). */
+export async function pickFolder(caller: HostWindow | null, title: string): Promise<string | null> {
+  return (await hostShell().pickDirectory(dialogParent(caller), title)) || null;
+}
+
+export async function diagnosticsText(stateDir: string | null | undefined): Promise<DiagnosticsTextReply> {
+  const dir = engineDirOf(stateDir);
+  if (!dir) return { ok: false, error: NO_ENGINE };
+  try {
+    return { ok: true, text: (await buildDiagnostics(dir)).text };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || '诊断信息没有生成出来' };
+  }
+}
+
+/** Asks for a folder, then writes the package there; `caller` null is the tray (no window to hang the dialog on). */
+export async function exportDiagnostics(
+  stateDir: string | null | undefined,
+  caller: HostWindow | null,
+): Promise<SavedFileReply> {
+  const dir = engineDirOf(stateDir);
+  if (!dir) return { ok: false, error: NO_ENGINE };
+  const folder = await pickFolder(caller, PICK_EXPORT_FOLDER_TITLE);
+  if (!folder) return { ok: false, cancelled: true };
+  try {
+    const now = new Date();
+    const { files } = await buildDiagnostics(dir, { now: () => now });
+    const file = writeDiagnosticsZip(folder, files, now);
+    console.log(`[diagnostics] 诊断包已写入：${file}`);
+    return { ok: true, file };
+  } catch (err) {
+    console.error(`[diagnostics] 诊断包没有写成：${messageOf(err)}`);
+    return { ok: false, error: messageOf(err) || '诊断包没有写成' };
+  }
+}
