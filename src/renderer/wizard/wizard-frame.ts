@@ -162,6 +162,7 @@ export function startWizard(options: WizardOptions): Wizard {
     const leaving = cleanup;
     cleanup = undefined;
     leaving?.();
+    const first = current < 0;
     current = index;
     const mySerial = ++serial;
     setError('');
@@ -175,8 +176,11 @@ export function startWizard(options: WizardOptions): Wizard {
       return;
     }
     cleanup = done ?? undefined;
-    frame.body.scrollTop = 0;
-    frame.body.scrollLeft = 0;
+    // A fresh body has nothing to scroll back, and setting it would lay the page out before its first paint.
+    if (!first) {
+      frame.body.scrollTop = 0;
+      frame.body.scrollLeft = 0;
+    }
     redrawNav();
   }
 
