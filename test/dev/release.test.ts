@@ -61,8 +61,19 @@ describe('buildRelease', () => {
         return String((err as { stderr?: string }).stderr);
       }
     };
-    expect(main()).toContain("Cannot find module 'qrcode'");
+    // The engine loads its one dependency (the QR encoder) at the first code it draws, from beside its bundle.
+    const findsDependency = (): boolean => {
+      const script = `require.resolve('qrcode', { paths: [${JSON.stringify(path.join(pkg, 'dist'))}] })`;
+      try {
+        execFileSync(process.execPath, ['-e', script], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(findsDependency()).toBe(false);
     fs.cpSync(path.join(ENGINE_DIR, 'node_modules'), path.join(pkg, 'node_modules'), { recursive: true });
+    expect(findsDependency()).toBe(true);
     expect(main()).toContain('用法：main.js --engine-config');
     expect(
       execFileSync(process.execPath, [path.join(pkg, 'dist', 'cli.js'), '--version'], { encoding: 'utf8' }).trim(),
