@@ -1,51 +1,11 @@
 // The answers record the install step hands to the engine's headless
 // initialisation, built field by field from the wizard state.
-import { type CatalogModel, catalogProvider, defaultModelOf, listWithModel } from './provider-catalog';
-import {
-  CUSTOM_PROVIDER,
-  type CustomApi,
-  type DashscopePlan,
-  DEFAULT_API_PORT,
-  FREE_PROVIDER,
-  type WizardState,
-  type ZhipuPlan,
-} from './wizard-state';
+import type { InitAnswers } from './init-answers';
+import { catalogProvider, defaultModelOf, listWithModel } from './provider-catalog';
+import { CUSTOM_PROVIDER, DEFAULT_API_PORT, FREE_PROVIDER, type WizardState } from './wizard-state';
 
 /** The engine's own name for its built-in free-tier provider. */
 export const ENGINE_FREE_PROVIDER = 'orvo';
-
-export type SelfieAnswer = { photoPath: string } | { portraitDesc: string };
-
-export type FeishuAnswer = { mode: 'qr' } | { mode: 'manual'; appId: string; appSecret: string } | { mode: 'skip' };
-
-export type DiscordAnswer = { enabled: true; token: string; userId: string } | { enabled: false };
-
-// A type alias, not an interface, so that it is also a plain data record for the bridge.
-export type InitAnswers = {
-  provider: string;
-  apiKey: string;
-  apiPort: number;
-  freeTier?: true;
-  /** The free tier's relay address, or a custom provider's base URL; never both. */
-  customBaseUrl?: string;
-  timezone?: string;
-  persona: string;
-  chatMode: string;
-  selfie?: SelfieAnswer;
-  contactEmail?: string;
-  providerModels?: CatalogModel[];
-  /** "{provider}/{model}". */
-  model?: string;
-  zhipuPlan?: ZhipuPlan;
-  dashscopePlan?: DashscopePlan;
-  tavilyKey?: string;
-  customProviderId?: string;
-  customModelId?: string;
-  customApi?: CustomApi;
-  feishu: FeishuAnswer;
-  wechat: { mode: 'qr' | 'skip' };
-  discord: DiscordAnswer;
-};
 
 /** Field order is the engine's reading order, so the record is written top to bottom. */
 export function buildAnswers(state: WizardState): InitAnswers {

@@ -1,6 +1,7 @@
-// The DOM-free rules of the settings form: reading a config tree by dotted path,
-// the equality that decides what changed, recognising credentials the engine hid
-// as null, the secrets-file state of a secret field, and text forms of values.
+// The DOM-free rules of the settings form: locked fields, recognising credentials
+// the engine hid as null, the secrets-file state of a secret field, and text forms
+// of values.
+import { envRefName, isCredentialKey, pickPath } from './config-paths';
 import type { FieldDescriptor } from './config-types';
 
 /** Shown but never submitted: changing them would point the engine at another folder. */
@@ -19,45 +20,6 @@ export function isLockedField(field: Pick<FieldDescriptor, 'path' | 'type'>): bo
   return field.type === 'json' || LOCKED_PATHS.has(field.path);
 }
 
-/** The value at a dotted path; undefined as soon as a step meets a value that is not an object. */
-export function pickPath(tree: unknown, path: string): unknown {
-  let node: unknown = tree;
-  for (const step of path.split('.')) {
-    if (typeof node !== 'object' || node === null) return undefined;
-    node = (node as Record<string, unknown>)[step];
-  }
-  return node;
-}
-
-function canonicalText(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Equality for change tracking: objects compare by their JSON text, keys in stored order. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a !== typeof b) return false;
-  if (typeof a === 'object') {
-    const left = canonicalText(a);
-    const right = canonicalText(b);
-    return left !== undefined && left === right;
-  }
-  return false;
-}
-
-/** A key whose value the engine treats as a credential (and hides as null). */
-export const CREDENTIAL_KEY =
-  /^(?:token|secret|password|passwd|api[_-]?key|app[_-]?secret|client[_-]?secret|access[_-]?key|secret[_-]?key|private[_-]?key)$/i;
-
-export function isCredentialKey(key: string): boolean {
-  return CREDENTIAL_KEY.test(key);
-}
-
 /** Dotted paths of every credential key whose value is null (hidden by the engine). */
 export function findNullCredentials(value: unknown, prefix = ''): string[] {
   const found: string[] = [];
@@ -74,16 +36,6 @@ export function findNullCredentials(value: unknown, prefix = ''): string[] {
   };
   walk(value, prefix);
   return found;
-}
-
-/** A whole value that refers to a secrets-file entry: `env:NAME` or `{{ NAME }}`. */
-export const ENV_REF = /^(?:env:|\{\{\s*)([A-Z0-9_]*[A-Z][A-Z0-9_]*)(?:\s*\}\})?$/;
-
-/** The referenced entry name when `value` is a reference text. */
-export function envRefName(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = ENV_REF.exec(value);
-  return match?.[1];
 }
 
 /** The secrets-file entry name of a secret field. */

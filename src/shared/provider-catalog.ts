@@ -1,19 +1,9 @@
 // The provider catalog compiled into the wizard, its look-ups, and the rules by
 // which the model-service step keeps provider, plan and model consistent.
-import catalogData from './provider-catalog.json';
-import { CUSTOM_PROVIDER, type DashscopePlan, FREE_PROVIDER, type WizardState, type ZhipuPlan } from './wizard-state';
 
-export interface CatalogModel {
-  id: string;
-  name: string;
-  reasoning: boolean;
-  /** Accepts images. */
-  vision: boolean;
-  /** Present only where true. */
-  video?: boolean;
-  contextWindow: number;
-  maxTokens: number;
-}
+import type { CatalogModel, DashscopePlan, ZhipuPlan } from './init-answers';
+import catalogData from './provider-catalog.json';
+import { CUSTOM_PROVIDER, FREE_PROVIDER, type WizardState } from './wizard-state';
 
 export interface CatalogPlan {
   id: string;

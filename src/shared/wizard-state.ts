@@ -2,6 +2,7 @@
 // lost with the window. Every step reads and writes it; the install step turns
 // it into the answers record.
 import type { DoctorReport } from './engine-types';
+import type { CustomApi, DashscopePlan, ZhipuPlan } from './init-answers';
 
 /** `unknown` also covers "probing" and "not an absolute path". */
 export type DirStatus = 'unknown' | 'ok' | 'nonempty' | 'existing';
@@ -9,9 +10,6 @@ export type ExistingChoice = '' | 'reconfig';
 export type FreeProvisionStatus = 'idle' | 'running' | 'ok' | 'failed';
 export type FeishuMode = 'qr' | 'manual' | 'skip';
 export type WechatMode = 'qr' | 'skip';
-export type ZhipuPlan = 'coding' | 'token';
-export type DashscopePlan = 'token' | 'api';
-export type CustomApi = 'anthropic' | 'openai-completions';
 
 export const DEFAULT_API_PORT = 16990;
 /** The ports the engine accepts for its API: below 1024 is the system's. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answersLogText, buildAnswers, type InitAnswers } from '../../src/shared/answers-record';
+import { answersLogText, buildAnswers } from '../../src/shared/answers-record';
+import type { InitAnswers } from '../../src/shared/init-answers';
 import { PROVIDER_CATALOG } from '../../src/shared/provider-catalog';
 import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
 

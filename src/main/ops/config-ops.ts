@@ -1,5 +1,5 @@
 // Bridge handlers for configuration, workspace assets, the channel editors and the free tier.
-import { pickPath, sameValue } from '../../shared/config-form-rules';
+import { pickPath, sameValue } from '../../shared/config-paths';
 import type {
   ConfigSchemaResult,
   ConfigSetResult,

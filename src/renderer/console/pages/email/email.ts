@@ -2,7 +2,8 @@
 // authorization code while none is configured. The code is a secret: it is
 // never shown back, only written when the user types a new one.
 
-import { fieldLabels, pickPath } from '../../../../shared/config-form-rules';
+import { fieldLabels } from '../../../../shared/config-form-rules';
+import { pickPath } from '../../../../shared/config-paths';
 import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../../shared/config-types';
 import {
   codeStateOf,

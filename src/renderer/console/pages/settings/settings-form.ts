@@ -8,14 +8,13 @@ import {
   JSON_LOCKED_HINT,
   LOCKED_HINT,
   LOCKED_PATHS,
-  pickPath,
   readBackText,
-  sameValue,
   secretPlaceholder,
   secretState,
   suggestListId,
   valueText,
 } from '../../../../shared/config-form-rules';
+import { pickPath, sameValue } from '../../../../shared/config-paths';
 import type { FieldDescriptor } from '../../../../shared/config-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { ownEntry } from '../../../../shared/plain-data';

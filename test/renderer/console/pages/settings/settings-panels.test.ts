@@ -6,7 +6,7 @@ import { renderOthersPanel } from '../../../../../src/renderer/console/pages/set
 import type { SettingsPanelContext } from '../../../../../src/renderer/console/pages/settings/panels/panel-types';
 import { renderSearchPanel } from '../../../../../src/renderer/console/pages/settings/panels/search';
 import { renderVoicePanel } from '../../../../../src/renderer/console/pages/settings/panels/voice';
-import { isCredentialKey, pickPath } from '../../../../../src/shared/config-form-rules';
+import { isCredentialKey, pickPath } from '../../../../../src/shared/config-paths';
 import type { ConfigSetResult, FieldDescriptor } from '../../../../../src/shared/config-types';
 import { mountModalLayer } from '../../../support/modal-layer';
 

@@ -1,7 +1,7 @@
 // Editor of a list-of-texts setting (a model fallback chain): one entry per line,
 // saved on its own with its own detail area.
 
-import { pickPath } from '../../../../../shared/config-form-rules';
+import { pickPath } from '../../../../../shared/config-paths';
 import { h } from '../../../../shared/h';
 import { guardedSave, type PanelContext, type SaveBar, saveFailureText, setDetailBlocks } from '../save-bar';
 

@@ -1,6 +1,7 @@
 // "形象": the reference photo or description the partner takes its selfies from.
 import { mergeMySelfie } from '../../../../../shared/config-editors';
-import { findNullCredentials, pickPath } from '../../../../../shared/config-form-rules';
+import { findNullCredentials } from '../../../../../shared/config-form-rules';
+import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, messageOf } from '../../../../../shared/plain-data';
 import { confirmModal } from '../../../../shared/confirm-modal';
 import { h } from '../../../../shared/h';

@@ -1,6 +1,6 @@
 // "人设": the persona, with its companion files laid out before the save and a
 // ready-made message that asks the partner to rewrite SOUL.md itself.
-import { pickPath } from '../../../../../shared/config-form-rules';
+import { pickPath } from '../../../../../shared/config-paths';
 import type { ScaffoldReply } from '../../../../../shared/config-types';
 import { PERSONA_NAMES, personaName } from '../../../../../shared/panel-registry';
 import { messageOf } from '../../../../../shared/plain-data';

@@ -1,5 +1,6 @@
 // What every settings panel is given and gives back.
-import { fieldLabels, pickPath } from '../../../../../shared/config-form-rules';
+import { fieldLabels } from '../../../../../shared/config-form-rules';
+import { pickPath } from '../../../../../shared/config-paths';
 import type { TessaroBridge } from '../../../../../shared/operations';
 import type { EngineActions } from '../../../frame/page-types';
 import type { EditTracker } from '../../../frame/unsaved-edits';

@@ -1,5 +1,5 @@
 // "搜索": which web-search back end the partner asks first.
-import { pickPath } from '../../../../../shared/config-form-rules';
+import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, messageOf, ownEntry } from '../../../../../shared/plain-data';
 import { h } from '../../../../shared/h';
 import { changedText, editorBar, saveFailureText } from '../save-bar';
