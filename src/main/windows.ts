@@ -5,9 +5,9 @@ import type { EngineEvent } from '../shared/engine-types';
 import type { WindowCloseAsker } from '../shared/operations';
 import { messageOf } from '../shared/plain-data';
 import type { UpdateEvent } from '../shared/update-types';
-import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from '../shared/window-size';
 import { hostShell } from './app-facts';
 import type { HostWindow, PageName } from './shell/desktop-shell';
+import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from './window-size';
 
 const state: {
   wizard: HostWindow | null;

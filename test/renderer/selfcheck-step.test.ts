@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createWizardState, type WizardState } from '../../src/page-rules/wizard-state';
 import type { StepContext } from '../../src/renderer/wizard/step-types';
 import {
   configPathOf,
@@ -9,7 +10,6 @@ import {
   selfcheckStep,
 } from '../../src/renderer/wizard/steps/selfcheck';
 import type { DoctorReport } from '../../src/shared/engine-types';
-import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
 import { fakeBridge } from './support/fake-bridge';
 import { mountModalLayer } from './support/modal-layer';
 

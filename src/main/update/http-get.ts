@@ -3,9 +3,9 @@
 // every hop is judged before it is asked for, and the body handed on piece by
 // piece. The manifest text is read through it with a size cap.
 
-import { isLoopbackHost } from '../../shared/loopback';
 import { hostShell } from '../app-facts';
 import type { HttpAnswer, HttpGet } from '../shell/desktop-shell';
+import { isLoopbackHost } from '../shell/loopback';
 
 export const UPDATE_FETCH_TIMEOUT_MS = 15_000;
 export const HTTP_REDIRECT_LIMIT = 10;

@@ -7,8 +7,8 @@ import https from 'node:https';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getProxyForUrl } from 'proxy-from-env';
-import { isLoopbackHost } from '../../../shared/loopback';
 import type { HttpAnswer, HttpGet } from '../desktop-shell';
+import { isLoopbackHost } from '../loopback';
 
 /** The proxy the environment names for this address; null to connect directly. */
 export function proxyFor(target: URL): string | null {

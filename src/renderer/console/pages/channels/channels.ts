@@ -9,8 +9,8 @@ import {
   WHATSAPP_LIGHT_NO_ENGINE,
   WHATSAPP_LIGHT_OLD_ENGINE,
   whatsappLight,
-} from '../../../../shared/channel-forms';
-import { CHANNEL_IDS, CHANNEL_LABELS, type ChannelId } from '../../../../shared/channels';
+} from '../../../../page-rules/channel-forms';
+import { CHANNEL_IDS, CHANNEL_LABELS, type ChannelId } from '../../../../page-rules/channels';
 import type { SaveReply } from '../../../../shared/config-types';
 import { STATE_TEXT } from '../../../../shared/engine-state';
 import type { DoctorChannel } from '../../../../shared/engine-types';

@@ -1,8 +1,8 @@
 // The QR login dialog: one engine reconfiguration run per attempt, driven by the
 // engine-event stream, in the console's modal layer; and the WeChat notice before it.
 
-import { QR_LOGIN, type QrLoginChannel } from '../../../../shared/channel-forms';
-import { formatCountdown } from '../../../../shared/countdown';
+import { QR_LOGIN, type QrLoginChannel } from '../../../../page-rules/channel-forms';
+import { formatCountdown } from '../../../../page-rules/countdown';
 import type { EngineEvent } from '../../../../shared/engine-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { messageOf } from '../../../../shared/plain-data';

@@ -1,6 +1,6 @@
 // The WhatsApp scan dialog: polls the running engine's pairing QR and shows what it says,
 // redrawing only when something the user sees has changed.
-import { whatsappStatusLine } from '../../../../shared/channel-forms';
+import { whatsappStatusLine } from '../../../../page-rules/channel-forms';
 import type { WaQr } from '../../../../shared/engine-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { h } from '../../../shared/h';

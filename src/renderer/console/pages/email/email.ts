@@ -2,9 +2,7 @@
 // authorization code while none is configured. The code is a secret: it is
 // never shown back, only written when the user types a new one.
 
-import { fieldLabels } from '../../../../shared/config-form-rules';
-import { pickPath } from '../../../../shared/config-paths';
-import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../../shared/config-types';
+import { fieldLabels } from '../../../../page-rules/config-form-rules';
 import {
   codeStateOf,
   DEFAULT_DAILY_LIMIT,
@@ -16,7 +14,9 @@ import {
   POLICY_TEXT,
   PROVIDER_STEPS,
   presetForAddress,
-} from '../../../../shared/email-guide';
+} from '../../../../page-rules/email-guide';
+import { pickPath } from '../../../../shared/config-paths';
+import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../../shared/config-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { isRecord, messageOf, ownEntry } from '../../../../shared/plain-data';
 import { confirmModal } from '../../../shared/confirm-modal';

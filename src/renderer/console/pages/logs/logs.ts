@@ -2,8 +2,9 @@
 // reader who scrolled up or is selecting text; searched and filtered by level,
 // with the times lines carry, wrapped or not, paged back through the log file,
 // and saved whole.
+
+import { type LevelFilter, levelPasses, matchRanges, parseLogLine, shownTime } from '../../../../page-rules/log-lines';
 import type { LogWindow } from '../../../../shared/diagnostics-types';
-import { type LevelFilter, levelPasses, matchRanges, parseLogLine, shownTime } from '../../../../shared/log-lines';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { messageOf } from '../../../../shared/plain-data';
 import { writeClipboard } from '../../../shared/clipboard';

@@ -1,7 +1,7 @@
 // The save bar under a settings form, the bar of an editor that saves one fixed
 // path, the notice blocks that explain the engine's answer to a save, and the
 // notice shown when the built-in engine and the viewed engine differ in version.
-import { pathNames } from '../../../../shared/config-form-rules';
+import { pathNames } from '../../../../page-rules/config-form-rules';
 import type { ConfigSetResult, FieldDescriptor } from '../../../../shared/config-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { messageOf } from '../../../../shared/plain-data';

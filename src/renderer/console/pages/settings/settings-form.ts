@@ -13,7 +13,7 @@ import {
   secretState,
   suggestListId,
   valueText,
-} from '../../../../shared/config-form-rules';
+} from '../../../../page-rules/config-form-rules';
 import { pickPath, sameValue } from '../../../../shared/config-paths';
 import type { FieldDescriptor } from '../../../../shared/config-types';
 import type { TessaroBridge } from '../../../../shared/operations';

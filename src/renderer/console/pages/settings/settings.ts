@@ -1,7 +1,8 @@
 // Settings page: the engine's long-lived settings as tabs, one per panel, drawn
 // from the engine's own field list and re-read from its config at every tab.
+
+import { OTHERS_PANEL, otherSections, PANELS, type PanelEntry } from '../../../../page-rules/panel-registry';
 import type { ConfigGetResult, ConfigSchemaResult } from '../../../../shared/config-types';
-import { OTHERS_PANEL, otherSections, PANELS, type PanelEntry } from '../../../../shared/panel-registry';
 import { messageOf } from '../../../../shared/plain-data';
 import { h } from '../../../shared/h';
 import type { ConsolePage } from '../../frame/page-types';

@@ -1,6 +1,6 @@
 // Status page: is the partner there, what is connected, what to do next.
 
-import { channelLabel } from '../../../../shared/channels';
+import { channelLabel } from '../../../../page-rules/channels';
 import { type EngineState, STATE_TEXT } from '../../../../shared/engine-state';
 import type { DoctorChannel, DoctorReport, EngineStatus } from '../../../../shared/engine-types';
 import type { HealState } from '../../../../shared/notice-types';

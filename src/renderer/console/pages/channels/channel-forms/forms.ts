@@ -9,7 +9,7 @@ import {
   mergeWindowToInput,
   missingCredentialText,
   splitList,
-} from '../../../../../shared/channel-forms';
+} from '../../../../../page-rules/channel-forms';
 import type {
   DingtalkConfig,
   DiscordConfig,

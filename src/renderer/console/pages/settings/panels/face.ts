@@ -1,6 +1,6 @@
 // "形象": the reference photo or description the partner takes its selfies from.
-import { mergeMySelfie } from '../../../../../shared/config-editors';
-import { findNullCredentials } from '../../../../../shared/config-form-rules';
+import { mergeMySelfie } from '../../../../../page-rules/config-editors';
+import { findNullCredentials } from '../../../../../page-rules/config-form-rules';
 import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, messageOf } from '../../../../../shared/plain-data';
 import { confirmModal } from '../../../../shared/confirm-modal';

@@ -1,8 +1,9 @@
 // "人设": the persona, with its companion files laid out before the save and a
 // ready-made message that asks the partner to rewrite SOUL.md itself.
+
+import { PERSONA_NAMES, personaName } from '../../../../../page-rules/panel-registry';
 import { pickPath } from '../../../../../shared/config-paths';
 import type { ScaffoldReply } from '../../../../../shared/config-types';
-import { PERSONA_NAMES, personaName } from '../../../../../shared/panel-registry';
 import { messageOf } from '../../../../../shared/plain-data';
 import { h } from '../../../../shared/h';
 import { buildSaveBar } from '../save-bar';

@@ -1,6 +1,6 @@
 // "模型服务": the primary, vision and picture models, the search key, the API
 // port, and the two fallback chains.
-import { listProviders } from '../../../../../shared/config-editors';
+import { listProviders } from '../../../../../page-rules/config-editors';
 import { pickPath } from '../../../../../shared/config-paths';
 import { h } from '../../../../shared/h';
 import { buildSaveBar } from '../save-bar';

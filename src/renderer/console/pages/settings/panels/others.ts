@@ -1,6 +1,6 @@
 // "其他": the boolean preferences and, in internal mode, every other field that
 // no tab owns, grouped by purpose.
-import { otherSections, PREFERENCE_EXTRAS } from '../../../../../shared/panel-registry';
+import { otherSections, PREFERENCE_EXTRAS } from '../../../../../page-rules/panel-registry';
 import { h } from '../../../../shared/h';
 import { buildSaveBar } from '../save-bar';
 import { type FieldExtras, renderForm } from '../settings-form';

@@ -1,5 +1,5 @@
 // What every settings panel is given and gives back.
-import { fieldLabels } from '../../../../../shared/config-form-rules';
+import { fieldLabels } from '../../../../../page-rules/config-form-rules';
 import { pickPath } from '../../../../../shared/config-paths';
 import type { TessaroBridge } from '../../../../../shared/operations';
 import type { EngineActions } from '../../../frame/page-types';

@@ -1,6 +1,6 @@
 // "声音": the `tools.my_voice` object, edited key by key for the chosen
 // synthesis provider, keeping every stored key the form does not show.
-import { mergeMyVoice, type VoiceForm, voiceOptionsOf, voiceSchemaOf } from '../../../../../shared/config-editors';
+import { mergeMyVoice, type VoiceForm, voiceOptionsOf, voiceSchemaOf } from '../../../../../page-rules/config-editors';
 import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, messageOf, ownEntry } from '../../../../../shared/plain-data';
 import { confirmModal } from '../../../../shared/confirm-modal';

@@ -1,6 +1,6 @@
 // The answers record the install step hands to the engine's headless
 // initialisation, built field by field from the wizard state.
-import type { InitAnswers } from './init-answers';
+import type { InitAnswers } from '../shared/init-answers';
 import { catalogProvider, defaultModelOf, listWithModel } from './provider-catalog';
 import { CUSTOM_PROVIDER, DEFAULT_API_PORT, FREE_PROVIDER, type WizardState } from './wizard-state';
 

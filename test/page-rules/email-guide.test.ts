@@ -6,7 +6,7 @@ import {
   mergeEmail,
   PROVIDER_STEPS,
   presetForAddress,
-} from '../../src/shared/email-guide';
+} from '../../src/page-rules/email-guide';
 
 describe('presetForAddress', () => {
   it.each([

@@ -1,8 +1,8 @@
 // Editors that merge a panel's inputs into one object-valued config entry
 // (`tools.my_selfie`, `tools.my_voice`) without losing the keys the panel does
 // not show, and the provider list behind the model suggestions.
-import type { FieldDescriptor } from './config-types';
-import { isRecord, ownEntry } from './plain-data';
+import type { FieldDescriptor } from '../shared/config-types';
+import { isRecord, ownEntry } from '../shared/plain-data';
 
 export interface MergeResult {
   value: Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_IDS, CHANNEL_LABELS, channelLabel } from '../../src/shared/channels';
-import { formatCountdown } from '../../src/shared/countdown';
+import { CHANNEL_IDS, CHANNEL_LABELS, channelLabel } from '../../src/page-rules/channels';
+import { formatCountdown } from '../../src/page-rules/countdown';
 import { VENDOR_DOWNLOAD_URL, VENDOR_SITE } from '../../src/shared/vendor';
 
 describe('channels', () => {

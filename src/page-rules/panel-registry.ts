@@ -1,7 +1,7 @@
 // The settings tabs, the config paths each one owns, and the policy by which
 // the "其他" tab shows the fields that no tab owns.
-import type { FieldDescriptor } from './config-types';
-import { ownEntry } from './plain-data';
+import type { FieldDescriptor } from '../shared/config-types';
+import { ownEntry } from '../shared/plain-data';
 
 export interface PanelEntry {
   key: string;

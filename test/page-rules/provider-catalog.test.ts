@@ -13,8 +13,8 @@ import {
   resolvePlans,
   selectPlan,
   syncProviderChoice,
-} from '../../src/shared/provider-catalog';
-import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
+} from '../../src/page-rules/provider-catalog';
+import { createWizardState, type WizardState } from '../../src/page-rules/wizard-state';
 
 const stateWith = (patch: Partial<WizardState>): WizardState => ({ ...createWizardState(), ...patch });
 

@@ -5,7 +5,7 @@ import {
   mergeMyVoice,
   voiceOptionsOf,
   voiceSchemaOf,
-} from '../../src/shared/config-editors';
+} from '../../src/page-rules/config-editors';
 import type { FieldDescriptor } from '../../src/shared/config-types';
 
 describe('mergeMySelfie', () => {

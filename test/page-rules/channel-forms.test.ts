@@ -10,7 +10,7 @@ import {
   splitList,
   whatsappLight,
   whatsappStatusLine,
-} from '../../src/shared/channel-forms';
+} from '../../src/page-rules/channel-forms';
 
 describe('list inputs', () => {
   it.each([

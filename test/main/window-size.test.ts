@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installerWindowChrome, installerWindowSize } from '../../src/shared/window-size';
+import { installerWindowChrome, installerWindowSize } from '../../src/main/window-size';
 
 describe('installerWindowSize', () => {
   it.each([

@@ -1,8 +1,8 @@
 // The DOM-free rules of the settings form: locked fields, recognising credentials
 // the engine hid as null, the secrets-file state of a secret field, and text forms
 // of values.
-import { envRefName, isCredentialKey, pickPath } from './config-paths';
-import type { FieldDescriptor } from './config-types';
+import { envRefName, isCredentialKey, pickPath } from '../shared/config-paths';
+import type { FieldDescriptor } from '../shared/config-types';
 
 /** Shown but never submitted: changing them would point the engine at another folder. */
 export const LOCKED_PATHS: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 // The e-mail page's DOM-free rules: the guide presets with their domains, the
 // choice of a preset from an address, the code state and the merge of the form
 // into the stored `tools.email` entry.
-import { isRecord } from './plain-data';
+import { isRecord } from '../shared/plain-data';
 
 export const EXAMPLE_ADDRESS = 'yourname@qq.com';
 

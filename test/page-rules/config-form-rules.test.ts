@@ -10,7 +10,7 @@ import {
   secretState,
   suggestListId,
   valueText,
-} from '../../src/shared/config-form-rules';
+} from '../../src/page-rules/config-form-rules';
 
 describe('credential keys', () => {
   it('lists the dotted path of every hidden credential, array indices included', () => {

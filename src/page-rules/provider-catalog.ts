@@ -1,7 +1,7 @@
 // The provider catalog compiled into the wizard, its look-ups, and the rules by
 // which the model-service step keeps provider, plan and model consistent.
 
-import type { CatalogModel, DashscopePlan, ZhipuPlan } from './init-answers';
+import type { CatalogModel, DashscopePlan, ZhipuPlan } from '../shared/init-answers';
 import catalogData from './provider-catalog.json';
 import { CUSTOM_PROVIDER, FREE_PROVIDER, type WizardState } from './wizard-state';
 

@@ -1,8 +1,8 @@
 // The install wizard's one state record: created at page load, never saved,
 // lost with the window. Every step reads and writes it; the install step turns
 // it into the answers record.
-import type { DoctorReport } from './engine-types';
-import type { CustomApi, DashscopePlan, ZhipuPlan } from './init-answers';
+import type { DoctorReport } from '../shared/engine-types';
+import type { CustomApi, DashscopePlan, ZhipuPlan } from '../shared/init-answers';
 
 /** `unknown` also covers "probing" and "not an absolute path". */
 export type DirStatus = 'unknown' | 'ok' | 'nonempty' | 'existing';

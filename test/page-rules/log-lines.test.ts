@@ -1,6 +1,6 @@
 // Reading engine log lines for the logs page: time, level, filters and matches.
 import { describe, expect, it } from 'vitest';
-import { levelPasses, matchRanges, parseLogLine } from '../../src/shared/log-lines';
+import { levelPasses, matchRanges, parseLogLine } from '../../src/page-rules/log-lines';
 
 describe('log lines', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { claimedPaths, looseFields, otherSections, PANELS } from '../../src/page-rules/panel-registry';
 import type { FieldDescriptor } from '../../src/shared/config-types';
-import { claimedPaths, looseFields, otherSections, PANELS } from '../../src/shared/panel-registry';
 
 const field = (path: string, group: string, type = 'text'): FieldDescriptor => ({ path, group, type });
 

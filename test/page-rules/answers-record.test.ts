@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { answersLogText, buildAnswers } from '../../src/shared/answers-record';
+import { answersLogText, buildAnswers } from '../../src/page-rules/answers-record';
+import { PROVIDER_CATALOG } from '../../src/page-rules/provider-catalog';
+import { createWizardState, type WizardState } from '../../src/page-rules/wizard-state';
 import type { InitAnswers } from '../../src/shared/init-answers';
-import { PROVIDER_CATALOG } from '../../src/shared/provider-catalog';
-import { createWizardState, type WizardState } from '../../src/shared/wizard-state';
 
 const zhipuModels = PROVIDER_CATALOG.providers.find((p) => p.id === 'zhipu')!.models;
 const RELAY = 'http://127.0.0.1:9/v1';
