@@ -3,13 +3,14 @@
 import type { FieldDescriptor } from '../shared/config-types';
 import { ownEntry } from '../shared/plain-data';
 
-export interface PanelEntry {
-  key: string;
+export interface PanelEntry<Key extends string = string> {
+  key: Key;
   title: string;
   claim: readonly string[];
 }
 
-export const PANELS: readonly PanelEntry[] = [
+/** The tabs in their order; each key needs a renderer in the console's panel table, or that table does not compile. */
+export const PANELS = [
   { key: 'general', title: '通用', claim: ['timezone', 'agents.defaults.name'] },
   {
     key: 'model',
@@ -29,9 +30,12 @@ export const PANELS: readonly PanelEntry[] = [
   { key: 'identity', title: '人设', claim: ['agents.defaults.persona'] },
   { key: 'voice', title: '声音', claim: ['tools.my_voice'] },
   { key: 'search', title: '搜索', claim: ['tools.webSearch.provider', 'tools.webSearch.doubaoModel'] },
-];
+] as const satisfies readonly PanelEntry[];
 
-export const OTHERS_PANEL: PanelEntry = { key: 'others', title: '其他', claim: [] };
+export const OTHERS_PANEL = { key: 'others', title: '其他', claim: [] } as const satisfies PanelEntry;
+
+/** Every tab the settings page can show: the registered ones and "其他". */
+export type PanelKey = (typeof PANELS)[number]['key'] | typeof OTHERS_PANEL.key;
 
 /** The personas by the names the install wizard gives them. */
 export const PERSONA_NAMES: Readonly<Record<string, string>> = {

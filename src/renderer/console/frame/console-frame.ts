@@ -1,6 +1,7 @@
 // The console frame: finds the engine the console views, builds the navigation,
 // mounts one page at a time and keeps the partner card in the sidebar.
 
+import { isPageKey, type PageKey } from '../../../page-rules/console-pages';
 import type { TessaroBridge } from '../../../shared/operations';
 import { messageOf } from '../../../shared/plain-data';
 import { type ChromeHandle, mountAuroraChrome } from '../../shared/chrome';
@@ -8,8 +9,8 @@ import type { ConsoleFrame } from '../../shared/frame';
 import { h } from '../../shared/h';
 import { navIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
-import { buildPageTable, engineActions, isPageKey } from './page-table';
-import type { BoundPage, PageCleanup, PageKey } from './page-types';
+import { buildPageTable, engineActions } from './page-table';
+import type { BoundPage, PageCleanup } from './page-types';
 import { mountPartnerCard, type PartnerCard } from './partner-card';
 import { confirmLeave, createEditTracker, guardWindowClose } from './unsaved-edits';
 

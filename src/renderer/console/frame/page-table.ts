@@ -1,19 +1,20 @@
-// The console's five pages in sidebar order, each bound to the host operations
-// it is handed and to the current engine.
+// The console's pages, each bound to the host operations it is handed and to the
+// current engine. The rows are keyed by the page keys: a page without a row does not compile.
+import { PAGE_KEYS, type PageKey } from '../../../page-rules/console-pages';
 import type { TessaroBridge } from '../../../shared/operations';
 import { CHANNELS_OPERATIONS, channelsPage } from '../pages/channels/channels';
 import { EMAIL_OPERATIONS, emailPage } from '../pages/email/email';
 import { LOGS_OPERATIONS, logsPage } from '../pages/logs/logs';
 import { SETTINGS_OPERATIONS, settingsPage } from '../pages/settings/settings';
 import { STATUS_OPERATIONS, type StatusDeps, statusPage } from '../pages/status/status';
-import { type BoundPage, type ConsoleMarker, type EngineActions, type PageKey, UPDATE_BUSY_TEXT } from './page-types';
+import {
+  type BoundPage,
+  type ConsoleMarker,
+  type ConsolePage,
+  type EngineActions,
+  UPDATE_BUSY_TEXT,
+} from './page-types';
 import type { EditTracker } from './unsaved-edits';
-
-export const PAGE_KEYS: readonly PageKey[] = ['status', 'channels', 'settings', 'email', 'logs'];
-
-export function isPageKey(key: unknown): key is PageKey {
-  return typeof key === 'string' && (PAGE_KEYS as readonly string[]).includes(key);
-}
 
 export interface PageTableContext {
   bridge: TessaroBridge;
@@ -69,38 +70,36 @@ export function engineActions(bridge: TessaroBridge, marker: ConsoleMarker, onSe
   };
 }
 
+function bound<Deps>(page: ConsolePage<Deps>, marker: ConsoleMarker, deps: Deps): BoundPage {
+  return { key: page.key, label: page.label, mount: (body) => page.mount(body, marker, deps) };
+}
+
+/** Each page key → its page with the operations and callbacks it is handed. */
+const PAGE_ROWS: { readonly [Key in PageKey]: (ctx: PageTableContext) => BoundPage } = {
+  status: ({ bridge, marker, actions, navigate }) =>
+    bound(statusPage, marker, {
+      ...pickOperations(bridge, STATUS_OPERATIONS),
+      isEngineAlive: () => bridge.isEngineAlive(marker.apiPort),
+      actions,
+      navigate,
+    } satisfies StatusDeps),
+  channels: ({ bridge, marker, actions }) =>
+    bound(channelsPage, marker, { ...pickOperations(bridge, CHANNELS_OPERATIONS), actions }),
+  settings: ({ bridge, marker, actions, edits, configSaved }) =>
+    bound(settingsPage, marker, {
+      ...pickOperations(bridge, SETTINGS_OPERATIONS),
+      actions,
+      edits,
+      configSaved,
+      // Read at each call: a moved engine answers on its new port.
+      engineAnswers: () => bridge.isEngineAlive(marker.apiPort),
+    }),
+  email: ({ bridge, marker, edits }) =>
+    bound(emailPage, marker, { ...pickOperations(bridge, EMAIL_OPERATIONS), edits }),
+  logs: ({ bridge, marker }) => bound(logsPage, marker, pickOperations(bridge, LOGS_OPERATIONS)),
+};
+
+/** The pages in sidebar order. */
 export function buildPageTable(ctx: PageTableContext): BoundPage[] {
-  const { bridge, marker, actions, navigate, edits, configSaved } = ctx;
-  const statusDeps: StatusDeps = {
-    ...pickOperations(bridge, STATUS_OPERATIONS),
-    isEngineAlive: () => bridge.isEngineAlive(marker.apiPort),
-    actions,
-    navigate,
-  };
-  const channelsDeps = { ...pickOperations(bridge, CHANNELS_OPERATIONS), actions };
-  const settingsDeps = {
-    ...pickOperations(bridge, SETTINGS_OPERATIONS),
-    actions,
-    edits,
-    configSaved,
-    // Read at each call: a moved engine answers on its new port.
-    engineAnswers: () => bridge.isEngineAlive(marker.apiPort),
-  };
-  const emailDeps = { ...pickOperations(bridge, EMAIL_OPERATIONS), edits };
-  const logsDeps = pickOperations(bridge, LOGS_OPERATIONS);
-  return [
-    { key: statusPage.key, label: statusPage.label, mount: (body) => statusPage.mount(body, marker, statusDeps) },
-    {
-      key: channelsPage.key,
-      label: channelsPage.label,
-      mount: (body) => channelsPage.mount(body, marker, channelsDeps),
-    },
-    {
-      key: settingsPage.key,
-      label: settingsPage.label,
-      mount: (body) => settingsPage.mount(body, marker, settingsDeps),
-    },
-    { key: emailPage.key, label: emailPage.label, mount: (body) => emailPage.mount(body, marker, emailDeps) },
-    { key: logsPage.key, label: logsPage.label, mount: (body) => logsPage.mount(body, marker, logsDeps) },
-  ];
+  return PAGE_KEYS.map((key) => PAGE_ROWS[key](ctx));
 }

@@ -1,11 +1,10 @@
 // What the console frame and its pages agree on: the page record, the engine
 // actions bound to the current engine, and the marker every page receives.
+import type { PageKey } from '../../../page-rules/console-pages';
 import type { InstalledMarker } from '../../../shared/engine-types';
 
 /** The engine the console views, as `getInstalledMarker` gives it. */
 export type ConsoleMarker = InstalledMarker;
-
-export type PageKey = 'status' | 'channels' | 'settings' | 'email' | 'logs';
 
 /** What a start or stop refused because an engine update holds the lock fails with. */
 export const UPDATE_BUSY_TEXT = '正在升级引擎，请稍后再试';

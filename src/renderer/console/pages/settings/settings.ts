@@ -7,7 +7,7 @@ import { messageOf } from '../../../../shared/plain-data';
 import { h } from '../../../shared/h';
 import type { ConsolePage } from '../../frame/page-types';
 import { confirmLeave, createEditTracker, trackerOf } from '../../frame/unsaved-edits';
-import { PANEL_RENDERERS } from './panels';
+import { panelRenderer } from './panels';
 import type { SettingsDeps, SettingsPanelContext } from './panels/panel-types';
 import { driftNotice } from './save-bar';
 import { settingsFooter } from './settings-footer';
@@ -46,7 +46,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
     };
     const renderPanel = (key: string) => {
       if (!base) return;
-      const render = PANEL_RENDERERS[key];
+      const render = panelRenderer(key);
       if (!render) return;
       const ctx: SettingsPanelContext = { ...base, values, secrets };
       panelCleanup = render(slot, ctx) ?? undefined;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OTHERS_PANEL, PANELS, type PanelKey } from '../../../../../src/page-rules/panel-registry';
 import { createEditTracker } from '../../../../../src/renderer/console/frame/unsaved-edits';
+import { PANEL_RENDERERS, panelRenderer } from '../../../../../src/renderer/console/pages/settings/panels';
 import { renderFacePanel } from '../../../../../src/renderer/console/pages/settings/panels/face';
 import { renderModelPanel } from '../../../../../src/renderer/console/pages/settings/panels/model';
 import { renderOthersPanel } from '../../../../../src/renderer/console/pages/settings/panels/others';
@@ -426,5 +428,17 @@ describe('others panel', () => {
     const { ctx, slot } = contextOf({}, [{ path: 'session.maxTurns', type: 'number', group: 'session' }]);
     renderOthersPanel(slot, ctx);
     expect(slot.textContent).toBe('没有额外的可配置项。');
+  });
+});
+
+describe('the panel table', () => {
+  it('has a renderer for every tab of the registry and for 其他, and none for a key that is no tab', () => {
+    const keys = [...PANELS.map((panel) => panel.key), OTHERS_PANEL.key];
+    expect(Object.keys(PANEL_RENDERERS).sort()).toEqual([...keys].sort());
+    for (const key of keys) expect(panelRenderer(key)).toBe(PANEL_RENDERERS[key]);
+    for (const key of ['', 'home', 'toString', 'General']) expect(panelRenderer(key)).toBeUndefined();
+    // @ts-expect-error a key that is no tab is not a PanelKey, so the renderer table cannot carry it
+    const stray: PanelKey = 'home';
+    expect(panelRenderer(stray)).toBeUndefined();
   });
 });

@@ -1,4 +1,6 @@
-// Panel key → its render operation, for every tab of the registry.
+// Panel key → its render operation, for every tab of the registry: a tab without one does not compile.
+
+import type { PanelKey } from '../../../../../page-rules/panel-registry';
 import { renderFacePanel } from './face';
 import { renderGeneralPanel } from './general';
 import { renderIdentityPanel } from './identity';
@@ -8,7 +10,7 @@ import type { PanelRender } from './panel-types';
 import { renderSearchPanel } from './search';
 import { renderVoicePanel } from './voice';
 
-export const PANEL_RENDERERS: Readonly<Record<string, PanelRender>> = {
+export const PANEL_RENDERERS: Readonly<Record<PanelKey, PanelRender>> = {
   general: renderGeneralPanel,
   model: renderModelPanel,
   face: renderFacePanel,
@@ -17,3 +19,8 @@ export const PANEL_RENDERERS: Readonly<Record<string, PanelRender>> = {
   search: renderSearchPanel,
   others: renderOthersPanel,
 };
+
+/** The renderer of the tab `key`; undefined for a key that is no tab. */
+export function panelRenderer(key: string): PanelRender | undefined {
+  return Object.hasOwn(PANEL_RENDERERS, key) ? PANEL_RENDERERS[key as PanelKey] : undefined;
+}
