@@ -67,8 +67,3 @@ export function maskAnswers(answers: InitAnswers): InitAnswers {
   if (answers.discord.enabled) masked.discord = { ...answers.discord, token: mask(answers.discord.token) };
   return masked;
 }
-
-/** The developer-log text written before each install run. */
-export function answersLogText(answers: InitAnswers): string {
-  return `[wizard] InitAnswers = ${JSON.stringify(maskAnswers(answers), null, 2)}`;
-}

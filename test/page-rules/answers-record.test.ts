@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answersLogText, buildAnswers } from '../../src/page-rules/answers-record';
+import { buildAnswers, maskAnswers } from '../../src/page-rules/answers-record';
 import { PROVIDER_CATALOG } from '../../src/page-rules/provider-catalog';
 import { createWizardState, type WizardState } from '../../src/page-rules/wizard-state';
 import type { InitAnswers } from '../../src/shared/init-answers';
@@ -185,8 +185,9 @@ describe('answers record', () => {
         discordUserId: '1234',
       }),
     );
-    const text = answersLogText(answers);
-    expect(text.startsWith('[wizard] InitAnswers = {\n  "provider": "deepseek",')).toBe(true);
+    // As the install step writes it to the developer log.
+    const text = JSON.stringify(maskAnswers(answers), null, 2);
+    expect(text.startsWith('{\n  "provider": "deepseek",')).toBe(true);
     for (const secret of ['sk-secret-1', 'tvly-secret-2', 'fs-secret-3', 'dc-secret-4'])
       expect(text).not.toContain(secret);
     const logged = JSON.parse(text.slice(text.indexOf('{')));
