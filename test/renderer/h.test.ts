@@ -55,6 +55,21 @@ describe('h attributes', () => {
     expect(el.hasAttribute(key)).toBe(false);
   });
 
+  it('writes out true and false for ARIA states, where "false" means something, and still skips null', () => {
+    const el = h('button', {
+      'aria-expanded': false,
+      'aria-pressed': true,
+      'aria-hidden': false,
+      'aria-checked': null,
+      'aria-label': false,
+    });
+    expect(el.getAttribute('aria-expanded')).toBe('false');
+    expect(el.getAttribute('aria-pressed')).toBe('true');
+    expect(el.getAttribute('aria-hidden')).toBe('false');
+    expect(el.hasAttribute('aria-checked')).toBe(false);
+    expect(el.hasAttribute('aria-label')).toBe(false);
+  });
+
   it('hidden false leaves the element visible; hidden true hides it', () => {
     expect(h('p', { hidden: false }).hidden).toBe(false);
     expect(h('p', { hidden: true }).hidden).toBe(true);
