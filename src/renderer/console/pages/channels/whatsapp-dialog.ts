@@ -5,6 +5,7 @@ import type { WaQr } from '../../../../shared/engine-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { h } from '../../../shared/h';
 import { dialogActions, dialogButton, drawQr, openScanDialog, qrSlot } from '../../../shared/qr-dialog';
+import { createScope } from '../../../shared/scope';
 
 export type WhatsappBridge = Pick<TessaroBridge, 'fetchWaQr'>;
 
@@ -29,18 +30,19 @@ const ERROR_TEXTS: Record<string, string> = {
 };
 
 export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClose?: () => void): WhatsappDialogHandle {
-  let stopped = false;
+  // The dialog's own scope: closing it releases the poll and the auto-close timer at once.
+  const scope = createScope();
   let inFlight = false;
   let screen: Screen | null = null;
   let modal: { close(): void } | null = null;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
-  let closeTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopPoll: (() => void) | null = null;
+  let cancelClose: (() => void) | null = null;
 
   const stopTimers = () => {
-    if (pollTimer !== null) clearInterval(pollTimer);
-    if (closeTimer !== null) clearTimeout(closeTimer);
-    pollTimer = null;
-    closeTimer = null;
+    stopPoll?.();
+    cancelClose?.();
+    stopPoll = null;
+    cancelClose = null;
   };
 
   const show = (next: Screen | null, ...content: Node[]) => {
@@ -76,7 +78,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
       slot,
       qr,
       'WhatsApp 二维码',
-      () => !stopped && screen === mine,
+      () => !scope.disposed && screen === mine,
       () => {
         slot.replaceWith(
           h(
@@ -113,7 +115,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
         h('p', { class: 'modal-text wa-success', role: 'status' }, '✅ 已连接——通道已就绪，无需重启引擎。'),
         h('p', { class: 'modal-text' }, '窗口即将自动关闭…'),
       );
-      closeTimer = setTimeout(close, WA_AUTO_CLOSE_MS);
+      cancelClose = scope.timeout(close, WA_AUTO_CLOSE_MS);
       return;
     }
     const errorText = Object.hasOwn(ERROR_TEXTS, status) ? ERROR_TEXTS[status] : undefined;
@@ -136,7 +138,7 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
   };
 
   async function poll(): Promise<void> {
-    if (inFlight || stopped) return;
+    if (inFlight || scope.disposed) return;
     inFlight = true;
     let answer: WaQr | null;
     try {
@@ -146,22 +148,23 @@ export function startWhatsappDialog(apiPort: number, ops: WhatsappBridge, onClos
     } finally {
       inFlight = false;
     }
-    if (stopped) return;
+    if (scope.disposed) return;
     handle(answer);
   }
 
   function startPolling(): void {
-    if (stopped) return;
+    if (scope.disposed) return;
     screen = null;
     stopTimers();
-    pollTimer = setInterval(() => void poll(), WA_POLL_MS);
+    stopPoll = scope.interval(() => void poll(), WA_POLL_MS);
     void poll();
   }
 
   function close(): void {
-    if (stopped) return;
-    stopped = true;
-    stopTimers();
+    if (scope.disposed) return;
+    scope.dispose();
+    stopPoll = null;
+    cancelClose = null;
     modal?.close();
     modal = null;
     onClose?.();

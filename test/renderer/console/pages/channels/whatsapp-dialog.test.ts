@@ -98,6 +98,8 @@ describe('WhatsApp scan dialog', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(queries(bridge)).toBe(1);
     handle.stop();
+    // Closing releases the poll: nothing is left to run.
+    expect(vi.getTimerCount()).toBe(0);
     answer(qr('waiting-qr', 'late', 7));
     await flush();
     expect(layerShown()).toBe(false);
