@@ -71,6 +71,6 @@ export function checkOpenable(target: unknown): string {
 }
 
 /** Hands a folder (or an engine's own file) to the system's file manager or default application; the reply does not wait. */
-export function openPathForPages(target: unknown): void {
+export function openCheckedPath(target: unknown): void {
   hostShell().openPath(checkOpenable(target));
 }

@@ -13,7 +13,7 @@ import { exportDiagnostics } from './diagnostics/export';
 import { apiStatus, statusBelongsToUs } from './engine/api';
 import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
-import { openPathForPages } from './opener';
+import { openCheckedPath } from './opener';
 import { platformContext } from './platform-context';
 import { healStateOf, keepWatching, needsAttention, observeEngine, stopWatchingAll } from './self-heal';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
@@ -318,7 +318,7 @@ function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>
 /** A menu click has nobody to answer: a folder that cannot be opened (not there yet) is logged. */
 function openFolderQuietly(dir: string): void {
   try {
-    openPathForPages(dir);
+    openCheckedPath(dir);
   } catch (err) {
     console.error(`[tray] ${messageOf(err)}`);
   }

@@ -38,7 +38,7 @@ import {
   writeInstalledMarker,
 } from '../engine/registry';
 import { cancelInit, cancelReconfig, runDoctor, runInitForPages, runReconfigForPages } from '../engine/runner';
-import { openPathForPages } from '../opener';
+import { openCheckedPath } from '../opener';
 import { platformContext } from '../platform-context';
 import { setTrayEngines } from '../tray';
 import { isEngineUpdating } from '../update/lock';
@@ -179,5 +179,5 @@ export const engineOperations = {
   selectEngine: (_call, stateDir) => selectEngine(stateDir),
   probePortFree: (_call, port, stateDir) => probePortFree(port, stateDir),
   platform: () => platformFacts(),
-  openPath: (_call, target) => openPathForPages(target),
+  openPath: (_call, target) => openCheckedPath(target),
 } satisfies HandlerGroup;
