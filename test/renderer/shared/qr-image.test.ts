@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { qrDataUrl, qrImage } from '../../src/renderer/shared/qr-image';
-import { decodeQr } from '../browser/support/road';
+import { qrDataUrl, qrImage } from '../../../src/renderer/shared/qr-image';
+import { decodeQr } from '../../browser/support/road';
 
 describe('qr images', () => {
   it.each([

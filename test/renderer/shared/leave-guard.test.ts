@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { h } from '../../src/renderer/shared/h';
-import { holdWindowClose } from '../../src/renderer/shared/leave-guard';
-import { openModal } from '../../src/renderer/shared/modal';
-import { createScope, type Scope } from '../../src/renderer/shared/scope';
-import type { WindowCloseAsker } from '../../src/shared/operations';
-import { type FakeBridge, fakeBridge } from './support/fake-bridge';
-import { mountModalLayer } from './support/modal-layer';
+import { h } from '../../../src/renderer/shared/h';
+import { holdWindowClose } from '../../../src/renderer/shared/leave-guard';
+import { openModal } from '../../../src/renderer/shared/modal';
+import { createScope, type Scope } from '../../../src/renderer/shared/scope';
+import type { WindowCloseAsker } from '../../../src/shared/operations';
+import { type FakeBridge, fakeBridge } from '../support/fake-bridge';
+import { mountModalLayer } from '../support/modal-layer';
 
 const QUESTION = '安装还没完成，确定退出吗？';
 let api: FakeBridge;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScope } from '../../src/renderer/shared/scope';
+import { createScope } from '../../../src/renderer/shared/scope';
 
 describe('createScope', () => {
   beforeEach(() => vi.useFakeTimers());

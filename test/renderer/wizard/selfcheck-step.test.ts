@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWizardState, type WizardState } from '../../src/page-rules/wizard-state';
-import type { StepContext } from '../../src/renderer/wizard/step-types';
+import { createWizardState, type WizardState } from '../../../src/page-rules/wizard-state';
+import type { StepContext } from '../../../src/renderer/wizard/step-types';
 import {
   configPathOf,
   lastEngineLine,
@@ -8,10 +8,10 @@ import {
   reportLights,
   START_GRACE_MS,
   selfcheckStep,
-} from '../../src/renderer/wizard/steps/selfcheck';
-import type { DoctorReport } from '../../src/shared/engine-types';
-import { fakeBridge } from './support/fake-bridge';
-import { mountModalLayer } from './support/modal-layer';
+} from '../../../src/renderer/wizard/steps/selfcheck';
+import type { DoctorReport } from '../../../src/shared/engine-types';
+import { fakeBridge } from '../support/fake-bridge';
+import { mountModalLayer } from '../support/modal-layer';
 
 const DIR = '/home/ann/.tessaro';
 const CONFIG = `${DIR}/configs/corvel.json`;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkedAtText, createUpdateCard, updateStageText } from '../../src/renderer/shared/update-card';
-import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from '../../src/shared/update-types';
-import { deferred } from './support/deferred';
+import { checkedAtText, createUpdateCard, updateStageText } from '../../../src/renderer/shared/update-card';
+import type { UpdateApplyResult, UpdateCheckResult, UpdateEvent } from '../../../src/shared/update-types';
+import { deferred } from '../support/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

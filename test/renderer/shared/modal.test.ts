@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { h } from '../../src/renderer/shared/h';
-import { openModal, openModalOver } from '../../src/renderer/shared/modal';
+import { h } from '../../../src/renderer/shared/h';
+import { openModal, openModalOver } from '../../../src/renderer/shared/modal';
 
 function page(layerId: string) {
   const opener = h('button', { type: 'button' }, '打开');

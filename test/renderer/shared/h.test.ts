@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { h } from '../../src/renderer/shared/h';
+import { h } from '../../../src/renderer/shared/h';
 
 describe('h attributes', () => {
   it('returns a new element of the asked kind', () => {

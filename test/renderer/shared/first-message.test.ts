@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FIRST_MESSAGE_SAMPLE, firstMessage } from '../../src/renderer/shared/first-message';
+import { FIRST_MESSAGE_SAMPLE, firstMessage } from '../../../src/renderer/shared/first-message';
 
 const HINT = '电脑关闭或引擎停止运行时，伙伴将无法回复。以后可从系统托盘打开控制台。';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWizardState, type WizardState } from '../../src/page-rules/wizard-state';
-import type { StepContext } from '../../src/renderer/wizard/step-types';
-import { installStep } from '../../src/renderer/wizard/steps/install';
-import type { EngineEvent, InitReply, PlatformFacts } from '../../src/shared/engine-types';
-import { deferred } from './support/deferred';
-import { fakeBridge } from './support/fake-bridge';
-import { mountModalLayer } from './support/modal-layer';
+import { createWizardState, type WizardState } from '../../../src/page-rules/wizard-state';
+import type { StepContext } from '../../../src/renderer/wizard/step-types';
+import { installStep } from '../../../src/renderer/wizard/steps/install';
+import type { EngineEvent, InitReply, PlatformFacts } from '../../../src/shared/engine-types';
+import { deferred } from '../support/deferred';
+import { fakeBridge } from '../support/fake-bridge';
+import { mountModalLayer } from '../support/modal-layer';
 
 const DEFAULT_DIR = '/home/ann/.tessaro';
 

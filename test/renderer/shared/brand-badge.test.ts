@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_IDS } from '../../src/page-rules/channels';
-import { BRAND, brandBadge, CHANNEL_LOGOS } from '../../src/renderer/shared/brand-badge';
-import { DESIGN_ICON_NAMES, designIcon, NAV_ICON_KEYS, navIcon } from '../../src/renderer/shared/icons';
-import { stepHeading } from '../../src/renderer/shared/step-heading';
+import { CHANNEL_IDS } from '../../../src/page-rules/channels';
+import { BRAND, brandBadge, CHANNEL_LOGOS } from '../../../src/renderer/shared/brand-badge';
+import { DESIGN_ICON_NAMES, designIcon, NAV_ICON_KEYS, navIcon } from '../../../src/renderer/shared/icons';
+import { stepHeading } from '../../../src/renderer/shared/step-heading';
 
 describe('brandBadge', () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmModal } from '../../src/renderer/shared/confirm-modal';
+import { confirmModal } from '../../../src/renderer/shared/confirm-modal';
 
 let opener: HTMLButtonElement;
 

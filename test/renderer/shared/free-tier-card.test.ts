@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type FreeTierCardOptions, renderFreeTierCard } from '../../src/renderer/shared/free-tier-card';
-import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../src/shared/config-types';
-import { deferred } from './support/deferred';
+import { type FreeTierCardOptions, renderFreeTierCard } from '../../../src/renderer/shared/free-tier-card';
+import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../../src/shared/config-types';
+import { deferred } from '../support/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -2,8 +2,8 @@
 // synchronising the toggle and the motion state. Painting and timing run in
 // real Chromium (test/browser/chrome.test.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { auroraParticles, mountAuroraChrome, r } from '../../src/renderer/shared/chrome';
-import { h } from '../../src/renderer/shared/h';
+import { auroraParticles, mountAuroraChrome, r } from '../../../src/renderer/shared/chrome';
+import { h } from '../../../src/renderer/shared/h';
 
 type Listener = (event: { matches: boolean }) => void;
 
