@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
-import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../support/shell-root';
+import type { BrowserShell } from '../../../../src/main/shell/browser/browser-shell';
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../../src/shared/bridge-protocol';
+import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../../support/shell-root';
 
 const asRoot = process.getuid?.() === 0;
 /** Runs a command as the unprivileged `nobody` when this test runs as root, else as this user. */

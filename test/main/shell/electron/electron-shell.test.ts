@@ -4,11 +4,11 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
-import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
-import { ElectronShell } from '../../../src/main/shell/electron/electron-shell';
-import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
-import { installerWindowChrome } from '../../../src/main/window-size';
-import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL } from '../../../src/shared/bridge-protocol';
+import type { WindowOptions } from '../../../../src/main/shell/desktop-shell';
+import { ElectronShell } from '../../../../src/main/shell/electron/electron-shell';
+import { PENDING_PUSH_MAX } from '../../../../src/main/shell/push-queue';
+import { installerWindowChrome } from '../../../../src/main/window-size';
+import { IPC_CALL_CHANNEL, IPC_PUSH_CHANNEL, IPC_READY_CHANNEL } from '../../../../src/shared/bridge-protocol';
 
 type Handler = (...args: never[]) => unknown;
 

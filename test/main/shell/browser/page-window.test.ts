@@ -3,9 +3,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PageWindow } from '../../../src/main/shell/browser/page-window';
-import { PENDING_PUSH_MAX } from '../../../src/main/shell/push-queue';
-import { installerWindowChrome } from '../../../src/main/window-size';
+import { PageWindow } from '../../../../src/main/shell/browser/page-window';
+import { PENDING_PUSH_MAX } from '../../../../src/main/shell/push-queue';
+import { installerWindowChrome } from '../../../../src/main/window-size';
 
 describe('browser-shell window pushes', () => {
   it('holds at most the shared cap for a page that is not ready, keeping the newest, then sends them in order', () => {

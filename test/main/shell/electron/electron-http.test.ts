@@ -4,9 +4,9 @@
 // contract on top of it.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { HttpAnswer } from '../../../src/main/shell/desktop-shell';
-import { type ElectronNet, electronHttpGet } from '../../../src/main/shell/electron/electron-http';
-import { netGet } from '../../../src/main/update/http-get';
+import type { HttpAnswer } from '../../../../src/main/shell/desktop-shell';
+import { type ElectronNet, electronHttpGet } from '../../../../src/main/shell/electron/electron-http';
+import { netGet } from '../../../../src/main/update/http-get';
 
 type Play = (request: FakeRequest) => void;
 

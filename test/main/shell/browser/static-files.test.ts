@@ -5,9 +5,9 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
-import { resourceAddressOf } from '../../../src/main/shell/browser/static-files';
-import { shellOver, shellRoot } from '../support/shell-root';
+import type { BrowserShell } from '../../../../src/main/shell/browser/browser-shell';
+import { resourceAddressOf } from '../../../../src/main/shell/browser/static-files';
+import { shellOver, shellRoot } from '../../support/shell-root';
 
 let root: string;
 let shell: BrowserShell;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hasNotifySend, notifySend } from '../../../src/main/shell/browser/notices';
+import { hasNotifySend, notifySend } from '../../../../src/main/shell/browser/notices';
 
 const bin = mkdtempSync(path.join(tmpdir(), 'tessaro-notify-'));
 afterAll(() => rmSync(bin, { recursive: true, force: true }));

@@ -8,10 +8,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_MESSAGE_MAX_BYTES } from '../../../src/main/shell/browser/bridge-messages';
-import type { BrowserShell } from '../../../src/main/shell/browser/browser-shell';
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../src/shared/bridge-protocol';
-import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../support/shell-root';
+import { BRIDGE_MESSAGE_MAX_BYTES } from '../../../../src/main/shell/browser/bridge-messages';
+import type { BrowserShell } from '../../../../src/main/shell/browser/browser-shell';
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from '../../../../src/shared/bridge-protocol';
+import { opened, shellOver, shellRoot, WIZARD_WINDOW } from '../../support/shell-root';
 
 let root: string;
 let shell: BrowserShell;
