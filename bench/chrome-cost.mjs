@@ -127,7 +127,7 @@ async function idleRun(browser, host, url, mode) {
   await context.addInitScript(PAINT_PROBE);
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
   await page.waitForTimeout(1000);
   if (mode === 'off') await page.getByRole('button', { name: '关闭装饰动效' }).click();
   if (mode === 'hidden') await page.evaluate(HIDE);

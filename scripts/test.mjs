@@ -9,9 +9,16 @@ import { summariseReport } from './test-report.mjs';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const extra = process.argv.slice(2);
 
+/** Wall time of each phase, printed before the closing line. */
+const phases = [];
+
 function step(label, cmd, args) {
   console.log(`\n> ${label}`);
+  const started = performance.now();
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  const seconds = (performance.now() - started) / 1000;
+  phases.push({ label, seconds, ok: r.status === 0 });
+  console.log(`> ${label}: ${seconds.toFixed(1)} s${r.status === 0 ? '' : ' (failed)'}`);
   return r.status === 0;
 }
 
@@ -39,6 +46,14 @@ try {
   ok = false;
 }
 rmSync(outDir, { recursive: true, force: true });
+console.log('\nwall time by phase:');
+for (const phase of phases) console.log(`  ${phase.label.padEnd(20)} ${phase.seconds.toFixed(1).padStart(6)} s`);
+console.log(
+  `  ${'total'.padEnd(20)} ${phases
+    .reduce((sum, p) => sum + p.seconds, 0)
+    .toFixed(1)
+    .padStart(6)} s`,
+);
 if (!ok && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);

@@ -1,34 +1,53 @@
 // Browser-shell bridge: runs before the page and reaches the host over a
 // loopback WebSocket authenticated by the launch token in the page address.
+// The socket follows the close protocol of page-socket.ts; the page learns the
+// connection's state from `data-bridge` on its root and the BRIDGE_STATE_EVENT.
 import { BRIDGE_SOCKET_PATH, type HostToPage, type PageToHost, TOKEN_PARAM } from '../shared/bridge-protocol';
 import { isStreamName } from '../shared/operations';
+import {
+  BRIDGE_ENDED_TEXT,
+  BRIDGE_LOST_TEXT,
+  BRIDGE_STATE_EVENT,
+  connectPageSocket,
+  type SocketState,
+} from '../shared/page-socket';
 import { buildBridge, markWindowChrome, whenDocumentLoaded } from './build-bridge';
-
-const RECONNECT_DELAY_MS = 1000;
 
 const fragment = new URLSearchParams(location.hash.slice(1));
 const token = fragment.get(TOKEN_PARAM) ?? '';
 const windowId = new URLSearchParams(location.search).get('window') ?? '';
+// Read once, then out of the address: what stays in the address ends up in the browser's session files.
+if (fragment.has(TOKEN_PARAM)) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
 
-let socket: WebSocket | null = null;
-let open = false;
 let loaded = false;
 let nextId = 1;
+/** Calls made before the first connection opened; sent once it does. */
 const outbox: PageToHost[] = [];
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
+function failAll(text: string): void {
+  for (const waiter of pending.values()) waiter.reject(new Error(text));
+  pending.clear();
+  outbox.length = 0;
+}
+
 function post(message: PageToHost): void {
-  if (open && socket) socket.send(JSON.stringify(message));
-  else outbox.push(message);
+  if (!socket.send(JSON.stringify(message)) && socket.state().kind === 'connecting') outbox.push(message);
 }
 
 function signalReadyWhenPossible(): void {
-  if (open && loaded) post({ t: 'ready' });
+  if (socket.state().kind === 'open' && loaded) post({ t: 'ready' });
 }
 
 const bridge = buildBridge({
   invoke(name, args) {
     return new Promise((resolve, reject) => {
+      const state = socket.state().kind;
+      // A call while the host is out of reach fails at once rather than waiting for a connection that may not come.
+      if (state === 'reconnecting' || state === 'ended') {
+        reject(new Error(state === 'ended' ? BRIDGE_ENDED_TEXT : BRIDGE_LOST_TEXT));
+        return;
+      }
       const id = nextId++;
       pending.set(id, { resolve, reject });
       post({ t: 'call', id, name, args });
@@ -39,7 +58,7 @@ const bridge = buildBridge({
 function onHostMessage(message: HostToPage): void {
   switch (message.t) {
     case 'hello':
-      markWindowChrome(document, message.platform);
+      if (message.windowChrome) markWindowChrome(document, message.windowChrome);
       break;
     case 'reply': {
       const waiter = pending.get(message.id);
@@ -61,35 +80,49 @@ function onHostMessage(message: HostToPage): void {
   }
 }
 
-function connect(): void {
-  const url = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(windowId)}&${TOKEN_PARAM}=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(url);
-  socket = ws;
-  ws.addEventListener('open', () => {
-    open = true;
-    for (const message of outbox.splice(0)) ws.send(JSON.stringify(message));
+function publish(state: SocketState): void {
+  const root = document.documentElement;
+  root.dataset.bridge = state.kind;
+  if (state.kind === 'ended') root.dataset.bridgeEnd = state.end;
+  else delete root.dataset.bridgeEnd;
+  window.dispatchEvent(new CustomEvent(BRIDGE_STATE_EVENT, { detail: state }));
+}
+
+function onState(state: SocketState): void {
+  if (state.kind === 'open') {
+    for (const message of outbox.splice(0)) socket.send(JSON.stringify(message));
     signalReadyWhenPossible();
-  });
-  ws.addEventListener('message', (event) => {
+  } else if (state.kind === 'reconnecting') {
+    failAll(BRIDGE_LOST_TEXT);
+  } else if (state.kind === 'ended') {
+    failAll(BRIDGE_ENDED_TEXT);
+  }
+  publish(state);
+}
+
+const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(windowId)}&${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+const socket = connectPageSocket({
+  open: () => new WebSocket(socketUrl),
+  // The page's own address: the server answers it whenever it is up.
+  serverAnswers: () =>
+    fetch(location.pathname, { cache: 'no-store' })
+      .then((answer) => answer.arrayBuffer())
+      .then(
+        () => true,
+        () => false,
+      ),
+  onMessage(text) {
     try {
-      onHostMessage(JSON.parse(String(event.data)) as HostToPage);
+      onHostMessage(JSON.parse(text) as HostToPage);
     } catch (err) {
       console.error('[bridge] bad message from host', err);
     }
-  });
-  ws.addEventListener('close', () => {
-    const wasOpen = open;
-    open = false;
-    socket = null;
-    for (const waiter of pending.values()) waiter.reject(new Error('与主程序的连接已断开'));
-    pending.clear();
-    // A refused connection (bad token) is final; a dropped one is retried.
-    if (wasOpen) setTimeout(connect, RECONNECT_DELAY_MS);
-  });
-}
+  },
+  onState,
+});
 
 Object.defineProperty(window, 'tessaro', { value: bridge.api, writable: false, configurable: false });
-connect();
+publish(socket.state());
 whenDocumentLoaded(document, () => {
   loaded = true;
   signalReadyWhenPossible();

@@ -26,7 +26,11 @@ export interface TrayModel {
 }
 
 export type HostToPage =
-  | { t: 'hello'; platform: string; windowId: number }
+  /**
+   * `windowChrome`: the platform whose frameless window the page must leave room for
+   * (see markWindowChrome), or null when the window draws its own title bar.
+   */
+  | { t: 'hello'; windowChrome: string | null; windowId: number }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }
   | { t: 'push'; stream: StreamName; message: unknown }
@@ -39,6 +43,18 @@ export type HostToPage =
 
 /** Path of the bridge socket on the browser shell's server. */
 export const BRIDGE_SOCKET_PATH = '/_bridge/socket';
+/**
+ * How the host closes a bridge socket on purpose. Each is final for the page: it never
+ * reconnects after one (see page-socket.ts). Any other close is a dropped connection.
+ */
+export const BRIDGE_CLOSE = {
+  /** The host destroyed the window the page belongs to. */
+  windowClosed: { code: 1000, reason: 'window closed' },
+  /** The host is ending. */
+  hostQuit: { code: 1001, reason: 'quit' },
+  /** The window the address names does not exist (any more). */
+  noSuchWindow: { code: 1008, reason: 'no such window' },
+} as const;
 /** Name of the fragment parameter that carries the launch token. */
 export const TOKEN_PARAM = 'token';
 

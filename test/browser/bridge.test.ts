@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { clearOperations, dispatchOperation, registerOperations } from '../../src/main/ops/dispatch';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
+import type { PageWindow } from '../../src/main/shell/browser/page-window';
 import type { HostWindow, OperationDispatcher } from '../../src/main/shell/desktop-shell';
 import { BRIDGE_PAGE_WINDOW, bridgePageRoot } from './fixtures/bridge-page-root';
 
@@ -57,9 +58,9 @@ const got = () => page.evaluate(() => (window as unknown as { __got: Got }).__go
 describe('page bridge through the browser shell', () => {
   it('hands a held push to the page once it is ready, and marks the window chrome', async () => {
     expect((await got()).engine).toEqual([{ event: 'progress', step: 'create_dirs' }]);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBe(
-      process.platform,
-    );
+    // The browser's window has its own title bar: the page is not marked frameless.
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-window-chrome'))).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe('open');
   });
 
   it('round-trips an operation with its positional arguments and the asking window', async () => {
@@ -183,5 +184,73 @@ describe('bridge socket refusals', () => {
 
   it('accepts the same request with the token, our Origin and our Host', async () => {
     expect(await attempt(socketUrl(tokenOf()), { Origin: shell.origin })).toBe('open');
+  });
+});
+
+describe('the page socket through the browser shell', () => {
+  /** A new window of the bridge page, open and connected, with every socket the page opens counted. */
+  async function openWindow(): Promise<{ w: PageWindow; p: Page; sockets: string[] }> {
+    const w = shell.createWindow(BRIDGE_PAGE_WINDOW) as PageWindow;
+    await w.load();
+    const url =
+      announced
+        .filter((l) => l.startsWith('[browser-shell] open wizard '))
+        .at(-1)
+        ?.split(' ')
+        .pop() ?? '';
+    const p = await browser.newPage();
+    const sockets: string[] = [];
+    p.on('websocket', (ws) => sockets.push(ws.url()));
+    await p.goto(url);
+    await p.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
+    return { w, p, sockets };
+  }
+  const bridgeState = (p: Page) =>
+    p.evaluate(() => [document.documentElement.dataset.bridge, document.documentElement.dataset.bridgeEnd ?? null]);
+  type Api = { tessaro: { platform(): Promise<unknown> }; __lost?: Promise<string> };
+
+  it('a dropped connection fails the calls made meanwhile with the lost text, then comes back for calls and pushes', async () => {
+    const { w, p, sockets } = await openWindow();
+    // The page makes a call as soon as it sees the connection lost.
+    await p.evaluate(() => {
+      const page = window as unknown as Api;
+      page.__lost = new Promise((resolve) => {
+        window.addEventListener('tessaro-bridge-state', (event) => {
+          if ((event as CustomEvent<{ kind: string }>).detail.kind !== 'reconnecting') return;
+          page.tessaro.platform().then(
+            () => resolve('resolved'),
+            (e: Error) => resolve(e.message),
+          );
+        });
+      });
+    });
+    for (const c of w.connections) c.socket.terminate();
+    expect(await p.evaluate(() => (window as unknown as Api).__lost)).toBe('与主程序的连接已断开，正在重连…');
+    await p.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
+    expect(sockets).toHaveLength(2);
+    expect(await p.evaluate(() => (window as unknown as Api).tessaro.platform())).toEqual({ echoed: [] });
+    // The page told the host it is ready again: a push reaches it.
+    w.send('onUpdateEvent', { event: 'downloading', pct: 50 });
+    await p.waitForFunction(() => (window as unknown as { __got: Got }).__got.update.length === 1);
+    await p.close();
+  });
+
+  it("the host's close of the window is final: the page says so and never connects again", async () => {
+    const { w, p, sockets } = await openWindow();
+    w.close();
+    await p.waitForFunction(() => document.documentElement.dataset.bridge === 'ended');
+    expect(await bridgeState(p)).toEqual(['ended', 'window-closed']);
+    expect(sockets).toHaveLength(1);
+    await p.close();
+  });
+
+  it('the page takes its token out of its address; a reload is then refused once and says so', async () => {
+    const { p, sockets } = await openWindow();
+    expect(p.url()).not.toContain('token');
+    await p.reload();
+    await p.waitForFunction(() => document.documentElement.dataset.bridge === 'ended');
+    expect(await bridgeState(p)).toEqual(['ended', 'refused']);
+    expect(sockets).toHaveLength(2);
+    await p.close();
   });
 });

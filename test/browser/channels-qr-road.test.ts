@@ -1,7 +1,11 @@
 // Road: QR logins from the console's channels page, with the real host and the reference engine.
 // WeChat through its notice to a confirmed scan and the restart banner; DingTalk without a countdown,
 // cancelled mid-wait; leaving the page leaves a run going; a login refused while an update runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COUNT_CALLS, callsOf, handledReplies, pageClock } from './console-calls';
 import {
   engineCommands,
   engineEvents,
@@ -14,24 +18,35 @@ import {
 import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
 
 const QR_VALID_MS = 8000;
+/** Long enough for a case that decodes, screenshots and checks a code before scanning it. */
+const QR_SCANNED_VALID_MS = 120_000;
+const ENV_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-env-file.cjs');
 
 let road: Road;
 let win: RoadWindow;
+let envDir: string;
+
+/** How long the codes of the engine commands started from now live. */
+function codesLive(ms: number): void {
+  writeFileSync(path.join(envDir, 'engine-env.json'), JSON.stringify({ TESSARO_ENGINE_QR_TIMEOUT_MS: String(ms) }));
+}
 
 beforeAll(async () => {
+  envDir = mkdtempSync(path.join(tmpdir(), 'tessaro-road-env-'));
+  codesLive(QR_SCANNED_VALID_MS);
   road = await startRoad({
     name: 'channels-qr',
     installedEngine: { name: 'Ann' },
-    // Codes expire in seconds rather than minutes, so the road sees a time-out.
-    env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_VALID_MS) },
+    env: { NODE_OPTIONS: `--require ${ENV_PRELOAD}`, ROAD_ENGINE_ENV_FILE: path.join(envDir, 'engine-env.json') },
   });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
+  win = await road.openWindow('console', { width: 1280, height: 860, initScripts: [COUNT_CALLS] });
   await recordEngineEvents(win.page);
   await showChannelsPage(win);
 });
 
 afterAll(async () => {
   await road?.close();
+  if (envDir) rmSync(envDir, { recursive: true, force: true });
 });
 
 const card = (name: string) => win.page.getByRole('region', { name, exact: true });
@@ -124,7 +139,7 @@ describe('channels page QR logins', () => {
     const image = dialog.getByRole('img', { name: '二维码' });
     await image.waitFor({ timeout: 15_000 });
     expect(await decodeQr(image)).toBe(await lastQrUrl('dingtalk'));
-    await page.waitForTimeout(2500);
+    // A countdown would be written together with the image (and ticked each second, as the DOM test shows).
     expect(await dialog.getByRole('status').textContent()).toBe('等待扫码...');
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     await win.screenshot('dingtalk-qr');
@@ -139,6 +154,8 @@ describe('channels page QR logins', () => {
 
   it('a code left unscanned ends in the time-out view; 重试 brings a new code in the same dialog', async () => {
     const page = win.page;
+    // Codes expire in seconds rather than minutes, so the road sees a time-out.
+    codesLive(QR_VALID_MS);
     await card('飞书').getByRole('button', { name: '重新扫码' }).click();
     const dialog = page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
@@ -159,6 +176,7 @@ describe('channels page QR logins', () => {
     await dialog.getByRole('button', { name: '取消扫码' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
+    codesLive(QR_SCANNED_VALID_MS);
   });
 
   it('the WhatsApp dialog of an engine whose channel is off says so and polls on', async () => {
@@ -177,9 +195,11 @@ describe('channels page QR logins', () => {
     await card('飞书').getByRole('button', { name: '重新扫码' }).click();
     const dialog = page.getByRole('dialog', { name: '飞书扫码' });
     await dialog.getByRole('img', { name: '二维码' }).waitFor({ timeout: 15_000 });
+    const left = await pageClock(page);
     await leaveChannelsPage(road, win);
     await dialog.waitFor({ state: 'hidden' });
-    await page.waitForTimeout(500);
+    // The page closed the dialog without cancelling the run (a cancel is sent as the dialog goes).
+    expect(await callsOf(page, 'cancelReconfig', left)).toEqual([]);
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     expect(await visit((await lastQrUrl('feishu')) as string)).toBe(200);
     await expect.poll(() => engineCommands(road.home, 'reconfig'), { timeout: 5000 }).toEqual([]);
@@ -221,7 +241,9 @@ describe('channels page QR logins', () => {
     const dialog = page.getByRole('dialog', { name: '企业微信配置失败' });
     await dialog.waitFor({ timeout: 10_000 });
     expect(await dialog.getByText('正在升级引擎，请稍后再试').isVisible()).toBe(true);
-    await page.waitForTimeout(1000);
+    // Every login call the page made has had its answer handled: nothing is left to replace the refusal.
+    const asked = (await callsOf(page, 'runReconfig')).length;
+    await handledReplies(page, 'runReconfig', asked, 0);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).not.toContain('退出码');
     expect(engineCommands(road.home, 'reconfig')).toEqual([]);

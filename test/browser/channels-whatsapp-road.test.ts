@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COUNT_CALLS, handledReplies, pageClock } from './console-calls';
 import { showChannelsPage, visit } from './fixtures/channels-road';
 import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
 
@@ -24,7 +25,7 @@ beforeAll(async () => {
       writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`);
     },
   });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
+  win = await road.openWindow('console', { width: 1280, height: 860, initScripts: [COUNT_CALLS] });
   await showChannelsPage(win);
 });
 
@@ -65,8 +66,8 @@ describe('WhatsApp pairing', () => {
       (el as HTMLImageElement & { drawnFirst?: boolean }).drawnFirst = true;
     });
     const firstSrc = await image.getAttribute('src');
-    await page.waitForTimeout(3500);
-    // At least one poll answered the same version meanwhile (the code lives 12 s).
+    // The dialog handles one more poll; the engine still shows the same version after it, so that poll answered it.
+    await handledReplies(page, 'fetchWaQr', 1, await pageClock(page));
     expect((await engineQr()).version).toBe(first.version);
     expect(await image.evaluate((el) => (el as HTMLImageElement & { drawnFirst?: boolean }).drawnFirst === true)).toBe(
       true,

@@ -29,7 +29,26 @@ async function wizard(
 }
 
 const motion = (page: Page) => page.locator('canvas.aurora-particles').getAttribute('data-motion');
-const idle = (page: Page, ms: number) => page.waitForTimeout(ms);
+/**
+ * Lets `ms` pass in the page and, however slow the machine, as many animation frames as a
+ * 60 Hz display shows meanwhile: that many chances for the field to paint.
+ */
+const idle = (page: Page, ms: number) =>
+  page.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const start = performance.now();
+        const frames = Math.ceil(wanted / (1000 / 60));
+        let seen = 0;
+        const step = () => {
+          seen++;
+          if (seen >= frames && performance.now() - start >= wanted) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    ms,
+  );
 
 /** Paints made while `during` runs, after the state has settled. */
 async function paintsDuring(page: Page, during: () => Promise<unknown>): Promise<Paint[]> {
@@ -72,9 +91,10 @@ describe('particle field', () => {
   it('paints at most 24 frames a second while playing, the clock following the time', async () => {
     const win = await wizard();
     await expect.poll(() => motion(win.page)).toBe('playing');
-    const made = await paintsDuring(win.page, () => idle(win.page, 2000));
-    expect(made.length).toBeGreaterThan(10);
-    expect(made.length).toBeLessThanOrEqual(49);
+    // Twelve paints from now; how many fit in a second is counted on a driven frame clock in the DOM test.
+    const before = await paintCount(win.page);
+    await expect.poll(() => paintCount(win.page)).toBeGreaterThanOrEqual(before + 12);
+    const made = (await paints(win.page)).slice(before);
     let advanced = 0;
     for (let i = 1; i < made.length; i++) {
       const step = clockStep(made[i - 1]!, made[i]!);

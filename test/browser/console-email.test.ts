@@ -39,10 +39,13 @@ const status = (page: Page, text: string) => page.getByRole('status').filter({ h
 
 beforeAll(async () => {
   road = await startRoad({ name: 'console-email', installedEngine: { name: '小满' } });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
-  win.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
-  // Frames of a socket opened before the listener are missed: reload so the bridge's socket is watched.
-  await win.page.reload();
+  win = await road.openWindow('console', {
+    width: 1280,
+    height: 860,
+    // Watched from before the page loads, so no frame of the bridge's socket is missed.
+    beforeLoad: (page) =>
+      page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload)))),
+  });
   await openEmail(win.page);
 }, 120_000);
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COUNT_CALLS, handledReplies, pageClock } from './console-calls';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 let road: Road;
@@ -52,10 +53,10 @@ async function openLogs(win: RoadWindow): Promise<Locator> {
   return view;
 }
 
-/** Waits past two refreshes and answers whether the view's text stayed as it was. */
+/** Waits until the page has handled two more log refreshes and answers whether the view's text stayed as it was. */
 async function staysPut(page: Page, view: Locator): Promise<boolean> {
   const before = await view.textContent();
-  await page.waitForTimeout(4500);
+  await handledReplies(page, 'logTail', 2, await pageClock(page));
   return (await view.textContent()) === before;
 }
 
@@ -65,6 +66,7 @@ describe('the logs road', () => {
       width: 1280,
       height: 860,
       permissions: ['clipboard-read', 'clipboard-write'],
+      initScripts: [COUNT_CALLS],
     });
     const { page } = win;
     const view = await openLogs(win);

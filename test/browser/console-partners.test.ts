@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 let road: Road;
@@ -12,7 +12,7 @@ let second: { stateDir: string; configPath: string; apiPort: number };
 let registryFile: string;
 
 beforeAll(async () => {
-  const secondPort = await freePort();
+  const secondPort = await reservePort();
   road = await startRoad({
     name: 'console-partners',
     installedEngine: { name: '小满' },

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import { REPO, type Road, type RoadWindow, startRoad } from './support/road';
 
 const SECRET = 'tvly-road-secret-7f3a9c';
@@ -72,10 +72,13 @@ beforeAll(async () => {
       writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`);
     },
   });
-  win = await road.openWindow('console', { width: 1280, height: 860 });
-  win.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
-  // Frames of a socket opened before the listener are missed: reload so the bridge's socket is watched.
-  await win.page.reload();
+  win = await road.openWindow('console', {
+    width: 1280,
+    height: 860,
+    // Watched from before the page loads, so no frame of the bridge's socket is missed.
+    beforeLoad: (page) =>
+      page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload)))),
+  });
   await win.page.getByRole('button', { name: '设置' }).click();
   await win.page.getByRole('tablist', { name: '设置分类' }).waitFor();
 }, 120_000);
@@ -273,7 +276,7 @@ describe('the settings road', () => {
     const engine = road.engine!;
     const registryFile = path.join(engine.stateDir, 'engines.json');
     const markerFile = path.join(road.home, '.config', 'Tessaro', 'installed.json');
-    const next = await freePort();
+    const next = await reservePort();
     await openTab(page, '模型服务');
     await page.getByLabel('HTTP API 端口').fill(String(next));
     await save(page);

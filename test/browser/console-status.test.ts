@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COUNT_CALLS, callsOf, pageClock } from './console-calls';
+import { COUNT_CALLS, callsOf, handledReplies, pageClock } from './console-calls';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const DELAY_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-start-delay.cjs');
@@ -68,7 +68,9 @@ describe('console status page on the reference engine', () => {
     await expect
       .poll(() => page.locator('.update-card').textContent(), { timeout: 15_000 })
       .toContain('已是最新版本 v1.0.0');
-    await page.waitForTimeout(6000);
+    // Two more status reads handled (the page's and the card's, 5000 ms apart each): a poll that
+    // wanted a doctor run had asked by then.
+    await handledReplies(page, 'apiStatus', 2, await pageClock(page));
     expect(await callsOf(page, 'doctor')).toEqual([]);
     await win.screenshot('running');
     await win.axe();
@@ -123,18 +125,16 @@ describe('console status page on the reference engine', () => {
     await win.screenshot('starting');
     await win.axe();
 
-    // While starting, the page polls every 2500 ms; the partner card adds its own probe every 5000 ms.
+    // While starting, the page and the partner card keep probing the process. Their cadences
+    // (2500 ms and 5000 ms) are counted with fake timers in the DOM tests of the page and the frame.
     const since = await pageClock(page);
-    await page.waitForTimeout(7600);
-    const probes = await callsOf(page, 'isEngineProcessAlive', since);
-    expect(probes.length).toBeGreaterThanOrEqual(4);
-    expect(probes.length).toBeLessThanOrEqual(6);
+    await handledReplies(page, 'isEngineProcessAlive', 4, since, 30_000);
 
-    // Leave for the logs page: only the card's probe remains.
+    // Leave for the logs page: the status page's own calls stop (only the card's probe remains,
+    // counted in the frame's DOM test). Two log refreshes handled: the page left had polled by then.
     await page.getByRole('button', { name: '日志' }).click();
     const left = await pageClock(page);
-    await page.waitForTimeout(7600);
-    expect((await callsOf(page, 'isEngineProcessAlive', left)).length).toBeLessThanOrEqual(2);
+    await handledReplies(page, 'logTail', 2, left);
     expect(await callsOf(page, 'doctor', left)).toEqual([]);
     expect(await callsOf(page, 'updateCheck', left)).toEqual([]);
 

@@ -25,10 +25,16 @@ let win: RoadWindow;
 let firstUrl: string;
 
 const initProcesses = () => processesNaming(road().home).filter((line) => / init /.test(line));
-/** Answers files in the host's temporary folder (this process's) that were not there before the road. */
+/**
+ * Answers files of this road's host in the temporary folder that were not there before the road. The
+ * folder is shared with the other roads running at the same time, so only this host's (its pid is in
+ * the name) count.
+ */
 const earlierAnswers = new Set<string>();
 const answersFiles = () =>
-  readdirSync(tmpdir()).filter((name) => name.startsWith('tessaro-answers-') && !earlierAnswers.has(name));
+  readdirSync(tmpdir()).filter(
+    (name) => name.startsWith(`tessaro-answers-${road().host.pid}-`) && !earlierAnswers.has(name),
+  );
 
 describe('install road with a cancel during the QR wait', () => {
   it('cancels: the message and the back button show, no engine process is left', async () => {

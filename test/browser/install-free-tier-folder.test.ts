@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import {
   contextIs,
   installRoad,
@@ -49,7 +49,7 @@ describe('install road with the data folder changed after the free-tier token wa
 
   it('installs there without channels, with a typed time zone, and the engine of that folder holds its token', async () => {
     await win.page.getByText('高级设置 · 联网搜索与本机端口').click();
-    await win.page.getByLabel('本机 API 端口').fill(String(await freePort()));
+    await win.page.getByLabel('本机 API 端口').fill(String(await reservePort()));
     await pressNext(win.page, '下一步：聊天平台', '03 / 8 · 聊天平台');
     await win.page.getByText('暂不连接，安装后再设置').click();
     await pressNext(win.page, '下一步：相处方式', '04 / 8 · 相处方式');

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import {
   apiStatus,
   closeAsked,
@@ -26,7 +26,7 @@ let firstPid: number;
 const road = installRoad({
   name: 'install-free-tier-restart',
   seed: async (home) => {
-    port = await freePort();
+    port = await reservePort();
     const configPath = path.join(home, '.tessaro', 'configs', 'corvel.json');
     mkdirSync(path.dirname(configPath), { recursive: true });
     const config = {

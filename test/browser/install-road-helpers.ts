@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import { type Road, type RoadOptions, type RoadWindow, startRoad } from './support/road';
 
 /**
@@ -92,7 +92,7 @@ export async function pressNext(page: Page, name: string, leadsTo: string, timeo
  * into the model-service step's port box. `onStep` sees each step first.
  */
 export async function walkToPreview(win: RoadWindow, onStep?: (index: number) => Promise<void>): Promise<number> {
-  const port = await freePort();
+  const port = await reservePort();
   for (const [index, step] of WALK.entries()) {
     if (index === 1) {
       // The step opens this section itself when its port check moves a taken port, so open it only while closed.
@@ -194,13 +194,7 @@ export async function eventually<T>(
 
 /** A screenshot and an axe pass of the moment, the page clean so far. */
 export async function moment(win: RoadWindow, name: string): Promise<void> {
-  await win.page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Entry fades finished (the spinner's endless turn aside), so the picture shows the settled screen.
-  await win.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  await win.settle();
   await win.screenshot(name);
   await win.axe();
   win.expectClean();

@@ -57,8 +57,9 @@ describe('the launch page', () => {
     expect(launchUrl).not.toContain(shell.token);
     const page = await browser.newPage();
     await page.goto(launchUrl);
-    await page.waitForURL(`${shell.origin}/wizard/index.html?window=${win.id}#token=${shell.token}`);
-    await page.waitForFunction(() => document.documentElement.dataset.windowChrome !== undefined);
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
+    // The page read its token from the address and took it out, so that no session file of the browser keeps it.
+    expect(page.url()).toBe(`${shell.origin}/wizard/index.html?window=${win.id}`);
     await expect.poll(() => existsSync(fileURLToPath(launchUrl))).toBe(false);
     // The launch page left no history entry behind: going back skips it.
     await page.goBack();

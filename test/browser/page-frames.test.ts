@@ -49,15 +49,14 @@ beforeAll(async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     page.on('pageerror', (e) => problems[name].push(e.message));
     page.on('console', (m) => {
-      // A meta-delivered policy cannot carry frame-ancestors; the desktop shell refuses framing itself.
-      if (m.type() === 'error' && !m.text().includes("'frame-ancestors'")) problems[name].push(m.text());
+      if (m.type() === 'error') problems[name].push(m.text());
     });
     page.on('requestfailed', (r) => problems[name].push(`failed ${r.url()}`));
     page.on('response', (r) => {
       if (r.status() >= 400) problems[name].push(`${r.status()} ${r.url()}`);
     });
     await page.goto(line!.split(' ').pop()!);
-    await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
     pages[name] = page;
   }
 });
@@ -108,16 +107,31 @@ describe.each(['wizard', 'console'] as const)('the built %s frame in Chromium', 
   });
 
   it('draws the 66 px header in the overlay colours as the drag area, with room for the window buttons', async () => {
-    expect(await facts(pages[name])).toMatchObject({
-      chrome: 'linux',
+    const page = pages[name];
+    // In the browser shell the window has the browser's title bar: no room kept, no drag area.
+    expect(await facts(page)).toMatchObject({
+      chrome: null,
       height: '66px',
-      background: 'rgb(15, 9, 25)',
-      color: 'rgb(236, 232, 225)',
-      paddingRight: '160px',
-      headerRegion: 'drag',
-      toggleRegion: 'no-drag',
-      windowBackground: 'rgb(4, 4, 8)',
+      paddingRight: '20px',
+      headerRegion: 'none',
+      toggleRegion: 'none',
     });
+    // A frameless window of the desktop framework on Linux: its bridge marks the page so.
+    await page.evaluate(() => document.documentElement.setAttribute('data-window-chrome', 'linux'));
+    try {
+      expect(await facts(page)).toMatchObject({
+        chrome: 'linux',
+        height: '66px',
+        background: 'rgb(15, 9, 25)',
+        color: 'rgb(236, 232, 225)',
+        paddingRight: '160px',
+        headerRegion: 'drag',
+        toggleRegion: 'no-drag',
+        windowBackground: 'rgb(4, 4, 8)',
+      });
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-window-chrome'));
+    }
   });
 
   it.each([
@@ -133,7 +147,7 @@ describe.each(['wizard', 'console'] as const)('the built %s frame in Chromium', 
     try {
       expect(await facts(page)).toMatchObject(expected);
     } finally {
-      await page.evaluate(() => document.documentElement.setAttribute('data-window-chrome', 'linux'));
+      await page.evaluate(() => document.documentElement.removeAttribute('data-window-chrome'));
     }
   });
 

@@ -22,7 +22,7 @@ describe.each([
     const win = await road.openWindow(frame, { width: 1280, height: 860 });
     expect(await win.page.title()).toBe(title);
     await expect.poll(() => win.page.locator('canvas.aurora-particles').getAttribute('data-motion')).toBe('playing');
-    await win.page.waitForTimeout(600);
+    await win.settle();
     await win.axe();
     const shot = await win.screenshot(`${frame}-1280x860`);
     expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 
 const repo = path.resolve(__dirname, '..', '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -29,7 +29,7 @@ let bobB: Engine;
 const hosts: ChildProcess[] = [];
 
 async function engineIn(stateDir: string, name: string): Promise<Engine> {
-  const apiPort = await freePort();
+  const apiPort = await reservePort();
   const configPath = path.join(stateDir, 'configs', 'corvel.json');
   mkdirSync(path.dirname(configPath), { recursive: true });
   writeFileSync(

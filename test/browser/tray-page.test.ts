@@ -120,4 +120,33 @@ describe('tray page', () => {
     await second.waitFor({ state: 'detached' });
     expect(opened).toEqual(['status']);
   });
+
+  it('a dropped connection says so and comes back with the current menu', async () => {
+    const sockets = (shell as unknown as { trayConnections: Set<{ terminate(): void }> }).trayConnections;
+    expect(sockets.size).toBe(1);
+    tray.setMenu([{ label: '启动引擎', click: () => clicked.push('start') }]);
+    await page.getByRole('menuitem', { name: '启动引擎' }).waitFor();
+    for (const ws of sockets) ws.terminate();
+    await page.getByText('与主程序的连接已断开，正在重连…').waitFor();
+    await page.getByRole('menuitem', { name: '启动引擎' }).waitFor();
+    await page.getByRole('menuitem', { name: '启动引擎' }).click();
+    await expect.poll(() => clicked.at(-1)).toBe('start');
+  });
+
+  it('a refused handshake is said once and never tried again', async () => {
+    const refused = await browser.newPage();
+    const attempts: string[] = [];
+    refused.on('websocket', (ws) => attempts.push(ws.url()));
+    const line = announced.find((l) => l.startsWith('[browser-shell] open tray ')) ?? '';
+    await refused.goto(
+      line
+        .split(' ')
+        .pop()!
+        .replace(/token=[^&]+/, 'token=wrong'),
+    );
+    await refused.getByText('托盘页已失效：请重新启动 Tessaro').waitFor();
+    expect(attempts).toHaveLength(1);
+    expect(await refused.getByRole('menuitem').count()).toBe(0);
+    await refused.close();
+  });
 });

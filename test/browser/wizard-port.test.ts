@@ -1,9 +1,12 @@
 // The port road: a program on the default port moves the engine to the next
 // free one; a typed taken port is only warned about.
-import net from 'node:net';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { listenLoopback } from '../support/ports';
 import type { Road } from './support/road';
 import { openWizard, text } from './wizard-road-support';
+
+const PORT_MAP = path.resolve(__dirname, 'fixtures', 'port-map.cjs');
 
 const roads: Road[] = [];
 afterAll(async () => {
@@ -12,14 +15,14 @@ afterAll(async () => {
 
 describe('install wizard: port road', () => {
   it('moves a taken default port to the first free one with its note, and only warns about a typed one', async () => {
-    // Another program on the default port: it hangs up on whoever connects.
-    const holder = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => {
-      holder.once('error', () => resolve());
-      holder.listen({ host: '127.0.0.1', port: 16990, exclusive: true }, () => resolve());
-    });
+    // Another program on the default port: it hangs up on whoever connects. The test holds a port
+    // of its own, and the host opens it whenever it opens 16990, so no other program on the machine
+    // decides whether the default port is taken.
+    const holder = await listenLoopback((socket) => socket.destroy());
     try {
-      const { win, page } = await openWizard(roads, 'wizard-port');
+      const { win, page } = await openWizard(roads, 'wizard-port', {
+        env: { NODE_OPTIONS: `--require ${PORT_MAP}`, ROAD_PORT_MAP: `16990=${holder.port}` },
+      });
       await page.getByRole('button', { name: '开始设置' }).click();
       const warning = page.locator('.port-warning');
       // Other programs on this machine may hold ports above 16990 too, so the note names the one found.
@@ -63,7 +66,7 @@ describe('install wizard: port road', () => {
       await expect.poll(() => warning.isVisible()).toBe(false);
       win.expectClean();
     } finally {
-      await new Promise((resolve) => holder.close(resolve));
+      await holder.close();
     }
   });
 });

@@ -26,7 +26,7 @@ export const errorLine = (page: Page) => page.locator('#wiz-error');
  */
 export async function look(win: RoadWindow, step: string, shot: string): Promise<void> {
   await expect.poll(() => win.page.locator('#wiz-body').getAttribute('data-step')).toBe(step);
-  await win.page.waitForTimeout(450);
+  await win.settle();
   await win.axe();
   await win.screenshot(shot);
   const body = win.page.locator('#wiz-body');

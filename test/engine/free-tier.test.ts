@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Relay, startRelay } from '../../dev';
-import { freePort, installEngine, readJson, removeTempDirs, runCli, tempDir } from './support';
+import { installEngine, readJson, removeTempDirs, reservePort, runCli, tempDir } from './support';
 
 let relay: Relay;
 beforeAll(async () => {
@@ -59,7 +59,7 @@ describe('provision-free', () => {
       },
       '中转站拒绝了领号（HTTP 403）：今日免费名额已领完',
     ],
-    ['is unreachable', async () => `http://127.0.0.1:${await freePort()}`, '连不上免费档中转站'],
+    ['is unreachable', async () => `http://127.0.0.1:${await reservePort()}`, '连不上免费档中转站'],
     ['is not an address', async () => 'relay.example', '中转站地址无效'],
   ])('fails with the reason on stderr when the relay %s', async (_case, relayUrl, reason) => {
     const home = tempDir();

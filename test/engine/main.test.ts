@@ -5,12 +5,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  freePort,
   getJson,
   installEngine,
   killLeftovers,
   readJson,
   removeTempDirs,
+  reservePort,
   runCli,
   startEngine,
   tempDir,
@@ -24,7 +24,7 @@ afterEach(() => {
 
 async function engineOnFreePort(edit: (config: Record<string, unknown>) => void = () => {}) {
   const home = tempDir();
-  const installed = await installEngine(home, { apiPort: await freePort() });
+  const installed = await installEngine(home, { apiPort: await reservePort() });
   const config = readJson(installed.configPath);
   edit(config);
   fs.writeFileSync(installed.configPath, JSON.stringify(config, null, 2));

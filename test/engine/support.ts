@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export { freePort } from '../support/free-port';
+export { reservePort } from '../support/ports';
 
 export const ENGINE_DIR = path.resolve('resources', 'tessaro');
 export const CLI = path.join(ENGINE_DIR, 'dist', 'cli.js');

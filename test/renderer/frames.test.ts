@@ -13,8 +13,6 @@ import {
 import { fakeBridge } from './support/fake-bridge';
 
 const renderer = path.resolve(__dirname, '..', '..', 'src', 'renderer');
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' ws://127.0.0.1:*; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 type PageName = 'wizard' | 'console';
 
@@ -56,10 +54,11 @@ describe.each(PAGES)('the $page frame', ({ page, title, purpose, context, root, 
   const doc = parse(page);
   const header = doc.querySelector(`#${root} > header`);
 
-  it('is a Chinese page with its title and the content policy', () => {
+  it('is a Chinese page with its title, leaving its content policy to the header its servers send', () => {
     expect(doc.documentElement.lang).toBe('zh-CN');
     expect(doc.title).toBe(title);
-    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe(CSP);
+    // A policy in a meta element cannot carry frame-ancestors, and Chromium reports it on every load.
+    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')).toBeNull();
   });
 
   it('runs no inline script and loads only files the build produces', () => {

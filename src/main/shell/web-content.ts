@@ -1,5 +1,6 @@
 // What both adapters agree on about web content: the type of each file they serve
-// to a page, and which addresses count as web addresses for the system browser.
+// to a page, the policy each page is served with, and which addresses count as web
+// addresses for the system browser.
 import path from 'node:path';
 
 const MIME_TYPES: Record<string, string> = {
@@ -30,4 +31,24 @@ export function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The Content-Security-Policy every page is served with, as an HTTP header (a policy in a
+ * `<meta>` cannot carry frame-ancestors): only the application's own scripts and styles,
+ * inline styles, data: images, no framing. `socket` is the one address beside the page's
+ * own that it may connect to (the browser shell's bridge socket, on the page server's port).
+ */
+export function pageContentSecurityPolicy(socket?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    socket ? `connect-src 'self' ${socket}` : "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

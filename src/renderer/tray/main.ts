@@ -7,8 +7,12 @@ import {
   TOKEN_PARAM,
   type TrayModelItem,
 } from '../../shared/bridge-protocol';
+import { BRIDGE_LOST_TEXT, connectPageSocket, type SocketState } from '../../shared/page-socket';
 
-const token = new URLSearchParams(location.hash.slice(1)).get(TOKEN_PARAM) ?? '';
+const fragment = new URLSearchParams(location.hash.slice(1));
+const token = fragment.get(TOKEN_PARAM) ?? '';
+// Read once, then out of the address: what stays in the address ends up in the browser's session files.
+if (fragment.has(TOKEN_PARAM)) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
 const iconButton = document.getElementById('tray-icon') as HTMLButtonElement;
 const image = document.getElementById('tray-image') as HTMLImageElement;
 const tooltip = document.getElementById('tray-tooltip') as HTMLElement;
@@ -45,10 +49,8 @@ function renderNotice(id: number, titleText: string, body: string, clickable: bo
   return box;
 }
 
-let socket: WebSocket | null = null;
-
 function post(message: PageToHost): void {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  socket.send(JSON.stringify(message));
 }
 
 function renderItems(items: TrayModelItem[]): HTMLElement[] {
@@ -122,28 +124,43 @@ function onMessage(message: HostToPage): void {
 
 iconButton.addEventListener('click', () => post({ t: 'trayIconClick' }));
 
-function connect(): void {
-  const ws = new WebSocket(
-    `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`,
-  );
-  socket = ws;
-  ws.addEventListener('message', (event) => {
+/** Texts of the tray page once its connection has ended for good. */
+const ENDED_TEXTS = {
+  'host-quit': 'Tessaro 已退出',
+  'window-closed': 'Tessaro 已退出',
+  refused: '托盘页已失效：请重新启动 Tessaro',
+} as const;
+
+function onState(state: SocketState): void {
+  if (state.kind === 'open') {
+    if (empty.textContent === BRIDGE_LOST_TEXT) empty.textContent = '托盘图标尚未创建';
+    // The host sends every error box again on each connection.
+    alerts.replaceChildren();
+    return;
+  }
+  if (state.kind === 'connecting') return;
+  empty.textContent = state.kind === 'ended' ? ENDED_TEXTS[state.end] : BRIDGE_LOST_TEXT;
+  empty.hidden = false;
+  iconButton.hidden = true;
+  menu.replaceChildren();
+}
+
+const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`;
+const socket = connectPageSocket({
+  open: () => new WebSocket(socketUrl),
+  serverAnswers: () =>
+    fetch(location.pathname, { cache: 'no-store' })
+      .then((answer) => answer.arrayBuffer())
+      .then(
+        () => true,
+        () => false,
+      ),
+  onMessage(text) {
     try {
-      onMessage(JSON.parse(String(event.data)) as HostToPage);
+      onMessage(JSON.parse(text) as HostToPage);
     } catch (err) {
       console.error('[tray] bad message', err);
     }
-  });
-  ws.addEventListener('close', (event) => {
-    if (event.code === 1001) {
-      empty.textContent = 'Tessaro 已退出';
-      empty.hidden = false;
-      iconButton.hidden = true;
-      menu.replaceChildren();
-      return;
-    }
-    setTimeout(connect, 1000);
-  });
-}
-
-connect();
+  },
+  onState,
+});

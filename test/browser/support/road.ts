@@ -39,7 +39,7 @@ import { type Browser, type BrowserContext, chromium, type Locator, type Page } 
 import { type Relay, startRelay } from '../../../dev/relay';
 import { buildRelease } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
-import { freePort } from '../../support/free-port';
+import { reservePort } from '../../support/ports';
 
 const run = promisify(execFile);
 
@@ -92,6 +92,8 @@ export interface WindowOptions {
   initScripts?: string[];
   /** Wait for a new address of that window rather than take the last one printed. */
   fresh?: boolean;
+  /** Runs on the page before it loads its address (to watch its sockets from the start, say). */
+  beforeLoad?: (page: Page) => void;
 }
 
 export interface RoadWindow {
@@ -101,6 +103,8 @@ export interface RoadWindow {
   /** Console errors, uncaught errors, failed requests and HTTP errors seen so far. */
   problems: string[];
   expectClean(): void;
+  /** Waits until the page has settled: fonts loaded, every entry animation finished (see `pageSettled`). */
+  settle(): Promise<void>;
   /** Runs axe-core over the page; throws listing every serious or critical violation. */
   axe(): Promise<void>;
   /** Writes `<name>.png` into the road's folder and answers its path. */
@@ -126,10 +130,6 @@ export interface Road {
 
 /** Accessibility findings that fail a road. */
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
-
-// A policy delivered by a meta element cannot carry frame-ancestors, and Chromium says so;
-// the desktop shell refuses framing itself.
-const IGNORED_CONSOLE = [/'frame-ancestors'/];
 
 export async function startRoad(options: RoadOptions): Promise<Road> {
   const home = mkdtempSync(path.join(tmpdir(), `tessaro-road-${safeName(options.name)}-`));
@@ -280,15 +280,16 @@ async function openAddress(
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !IGNORED_CONSOLE.some((re) => re.test(m.text()))) problems.push(`console: ${m.text()}`);
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
   page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
   page.on('response', (r) => {
     if (r.status() >= 400) problems.push(`HTTP ${r.status()}: ${r.url()}`);
   });
+  opts.beforeLoad?.(page);
   await page.goto(url);
-  // The bridge marks the page once the host has greeted it.
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+  // The bridge marks the page once the host has taken its connection.
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
   return {
     page,
     context,
@@ -297,6 +298,7 @@ async function openAddress(
     expectClean() {
       if (problems.length) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
     },
+    settle: () => pageSettled(page),
     async axe() {
       const results = await new AxeBuilder({ page }).analyze();
       const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
@@ -314,6 +316,20 @@ async function openAddress(
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * Waits until what the page shows has settled, so a screenshot or an axe pass sees the
+ * screen a user reads: its fonts are loaded and every animation that ends has ended
+ * (entry fades, slides; endless ones such as a spinner's turn do not count).
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
 }
 
 /**
@@ -354,7 +370,7 @@ function fromDataUrl(url: string): Buffer {
 export async function seedInstalledEngine(home: string, seed: InstalledEngineSeed = {}): Promise<SeededEngine> {
   const stateDir = path.join(home, '.tessaro');
   const configPath = path.join(stateDir, 'configs', 'corvel.json');
-  const apiPort = await freePort();
+  const apiPort = await reservePort();
   mkdirSync(path.dirname(configPath), { recursive: true });
   const config = {
     api: { port: apiPort },

@@ -17,7 +17,7 @@ import {
 } from '../../../src/main/engine/registry';
 import { CONFLICT_TEXT, configOperations } from '../../../src/main/ops/config-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
-import { freePort } from '../../support/free-port';
+import { reservePort } from '../../support/ports';
 import { installFreeEngine } from '../support/installed-engine';
 
 const call = { window: null };
@@ -45,7 +45,7 @@ beforeAll(async () => {
   ];
   stateDir = path.join(root, '.tessaro');
   configPath = path.join(stateDir, 'configs', 'corvel.json');
-  apiPort = await freePort();
+  apiPort = await reservePort();
   await installFreeEngine(stateDir, apiPort);
   pristine = fs.readFileSync(configPath, 'utf8');
 }, 60_000);
@@ -122,7 +122,7 @@ describe('config writes through the host', () => {
   it('moves the registry entry, the installed marker and the current engine to a new port', async () => {
     writeInstalledMarker({ stateDir, configPath, apiPort, version: '2.0.0' });
     setCurrentEngine(stateDir, readRegistry().engines);
-    const other = await freePort();
+    const other = await reservePort();
     const result = await set({ 'api.port': other });
     expect(result).toMatchObject({ ok: true, changed: ['api.port'], needsRestart: ['api.port'] });
     expect(result.warnings).toEqual([]);
@@ -139,7 +139,7 @@ describe('config writes through the host', () => {
     const bobConfig = path.join(elsewhere, 'configs', 'corvel.json');
     fs.mkdirSync(path.dirname(bobConfig), { recursive: true });
     fs.writeFileSync(bobConfig, '{}');
-    const taken = await freePort();
+    const taken = await reservePort();
     writeInstalledMarker({ stateDir: elsewhere, configPath: bobConfig, apiPort: taken, version: '2.0.0' });
     const refused = await set({ 'api.port': taken });
     expect(refused.ok).toBe(false);

@@ -22,7 +22,7 @@ import { readEnginePid, upsertEngine } from '../../../src/main/engine/registry';
 import { canListen, engineOperations, probePortFree } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
-import { freePort } from '../../support/free-port';
+import { reservePort } from '../../support/ports';
 import { installFreeEngine } from '../support/installed-engine';
 
 const VERSION = fs.readFileSync(path.resolve('resources/tessaro/VERSION'), 'utf8').trim();
@@ -41,7 +41,7 @@ interface Installed {
 
 async function install(name: string): Promise<Installed> {
   const stateDir = path.join(root, name);
-  const apiPort = await freePort();
+  const apiPort = await reservePort();
   await installFreeEngine(stateDir, apiPort);
   return { stateDir, configPath: path.join(stateDir, 'configs', 'corvel.json'), apiPort };
 }
@@ -191,7 +191,7 @@ describe('while an engine update holds the lock', () => {
 
 describe('the free-port check', () => {
   it('refuses a port registered for another engine even when nothing listens on it', async () => {
-    const port = await freePort();
+    const port = await reservePort();
     const other = path.join(root, 'other');
     const configPath = path.join(other, 'configs', 'corvel.json');
     fs.mkdirSync(path.dirname(configPath), { recursive: true });

@@ -22,9 +22,10 @@ import {
 } from '../../../src/main/engine/processes';
 import { startEngineForPages } from '../../../src/main/ops/engine-ops';
 import { type CommandRunner, runCommand, setPlatformContext } from '../../../src/main/platform-context';
-import { freePort } from '../../support/free-port';
+import { listenLoopback, reservePort } from '../../support/ports';
 import {
   groupMembers,
+  type MisbehavingReady,
   type Misbehaviour,
   makeMisbehavingPackage,
   misbehavingConfig,
@@ -65,21 +66,47 @@ interface Running {
 
 let serial = 0;
 
-/** Starts the misbehaving engine in a fresh state directory, in the pool or as an earlier host run would have left it. */
-async function runEngine(how: Misbehaviour, road: 'pool' | 'earlier run'): Promise<Running> {
+/** The engine's ready line; an engine that ends first rejects with what it wrote on stderr. */
+function readyLine(child: ChildProcess): Promise<MisbehavingReady> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(JSON.parse(out.slice(0, end)));
+    });
+    child.stderr?.on('data', (d) => {
+      err += d;
+    });
+    child.once('exit', (code) => reject(new Error(`engine exited early (${code}): ${err.trim()}`)));
+  });
+}
+
+/**
+ * Starts the misbehaving engine in a fresh state directory, in the pool or as an earlier host
+ * run would have left it. Its listeners pick their ports unless the test gives it some.
+ */
+async function runEngine(
+  how: Misbehaviour,
+  road: 'pool' | 'earlier run',
+  ports: { apiPort?: number; helperPort?: number } = {},
+): Promise<Running> {
   const stateDir = path.join(root, `engine-${++serial}`);
-  const ports = [await freePort(), await freePort()];
-  const configPath = misbehavingConfig(stateDir, ports[0] as number, ports[1] as number, how);
+  const configPath = misbehavingConfig(stateDir, ports, how);
   const child =
     road === 'pool'
       ? startEngine(configPath)
       : spawnEngineProcess([resolveEngineMain(), '--engine-config', configPath]);
   spawned.push(child);
-  const ready = await new Promise<{ pid: number; helperPid: number }>((resolve, reject) => {
-    child.stdout?.once('data', (d) => resolve(JSON.parse(String(d))));
-    child.once('exit', (code) => reject(new Error(`engine exited early (${code})`)));
-  });
-  return { stateDir, configPath, ports, ...ready };
+  const ready = await readyLine(child);
+  return {
+    stateDir,
+    configPath,
+    ports: [ready.apiPort, ready.helperPort],
+    pid: ready.pid,
+    helperPid: ready.helperPid,
+  };
 }
 
 /** A Node program that has nothing to do with any engine. */
@@ -129,7 +156,11 @@ describe('a stop ends the whole group and frees its ports', () => {
   );
 
   it('a restart after a stop of an earlier run’s engine gets its port back', async () => {
-    const engine = await runEngine({}, 'earlier run');
+    // The restart reads its ports from the config, so they are written there first.
+    const engine = await runEngine({}, 'earlier run', {
+      apiPort: await reservePort(),
+      helperPort: await reservePort(),
+    });
     await stopEngine(engine.stateDir);
     const reply = await startEngineForPages(engine.configPath);
     expect(reply.alreadyRunning).toBeUndefined();
@@ -140,12 +171,25 @@ describe('a stop ends the whole group and frees its ports', () => {
   }, 20_000);
 });
 
+describe('the misbehaving engine itself', () => {
+  it('says on stderr which port it could not take, and the start fails with that line', async () => {
+    const held = await listenLoopback();
+    try {
+      await expect(runEngine({}, 'pool', { apiPort: held.port })).rejects.toThrow(
+        `engine exited early (3): engine cannot listen on 127.0.0.1:${held.port}: listen EADDRINUSE`,
+      );
+    } finally {
+      await held.close();
+    }
+  });
+});
+
 /** Waits for the ready line of the pool's child for that state directory. */
-async function readyOf(stateDir: string): Promise<void> {
+async function readyOf(stateDir: string): Promise<MisbehavingReady> {
   const child = engineSlot(stateDir)?.child;
   if (!child?.stdout) throw new Error(`no engine in the pool for ${stateDir}`);
   spawned.push(child);
-  await new Promise((resolve) => child.stdout?.once('data', resolve));
+  return readyLine(child);
 }
 
 describe('a pid file that names a process that is not this engine', () => {
@@ -157,8 +201,7 @@ describe('a pid file that names a process that is not this engine', () => {
     async (_name, other) => {
       const pid = await other();
       const stateDir = path.join(root, `engine-${++serial}`);
-      const ports = [await freePort(), await freePort()];
-      const configPath = misbehavingConfig(stateDir, ports[0] as number, ports[1] as number);
+      const configPath = misbehavingConfig(stateDir);
       fs.writeFileSync(path.join(stateDir, '.engine.pid'), String(pid));
 
       expect(await isEngineProcessAlive(stateDir)).toBe(false);
@@ -168,12 +211,12 @@ describe('a pid file that names a process that is not this engine', () => {
       const reply = await startEngineForPages(configPath);
       expect(reply.alreadyRunning).toBeUndefined();
       expect(reply.pid).not.toBe(pid);
-      await readyOf(stateDir);
+      const ready = await readyOf(stateDir);
       expect(await isEngineProcessAlive(stateDir)).toBe(true);
       await stopEngine(stateDir);
       expect(isPidAlive(pid)).toBe(true);
       expect(groupMembers(reply.pid)).toEqual([]);
-      for (const port of ports) expect(await portIsFree(port)).toBe(true);
+      for (const port of [ready.apiPort, ready.helperPort]) expect(await portIsFree(port)).toBe(true);
     },
     20_000,
   );

@@ -14,7 +14,7 @@ import {
 } from '../../../src/main/engine/stale-engines';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import type { EngineEntry } from '../../../src/shared/engine-types';
-import { freePort } from '../../support/free-port';
+import { reservePort } from '../../support/ports';
 
 const HOUR_MS = 3_600_000;
 
@@ -90,7 +90,7 @@ describe('restartEnginesRunningStaleCode', () => {
   }
 
   async function runningEngine(name: string): Promise<{ entry: EngineEntry; pid: number }> {
-    const entry = await engineDir(name, await freePort());
+    const entry = await engineDir(name, await reservePort());
     const child = startEngine(entry.configPath);
     started.push(entry);
     await expect
@@ -178,7 +178,7 @@ describe('restartEnginesRunningStaleCode', () => {
       'broken',
       await statusServer({ tessaro: '1.0.0', uptimeSec: 3600, stateDir: '/elsewhere' }),
     );
-    const quiet = await engineDir('silent', await freePort());
+    const quiet = await engineDir('silent', await reservePort());
     const undo = setAppFacts({ resourcesDir: path.join(root, 'no-resources'), appDir: path.join(root, 'no-app') });
     const logs = capture();
     try {

@@ -517,19 +517,29 @@ describe('probeUntilAlive', () => {
   }
 
   it('waits 100 ms, probes, waits 100 ms and probes once more with TESSARO_UPDATE_PROBE 100,100,2', async () => {
+    // On fake timers: a busy machine neither stretches the waits nor the time after the last try.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const restore = setPlatformContext({ env: { TESSARO_UPDATE_PROBE: ' 100, 100 ,2 ' } });
     try {
       expect(probePace()).toEqual({ firstDelayMs: 100, intervalMs: 100, tries: 2 });
       const { io, times } = recordingIo([false, false, true]);
       const start = performance.now();
-      expect(await probeUntilAlive(io, 1)).toBe(false);
+      let answer: boolean | null = null;
+      void probeUntilAlive(io, 1).then((alive) => {
+        answer = alive;
+      });
+      await vi.advanceTimersByTimeAsync(99);
+      expect(times).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(101);
       expect(times).toHaveLength(2);
+      expect(answer).toBe(false);
       expect(times[0]! - start).toBeGreaterThanOrEqual(95);
       expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(95);
       // no wait after the last try
-      expect(performance.now() - times[1]!).toBeLessThan(50);
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       restore();
+      vi.useRealTimers();
     }
   });
 

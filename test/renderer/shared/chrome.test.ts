@@ -2,7 +2,7 @@
 // synchronising the toggle and the motion state. Painting and timing run in
 // real Chromium (test/browser/chrome.test.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { auroraParticles, mountAuroraChrome, r } from '../../../src/renderer/shared/chrome';
+import { auroraParticles, mountAuroraChrome, PAINTS_PER_SECOND_MAX, r } from '../../../src/renderer/shared/chrome';
 import { h } from '../../../src/renderer/shared/h';
 
 type Listener = (event: { matches: boolean }) => void;
@@ -128,6 +128,71 @@ describe('mountAuroraChrome', () => {
     document.body.append(root);
     expect(() => mountAuroraChrome(root)).not.toThrow();
     expect(motion()).toBe('offscreen');
+  });
+});
+
+describe("the field's frame pace on a driven frame clock", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+    document.documentElement.className = '';
+  });
+
+  /** A 2D context that counts whole-field clears (one per paint), and animation frames the test runs. */
+  function drivenField() {
+    fakeMotionQuery(false);
+    let paints = 0;
+    const context = {
+      clearRect: () => {
+        paints++;
+      },
+      fillRect: () => {},
+      setTransform: () => {},
+      save: () => {},
+      restore: () => {},
+      globalAlpha: 1,
+      fillStyle: '',
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+    let queued: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      queued.push(callback);
+      return queued.length;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {
+      queued = [];
+    });
+    const { root } = page();
+    mountAuroraChrome(root);
+    const runFrames = (count: number, everyMs: number, startMs: number) => {
+      for (let i = 0; i < count; i++) {
+        const due = queued;
+        queued = [];
+        for (const callback of due) callback(startMs + i * everyMs);
+      }
+    };
+    return { paints: () => paints, runFrames };
+  }
+
+  it.each([
+    ['60 frames a second', 60, 1000 / 60],
+    ['144 frames a second', 144, 1000 / 144],
+  ])('the browser offering %s: at most 24 paints in each second', (_label, perSecond, everyMs) => {
+    const field = drivenField();
+    expect(motion()).toBe('playing');
+    const before = field.paints();
+    field.runFrames(perSecond * 2 + 1, everyMs, 1000);
+    const made = field.paints() - before;
+    // A paint waits for the first frame at least a 24th of a second after the last one: 20 a second at 60 Hz.
+    expect(made).toBeLessThanOrEqual(PAINTS_PER_SECOND_MAX * 2 + 1);
+    expect(made).toBeGreaterThanOrEqual(40);
+  });
+
+  it('a browser offering fewer frames is painted at each of them', () => {
+    const field = drivenField();
+    const before = field.paints();
+    field.runFrames(21, 100, 1000);
+    expect(field.paints() - before).toBe(20);
   });
 });
 

@@ -26,3 +26,38 @@ export function refuseUpgrade(req: IncomingMessage, facts: GuardFacts): string |
   if (windowParam !== 'tray' && !facts.hasWindow(Number(windowParam))) return '404 Not Found';
   return null;
 }
+
+/** Refused bridge connections are logged at most once in this long; the rest are counted. */
+export const REFUSAL_LOG_WINDOW_MS = 60_000;
+
+/**
+ * The log of refused bridge connections: the first refusal of a minute is written as it
+ * is, the others of that minute as one line with their count when the minute ends, so
+ * that a page guessing tokens cannot grow the log without bound.
+ */
+export class RefusalLog {
+  private windowOpen = false;
+  private counted = 0;
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly windowMs = REFUSAL_LOG_WINDOW_MS,
+  ) {}
+
+  note(line: string): void {
+    if (this.windowOpen) {
+      this.counted += 1;
+      return;
+    }
+    this.write(line);
+    this.windowOpen = true;
+    setTimeout(() => this.closeWindow(), this.windowMs).unref();
+  }
+
+  private closeWindow(): void {
+    this.windowOpen = false;
+    if (this.counted === 0) return;
+    this.write(`[browser-shell] refused ${this.counted} more bridge connection(s) in the last minute`);
+    this.counted = 0;
+  }
+}

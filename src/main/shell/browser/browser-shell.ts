@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
+import { BRIDGE_CLOSE, type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
 import { messageOf } from '../../../shared/plain-data';
 import type {
   DesktopShell,
@@ -20,7 +20,7 @@ import type {
   WorkArea,
 } from '../desktop-shell';
 import { isWebAddress } from '../web-content';
-import { hostIsOurs, refuseUpgrade } from './bridge-guard';
+import { hostIsOurs, RefusalLog, refuseUpgrade } from './bridge-guard';
 import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
 import { launchAppWindow, pickBrowser } from './browser-lookup';
 import { zenityError, zenityPick } from './dialogs';
@@ -85,6 +85,7 @@ export class BrowserShell implements DesktopShell {
   private readonly onQuit: () => void;
   private quitting = false;
   private readonly launches: LaunchFiles;
+  private readonly refusals = new RefusalLog((line) => console.error(line));
 
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
@@ -133,7 +134,7 @@ export class BrowserShell implements DesktopShell {
         // The address carries the token: only its path is logged.
         const where = new URL(req.url ?? '/', this.origin).pathname;
         const origin = req.headers.origin ?? '(none)';
-        console.error(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
+        this.refusals.note(`[browser-shell] refused bridge connection to ${where} from origin ${origin}: ${refusal}`);
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
@@ -275,9 +276,9 @@ export class BrowserShell implements DesktopShell {
   /** Closes sockets, the server and the instance lock. */
   async close(): Promise<void> {
     for (const win of [...this.windows.values()]) {
-      for (const c of win.connections) c.socket.close(1001, 'quit');
+      for (const c of win.connections) c.socket.close(BRIDGE_CLOSE.hostQuit.code, BRIDGE_CLOSE.hostQuit.reason);
     }
-    for (const ws of this.trayConnections) ws.close(1001, 'quit');
+    for (const ws of this.trayConnections) ws.close(BRIDGE_CLOSE.hostQuit.code, BRIDGE_CLOSE.hostQuit.reason);
     this.sockets?.close();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections?.();
@@ -349,7 +350,8 @@ export class BrowserShell implements DesktopShell {
     });
     const windowParam = new URL(req.url ?? '/', this.origin).searchParams.get('window') ?? '';
     this.launches.used(windowParam);
-    sendTo(ws, { t: 'hello', platform: process.platform, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
+    // Chromium's app window (or tab) has the browser's own title bar: the page is not frameless.
+    sendTo(ws, { t: 'hello', windowChrome: null, windowId: windowParam === 'tray' ? 0 : Number(windowParam) });
     if (windowParam === 'tray') {
       this.trayConnections.add(ws);
       sendTo(ws, { t: 'tray', model: this.tray && !this.tray.destroyed ? this.tray.model : null });
@@ -361,7 +363,7 @@ export class BrowserShell implements DesktopShell {
     }
     const win = this.windows.get(Number(windowParam));
     if (!win || win.isDestroyed()) {
-      ws.close(1008, 'no such window');
+      ws.close(BRIDGE_CLOSE.noSuchWindow.code, BRIDGE_CLOSE.noSuchWindow.reason);
       return;
     }
     const connection: PageConnection = { socket: ws, ready: false };

@@ -1,12 +1,12 @@
 // A browser-shell window: one page address, commanded and pushed to over the
 // bridge connections of the page that shows it.
 import { WebSocket } from 'ws';
-import type { HostToPage } from '../../../shared/bridge-protocol';
+import { BRIDGE_CLOSE, type HostToPage } from '../../../shared/bridge-protocol';
 import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type { HostWindow, PageName, WindowOptions } from '../desktop-shell';
 import { PushQueue } from '../push-queue';
 
-/** A window whose page connection dropped is taken as closed after this long without a new one (a reload reconnects). */
+/** A window whose page connection dropped is taken as closed after this long without a new one (the page reconnects). */
 export const WINDOW_GONE_GRACE_MS = 2000;
 
 export interface PageConnection {
@@ -31,6 +31,7 @@ export class PageWindow implements HostWindow {
   private destroyed = false;
   private hadConnection = false;
   private goneTimer: NodeJS.Timeout | null = null;
+  private devUrl: string | undefined;
   private readonly closedListeners: Array<() => void> = [];
 
   constructor(
@@ -42,8 +43,12 @@ export class PageWindow implements HostWindow {
 
   async load(devUrl?: string): Promise<void> {
     if (this.destroyed) return;
-    const url = devUrl ?? this.shell.pageAddress(this.page, this.id);
-    this.shell.showAddress(this.page, url, this.options);
+    this.devUrl = devUrl;
+    this.showPage();
+  }
+
+  private showPage(): void {
+    this.shell.showAddress(this.page, this.devUrl ?? this.shell.pageAddress(this.page, this.id), this.options);
   }
 
   show(): void {
@@ -56,6 +61,11 @@ export class PageWindow implements HostWindow {
 
   restore(): void {
     this.command('restore');
+  }
+
+  /** Whether the window's page has gone (closed or reloaded away) and the host still holds the window for it. */
+  private pageGone(): boolean {
+    return this.hadConnection && this.connections.size === 0;
   }
 
   isMinimized(): boolean {
@@ -115,13 +125,22 @@ export class PageWindow implements HostWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.goneTimer) clearTimeout(this.goneTimer);
-    for (const c of this.connections) c.socket.close(1000, 'window closed');
+    for (const c of this.connections) c.socket.close(BRIDGE_CLOSE.windowClosed.code, BRIDGE_CLOSE.windowClosed.reason);
     this.connections.clear();
     this.shell.windowDestroyed(this);
     for (const listener of this.closedListeners) listener();
   }
 
   private command(command: 'close' | 'focus' | 'restore' | 'show'): void {
+    // A window whose page has just gone (closed, reloaded away) has nothing to bring forward:
+    // its page is shown again, and the window waits for it as a new one would.
+    if (command !== 'close' && this.pageGone()) {
+      if (this.goneTimer) clearTimeout(this.goneTimer);
+      this.goneTimer = null;
+      this.hadConnection = false;
+      this.showPage();
+      return;
+    }
     for (const c of this.connections) sendTo(c.socket, { t: 'window', command });
   }
 }

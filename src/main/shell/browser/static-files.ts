@@ -3,7 +3,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { mimeTypeOf } from '../web-content';
+import { mimeTypeOf, pageContentSecurityPolicy } from '../web-content';
 
 export interface StaticRoots {
   /** Folder holding `dist/`. */
@@ -37,6 +37,11 @@ async function servedFile(base: string, file: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** `ws://host:port` of an `http://host:port` origin. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http:/, 'ws:');
 }
 
 /** Answers a GET or HEAD for one of the served files. */
@@ -100,6 +105,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // The bridge socket is on this server's own port, and no other.
+    ...(ext === '.html' ? { 'Content-Security-Policy': pageContentSecurityPolicy(socketOrigin(roots.origin)) } : {}),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

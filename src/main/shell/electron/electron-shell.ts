@@ -21,7 +21,7 @@ import type {
   WorkArea,
 } from '../desktop-shell';
 import { PushQueue } from '../push-queue';
-import { isWebAddress, mimeTypeOf } from '../web-content';
+import { isWebAddress, mimeTypeOf, pageContentSecurityPolicy } from '../web-content';
 import { electronHttpGet } from './electron-http';
 
 /** Privileged scheme the pages are loaded from instead of file://. */
@@ -220,7 +220,10 @@ export class ElectronShell implements DesktopShell {
         if (url.host !== APP_HOST || !file.startsWith(renderer + path.sep)) return new Response(null, { status: 404 });
         try {
           const body = await readFile(file);
-          return new Response(body, { headers: { 'content-type': mimeTypeOf(file) } });
+          const headers: Record<string, string> = { 'content-type': mimeTypeOf(file) };
+          if (path.extname(file).toLowerCase() === '.html')
+            headers['content-security-policy'] = pageContentSecurityPolicy();
+          return new Response(body, { headers });
         } catch {
           return new Response(null, { status: 404 });
         }

@@ -21,6 +21,8 @@ export interface ConsoleController {
   /** The page change; does nothing before the first boot has built it. */
   changePage(key: string): void;
   currentPage(): PageKey;
+  /** Boots again from fresh host data (engines, marker, the current page). */
+  reload(): void;
   /** Resolves once the boot (the first, or the one after a pick) has finished. */
   ready: Promise<void>;
 }
@@ -203,6 +205,10 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   const controller: ConsoleController = {
     changePage: (key) => changePage?.(key),
     currentPage: () => currentKey,
+    reload: () => {
+      runCleanup();
+      reboot();
+    },
     ready: Promise.resolve(),
   };
   controller.ready = boot();

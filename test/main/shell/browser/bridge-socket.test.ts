@@ -191,3 +191,32 @@ describe('messages of the wrong shape', () => {
     tray.ws.close();
   });
 });
+
+describe('refused connections in the log', () => {
+  it('a burst of wrong tokens writes one line, and the rest of the minute as one count', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const wrong = `${shell.origin.replace('http', 'ws')}${BRIDGE_SOCKET_PATH}?window=${windowId}&${TOKEN_PARAM}=${'x'.repeat(43)}`;
+      for (let i = 0; i < 25; i++) {
+        const ws = new WebSocket(wrong, { origin: shell.origin });
+        ws.on('error', () => {});
+        await new Promise((resolve) => ws.once('unexpected-response', resolve));
+      }
+      const refusals = () => logged.mock.calls.map(([line]) => String(line)).filter((l) => l.includes('refused'));
+      expect(refusals()).toEqual([
+        `[browser-shell] refused bridge connection to ${BRIDGE_SOCKET_PATH} from origin ${shell.origin}: 403 Forbidden`,
+      ]);
+      vi.advanceTimersByTime(60_000);
+      expect(refusals().slice(1)).toEqual(['[browser-shell] refused 24 more bridge connection(s) in the last minute']);
+      // A new minute: the next refusal is written as it is again.
+      const ws = new WebSocket(wrong, { origin: shell.origin });
+      ws.on('error', () => {});
+      await new Promise((resolve) => ws.once('unexpected-response', resolve));
+      expect(refusals()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+      logged.mockRestore();
+    }
+  });
+});

@@ -38,7 +38,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function get(urlPath: string): Promise<{ status: number; body: string; type?: string }> {
+function get(urlPath: string): Promise<{ status: number; body: string; type?: string; csp?: string }> {
   const port = Number(new URL(shell.origin).port);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: urlPath }, (res) => {
@@ -46,7 +46,14 @@ function get(urlPath: string): Promise<{ status: number; body: string; type?: st
       res.setEncoding('utf8').on('data', (d) => {
         body += d;
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          type: res.headers['content-type'],
+          csp: res.headers['content-security-policy'] as string | undefined,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -73,6 +80,14 @@ describe('the page server', () => {
     const answer = await get(urlPath);
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body).not.toMatch(/root:|tessaro"|engine code|not for pages/);
+  });
+
+  it('serves every page with its policy as a header, the bridge socket on its own port the only other address', async () => {
+    const port = new URL(shell.origin).port;
+    expect((await get('/wizard/index.html')).csp).toBe(
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' ws://127.0.0.1:${port}; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
+    expect((await get('/wizard/main.js')).csp).toBeUndefined();
   });
 
   it('gives pages an address for an icon and none for anything else of the resources', () => {

@@ -1,6 +1,8 @@
 // The desktop-framework adapter against a recording stand-in of the framework's API:
 // window security settings, refused windows and navigation, the IPC sender check,
-// held pushes, the close guard, and the single-instance hand-over.
+// held pushes, the close guard, the page scheme's policy header, and the single-instance hand-over.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
@@ -20,6 +22,7 @@ function fakeElectron(options: { lock?: boolean } = {}) {
   const windows: FakeWindow[] = [];
   let permissionHandler: Handler | null = null;
   let permissionCheck: Handler | null = null;
+  let pageHandler: Handler | null = null;
 
   class FakeWebContents {
     mainFrame = { name: 'main' };
@@ -81,7 +84,13 @@ function fakeElectron(options: { lock?: boolean } = {}) {
     },
     BrowserWindow: FakeWindow,
     shell: { openExternal: async (url: string) => opened.push(url), openPath: async () => '' },
-    protocol: { isProtocolHandled: () => false, handle: () => {}, registerSchemesAsPrivileged: () => {} },
+    protocol: {
+      isProtocolHandled: () => false,
+      handle: (_scheme: string, h: Handler) => {
+        pageHandler = h;
+      },
+      registerSchemesAsPrivileged: () => {},
+    },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (h: Handler) => {
@@ -101,6 +110,7 @@ function fakeElectron(options: { lock?: boolean } = {}) {
     opened,
     windows,
     permission: () => ({ request: permissionHandler, check: permissionCheck }),
+    pages: () => pageHandler as unknown as ((request: Request) => Promise<Response>) | null,
   };
 }
 
@@ -310,6 +320,30 @@ describe('Electron bridge', () => {
     expect(wc.sent).toHaveLength(PENDING_PUSH_MAX);
     expect(wc.sent[0]).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', 'page-20']);
     expect(wc.sent.at(-1)).toEqual([IPC_PUSH_CHANNEL, 'onConsoleNavigate', `page-${PENDING_PUSH_MAX + 19}`]);
+  });
+});
+
+describe('Electron page scheme', () => {
+  it('serves the pages with their policy as a header, other files without one, and nothing outside the pages', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'tessaro-scheme-'));
+    try {
+      mkdirSync(path.join(root, 'dist', 'renderer', 'console'), { recursive: true });
+      writeFileSync(path.join(root, 'dist', 'renderer', 'console', 'index.html'), '<!doctype html>');
+      writeFileSync(path.join(root, 'dist', 'renderer', 'console', 'main.js'), '');
+      const fake = fakeElectron();
+      await new ElectronShell(fake.electron, root).whenReady();
+      const serve = (address: string) => fake.pages()?.(new Request(address)) as Promise<Response>;
+      const page = await serve('tessaro://app/console/index.html');
+      expect([page.status, page.headers.get('content-security-policy')]).toEqual([
+        200,
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+      ]);
+      const script = await serve('tessaro://app/console/main.js');
+      expect([script.status, script.headers.get('content-security-policy')]).toEqual([200, null]);
+      expect((await serve('tessaro://app/../package.json')).status).toBe(404);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

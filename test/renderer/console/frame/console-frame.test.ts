@@ -119,6 +119,17 @@ describe('console page changes', () => {
     expect(api.callsOf('doctor').length + api.callsOf('updateCheck').length).toBe(statusCalls);
   });
 
+  it('leaving the status page while the engine starts leaves only the card probing, every 5000 ms', async () => {
+    const { api } = await boot(makeWorld({ engines: [A], processAlive: { [A.stateDir]: true } }));
+    await vi.advanceTimersByTimeAsync(7500);
+    buttonNamed(nav(), '日志').click();
+    await vi.advanceTimersByTimeAsync(0);
+    const probes = api.callsOf('isEngineProcessAlive').length;
+    // The card's interval runs from the boot: 10 s, 15 s, … 35 s; the status page's 2500 ms polls are gone.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.callsOf('isEngineProcessAlive').length - probes).toBe(6);
+  });
+
   it('refreshes the partner card on every page change', async () => {
     const { api } = await boot(makeWorld({ engines: [A], names: { [A.configPath]: '小满' } }));
     const reads = api.callsOf('configGet').filter(([p]) => p === A.configPath).length;
