@@ -4,10 +4,10 @@ import {
   MAYBE_GONE_TEXT,
   mountConnectionNotice,
   REOPEN_HINT_AFTER_ATTEMPTS,
-} from '../../src/renderer/shared/connection-notice';
-import { h } from '../../src/renderer/shared/h';
-import { openModal } from '../../src/renderer/shared/modal';
-import { BRIDGE_LOST_TEXT, BRIDGE_STATE_EVENT, type SocketState } from '../../src/shared/page-socket';
+} from '../../../src/renderer/shared/connection-notice';
+import { h } from '../../../src/renderer/shared/h';
+import { openModal } from '../../../src/renderer/shared/modal';
+import { BRIDGE_LOST_TEXT, BRIDGE_STATE_EVENT, type SocketState } from '../../../src/shared/page-socket';
 
 const HINT = '请点托盘图标菜单里的「打开控制台」。';
 

@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickBrowser } from '../../../src/main/shell/browser/browser-lookup';
-import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
-import { instanceSocketPath, privateSocketDir, userDataDirFor } from '../../../src/main/shell/browser/paths';
-import { tokensEqual } from '../../../src/main/shell/browser/token';
+import { pickBrowser } from '../../../../src/main/shell/browser/browser-lookup';
+import { type BrowserShell, createBrowserShell } from '../../../../src/main/shell/browser/browser-shell';
+import { instanceSocketPath, privateSocketDir, userDataDirFor } from '../../../../src/main/shell/browser/paths';
+import { tokensEqual } from '../../../../src/main/shell/browser/token';
 
 describe('userDataDirFor', () => {
   it.each([
