@@ -14,6 +14,7 @@ import { apiStatus, statusBelongsToUs } from './engine/api';
 import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/processes';
 import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
 import { openCheckedPath } from './opener';
+import { folderPickerFor } from './pickers';
 import { platformContext } from './platform-context';
 import { healStateOf, keepWatching, needsAttention, observeEngine, stopWatchingAll } from './self-heal';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
@@ -329,7 +330,7 @@ const actions: TrayActions = {
   openRegistryDir: () => openFolderQuietly(registryDir()),
   openFolder: (dir) => openFolderQuietly(dir),
   exportDiagnostics: (entry) => {
-    void exportDiagnostics(entry.stateDir, null).then((reply) => {
+    void exportDiagnostics(entry.stateDir, folderPickerFor(null)).then((reply) => {
       // Nobody reads a page here: the folder opens on the new package, or a box says why not.
       if (reply.ok && reply.file) openFolderQuietly(path.dirname(reply.file));
       else if (!reply.ok && !reply.cancelled)
