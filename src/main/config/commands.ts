@@ -39,7 +39,13 @@ function parseStructured(text: string): { data: unknown } | null {
 }
 
 /** Reads a config command's answer: a JSON object or list on standard output, whatever the exit code. */
-export function parseCliJson(code: number | null, stdoutLines: readonly string[], stderrText: string): CliJson {
+export function parseCliJson(
+  code: number | null,
+  stdoutLines: readonly string[],
+  stderrText: string,
+  failure?: string,
+): CliJson {
+  if (failure) return { ok: false, error: failure };
   const cleaned = realErrorText(stderrText);
   if (code === null) {
     const firstLine = cleaned.split('\n')[0]?.trim() ?? '';
@@ -86,8 +92,12 @@ export async function runConfigSchema(internalMode: boolean): Promise<SchemaComm
     timeoutMs: READ_TIMEOUT_MS,
     env: internalMode ? { TESSARO_INTERNAL: '1' } : undefined,
   });
-  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
-  if (!parsed.ok) return { ok: false, fields: [], error: `${parsed.error}；${OLD_ENGINE_HINT}` };
+  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
+  if (!parsed.ok) {
+    // An engine stopped for its output is no old engine: the hint would mislead.
+    const error = run.failure ? parsed.error : `${parsed.error}；${OLD_ENGINE_HINT}`;
+    return { ok: false, fields: [], error };
+  }
   const fields = isRecord(parsed.data) && Array.isArray(parsed.data.fields) ? parsed.data.fields : [];
   if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${OLD_ENGINE_HINT}` };
   return { ok: true, fields: fields as FieldDescriptor[] };
@@ -95,7 +105,7 @@ export async function runConfigSchema(internalMode: boolean): Promise<SchemaComm
 
 export async function runConfigGet(configPath: string): Promise<ConfigGetResult> {
   const run = await runEngineCli(['config', 'get', '--json', '--config', configPath], { timeoutMs: READ_TIMEOUT_MS });
-  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
+  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
   if (!parsed.ok) return emptyGet(parsed.error);
   const data = isRecord(parsed.data) ? parsed.data : {};
   if (!isRecord(data.values)) return emptyGet('引擎返回的 values 不是对象（契约：values 恒是对象）');
@@ -122,7 +132,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
     const run = await runEngineCli(['config', 'set', '--json', '--config', configPath, '--file', payload], {
       timeoutMs: WRITE_TIMEOUT_MS,
     });
-    const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
+    const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
     if (!parsed.ok) return emptySet(parsed.error);
     const data = isRecord(parsed.data) ? parsed.data : {};
     const result: ConfigSetResult = {
@@ -145,7 +155,7 @@ export async function runConfigMigrate(configPath: string): Promise<ConfigMigrat
   const run = await runEngineCli(['config', 'migrate', '--json', '--config', configPath], {
     timeoutMs: MIGRATE_TIMEOUT_MS,
   });
-  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
+  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
   if (!parsed.ok) {
     return { ok: false, changed: [], backup: null, secretsFile: null, configPath, errors: [], error: parsed.error };
   }

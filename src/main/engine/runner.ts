@@ -18,6 +18,12 @@ export const QR_COMMAND_CAP_MS = 600_000;
 export const DINGTALK_CAP_MS = (7200 + 60) * 1000;
 export const DOCTOR_TIMEOUT_MS = 30_000;
 export const UPDATE_BUSY_MESSAGE = '正在升级引擎，请稍后再试';
+/** The most a command run may print on standard output; no answer of the engine comes near it. */
+export const COMMAND_STDOUT_MAX_BYTES = 4 * 1024 * 1024;
+/** The same for standard error. */
+export const COMMAND_STDERR_MAX_BYTES = 1024 * 1024;
+/** The most lines a command run may print on either stream. */
+export const COMMAND_MAX_LINES = 10_000;
 
 export interface RunOptions {
   timeoutMs?: number;
@@ -32,7 +38,16 @@ export interface RunResult {
   code: number | null;
   stdoutLines: string[];
   stderrText: string;
+  /** Why the host stopped the run itself, in the user's words (its output went past the limits). */
+  failure?: string;
 }
+
+/** What a run answers when it printed more than the host keeps. */
+export function tooMuchOutputMessage(limit: string): string {
+  return `引擎命令的输出超过上限（${limit}），已停止它；引擎可能出了问题，请重启引擎或重新安装后再试`;
+}
+
+const megabytes = (bytes: number) => `${bytes / 1024 / 1024} MB`;
 
 export type EventCallback = (event: EngineEvent) => void;
 
@@ -56,27 +71,56 @@ export async function runEngineCli(args: string[], options: RunOptions = {}): Pr
       killTree(child);
       finish(null);
     };
-    function finish(code: number | null) {
+    function finish(code: number | null, failure?: string) {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       // A copy: lines after a kill still reach the callbacks but not this result.
-      resolve({ code, stdoutLines: [...stdoutLines], stderrText });
+      const result: RunResult = { code, stdoutLines: [...stdoutLines], stderrText };
+      if (failure) result.failure = failure;
+      resolve(result);
     }
+    // Past a limit the run is stopped and nothing more of it is read.
+    let overflowed = false;
+    const overflow = (limit: string) => {
+      if (overflowed) return;
+      overflowed = true;
+      killTree(child);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(null, tooMuchOutputMessage(limit));
+    };
 
+    let stdoutCount = 0;
+    let stderrCount = 0;
     const out = createLineSplitter((line) => {
+      if (overflowed) return;
+      if (++stdoutCount > COMMAND_MAX_LINES) return overflow(`${COMMAND_MAX_LINES} 行`);
       if (!finished) stdoutLines.push(line);
       options.onStdoutLine?.(line);
-    });
+    }, COMMAND_STDOUT_MAX_BYTES);
     const err = createLineSplitter((line) => {
+      if (overflowed) return;
+      if (++stderrCount > COMMAND_MAX_LINES) return overflow(`${COMMAND_MAX_LINES} 行`);
       if (!finished) stderrText += `${line}\n`;
       options.onStderrLine?.(line);
+    }, COMMAND_STDERR_MAX_BYTES);
+    let stdoutBytes = 0;
+    let stderrBytes = 0;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > COMMAND_STDOUT_MAX_BYTES) overflow(megabytes(COMMAND_STDOUT_MAX_BYTES));
+      else out.push(chunk);
     });
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderrBytes += chunk.length;
+      if (stderrBytes > COMMAND_STDERR_MAX_BYTES) overflow(megabytes(COMMAND_STDERR_MAX_BYTES));
+      else err.push(chunk);
+    });
     child.on('error', () => finish(null));
     child.on('close', (code) => {
+      if (overflowed) return;
       out.flush();
       err.flush();
       finish(code);
@@ -139,6 +183,13 @@ export function writePrivateTempFile(purpose: string, content: string): string {
   return file;
 }
 
+/** The `error` event that tells the pages why the host stopped a run. */
+function failureEvent(message: string, onEvent: EventCallback): EngineEvent {
+  const event: EngineEvent = { event: 'error', message };
+  onEvent(event);
+  return event;
+}
+
 export function reconfigLimitMs(channel: string): number {
   return channel === 'dingtalk' ? DINGTALK_CAP_MS : QR_COMMAND_CAP_MS;
 }
@@ -163,6 +214,7 @@ export async function runHeadlessInit(
         onEvent(event);
       },
     });
+    if (run.failure) return { code: 1, lastEvent: failureEvent(run.failure, onEvent) };
     return { code: run.code ?? -1, lastEvent };
   } finally {
     fs.rmSync(file, { force: true });
@@ -186,6 +238,10 @@ export async function runReconfig(
       if (event) onEvent(event);
     },
   });
+  if (run.failure) {
+    failureEvent(run.failure, onEvent);
+    return { code: 1 };
+  }
   return { code: run.code ?? -1 };
 }
 
@@ -223,8 +279,10 @@ export function parseDoctorReport(stdout: string): DoctorReport | null {
   return tail.startsWith('{') ? tryReport(tail) : null;
 }
 
+/** Null when the doctor failed or gave no report; a run stopped for its output is thrown with the reason. */
 export async function runDoctor(stateDir: string): Promise<DoctorReport | null> {
   const run = await runEngineCli(['doctor', '--state-dir', stateDir], { timeoutMs: DOCTOR_TIMEOUT_MS });
+  if (run.failure) throw new Error(run.failure);
   if (run.code !== 0) return null;
   return parseDoctorReport(run.stdoutLines.join('\n'));
 }

@@ -127,6 +127,19 @@ describe('config commands through a stand-in engine', () => {
     expect(engine.leftoverPayloads()).toEqual([]);
   });
 
+  it.each([
+    ['config schema', () => runConfigSchema(false)],
+    ['config get', () => runConfigGet(configPath)],
+    ['config set', () => runConfigSet(configPath, { timezone: 'UTC' })],
+    ['config migrate', () => runConfigMigrate(configPath)],
+  ] as const)('stops a %s that prints without end and says why', async (command, run) => {
+    engine.answer(command, { flood: true, hangMs: 300_000 });
+    const result = await run();
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^引擎命令的输出超过上限（4 MB），已停止它/);
+    expect(engine.leftoverPayloads()).toEqual([]);
+  });
+
   it('hands the values to config set in an owner-only file that is gone afterwards', async () => {
     engine.answer('config set', {
       code: 1,

@@ -1,5 +1,6 @@
 // The command runner against a stand-in package (output shapes, limits, the
 // answers file) and against the reference engine (QR waits, limits, doctor).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
 import { waitForPidGone } from '../../../src/main/engine/processes';
 import {
+  COMMAND_MAX_LINES,
+  COMMAND_STDERR_MAX_BYTES,
+  COMMAND_STDOUT_MAX_BYTES,
   cancelInit,
   cancelReconfig,
   parseDoctorReport,
@@ -36,6 +40,11 @@ let restoreFacts: () => void;
 let restoreContext: () => void;
 
 const useResources = (resourcesDir: string) => setAppFacts({ resourcesDir, appDir: path.join(root, 'no-app') });
+/** Command lines of this machine's processes that hold `needle`. */
+const processesRunning = (needle: string) =>
+  execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(needle) && line.includes(root));
 const answersFiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
 
 beforeAll(() => {
@@ -98,6 +107,28 @@ describe('runEngineCli with a stand-in package', () => {
       stdoutLines: [],
       stderrText: '',
     });
+  });
+
+  it.each([
+    ['lines without end', 'flood-lines', '4 MB'],
+    ['one line without end', 'flood-line', '4 MB'],
+    ['empty lines without end', 'flood-empty-lines', '10000 行'],
+    ['error lines without end', 'flood-stderr', '1 MB'],
+  ])('stops a run that prints %s, keeps no more than its limits and says why', async (_name, command, limit) => {
+    let relayed = 0;
+    const run = await runEngineCli([command], { timeoutMs: 25_000, onStdoutLine: () => relayed++ });
+    expect(run.code).toBeNull();
+    expect(run.failure).toBe(
+      `引擎命令的输出超过上限（${limit}），已停止它；引擎可能出了问题，请重启引擎或重新安装后再试`,
+    );
+    expect(run.stdoutLines.length).toBeLessThanOrEqual(COMMAND_MAX_LINES);
+    expect(relayed).toBeLessThanOrEqual(COMMAND_MAX_LINES);
+    expect(run.stdoutLines.reduce((sum, line) => sum + line.length + 1, 0)).toBeLessThanOrEqual(
+      COMMAND_STDOUT_MAX_BYTES,
+    );
+    expect(run.stderrText.length).toBeLessThanOrEqual(COMMAND_STDERR_MAX_BYTES);
+    // The whole group is gone, not just its leader.
+    await vi.waitFor(() => expect(processesRunning(`cli.js ${command}`)).toEqual([]), { timeout: 5000 });
   });
 
   it('answers no code when the script runtime cannot start', async () => {
@@ -199,6 +230,25 @@ describe('init and reconfig runs with a stand-in package', () => {
     expect(path.dirname(seen.file)).toBe(os.tmpdir());
     expect(path.basename(seen.file)).toMatch(new RegExp(`^tessaro-answers-${process.pid}-[0-9a-z]{1,6}\\.json$`));
     expect(fs.existsSync(seen.file)).toBe(false);
+  });
+
+  it('stops an init that prints without end: code 1, an error event saying why, no answers file', async () => {
+    const restoreFlood = setPlatformContext({ env: { ...process.env, HOME: root, STUB_INIT_FLOOD: '1' } });
+    try {
+      let last: EngineEvent | null = null;
+      let relayed = 0;
+      const reply = await runHeadlessInit({ apiKey: 'k' }, path.join(root, 's-flood'), (e) => {
+        last = e;
+        relayed++;
+      });
+      const stopped = { event: 'error', message: expect.stringMatching(/^引擎命令的输出超过上限/) };
+      expect(reply).toEqual({ code: 1, lastEvent: stopped });
+      expect(last).toEqual(stopped);
+      expect(relayed).toBeLessThanOrEqual(COMMAND_MAX_LINES + 1);
+      expect(answersFiles()).toEqual([]);
+    } finally {
+      restoreFlood();
+    }
   });
 
   it.each([
