@@ -152,16 +152,17 @@ export function createLineSplitter(
   let kept = 0;
   let dropped = 0;
   let lastByte = -1;
-  const take = (piece: Buffer) => {
+  // `copy`: a piece that waits for the rest of its line is copied, since a slice would
+  // hold the whole chunk it came from for as long as the line waits.
+  const take = (piece: Buffer, copy: boolean) => {
     if (piece.length === 0) return;
     lastByte = piece[piece.length - 1] as number;
     const room = maxLineBytes - kept;
     if (piece.length > room) dropped += piece.length - room;
     if (room <= 0) return;
-    // A copy: a slice would hold the whole chunk it came from for as long as the line waits.
-    const own = Buffer.from(piece.subarray(0, room));
-    parts.push(own);
-    kept += own.length;
+    const part = piece.length > room ? piece.subarray(0, room) : piece;
+    parts.push(copy ? Buffer.from(part) : part);
+    kept += part.length;
   };
   const emit = () => {
     const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, kept);
@@ -188,10 +189,10 @@ export function createLineSplitter(
         // A line feed never occurs inside a multi-byte character, so bytes split safely there.
         const feed = bytes.indexOf(0x0a, start);
         if (feed < 0) {
-          take(bytes.subarray(start));
+          take(bytes.subarray(start), true);
           return;
         }
-        take(bytes.subarray(start, feed));
+        take(bytes.subarray(start, feed), false);
         emit();
         start = feed + 1;
       }
