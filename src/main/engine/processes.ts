@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { appFacts } from '../app-facts';
 import { platformContext } from '../platform-context';
-import { readSmallFileSync } from '../small-file';
+import { openRegularFileSync, readSmallFileSync } from '../small-file';
 import { clearUserStopped, markUserStopped, normalizeDir, readEnginePid, sameDir, stateDirOfConfig } from './registry';
 
 export const RING_MAX = 200;
@@ -598,7 +598,7 @@ export function readEngineLogFileTail(stateDir: string, lineCount = LOG_TAIL_LIN
       .sort();
     const newest = names.at(-1);
     if (!newest) return [];
-    fd = fs.openSync(path.join(logsDir, newest), 'r');
+    fd = openRegularFileSync(path.join(logsDir, newest));
     const lines = lastLines(fd, lineCount);
     return lines.length === 0 ? [] : [`（${newest}）`, ...lines];
   } catch {

@@ -1,12 +1,12 @@
 // The update manifest and its validation, engine versions, where the manifest
 // comes from, the update check with its in-memory cache, and the silent check
 // shortly after the tray starts.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-types';
 import { resolveEngineDir } from '../engine/processes';
 import { platformContext } from '../platform-context';
+import { readSmallFileSync } from '../small-file';
 import { fetchTextViaNet } from './http-get';
 import { isEngineUpdating } from './lock';
 import type { UpdateIo } from './update-io';
@@ -102,7 +102,7 @@ export function tarballUrl(tarball: string): string {
 /** The installed engine's version from its `VERSION` file; empty when unreadable. */
 export function localVersionOf(engineDir: string): string {
   try {
-    return readFileSync(path.join(engineDir, 'VERSION'), 'utf8').trim();
+    return readSmallFileSync(path.join(engineDir, 'VERSION')).trim();
   } catch {
     return '';
   }
