@@ -6,11 +6,11 @@ import type {
   ConfigGetResult,
   ConfigMigrateResult,
   ConfigSetResult,
-  FieldDescriptor,
   FieldError,
   SchemaCommandResult,
 } from '../../shared/config-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
+import { conformField, listOf } from '../engine/answer-shapes';
 import { BUILD_ENGINE_COMMAND } from '../engine/processes';
 import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
 
@@ -98,9 +98,10 @@ export async function runConfigSchema(internalMode: boolean): Promise<SchemaComm
     const error = run.failure ? parsed.error : `${parsed.error}；${OLD_ENGINE_HINT}`;
     return { ok: false, fields: [], error };
   }
-  const fields = isRecord(parsed.data) && Array.isArray(parsed.data.fields) ? parsed.data.fields : [];
+  // Entries without a text path and type (null, a number…) are no fields; odd attributes are dropped.
+  const fields = (isRecord(parsed.data) ? listOf(conformField)(parsed.data.fields) : undefined) ?? [];
   if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${OLD_ENGINE_HINT}` };
-  return { ok: true, fields: fields as FieldDescriptor[] };
+  return { ok: true, fields };
 }
 
 export async function runConfigGet(configPath: string): Promise<ConfigGetResult> {

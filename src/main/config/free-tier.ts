@@ -38,7 +38,8 @@ export async function provisionFree(stateDir: string): Promise<ProvisionResult> 
   }
   const result: ProvisionResult = { ok: true };
   for (const key of PROVISION_FIELDS) {
-    if (answer[key] !== undefined) result[key] = answer[key] as string;
+    const value = answer[key];
+    if (typeof value === 'string') result[key] = value;
   }
   return result;
 }

@@ -10,6 +10,7 @@ import { isRecord } from '../../shared/plain-data';
 import { appFacts } from '../app-facts';
 import { isEngineUpdating } from '../update/lock';
 import { forwardEvent } from '../windows';
+import { conformDoctorReport } from './answer-shapes';
 import { createLineSplitter, killTree, resolveEngineCli, spawnEngineProcess } from './processes';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
@@ -245,19 +246,9 @@ export async function runReconfig(
   return { code: run.code ?? -1 };
 }
 
-function isReport(value: unknown): value is DoctorReport {
-  return (
-    isRecord(value) &&
-    typeof value.version === 'string' &&
-    typeof value.stateDir === 'string' &&
-    Array.isArray(value.channels)
-  );
-}
-
 function tryReport(text: string): DoctorReport | null {
   try {
-    const value: unknown = JSON.parse(text);
-    return isReport(value) ? value : null;
+    return conformDoctorReport(JSON.parse(text)) ?? null;
   } catch {
     return null;
   }

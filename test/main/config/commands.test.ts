@@ -208,6 +208,25 @@ describe('config commands through a stand-in engine', () => {
     ]);
   });
 
+  it('keeps the field entries that are fields, without attributes of the wrong kind', async () => {
+    const field = { path: 'timezone', type: 'text', label: '时区', knownValues: 'anything', custom: 1 };
+    const entries = [
+      null,
+      7,
+      { path: 3, type: 'text' },
+      { label: 'no path' },
+      { ...field, options: 'a,b', group: { g: 1 } },
+      { path: 'mode', type: 'enum', options: ['a', 2, null, { o: 1 }, true] },
+    ];
+    engine.answer('config schema', { stdout: [JSON.stringify({ fields: entries })] });
+    expect(await runConfigSchema(false)).toEqual({
+      ok: true,
+      fields: [field, { path: 'mode', type: 'enum', options: ['a', 2, true] }],
+    });
+    engine.answer('config schema', { stdout: [JSON.stringify({ fields: [null, { path: 'x' }] })] });
+    expect(await runConfigSchema(false)).toEqual({ ok: false, fields: [], error: `引擎返回的字段清单是空的——${HINT}` });
+  });
+
   it.each([
     ['an empty field list', { stdout: ['{"fields": []}'] }, `引擎返回的字段清单是空的——${HINT}`],
     ['no field list', { stdout: ['{"fields": {}}'] }, `引擎返回的字段清单是空的——${HINT}`],

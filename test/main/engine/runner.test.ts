@@ -203,6 +203,20 @@ describe('parseDoctorReport', () => {
     ['the first accepted block after a broken one', `{\nnot json\n}\n${pretty}`, report],
     ['a report without channels', JSON.stringify({ version: '1', stateDir: '/s' }, null, 2), null],
     ['a report whose version is a number', `log\n${JSON.stringify({ ...report, version: 1 })}`, null],
+    ['a report whose channels are no list', JSON.stringify({ ...report, channels: 'feishu' }), null],
+    [
+      'a report with odd channel entries and optional fields of the wrong kind: those are dropped',
+      JSON.stringify({
+        ...report,
+        channels: [null, 5, { name: 'x' }, ...report.channels],
+        secrets: 'yes',
+        freeTier: { on: 'true', tokenPresent: false },
+        apiPort: 70_000,
+        configValid: false,
+        workspace: 3,
+      }),
+      { ...report, configValid: false, workspace: 3 },
+    ],
     ['log lines only', '[doctor] a\n[doctor] b\n', null],
     ['nothing', '  \n\n', null],
   ])('%s', (_name, text, expected) => {
