@@ -17,6 +17,7 @@ import {
   readInstalledMarker,
   setCurrentEngine,
 } from './engine/registry';
+import { cancelInit, cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { configOperations } from './ops/config-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
@@ -39,7 +40,8 @@ const state: {
   silentCheckTimer: NodeJS.Timeout | null;
   /** Work that boot started without waiting for it (stale-code restarts). */
   background: Promise<unknown>[];
-} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [] };
+  exitCleanupArmed: boolean;
+} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [], exitCleanupArmed: false };
 
 function shell(): DesktopShell {
   if (!state.shell) throw new Error('boot() has not run: no desktop shell');
@@ -96,6 +98,7 @@ export async function boot(desktop: DesktopShell): Promise<void> {
     desktop.quit();
     return;
   }
+  armExitCleanup();
   const platform = platformContext().platform;
   if (platform !== 'darwin') desktop.removeApplicationMenu();
   desktop.onWindowAllClosed(() => {
@@ -108,6 +111,28 @@ export async function boot(desktop: DesktopShell): Promise<void> {
     await startupSequence(markReady);
   } finally {
     markReady();
+  }
+}
+
+/**
+ * However the host ends (a quit, SIGTERM or SIGINT, the last window closed, an uncaught
+ * error), the engine commands it runs end with it and their files with the credentials
+ * go: the process's exit is the one moment every road passes through.
+ */
+function armExitCleanup(): void {
+  if (state.exitCleanupArmed) return;
+  state.exitCleanupArmed = true;
+  process.once('exit', endCommandRunsNow);
+}
+
+/** The command runs and files a killed host left (it had no chance to end them). */
+async function cleanUpAfterEndedHostAndLog(): Promise<void> {
+  try {
+    const { stopped, removed } = await cleanUpAfterEndedHost();
+    if (stopped > 0) console.log(`[engine] 停止了上次运行留下的 ${stopped} 个引擎命令`);
+    if (removed > 0) console.log(`[engine] 删除了上次运行留下的 ${removed} 个命令文件`);
+  } catch (err) {
+    console.error(`[engine] 清理上次运行留下的命令时出错：${messageOf(err)}`);
   }
 }
 
@@ -152,6 +177,7 @@ function openedAtLogin(): boolean {
  * no wizard to focus, and a console opened then would stand beside the wizard.
  */
 async function startupSequence(modeChosen: () => void): Promise<void> {
+  await cleanUpAfterEndedHostAndLog();
   await removeLegacyAutostartAndLog();
   try {
     await runStartupRecovery();
@@ -169,7 +195,8 @@ async function startupSequence(modeChosen: () => void): Promise<void> {
     await enterTrayMode(marker);
     return;
   }
-  openWizardWindow();
+  // Its install run answers to nobody once the window is gone (on macOS the application stays).
+  openWizardWindow().onClosed(() => cancelInit());
   modeChosen();
 }
 

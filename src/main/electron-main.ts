@@ -7,6 +7,9 @@ import { ElectronShell, registerAppScheme } from './shell/electron/electron-shel
 
 registerAppScheme(electron);
 const shell = new ElectronShell(electron, path.resolve(__dirname, '..', '..'));
+// A signal ends the host through the same quit as the tray's, so the process's exit
+// (where the engine commands it runs are ended) is reached on every road.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 boot(shell).catch((err) => {
   console.error(`[boot] ${(err as Error).stack ?? err}`);
   electron.app.exit(1);

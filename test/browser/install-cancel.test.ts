@@ -1,5 +1,9 @@
 // Cancelling the install while its QR code waits: the run ends, the engine command
-// and its confirmation page are gone, and the step runs again.
+// and its confirmation page are gone, and the step runs again. Then the host is ended
+// while the second run waits: it takes the run and its answers file with it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   eventually,
@@ -22,6 +26,13 @@ let win: RoadWindow;
 let firstUrl: string;
 
 const initProcesses = () => processesNaming(road().home).filter((line) => / init /.test(line));
+/** Answers files of this road's host: in its own command folder, and (where they used to go) the shared temporary one. */
+const answersFiles = () => {
+  const own = path.join(road().home, '.config', 'Tessaro', 'engine-commands');
+  const inOwn = fs.existsSync(own) ? fs.readdirSync(own).filter((n) => n.startsWith('tessaro-answers-')) : [];
+  const inTemp = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tessaro-answers-${road().host.pid}-`));
+  return [...inOwn, ...inTemp];
+};
 
 describe('install road with a cancel during the QR wait', () => {
   it('cancels: the message and the back button show, no engine process is left', async () => {
@@ -44,6 +55,7 @@ describe('install road with a cancel during the QR wait', () => {
     await eventually(() => initProcesses().length === 0, 10_000, 'the init command ending');
     expect(await httpGet(firstUrl, 1000)).toBeNull();
     expect(readJson(markerFile(road().home))).toBeNull();
+    expect(answersFiles()).toEqual([]);
     await moment(win, 'cancelled');
   });
 
@@ -61,5 +73,16 @@ describe('install road with a cancel during the QR wait', () => {
     expect(secondUrl).not.toBe(firstUrl);
     expect(await win.page.getByRole('button', { name: '上一步' }).count()).toBe(0);
     await moment(win, 'second-run-qr');
+  });
+
+  it('a host ended by SIGTERM while the run waits ends the run and leaves no answers file', async () => {
+    expect(initProcesses()).not.toEqual([]);
+    expect(answersFiles()).toHaveLength(1);
+    const host = road().host;
+    const gone = new Promise((resolve) => host.once('exit', resolve));
+    host.kill('SIGTERM');
+    await gone;
+    expect(answersFiles()).toEqual([]);
+    await eventually(() => initProcesses().length === 0, 5000, 'the init command ending with the host');
   });
 });

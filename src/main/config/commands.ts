@@ -1,7 +1,6 @@
 // The engine's own `config` subcommands: the field registry, the current values,
 // writes and the move of plain-text credentials into the secrets file. Failures
 // come back as results worded for the user; only a missing engine package throws.
-import fs from 'node:fs';
 import type {
   ConfigGetResult,
   ConfigMigrateResult,
@@ -12,7 +11,7 @@ import type {
 import { isRecord, messageOf } from '../../shared/plain-data';
 import { conformField, listOf } from '../engine/answer-shapes';
 import { BUILD_ENGINE_COMMAND } from '../engine/processes';
-import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
+import { realErrorText, removePrivateTempFile, runEngineCli, writePrivateTempFile } from '../engine/runner';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
@@ -148,7 +147,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
     if (!result.ok) result.error = '引擎拒绝了这次写入（下面是对应字段的原因）';
     return result;
   } finally {
-    fs.rmSync(payload, { force: true });
+    removePrivateTempFile(payload);
   }
 }
 

@@ -1,7 +1,7 @@
 // Engine processes: the package location, starting children in script-runtime
 // mode, the pool of long-running engines with their output rings, stopping an
 // engine with every process it started, and liveness checks.
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -401,6 +401,20 @@ export function killTree(child: ChildProcess): void {
     void taskkill(child.pid).then(() => {
       if (!hasExited(child)) child.kill();
     });
+    return;
+  }
+  signalGroup(child, 'SIGKILL');
+}
+
+/**
+ * Kills a command run's tree before this call returns: for the host's last moments,
+ * when nothing that waits would still run.
+ */
+export function killTreeNow(child: ChildProcess): void {
+  if (hasExited(child) || child.pid === undefined) return;
+  if (platformContext().platform === 'win32') {
+    // The command runner would answer too late: the host is gone by then.
+    spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, timeout: 5000 });
     return;
   }
   signalGroup(child, 'SIGKILL');

@@ -15,6 +15,7 @@ import {
   strArr,
   WRITE_TIMEOUT_MS,
 } from '../../../src/main/config/commands';
+import { commandFilesDir } from '../../../src/main/engine/runner';
 import { configOperations } from '../../../src/main/ops/config-ops';
 import { type FakeEngine, useFakeEngine } from '../fixtures/config/engine-package';
 import { resultCutOffAt } from '../support/limits';
@@ -174,7 +175,7 @@ describe('config commands through a stand-in engine', () => {
     const file = call!.args[call!.args.indexOf('--file') + 1]!;
     expect(call!.args).toEqual(['config', 'set', '--json', '--config', configPath, '--file', file]);
     expect(path.basename(file)).toMatch(new RegExp(`^tessaro-cfgset-${process.pid}-[0-9a-z]{1,6}\\.json$`));
-    expect(path.dirname(file)).toBe(os.tmpdir());
+    expect(path.dirname(file)).toBe(commandFilesDir());
     expect(call!.payload).toEqual({ mode: 0o600, content: JSON.stringify({ values }) });
     expect(fs.existsSync(file)).toBe(false);
   });

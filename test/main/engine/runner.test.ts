@@ -13,6 +13,7 @@ import {
   COMMAND_STDOUT_MAX_BYTES,
   cancelInit,
   cancelReconfig,
+  commandFilesDir,
   parseDoctorReport,
   parseEventLine,
   realErrorText,
@@ -45,7 +46,13 @@ const processesRunning = (needle: string) =>
   execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
     .split('\n')
     .filter((line) => line.includes(needle) && line.includes(root));
-const answersFiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
+const answersFiles = () => {
+  try {
+    return fs.readdirSync(commandFilesDir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
+  } catch {
+    return [];
+  }
+};
 
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-runner-')));
@@ -241,7 +248,8 @@ describe('init and reconfig runs with a stand-in package', () => {
     const seen = events[0] as unknown as { file: string; mode: number; answers: unknown };
     expect(seen.mode).toBe(0o600);
     expect(seen.answers).toEqual(answers);
-    expect(path.dirname(seen.file)).toBe(os.tmpdir());
+    expect(path.dirname(seen.file)).toBe(commandFilesDir());
+    expect(fs.statSync(commandFilesDir()).mode & 0o777).toBe(0o700);
     expect(path.basename(seen.file)).toMatch(new RegExp(`^tessaro-answers-${process.pid}-[0-9a-z]{1,6}\\.json$`));
     expect(fs.existsSync(seen.file)).toBe(false);
   });

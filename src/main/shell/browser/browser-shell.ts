@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
 import { messageOf } from '../../../shared/plain-data';
+import { ensurePrivateDir } from '../private-dir';
 import type {
   DesktopShell,
   FileFilter,
@@ -30,7 +31,6 @@ import { nodeHttpGet } from './node-http';
 import { launchOpener } from './opener';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
-import { ensurePrivateDir } from './private-dir';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
 import { PageTray } from './tray-model';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensurePrivateDir } from './private-dir';
+import { ensurePrivateDir } from '../private-dir';
 
 /** A launch page not used by then is removed anyway (a browser starts in seconds). */
 export const LAUNCH_FILE_TTL_MS = 120_000;
