@@ -32,6 +32,8 @@ import { runStartupRecovery } from './update/recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
+/** The error box of a start that cannot go on. */
+export const START_FAILED_TITLE = 'Tessaro 无法启动';
 
 const state: {
   shell: DesktopShell | null;
@@ -91,9 +93,19 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
-  const first = await desktop.requestSingleInstanceLock(() => {
-    void ready.then(onSecondLaunch);
-  });
+  let first: boolean;
+  try {
+    first = await desktop.requestSingleInstanceLock(() => {
+      void ready.then(onSecondLaunch);
+    });
+  } catch (err) {
+    // Without the lock a second copy could run beside this one: say why and end.
+    const reason = messageOf(err);
+    console.error(`[boot] 单实例锁取不到：${reason}`);
+    desktop.showErrorBox(START_FAILED_TITLE, `无法确认只有一个 Tessaro 在运行：${reason}`);
+    desktop.quit();
+    return;
+  }
   if (!first) {
     desktop.quit();
     return;

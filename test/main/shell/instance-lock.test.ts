@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForNode } from '../../../scripts/node-bundle.mjs';
-import { ensurePrivateDir } from '../../../src/main/shell/private-dir';
 import { claimInstanceLock, releaseInstanceLock } from '../../../src/main/shell/browser/instance-lock';
+import { ensurePrivateDir } from '../../../src/main/shell/private-dir';
 
 let dir: string;
 let launcher: string;

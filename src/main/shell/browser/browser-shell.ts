@@ -8,7 +8,6 @@ import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
 import { messageOf } from '../../../shared/plain-data';
-import { ensurePrivateDir } from '../private-dir';
 import type {
   DesktopShell,
   FileFilter,
@@ -20,6 +19,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
+import { ensurePrivateDir } from '../private-dir';
 import { isWebAddress } from '../web-content';
 import { hostIsOurs, refuseUpgrade } from './bridge-guard';
 import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
@@ -270,7 +270,11 @@ export class BrowserShell implements DesktopShell {
     try {
       launch = this.launches.create(key, url);
     } catch (err) {
-      console.error(`[browser-shell] 无法为窗口写入启动页：${messageOf(err)}`);
+      // Every window opens through a launch page: without one the application would run unseen.
+      const reason = messageOf(err);
+      console.error(`[browser-shell] 无法为窗口写入启动页：${reason}`);
+      this.showErrorBox('Tessaro 无法打开窗口', `窗口的启动页写不进 ${this.launches.folder}：${reason}`);
+      this.quit();
       return;
     }
     address.hash = '';

@@ -16,6 +16,10 @@ export class LaunchFiles {
 
   constructor(private readonly dir: string) {}
 
+  get folder(): string {
+    return this.dir;
+  }
+
   /** Writes the forwarding page for the window `key` and answers the address to hand the browser. */
   create(key: string, address: string): string {
     fs.mkdirSync(path.dirname(this.dir), { recursive: true });
