@@ -20,6 +20,8 @@ export interface UpdateCheckResult {
   depsChanged: boolean;
   /** Absent (not empty) when the manifest has no notes. */
   notes?: string;
+  /** Why the server's manifest was refused (too large, not JSON, wrong fields); absent when it was not reached. */
+  error?: string;
 }
 
 export type UpdateApplyResult = { ok: true; version: string } | { ok: false; error: string };
