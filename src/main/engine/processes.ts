@@ -248,11 +248,40 @@ export function pushRing(ring: OutputRing, line: string): void {
   ring.push(line);
 }
 
+/**
+ * How much of a running engine's output the host reads in a second. An engine
+ * printing faster is read in pauses (it waits on its own full pipe meanwhile), so a
+ * flood costs the host a bounded share of its one thread; no log comes near it.
+ */
+export const RING_READ_BYTES_PER_SECOND = 16 * 1024 * 1024;
+const READ_WINDOW_MS = 1000;
+
 /** Feeds a stream's complete lines into a ring; a last piece without its line end is never pushed. */
 export function wireRing(stream: Readable | null, ring: OutputRing): void {
   if (!stream) return;
   const splitter = createLineSplitter((line) => ring.push(line));
-  stream.on('data', (chunk: Buffer | string) => splitter.push(chunk));
+  let windowStart = Date.now();
+  let windowBytes = 0;
+  stream.on('data', (chunk: Buffer | string) => {
+    splitter.push(chunk);
+    const now = Date.now();
+    if (now - windowStart >= READ_WINDOW_MS) {
+      windowStart = now;
+      windowBytes = 0;
+    }
+    windowBytes += chunk.length;
+    if (windowBytes < RING_READ_BYTES_PER_SECOND) return;
+    stream.pause();
+    const resume = setTimeout(
+      () => {
+        windowStart = Date.now();
+        windowBytes = 0;
+        stream.resume();
+      },
+      READ_WINDOW_MS - (now - windowStart),
+    );
+    resume.unref();
+  });
 }
 
 // ---- the pool ------------------------------------------------------------

@@ -25,7 +25,9 @@ import {
   noteStderr,
   OutputRing,
   probeTcp,
+  RING_MAX,
   RING_MAX_BYTES,
+  RING_READ_BYTES_PER_SECOND,
   readEngineLogFileTail,
   resolveEngineCli,
   resolveEngineDir,
@@ -174,6 +176,32 @@ describe('output rings', () => {
     expect(lines.at(-1)?.startsWith('0249')).toBe(true);
     expect(lines.every((line) => line.endsWith(cutLineNote(100_004 - LINE_MAX_BYTES)))).toBe(true);
     expect(Math.max(...lines.map((line) => Buffer.byteLength(line)))).toBeLessThanOrEqual(LINE_MAX_BYTES + 100);
+  });
+
+  it('read a stream faster than RING_READ_BYTES_PER_SECOND in pauses, and take the rest after the pause', async () => {
+    vi.useFakeTimers();
+    try {
+      const stream = new PassThrough({ highWaterMark: 1024 * 1024 });
+      let pushed = 0;
+      const ring = new (class extends OutputRing {
+        override push(line: string) {
+          pushed++;
+          super.push(line);
+        }
+      })();
+      wireRing(stream, ring);
+      const block = `${'x'.repeat(1023)}\n`.repeat(1024);
+      const blocks = RING_READ_BYTES_PER_SECOND / block.length + 8;
+      for (let i = 0; i < blocks; i++) stream.write(block);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stream.isPaused()).toBe(true);
+      expect(pushed).toBe((RING_READ_BYTES_PER_SECOND / block.length) * 1024);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(pushed).toBe(blocks * 1024);
+      expect(ring.length).toBe(RING_MAX);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a running engine’s endless line costs no more than its limit, and the lines after it still arrive', async () => {
