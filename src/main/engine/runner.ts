@@ -1,6 +1,7 @@
 // One-off runs of the engine's command line: time limit, cancellation, output
-// lines, the JSON-lines event stream, the doctor's report, and the page-facing
-// init/reconfig runs with their remembered cancellation.
+// lines within their limits, the JSON-lines event stream, the doctor's report, the
+// page-facing init/reconfig runs with their remembered cancellation, and the
+// owner-only folder of what commands are handed, with the runs an ended host left.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
