@@ -18,6 +18,7 @@ import {
   sameDir,
   setCurrentEngine,
 } from './engine/registry';
+import { cancelInit, cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { keepHostLog } from './host-log';
 import { notifyOnce } from './notices';
@@ -37,6 +38,8 @@ import { runStartupRecovery } from './update/recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
+/** The error box of a start that cannot go on. */
+export const START_FAILED_TITLE = 'Tessaro 无法启动';
 
 const state: {
   shell: DesktopShell | null;
@@ -45,7 +48,8 @@ const state: {
   silentCheckTimer: NodeJS.Timeout | null;
   /** Work that boot started without waiting for it (stale-code restarts). */
   background: Promise<unknown>[];
-} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [] };
+  exitCleanupArmed: boolean;
+} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [], exitCleanupArmed: false };
 
 function shell(): DesktopShell {
   if (!state.shell) throw new Error('boot() has not run: no desktop shell');
@@ -99,13 +103,24 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
-  const first = await desktop.requestSingleInstanceLock(() => {
-    void ready.then(onSecondLaunch);
-  });
+  let first: boolean;
+  try {
+    first = await desktop.requestSingleInstanceLock(() => {
+      void ready.then(onSecondLaunch);
+    });
+  } catch (err) {
+    // Without the lock a second copy could run beside this one: say why and end.
+    const reason = messageOf(err);
+    console.error(`[boot] 单实例锁取不到：${reason}`);
+    desktop.showErrorBox(START_FAILED_TITLE, `无法确认只有一个 Tessaro 在运行：${reason}`);
+    desktop.quit();
+    return;
+  }
   if (!first) {
     desktop.quit();
     return;
   }
+  armExitCleanup();
   const platform = platformContext().platform;
   if (platform !== 'darwin') desktop.removeApplicationMenu();
   desktop.onWindowAllClosed(() => {
@@ -118,6 +133,28 @@ export async function boot(desktop: DesktopShell): Promise<void> {
     await startupSequence(markReady);
   } finally {
     markReady();
+  }
+}
+
+/**
+ * However the host ends (a quit, SIGTERM or SIGINT, the last window closed, an uncaught
+ * error), the engine commands it runs end with it and their files with the credentials
+ * go: the process's exit is the one moment every road passes through.
+ */
+function armExitCleanup(): void {
+  if (state.exitCleanupArmed) return;
+  state.exitCleanupArmed = true;
+  process.once('exit', endCommandRunsNow);
+}
+
+/** The command runs and files a killed host left (it had no chance to end them). */
+async function cleanUpAfterEndedHostAndLog(): Promise<void> {
+  try {
+    const { stopped, removed } = await cleanUpAfterEndedHost();
+    if (stopped > 0) console.log(`[engine] 停止了上次运行留下的 ${stopped} 个引擎命令`);
+    if (removed > 0) console.log(`[engine] 删除了上次运行留下的 ${removed} 个命令文件`);
+  } catch (err) {
+    console.error(`[engine] 清理上次运行留下的命令时出错：${messageOf(err)}`);
   }
 }
 
@@ -162,6 +199,7 @@ function openedAtLogin(): boolean {
  * no wizard to focus, and a console opened then would stand beside the wizard.
  */
 async function startupSequence(modeChosen: () => void): Promise<void> {
+  await cleanUpAfterEndedHostAndLog();
   await removeLegacyAutostartAndLog();
   try {
     await runStartupRecovery();
@@ -179,7 +217,8 @@ async function startupSequence(modeChosen: () => void): Promise<void> {
     await enterTrayMode(marker);
     return;
   }
-  openWizardWindow();
+  // Its install run answers to nobody once the window is gone (on macOS the application stays).
+  openWizardWindow().onClosed(() => cancelInit());
   modeChosen();
 }
 

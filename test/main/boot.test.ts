@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppFacts } from '../../src/main/app-facts';
 import {
   boot,
   isTrayModeEntered,
@@ -17,6 +18,7 @@ import { destroyTray, pollAll } from '../../src/main/tray';
 import { resetWindows } from '../../src/main/windows';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { OPERATION_NAMES } from '../../src/shared/operations';
+import { makeStubPackage } from './fixtures/stub-engine';
 import { FakeShell, type FakeShellOptions } from './support/fake-shell';
 
 // Engine processes are stood in for here (the browser test runs the real ones):
@@ -341,6 +343,19 @@ describe('windows closing and second launches', () => {
     allWindowsClosed(shell);
     expect(shell.quitCount).toBe(quits);
     expect(shell.menuRemoved).toBe(platform !== 'darwin');
+  });
+
+  it('closing the wizard while its install runs ends the run, also on macOS where the application stays', async () => {
+    const shell = shellFor({ platform: 'darwin' });
+    await boot(shell);
+    undo.push(setAppFacts({ resourcesDir: makeStubPackage(path.join(home, 'stub')) }));
+    undo.push(setPlatformContext({ env: { HOME: home, STUB_INIT_HANG: '1' } }));
+    const wizard = shell.windows[0]!;
+    const run = dispatchOperation('runHeadlessInit', [{ apiKey: 'k' }, path.join(home, 'new')], wizard);
+    await vi.waitFor(() => expect(wizard.sent.some((m) => m.stream === 'onEngineEvent')).toBe(true));
+    wizard.close();
+    expect(await run).toMatchObject({ code: -1 });
+    expect(shell.quitCount).toBe(0);
   });
 
   it('after the enter-tray-mode operation closing every window keeps the application', async () => {

@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../atomic-file';
 import { engineCliRelativePath, resolveEngineCli } from '../engine/processes';
 import { platformContext } from '../platform-context';
 import type { HostWindow } from '../shell/desktop-shell';
-import { readSmallFileSync } from '../small-file';
+import { readSmallFileBytesSync, readSmallFileSync } from '../small-file';
 import { dialogParent } from '../windows';
 
 export const PERSONAS = ['assistant', 'companion', 'butler', 'friend'] as const;
@@ -74,7 +74,7 @@ export function templatesDir(): string {
 
 function readIfPossible(file: string): Buffer | null {
   try {
-    return fs.readFileSync(file);
+    return readSmallFileBytesSync(file);
   } catch {
     return null;
   }

@@ -1,12 +1,11 @@
 // Engine processes: the package location, starting children in script-runtime
 // mode, the pool of long-running engines with their output rings, stopping an
 // engine with every process it started, and liveness checks.
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import { appFacts } from '../app-facts';
 import { platformContext } from '../platform-context';
 import { readSmallFileSync } from '../small-file';
@@ -124,48 +123,182 @@ export function spawnEngineProcess(
   return spawn(appFacts().scriptRuntime.command, [...args], engineSpawnOptions(extraEnv, cwd));
 }
 
-/** Splits a byte stream into lines: a carriage return before the line feed belongs to the line end. */
-export function createLineSplitter(onLine: (line: string) => void): {
+/** The longest line a ring keeps whole; the rest of a longer line is cut off with a note. */
+export const LINE_MAX_BYTES = 8 * 1024;
+/** What one ring may hold in all, whatever its line count. */
+export const RING_MAX_BYTES = 512 * 1024;
+
+/** The note that ends a line cut at its limit. */
+export function cutLineNote(droppedBytes: number): string {
+  return `…（这一行太长，后面 ${droppedBytes} 字节没有保留）`;
+}
+
+/** The longest start of `bytes` that ends on a whole UTF-8 character. */
+function wholeCharacters(bytes: Buffer): Buffer {
+  let lead = bytes.length - 1;
+  // Step back over at most three continuation bytes to the character's first byte.
+  while (lead >= 0 && bytes.length - lead <= 4 && ((bytes[lead] as number) & 0xc0) === 0x80) lead--;
+  if (lead < 0) return bytes;
+  const first = bytes[lead] as number;
+  const width = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+  return bytes.length - lead < width ? bytes.subarray(0, lead) : bytes;
+}
+
+/**
+ * Splits a byte stream into lines: a carriage return before the line feed belongs to
+ * the line end. Each chunk is looked at once, so the cost follows the output's size
+ * even for a line that never ends; a line longer than `maxLineBytes` keeps its first
+ * `maxLineBytes` (whole characters) and the note of what was dropped.
+ */
+export function createLineSplitter(
+  onLine: (line: string) => void,
+  maxLineBytes = LINE_MAX_BYTES,
+): {
   push(chunk: Buffer | string): void;
   flush(): void;
 } {
-  // The decoder keeps a multi-byte character cut between two chunks whole.
-  const decoder = new StringDecoder('utf8');
-  let rest = '';
-  const emit = (piece: string) => onLine(piece.endsWith('\r') ? piece.slice(0, -1) : piece);
+  let parts: Buffer[] = [];
+  let kept = 0;
+  let dropped = 0;
+  let lastByte = -1;
+  // `copy`: a piece that waits for the rest of its line is copied, since a slice would
+  // hold the whole chunk it came from for as long as the line waits.
+  const take = (piece: Buffer, copy: boolean) => {
+    if (piece.length === 0) return;
+    lastByte = piece[piece.length - 1] as number;
+    const room = maxLineBytes - kept;
+    if (piece.length > room) dropped += piece.length - room;
+    if (room <= 0) return;
+    const part = piece.length > room ? piece.subarray(0, room) : piece;
+    parts.push(copy ? Buffer.from(part) : part);
+    kept += part.length;
+  };
+  const emit = () => {
+    const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, kept);
+    parts = [];
+    kept = 0;
+    // A carriage return cut off with the rest is the line end's, not the line's.
+    if (dropped > 0 && lastByte === 0x0d) dropped--;
+    lastByte = -1;
+    if (dropped === 0) {
+      const line = bytes.toString('utf8');
+      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      return;
+    }
+    const whole = wholeCharacters(bytes);
+    const note = cutLineNote(dropped + bytes.length - whole.length);
+    dropped = 0;
+    onLine(whole.toString('utf8') + note);
+  };
   return {
     push(chunk) {
-      rest += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      const pieces = rest.split('\n');
-      rest = pieces.pop() ?? '';
-      for (const piece of pieces) emit(piece);
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      let start = 0;
+      for (;;) {
+        // A line feed never occurs inside a multi-byte character, so bytes split safely there.
+        const feed = bytes.indexOf(0x0a, start);
+        if (feed < 0) {
+          take(bytes.subarray(start), true);
+          return;
+        }
+        take(bytes.subarray(start, feed), false);
+        emit();
+        start = feed + 1;
+      }
     },
     flush() {
-      rest += decoder.end();
-      if (rest) emit(rest);
-      rest = '';
+      if (kept > 0 || dropped > 0) emit();
     },
   };
 }
 
-export function pushRing(ring: string[], line: string): void {
-  ring.push(line);
-  if (ring.length > RING_MAX) ring.splice(0, ring.length - RING_MAX);
+/** The last lines of an output stream: at most `RING_MAX` lines and `RING_MAX_BYTES` bytes. */
+export class OutputRing {
+  private items: string[] = [];
+  private sizes: number[] = [];
+  private bytes = 0;
+
+  push(line: string): void {
+    const size = Buffer.byteLength(line, 'utf8');
+    this.items.push(line);
+    this.sizes.push(size);
+    this.bytes += size;
+    let drop = 0;
+    let freed = 0;
+    while (
+      this.items.length - drop > RING_MAX ||
+      (this.bytes - freed > RING_MAX_BYTES && this.items.length - drop > 1)
+    ) {
+      freed += this.sizes[drop] as number;
+      drop++;
+    }
+    if (drop > 0) {
+      this.items.splice(0, drop);
+      this.sizes.splice(0, drop);
+      this.bytes -= freed;
+    }
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  /** Bytes of the lines held, as UTF-8. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  lines(): string[] {
+    return [...this.items];
+  }
 }
 
+export function pushRing(ring: OutputRing, line: string): void {
+  ring.push(line);
+}
+
+/**
+ * How much of a running engine's output the host reads in a second. An engine
+ * printing faster is read in pauses (it waits on its own full pipe meanwhile), so a
+ * flood costs the host a bounded share of its one thread; no log comes near it.
+ */
+export const RING_READ_BYTES_PER_SECOND = 16 * 1024 * 1024;
+const READ_WINDOW_MS = 1000;
+
 /** Feeds a stream's complete lines into a ring; a last piece without its line end is never pushed. */
-export function wireRing(stream: Readable | null, ring: string[]): void {
+export function wireRing(stream: Readable | null, ring: OutputRing): void {
   if (!stream) return;
-  const splitter = createLineSplitter((line) => pushRing(ring, line));
-  stream.on('data', (chunk: Buffer | string) => splitter.push(chunk));
+  const splitter = createLineSplitter((line) => ring.push(line));
+  let windowStart = Date.now();
+  let windowBytes = 0;
+  stream.on('data', (chunk: Buffer | string) => {
+    splitter.push(chunk);
+    const now = Date.now();
+    if (now - windowStart >= READ_WINDOW_MS) {
+      windowStart = now;
+      windowBytes = 0;
+    }
+    windowBytes += chunk.length;
+    if (windowBytes < RING_READ_BYTES_PER_SECOND) return;
+    stream.pause();
+    const resume = setTimeout(
+      () => {
+        windowStart = Date.now();
+        windowBytes = 0;
+        stream.resume();
+      },
+      READ_WINDOW_MS - (now - windowStart),
+    );
+    resume.unref();
+  });
 }
 
 // ---- the pool ------------------------------------------------------------
 
 export interface EngineSlot {
   child: ChildProcess | null;
-  stdoutRing: string[];
-  stderrRing: string[];
+  stdoutRing: OutputRing;
+  stderrRing: OutputRing;
 }
 
 const pool = new Map<string, EngineSlot>();
@@ -174,7 +307,7 @@ function slotOf(stateDir: string): EngineSlot {
   const key = normalizeDir(stateDir);
   let slot = pool.get(key);
   if (!slot) {
-    slot = { child: null, stdoutRing: [], stderrRing: [] };
+    slot = { child: null, stdoutRing: new OutputRing(), stderrRing: new OutputRing() };
     pool.set(key, slot);
   }
   return slot;
@@ -195,8 +328,8 @@ export function startEngine(configPath: string): ChildProcess {
   const existing = engineSlot(stateDir);
   if (existing?.child && !hasExited(existing.child)) return existing.child;
   const slot = slotOf(stateDir);
-  slot.stdoutRing = [];
-  slot.stderrRing = [];
+  slot.stdoutRing = new OutputRing();
+  slot.stderrRing = new OutputRing();
   const child = spawnEngineProcess([resolveEngineMain(), '--engine-config', configPath]);
   slot.child = child;
   wireRing(child.stdout, slot.stdoutRing);
@@ -315,6 +448,20 @@ export function killTree(child: ChildProcess): void {
     void taskkill(child.pid).then(() => {
       if (!hasExited(child)) child.kill();
     });
+    return;
+  }
+  signalGroup(child, 'SIGKILL');
+}
+
+/**
+ * Kills a command run's tree before this call returns: for the host's last moments,
+ * when nothing that waits would still run.
+ */
+export function killTreeNow(child: ChildProcess): void {
+  if (hasExited(child) || child.pid === undefined) return;
+  if (platformContext().platform === 'win32') {
+    // The command runner would answer too late: the host is gone by then.
+    spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, timeout: 5000 });
     return;
   }
   signalGroup(child, 'SIGKILL');
@@ -493,8 +640,8 @@ export async function isEngineProcessAlive(stateDir: string): Promise<boolean> {
 export function tailOf(stateDir: string): string[] {
   const slot = engineSlot(stateDir);
   if (!slot) return [];
-  if (slot.stderrRing.length === 0) return [...slot.stdoutRing];
-  return [...slot.stdoutRing, STDERR_MARK, ...slot.stderrRing];
+  if (slot.stderrRing.length === 0) return slot.stdoutRing.lines();
+  return [...slot.stdoutRing.lines(), STDERR_MARK, ...slot.stderrRing.lines()];
 }
 
 // The log-file tail lives with the other log-file reads.

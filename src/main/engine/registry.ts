@@ -11,7 +11,7 @@ import { isRecord, messageOf } from '../../shared/plain-data';
 import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
 import { platformContext } from '../platform-context';
-import { isUnusableFile, readSmallFileSync } from '../small-file';
+import { isRegularFileSync, isUnusableFile, readSmallFileSync } from '../small-file';
 
 export interface Registry {
   engines: EngineEntry[];
@@ -322,17 +322,15 @@ export function readEnginePid(stateDir: string): number | null {
   }
 }
 
+/** The marker counts only as a regular file: the engine owns the folder, and a pipe or a link out is no marker. */
 export function isUserStopped(stateDir: string): boolean {
-  try {
-    return fs.existsSync(inState(stateDir, USER_STOP_FILE));
-  } catch {
-    return false;
-  }
+  return isRegularFileSync(inState(stateDir, USER_STOP_FILE));
 }
 
+/** Replaces whatever lies at the marker's name (a pipe would stall the host, a link would be written through). */
 export function markUserStopped(stateDir: string): void {
   try {
-    fs.writeFileSync(inState(stateDir, USER_STOP_FILE), `${new Date(platformContext().now()).toISOString()}\n`, 'utf8');
+    writeFileAtomicSync(inState(stateDir, USER_STOP_FILE), `${new Date(platformContext().now()).toISOString()}\n`);
   } catch {
     // an automatic start may then pick it up again; nothing worse
   }

@@ -83,6 +83,19 @@ describe('scaffoldPersonas', () => {
     }
   });
 
+  it('takes a pipe in place of a single-persona file for no file, without waiting for a writer', () => {
+    execFileSync('mkfifo', [workspaceFile('EMOTION.md')]);
+    const writer = spawn('sh', ['-c', 'sleep 0.5; printf legacy > "$0"', workspaceFile('EMOTION.md')], {
+      stdio: 'ignore',
+    });
+    try {
+      expect(scaffoldPersonas(stateDir, '小满', 'butler').ok).toBe(true);
+      expect(fs.readFileSync(workspaceFile('personas/butler/EMOTION.md'), 'utf8')).toBe('管家小满的情绪\n');
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+
   it('stops at a missing template and keeps what it created before', () => {
     fs.rmSync(path.join(templates, 'inner-voice', 'friend.md'));
     const result = scaffoldPersonas(stateDir, '小满', '');

@@ -1,5 +1,6 @@
 // Registry, installed markers, state-directory files, labels and the current
 // engine, on real files in a temporary home; Windows rules through the context.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -380,6 +381,56 @@ describe('files inside a state directory', () => {
     clearUserStopped(dir);
     expect(isUserStopped(dir)).toBe(false);
     expect(() => markUserStopped(path.join(home, 'missing', 'dir'))).not.toThrow();
+  });
+});
+
+describe('rewrites never write through a link', () => {
+  // Everything stays inside the test's own folder: a pipe stands for whatever a link may point at.
+  const pipeOutside = () => {
+    const pipe = path.join(home, 'elsewhere', 'pipe');
+    fs.mkdirSync(path.dirname(pipe), { recursive: true });
+    execFileSync('mkfifo', [pipe]);
+    return pipe;
+  };
+  const stateDir = () => {
+    const dir = path.join(home, 's');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+
+  it.each([
+    ['the registry', () => registryPath(), () => upsertEngine(engine('a', 17001))],
+    [
+      'the installed marker',
+      () => path.join(home, 'user-data', 'installed.json'),
+      () => writeInstalledMarker(engine('b', 17002)),
+    ],
+    ['the stop marker', () => path.join(stateDir(), '.engine-stopped'), () => markUserStopped(stateDir())],
+  ])('%s linked to a pipe outside its folder: the link is replaced, the pipe left alone', (_name, file, write) => {
+    const pipe = pipeOutside();
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.symlinkSync(pipe, file());
+    write();
+    expect(fs.lstatSync(pipe).isFIFO()).toBe(true);
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(fs.readFileSync(file(), 'utf8')).not.toBe('');
+  });
+
+  it('a dangling stop-marker link does not bring its target into being', () => {
+    const target = path.join(home, 'elsewhere', 'created-through-link');
+    fs.symlinkSync(target, path.join(stateDir(), '.engine-stopped'));
+    expect(isUserStopped(stateDir())).toBe(false);
+    markUserStopped(stateDir());
+    expect(fs.existsSync(target)).toBe(false);
+    expect(isUserStopped(stateDir())).toBe(true);
+  });
+
+  it('a pipe at the stop marker’s name is no marker, and is replaced by one', () => {
+    const marker = path.join(stateDir(), '.engine-stopped');
+    execFileSync('mkfifo', [marker]);
+    expect(isUserStopped(stateDir())).toBe(false);
+    markUserStopped(stateDir());
+    expect(fs.readFileSync(marker, 'utf8')).toBe('2026-09-23T08:15:30.123Z\n');
   });
 });
 

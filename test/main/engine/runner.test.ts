@@ -1,5 +1,6 @@
 // The command runner against a stand-in package (output shapes, limits, the
 // answers file) and against the reference engine (QR waits, limits, doctor).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
 import { waitForPidGone } from '../../../src/main/engine/processes';
 import {
+  COMMAND_MAX_LINES,
+  COMMAND_STDERR_MAX_BYTES,
+  COMMAND_STDOUT_MAX_BYTES,
   cancelInit,
   cancelReconfig,
+  commandFilesDir,
   parseDoctorReport,
   parseEventLine,
   RECONFIG_BUSY_MESSAGE,
@@ -37,7 +42,18 @@ let restoreFacts: () => void;
 let restoreContext: () => void;
 
 const useResources = (resourcesDir: string) => setAppFacts({ resourcesDir, appDir: path.join(root, 'no-app') });
-const answersFiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
+/** Command lines of this machine's processes that hold `needle`. */
+const processesRunning = (needle: string) =>
+  execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(needle) && line.includes(root));
+const answersFiles = () => {
+  try {
+    return fs.readdirSync(commandFilesDir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
+  } catch {
+    return [];
+  }
+};
 
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-runner-')));
@@ -99,6 +115,28 @@ describe('runEngineCli with a stand-in package', () => {
       stdoutLines: [],
       stderrText: '',
     });
+  });
+
+  it.each([
+    ['lines without end', 'flood-lines', '4 MB'],
+    ['one line without end', 'flood-line', '4 MB'],
+    ['empty lines without end', 'flood-empty-lines', '10000 行'],
+    ['error lines without end', 'flood-stderr', '1 MB'],
+  ])('stops a run that prints %s, keeps no more than its limits and says why', async (_name, command, limit) => {
+    let relayed = 0;
+    const run = await runEngineCli([command], { timeoutMs: 25_000, onStdoutLine: () => relayed++ });
+    expect(run.code).toBeNull();
+    expect(run.failure).toBe(
+      `引擎命令的输出超过上限（${limit}），已停止它；引擎可能出了问题，请重启引擎或重新安装后再试`,
+    );
+    expect(run.stdoutLines.length).toBeLessThanOrEqual(COMMAND_MAX_LINES);
+    expect(relayed).toBeLessThanOrEqual(COMMAND_MAX_LINES);
+    expect(run.stdoutLines.reduce((sum, line) => sum + line.length + 1, 0)).toBeLessThanOrEqual(
+      COMMAND_STDOUT_MAX_BYTES,
+    );
+    expect(run.stderrText.length).toBeLessThanOrEqual(COMMAND_STDERR_MAX_BYTES);
+    // The whole group is gone, not just its leader.
+    await vi.waitFor(() => expect(processesRunning(`cli.js ${command}`)).toEqual([]), { timeout: 5000 });
   });
 
   it('answers no code when the script runtime cannot start', async () => {
@@ -173,6 +211,20 @@ describe('parseDoctorReport', () => {
     ['the first accepted block after a broken one', `{\nnot json\n}\n${pretty}`, report],
     ['a report without channels', JSON.stringify({ version: '1', stateDir: '/s' }, null, 2), null],
     ['a report whose version is a number', `log\n${JSON.stringify({ ...report, version: 1 })}`, null],
+    ['a report whose channels are no list', JSON.stringify({ ...report, channels: 'feishu' }), null],
+    [
+      'a report with odd channel entries and optional fields of the wrong kind: those are dropped',
+      JSON.stringify({
+        ...report,
+        channels: [null, 5, { name: 'x' }, ...report.channels],
+        secrets: 'yes',
+        freeTier: { on: 'true', tokenPresent: false },
+        apiPort: 70_000,
+        configValid: false,
+        workspace: 3,
+      }),
+      { ...report, configValid: false, workspace: 3 },
+    ],
     ['log lines only', '[doctor] a\n[doctor] b\n', null],
     ['nothing', '  \n\n', null],
   ])('%s', (_name, text, expected) => {
@@ -197,9 +249,29 @@ describe('init and reconfig runs with a stand-in package', () => {
     const seen = events[0] as unknown as { file: string; mode: number; answers: unknown };
     expect(seen.mode).toBe(0o600);
     expect(seen.answers).toEqual(answers);
-    expect(path.dirname(seen.file)).toBe(os.tmpdir());
+    expect(path.dirname(seen.file)).toBe(commandFilesDir());
+    expect(fs.statSync(commandFilesDir()).mode & 0o777).toBe(0o700);
     expect(path.basename(seen.file)).toMatch(new RegExp(`^tessaro-answers-${process.pid}-[0-9a-z]{1,6}\\.json$`));
     expect(fs.existsSync(seen.file)).toBe(false);
+  });
+
+  it('stops an init that prints without end: code 1, an error event saying why, no answers file', async () => {
+    const restoreFlood = setPlatformContext({ env: { ...process.env, HOME: root, STUB_INIT_FLOOD: '1' } });
+    try {
+      let last: EngineEvent | null = null;
+      let relayed = 0;
+      const reply = await runHeadlessInit({ apiKey: 'k' }, path.join(root, 's-flood'), (e) => {
+        last = e;
+        relayed++;
+      });
+      const stopped = { event: 'error', message: expect.stringMatching(/^引擎命令的输出超过上限/) };
+      expect(reply).toEqual({ code: 1, lastEvent: stopped });
+      expect(last).toEqual(stopped);
+      expect(relayed).toBeLessThanOrEqual(COMMAND_MAX_LINES + 1);
+      expect(answersFiles()).toEqual([]);
+    } finally {
+      restoreFlood();
+    }
   });
 
   it.each([

@@ -471,6 +471,15 @@ describe('updates refused before the engine is touched', () => {
       },
       '暂时连不上更新服务器，请稍后再试',
     ],
+    [
+      'a manifest with wrong fields',
+      () => {
+        releaseOf(install, '1.1.0');
+        const file = path.join(install.root, 'release', 'tessaro.json');
+        fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), lockHash: 'x' }));
+      },
+      '更新信息的字段不对：lockHash',
+    ],
     ['the same version', () => releaseOf(install, '1.0.0'), '当前已是最新版本'],
     ['an older version', () => releaseOf(install, '0.9.12'), '当前已是最新版本'],
   ])(

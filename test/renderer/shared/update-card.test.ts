@@ -80,6 +80,13 @@ describe('update card check', () => {
       ['重试'],
     ],
     [
+      'manifest refused, with the reason',
+      { current: '1.0.0', latest: null, hasUpdate: false, depsChanged: false, error: '更新信息不是有效的 JSON' },
+      'refused',
+      '检查更新失败：更新信息不是有效的 JSON',
+      ['重试'],
+    ],
+    [
       'host request failed',
       new Error('桥接已断开'),
       'error-check',

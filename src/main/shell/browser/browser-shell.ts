@@ -19,6 +19,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
+import { ensurePrivateDir } from '../private-dir';
 import { isWebAddress } from '../web-content';
 import { hostIsOurs, RefusalLog, refuseUpgrade } from './bridge-guard';
 import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
@@ -31,7 +32,6 @@ import { hasNotifySend, notifySend } from './notices';
 import { launchOpener } from './opener';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
-import { ensurePrivateDir } from './private-dir';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
 import { PageTray } from './tray-model';
@@ -314,7 +314,11 @@ export class BrowserShell implements DesktopShell {
     try {
       launch = this.launches.create(key, url);
     } catch (err) {
-      console.error(`[browser-shell] 无法为窗口写入启动页：${messageOf(err)}`);
+      // Every window opens through a launch page: without one the application would run unseen.
+      const reason = messageOf(err);
+      console.error(`[browser-shell] 无法为窗口写入启动页：${reason}`);
+      this.showErrorBox('Tessaro 无法打开窗口', `窗口的启动页写不进 ${this.launches.folder}：${reason}`);
+      this.quit();
       return;
     }
     address.hash = '';

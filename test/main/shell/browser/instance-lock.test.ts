@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForNode } from '../../../../scripts/node-bundle.mjs';
 import { claimInstanceLock, releaseInstanceLock } from '../../../../src/main/shell/browser/instance-lock';
-import { ensurePrivateDir } from '../../../../src/main/shell/browser/private-dir';
+import { ensurePrivateDir } from '../../../../src/main/shell/private-dir';
 
 let dir: string;
 let launcher: string;

@@ -1,5 +1,6 @@
 // Folders only this user may enter, for what another local user must not reach:
-// the single-instance socket of a long data-folder path, and the launch files.
+// the single-instance socket of a long data-folder path, the launch files, and the
+// files handed to engine commands.
 import fs from 'node:fs';
 
 /**
