@@ -18,7 +18,7 @@ import {
   sameDir,
   setCurrentEngine,
 } from './engine/registry';
-import { cancelInit, cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
+import { cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
 import { keepHostLog } from './host-log';
 import { notifyOnce } from './notices';
@@ -26,6 +26,7 @@ import { configOperations } from './ops/config-ops';
 import { diagnosticsOperations } from './ops/diagnostics-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
+import { cancelInit } from './ops/engine-runs';
 import { noticeOperations } from './ops/notice-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';

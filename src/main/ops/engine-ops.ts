@@ -37,12 +37,13 @@ import {
   stateDirOfConfig,
   writeInstalledMarker,
 } from '../engine/registry';
-import { cancelInit, cancelReconfig, runDoctor, runInitForPages, runReconfigForPages } from '../engine/runner';
+import { runDoctor } from '../engine/runner';
 import { openCheckedPath } from '../opener';
 import { platformContext } from '../platform-context';
 import { setTrayEngines } from '../tray';
 import { isEngineUpdating } from '../update/lock';
 import type { HandlerGroup } from './dispatch';
+import { cancelInit, cancelReconfig, runInitForPages, runReconfigForPages } from './engine-runs';
 
 export function isPortNumber(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
