@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppFacts } from '../../src/main/app-facts';
 import { readTelegramConfig, writeTelegramConfig } from '../../src/main/config/channels/telegram';
-import { readInternalMode } from '../../src/main/config/workspace-assets';
+import { readInternalMode } from '../../src/main/config/internal-mode';
 import { engineVersionOf, stopEngine } from '../../src/main/engine/processes';
 import { isUserStopped, readEnginePid, readLegacyMarker, readRegistry } from '../../src/main/engine/registry';
 import { engineOperations } from '../../src/main/ops/engine-ops';

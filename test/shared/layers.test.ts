@@ -1,7 +1,9 @@
 // Keeps the layers apart: the host-page contract (src/shared) imports nothing of ours
 // outside itself; the page rules (src/page-rules) only the contract and themselves; the
 // bridge only the contract; the pages the contract, the page rules and the toolkit; host
-// code only the contract of all these (never the page rules); the desktop shell's adapters
+// code only the contract of all these (never the page rules); the host's domain folders
+// (engine, update, config, diagnostics) never the windows, the tray, the pickers or the
+// page-facing operation groups in ops/; the desktop shell's adapters
 // only shared code and the port, host code never an adapter (except the two entries);
 // nothing imports in a circle at run time, host and shared code use no DOM globals, and
 // nothing that runs in a page reaches for Node.
@@ -70,6 +72,10 @@ const ADAPTER_RE = /^main\/shell\/([^/]+)\//;
 /** The only host files that may name an adapter: the entry that boots with it. */
 const ENTRIES: Record<string, string> = { 'main/electron-main.ts': 'electron', 'main/browser-main.ts': 'browser' };
 
+/** The host's domain folders, and what only the page-facing side of the host may import. */
+const DOMAIN_RE = /^main\/(engine|update|config|diagnostics)\//;
+const PRESENTATION = new Set(['main/windows.ts', 'main/tray.ts', 'main/pickers.ts']);
+
 function isShared(target: string): boolean {
   return target.startsWith('shared/');
 }
@@ -90,6 +96,7 @@ function mayImport(from: string, to: string): boolean {
   if (top !== 'main') return false;
   if (isShared(to)) return true;
   if (!to.startsWith('main/')) return false;
+  if (DOMAIN_RE.test(from) && (PRESENTATION.has(to) || to.startsWith('main/ops/'))) return false;
   const isPort = to.startsWith('main/shell/') && !ADAPTER_RE.test(to);
   const fromAdapter = ADAPTER_RE.exec(from)?.[1];
   const toAdapter = ADAPTER_RE.exec(to)?.[1];
@@ -168,6 +175,11 @@ describe('the layer rule', () => {
     'page-rules/answers-record.ts': ['shared/init-answers.ts', 'page-rules/wizard-state.ts'],
     'page-rules/wizard-state.ts': ['renderer/shared/h.ts'],
     'main/ops/config-ops.ts': ['shared/config-paths.ts', 'page-rules/config-form-rules.ts'],
+    'main/engine/runner.ts': ['main/windows.ts', 'main/engine/registry.ts', 'main/platform-context.ts'],
+    'main/config/personas.ts': ['main/ops/engine-ops.ts'],
+    'main/update/apply.ts': ['main/tray.ts'],
+    'main/diagnostics/export.ts': ['main/pickers.ts', 'main/engine/registry.ts'],
+    'main/ops/engine-runs.ts': ['main/windows.ts', 'main/engine/runner.ts'],
     'main/boot.ts': ['main/shell/desktop-shell.ts', 'main/tray.ts', 'shared/operations.ts'],
     'main/tray.ts': ['main/shell/browser/tray-model.ts'],
     'main/browser-main.ts': ['main/boot.ts', 'main/shell/browser/browser-shell.ts'],
@@ -202,6 +214,11 @@ describe('the layer rule', () => {
         'main/shell/browser/browser-shell.ts -> main/boot.ts',
         'main/shell/browser/tray-model.ts -> main/shell/electron/electron-shell.ts',
         'bridge/build-bridge.ts -> main/boot.ts',
+        // the host's domain reaching the windows, the tray, the pickers or the page-facing operations
+        'main/engine/runner.ts -> main/windows.ts',
+        'main/config/personas.ts -> main/ops/engine-ops.ts',
+        'main/update/apply.ts -> main/tray.ts',
+        'main/diagnostics/export.ts -> main/pickers.ts',
         // the contract, the bridge or the host reaching a page rule; a page rule reaching the toolkit
         'shared/operations.ts -> page-rules/answers-record.ts',
         'bridge/build-bridge.ts -> page-rules/wizard-state.ts',

@@ -3,9 +3,11 @@
 import type { DiagnosticsTextReply, SavedFileReply } from '../../shared/diagnostics-types';
 import { messageOf } from '../../shared/plain-data';
 import { currentMarker } from '../engine/registry';
-import type { FolderPicker } from '../pickers';
 import { writeDiagnosticsZip } from './bundle';
 import { buildDiagnostics } from './report';
+
+/** Asks for a folder under `title`; the answer is the picked path, or null when there is none. */
+export type FolderPicker = (title: string) => Promise<string | null>;
 
 export const PICK_EXPORT_FOLDER_TITLE = '选择保存诊断包的文件夹';
 export const NO_ENGINE = '还没有装好的引擎';

@@ -29,18 +29,14 @@ import {
 } from '../config/commands';
 import { queueConfigWrite } from '../config/config-queue';
 import { applyFreeTier, provisionFree } from '../config/free-tier';
+import { probeDir } from '../config/install-dir';
+import { readInternalMode, setInternalMode } from '../config/internal-mode';
+import { scaffoldPersonas } from '../config/personas';
+import { copyPortrait } from '../config/portrait';
 import { cachedGet, cachedSchema, forgetRead } from '../config/read-cache';
-import {
-  copyPortrait,
-  pickDirectory,
-  pickImageFile,
-  probeDir,
-  readInternalMode,
-  scaffoldPersonas,
-  setInternalMode,
-} from '../config/workspace-assets';
 import { builtinEngineVersion, engineVersionOf } from '../engine/processes';
 import { engineLabel, loadRegistry, moveEnginePort, sameDir, stateDirOfConfig } from '../engine/registry';
+import { pickDirectory, pickImageFile } from '../pickers';
 import { setTrayEngines } from '../tray';
 import type { HandlerGroup } from './dispatch';
 import { isPortNumber } from './engine-ops';
