@@ -1,17 +1,19 @@
 // Start-up of the browser shell, from spawning the host to the first page it serves,
-// against a bare Node HTTP server started and asked the same way, run by run.
+// against a bare Node HTTP server started and asked the same way, run by run. Both get
+// the same fresh HOME and the loopback guard; the host's update server and relay are a
+// loopback address of this script.
 // Usage: node bench/browser-shell-startup.mjs [--runs 9]   (after `npm run build`)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { numberFlags, paired, reportPaired } from './compare.mjs';
+import { loadNow, numberFlags, paired, reportPaired } from './compare.mjs';
+import { freshHome, hostEnv, startNowhere } from './isolated-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { runs } = numberFlags({ runs: 9 });
+const nowhere = await startNowhere();
 
 /** @param {string} url */
 function fetchStatus(url) {
@@ -29,12 +31,10 @@ function fetchStatus(url) {
  * @param {RegExp} announce
  */
 async function timeToFirstAnswer(args, announce) {
-  const home = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-home-'));
+  const { home, remove } = freshHome('tessaro-bench-home-');
+  const env = hostEnv(home, nowhere);
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TESSARO_BROWSER: 'none' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   /** @type {string} */
   const url = await new Promise((resolve, reject) => {
@@ -48,11 +48,12 @@ async function timeToFirstAnswer(args, announce) {
   const elapsed = performance.now() - started;
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  rmSync(home, { recursive: true, force: true });
+  remove();
   if (status !== 200) throw new Error(`first page answered ${status}`);
   return elapsed;
 }
 
+console.log(`load at start ${loadNow()}`);
 const result = await paired(
   runs,
   () =>
@@ -60,3 +61,5 @@ const result = await paired(
   () => timeToFirstAnswer([path.join(root, 'bench', 'bare-server.mjs')], /^\[bare\] open (\S+)$/),
 );
 reportPaired('browser shell start to first served page', result, ' ms', 'a bare Node HTTP server');
+console.log(`goal: within 1.2x; load at end ${loadNow()}`);
+await nowhere.close();

@@ -1,64 +1,54 @@
-// Cost of the particle chrome in Chromium: one painted frame with 260 particles,
-// and the CPU of an idle wizard window with the motion on, off and hidden.
-// Usage: node bench/chrome-cost.mjs [seconds per idle run, default 30]   (after `npm run build`)
-// CPU is the user+system time of every Chromium process (browser, GPU, renderer) over the run,
-// as a share of one core. Headless Chromium never hides a page itself, so "hidden" sets the
-// page's visibility state to hidden and sends its visibilitychange event.
+// Cost of the particle chrome in Chromium, against the same page standing still.
+//   1. One painted frame's drawing calls alone (260 particles, 1280×860 at ratio 1.25).
+//   2. An open wizard window, 1280×860, each way it can be left, against a static snapshot of
+//      the same page (no script, no particle field) in the same run:
+//        still      the snapshot, the pointer moving one pixel every 5 s
+//        moving     the wizard in focus, the pointer moving one pixel every 5 s
+//        unfocused  the wizard after its window lost the focus
+//        idle       the wizard after 30 s without input
+//        hidden     the wizard with its page hidden (a minimised window)
+//        off        the wizard with the motion switched off by its toggle
+//      CPU is the on-CPU time of every Chromium process (browser, GPU, renderers, utilities;
+//      every thread), as a share of one core, over --seconds; the modes alternate run by run.
+//   3. What one painted frame costs across those processes: the moving window over the
+//      snapshot, divided by its paints a second.
+// Usage: node bench/chrome-cost.mjs [--runs 5] [--seconds 20]   (after `npm run build`)
+// Headless Chromium neither blurs nor hides a page itself: "unfocused" and "hidden" give the
+// page the events and facts a real window gets.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
+import {
+  BLUR,
+  chromiumCpu,
+  chromiumPid,
+  HIDE,
+  keepInput,
+  PAINT_COUNTER,
+  SNAPSHOT,
+  startStaticSite,
+} from './chromium-cpu.mjs';
+import { loadNow, numberFlags, showSpread, spread } from './compare.mjs';
+import { freshHome, hostEnv, startNowhere } from './isolated-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.argv[2] ?? 30);
+const { runs, seconds } = numberFlags({ runs: 5, seconds: 20 });
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const TICKS_PER_SECOND = 100; // USER_HZ on Linux
+const VIEW = { width: 1280, height: 860 };
+/** An empty part of the wizard's first step, away from every control. */
+const POINTER = { x: 700, y: 700 };
+const IDLE_WAIT_MS = 32_000;
+/**
+ * Goals: a window nobody looks at within half a point of the still page; a moving one at a third
+ * of the cost before the field moved on a timer (29.5 points over still, the median of 5 runs of this script).
+ */
+const REST_GOAL_POINTS = 0.5;
+const MOVING_BEFORE_POINTS = 29.5;
 
-const PAINT_PROBE = `(() => {
-  let paints = 0;
-  Object.defineProperty(window, '__paints', { get: () => paints });
-  const clear = CanvasRenderingContext2D.prototype.clearRect;
-  CanvasRenderingContext2D.prototype.clearRect = function (...a) {
-    if (this.canvas.classList?.contains('aurora-particles')) paints++;
-    return clear.apply(this, a);
-  };
-})();`;
-
-const HIDE = `(() => {
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-  document.dispatchEvent(new Event('visibilitychange'));
-})()`;
-
-/** user+system ticks of every process under `parent`, except the subtree of `except`. */
-function treeTicks(parent, except) {
-  const stats = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const within = (pid) => {
-    for (let p = pid; p > 1; p = stats.get(p)?.ppid ?? 0) {
-      if (p === except) return false;
-      if (p === parent) return true;
-    }
-    return false;
-  };
-  let total = 0;
-  for (const [pid, s] of stats) if (pid !== parent && within(pid)) total += s.ticks;
-  return total;
-}
-
+/** @param {import('playwright-core').Browser} browser */
 async function paintCost(browser) {
   const { outputFiles } = await esbuild.build({
     entryPoints: [path.join(root, 'src', 'renderer', 'shared', 'chrome.ts')],
@@ -68,7 +58,7 @@ async function paintCost(browser) {
     globalName: 'aurora',
     target: 'es2022',
   });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, deviceScaleFactor: 1.25 });
+  const page = await browser.newPage({ viewport: VIEW, deviceScaleFactor: 1.25 });
   await page.setContent('<canvas width="1600" height="1075" style="width:1280px;height:860px"></canvas>');
   await page.addScriptTag({ content: outputFiles[0]?.text ?? '' });
   const result = await page.evaluate(() => {
@@ -78,99 +68,164 @@ async function paintCost(browser) {
     );
     const points = auroraParticles(1280, 860);
     // The page clock ticks in 0.1 ms steps: time batches, not single paints.
-    const run = (n, flush) => {
+    const run = (/** @type {number} */ n) => {
       const batches = [];
       for (let b = 0; b < 5; b++) {
         const start = performance.now();
-        for (let i = 0; i < n; i++) {
-          paintParticles(ctx, points, i / 24, 1280, 860, 1.25);
-          if (flush) ctx.getImageData(0, 0, 1, 1);
-        }
+        for (let i = 0; i < n; i++) paintParticles(ctx, points, i / 24, 1280, 860, 1.25);
         batches.push((performance.now() - start) / n);
       }
-      batches.sort((a, b) => a - b);
-      return { median: batches[2], best: batches[0] };
+      return batches.sort((a, b) => a - b)[2] ?? Number.NaN;
     };
-    run(200, false);
-    return { particles: points.length, record: run(2000, false), flushed: run(200, true) };
+    run(200);
+    return { particles: points.length, us: run(2000) * 1000 };
   });
   await page.close();
   return result;
 }
 
-async function startHost() {
-  const home = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-chrome-'));
+/**
+ * A host of its own for each window: the host quits once its only window has been closed.
+ * @param {{ updateBaseUrl: string, relayUrl: string }} urls
+ */
+async function startHost(urls) {
+  const { home, remove } = freshHome('tessaro-bench-chrome-');
+  const env = hostEnv(home, urls);
   const host = spawn(process.execPath, [path.join(root, 'dist', 'main', 'browser-main.js')], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TESSARO_BROWSER: 'none' },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  /** @type {string} */
   const url = await new Promise((resolve, reject) => {
     createInterface({ input: host.stdout }).on('line', (line) => {
       const m = /^\[browser-shell\] open wizard (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
+      if (m?.[1]) resolve(m[1]);
     });
     host.once('exit', (code) => reject(new Error(`host exited with ${code} before opening the wizard`)));
   });
   return {
-    host,
     url,
     async stop() {
       host.kill('SIGTERM');
-      await new Promise((r) => host.once('exit', r));
-      rmSync(home, { recursive: true, force: true });
+      await new Promise((r) => (host.exitCode === null ? host.once('exit', r) : r(undefined)));
+      remove();
     },
   };
 }
 
-async function idleRun(browser, host, url, mode) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.addInitScript(PAINT_PROBE);
+const MODES = ['still', 'moving', 'unfocused', 'idle', 'hidden', 'off'];
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {number} browserPid
+ * @param {string} mode
+ * @param {{ updateBaseUrl: string, relayUrl: string }} urls
+ * @param {string} stillUrl
+ */
+async function idleRun(browser, browserPid, mode, urls, stillUrl) {
+  const host = mode === 'still' ? null : await startHost(urls);
+  const context = await browser.newContext({ viewport: VIEW });
+  await context.addInitScript(PAINT_COUNTER);
   const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
-  await page.waitForTimeout(1000);
-  if (mode === 'off') await page.getByRole('button', { name: '关闭装饰动效' }).click();
-  if (mode === 'hidden') await page.evaluate(HIDE);
-  await page.waitForTimeout(1000);
-  const motion = await page.locator('canvas.aurora-particles').getAttribute('data-motion');
-  const paints0 = await page.evaluate(() => /** @type {any} */ (window).__paints);
-  const ticks0 = treeTicks(process.pid, host.pid);
-  const t0 = performance.now();
-  await page.waitForTimeout(seconds * 1000);
-  const ticks1 = treeTicks(process.pid, host.pid);
-  const elapsed = (performance.now() - t0) / 1000;
-  const paints1 = await page.evaluate(() => /** @type {any} */ (window).__paints);
-  await context.close();
-  return {
-    mode,
-    motion,
-    cpu: ((ticks1 - ticks0) / TICKS_PER_SECOND / elapsed) * 100,
-    fps: (paints1 - paints0) / elapsed,
-  };
+  let stopInput = () => {};
+  try {
+    if (!host) {
+      await page.goto(stillUrl);
+    } else {
+      await page.goto(host.url);
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
+    }
+    await page.waitForTimeout(1000);
+    if (mode === 'off') await page.getByRole('button', { name: '关闭装饰动效' }).click();
+    if (mode === 'unfocused') await page.evaluate(BLUR);
+    if (mode === 'hidden') await page.evaluate(HIDE);
+    if (mode === 'idle') await page.waitForTimeout(IDLE_WAIT_MS);
+    if (mode === 'still' || mode === 'moving' || mode === 'off') stopInput = keepInput(page, POINTER);
+    await page.waitForTimeout(1000);
+    const motion = mode === 'still' ? '' : await page.locator('canvas.aurora-particles').getAttribute('data-motion');
+    const paints0 = await page.evaluate(() => /** @type {any} */ (window).__paints ?? 0);
+    const cpu = await chromiumCpu(browserPid, () => page.waitForTimeout(seconds * 1000));
+    const paints1 = await page.evaluate(() => /** @type {any} */ (window).__paints ?? 0);
+    return { ...cpu, motion: motion ?? '', paintsPerSecond: (paints1 - paints0) / cpu.seconds };
+  } finally {
+    stopInput();
+    await context.close();
+    await host?.stop();
+  }
 }
 
+const nowhere = await startNowhere();
 const browser = await chromium.launch({ executablePath: CHROMIUM });
+const browserPid = chromiumPid();
+/** @type {Awaited<ReturnType<typeof startStaticSite>> | null} */
+let site = null;
 try {
   const cost = await paintCost(browser);
-  console.log(`one painted frame, ${cost.particles} particles, 1280×860 at ratio 1.25:`);
   console.log(
-    `  drawing calls: ${(cost.record.median * 1000).toFixed(1)} µs a frame (best batch ${(cost.record.best * 1000).toFixed(1)} µs)`,
+    `one painted frame's drawing calls, ${cost.particles} particles, 1280×860 at ratio 1.25: ${cost.us.toFixed(1)} µs (median of 5 batches)`,
   );
-  console.log(
-    `  drawn and read back, which forces rasterising: ${(cost.flushed.median * 1000).toFixed(1)} µs a frame (best batch ${(cost.flushed.best * 1000).toFixed(1)} µs)`,
-  );
-  const { host, url, stop } = await startHost();
-  try {
-    console.log(`idle wizard window, 1280×860, ${seconds} s each (CPU of all Chromium processes, % of one core):`);
-    for (const mode of ['on', 'off', 'hidden']) {
-      const r = await idleRun(browser, host, url, mode);
-      console.log(
-        `  motion ${r.mode.padEnd(6)} (${r.motion}): CPU ${r.cpu.toFixed(1)} %, ${r.fps.toFixed(1)} painted frames/s`,
-      );
-    }
-  } finally {
-    await stop();
+
+  // The reference: the same first step, taken from the running page, standing still.
+  {
+    const host = await startHost(nowhere);
+    const context = await browser.newContext({ viewport: VIEW });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => document.querySelector('#wiz-body h1, #wiz-body h2') !== null);
+    await page.waitForTimeout(800);
+    const html = await page.evaluate(SNAPSHOT);
+    await context.close();
+    await host.stop();
+    site = await startStaticSite(path.join(root, 'dist', 'renderer'), new Map([['/wizard/still.html', html]]));
   }
+  const stillUrl = `${site.base}/wizard/still.html`;
+
+  console.log(
+    `wizard window ${VIEW.width}×${VIEW.height}, ${runs} runs of ${seconds} s per mode, CPU of all Chromium processes (% of one core); load at start ${loadNow()}`,
+  );
+  /** @type {Record<string, Array<Awaited<ReturnType<typeof idleRun>>>>} */
+  const results = Object.fromEntries(MODES.map((m) => [m, []]));
+  for (let run = 0; run < runs; run++) {
+    const order = run % 2 ? [...MODES].reverse() : MODES;
+    for (const mode of order) {
+      results[mode]?.push(await idleRun(browser, browserPid, mode, nowhere, stillUrl));
+    }
+    console.log(`  run ${run + 1} done, load ${loadNow()}`);
+  }
+  const still = results.still ?? [];
+  const over = (/** @type {string} */ mode) =>
+    (results[mode] ?? []).map((r, i) => r.all - (still[i]?.all ?? Number.NaN));
+  console.log(
+    `  ${'mode'.padEnd(10)} ${'state'.padEnd(10)} ${'all Chromium %'.padEnd(22)} ${'points over still'.padEnd(24)} ${'ratio to still'.padEnd(24)} renderer  GPU    paints/s`,
+  );
+  for (const mode of MODES) {
+    const rows = results[mode] ?? [];
+    const ratios = rows.map((r, i) => r.all / (still[i]?.all ?? Number.NaN));
+    console.log(
+      `  ${mode.padEnd(10)} ${(rows[0]?.motion || '—').padEnd(10)} ${showSpread(
+        rows.map((r) => r.all),
+        '',
+      ).padEnd(22)} ${mode === 'still' ? '—'.padEnd(24) : showSpread(over(mode), '').padEnd(24)} ${
+        mode === 'still' ? '—'.padEnd(24) : showSpread(ratios, 'x').padEnd(24)
+      } ${spread(rows.map((r) => r.renderer))
+        .median.toFixed(2)
+        .padStart(6)}  ${spread(rows.map((r) => r.gpu))
+        .median.toFixed(2)
+        .padStart(6)}  ${spread(rows.map((r) => r.paintsPerSecond)).median.toFixed(1)}`,
+    );
+  }
+  const moving = results.moving ?? [];
+  const frameMs = moving.map((r, i) => ((r.all - (still[i]?.all ?? Number.NaN)) / r.paintsPerSecond / 100) * 1000);
+  console.log(
+    `a painted frame across Chromium's processes (moving over still, per paint): ${showSpread(frameMs, ' ms of CPU')}`,
+  );
+  const rest = [...over('unfocused'), ...over('idle')];
+  console.log(
+    `goal: unfocused and idle within +${REST_GOAL_POINTS} points of still (worst run ${Math.max(...rest).toFixed(2)}); ` +
+      `moving at most ${(MOVING_BEFORE_POINTS / 3).toFixed(1)} points over still, a third of the ${MOVING_BEFORE_POINTS} before the field moved on a timer (median ${spread(over('moving')).median.toFixed(2)})`,
+  );
 } finally {
   await browser.close();
+  await site?.close();
+  await nowhere.close();
 }

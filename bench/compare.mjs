@@ -1,6 +1,7 @@
 // Shared by the benchmark scripts: each figure is a ratio against a reference that
 // does the same work, measured run by run in the same call, and reported as the
 // spread of those ratios.
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 /**
@@ -92,7 +93,11 @@ export function reportPaired(label, result, unit, refName) {
  * @param {number | 'self'} pid
  */
 export async function peakRssMb(pid) {
-  const { readFileSync } = await import('node:fs');
   const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** The machine's load averages now (1, 5 and 15 minutes), as "a / b / c" (Linux). */
+export function loadNow() {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' / ');
 }

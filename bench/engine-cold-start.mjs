@@ -1,6 +1,7 @@
 // Cold start of the reference engine, from spawning `dist/main.js` to the first
 // answer of `/api/status`, against a bare Node HTTP server on the same port started
 // and polled the same way, run by run.
+// Both run with the loopback guard, which refuses any connection off this computer.
 // Usage: node bench/engine-cold-start.mjs [--runs 9]   (build first: npm run build:engine)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { numberFlags, paired, reportPaired } from './compare.mjs';
+import { loadNow, numberFlags, paired, reportPaired } from './compare.mjs';
+import { guardedNodeOptions } from './isolated-host.mjs';
 
 const { runs } = numberFlags({ runs: 9 });
 const POLL_MS = 5;
@@ -66,7 +68,7 @@ async function timeToStatus(args, port, env) {
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaro-bench-'));
 /** @type {NodeJS.ProcessEnv} */
-const env = { ...process.env, HOME: home, USERPROFILE: home };
+const env = { ...process.env, HOME: home, USERPROFILE: home, NODE_OPTIONS: guardedNodeOptions() };
 for (const k of Object.keys(env)) if (k.startsWith('TESSARO_')) delete env[k];
 try {
   const port = await freePort();
@@ -92,6 +94,7 @@ try {
   });
   if (init.status !== 0) throw new Error(`init failed: ${init.stderr}`);
   const config = path.join(stateDir, 'configs', 'corvel.json');
+  console.log(`load at start ${loadNow()}`);
   const result = await paired(
     runs,
     () => timeToStatus([main, '--engine-config', config], port, env),
@@ -103,6 +106,7 @@ try {
     ' ms',
     'a bare Node HTTP server',
   );
+  console.log(`goal: within 1.2x; load at end ${loadNow()}`);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

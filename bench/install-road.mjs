@@ -1,14 +1,17 @@
 // Two moments of the install road in the browser shell with Chromium:
 //   1. from spawning the host to the first painted wizard step (the welcome step's heading on screen);
 //   2. from the click on "开始安装并连接" to the Feishu QR image on screen.
+// Each host gets a fresh HOME, the stand-ins of the update server and relay on loopback, and
+// the loopback guard, which refuses any connection off this computer.
 // Usage: node bench/install-road.mjs [runs]   (after `npm run build` and `npm run build:engine`)
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { hostEnv } from './isolated-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 5);
@@ -66,14 +69,8 @@ function endProcessesNaming(home) {
 
 async function once(browser, urls) {
   const home = mkdtempSync(path.join(tmpdir(), 'tessaro-bench-install-'));
-  const env = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    TESSARO_BROWSER: 'none',
-    TS_RELAY_URL: urls.relayUrl,
-    TESSARO_UPDATE_BASE_URL: urls.updateBaseUrl,
-  };
+  mkdirSync(path.join(home, 'tmp'), { recursive: true });
+  const env = hostEnv(home, urls);
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   const started = performance.now();

@@ -6,11 +6,14 @@
 // Usage: node bench/logs-page-cpu.mjs [seconds per run, default 60]   (after `npm run build` and `npm run build:engine`)
 // CPU is user+system time over the run as a share of one core: the Chromium renderer
 // processes, every Chromium process (browser, GPU, renderers, utilities), and the host process
-// alone (its engine child writes the same lines in every run and is left out).
+// alone (its engine child writes the same lines in every run and is left out). The host gets
+// the road's loopback stand-ins of the update server and relay, and the loopback guard.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
+import { loadNow } from './compare.mjs';
+import { guardedNodeOptions } from './isolated-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.argv[2] ?? 60);
@@ -87,8 +90,7 @@ const { startRoad } = createRequire(import.meta.url)(harness);
 const road = await startRoad({
   name: 'bench-logs-page',
   installedEngine: { name: '小满' },
-  standIns: false,
-  env: { TESSARO_ENGINE_HEARTBEAT_MS: String(HEARTBEAT_MS) },
+  env: { TESSARO_ENGINE_HEARTBEAT_MS: String(HEARTBEAT_MS), NODE_OPTIONS: guardedNodeOptions() },
 });
 try {
   const openLogs = async (page) => {
@@ -111,7 +113,7 @@ try {
     ['blank page', '', (page) => page.goto('about:blank'), 'no-preference'],
   ];
   console.log(
-    `engine writing ${1000 / HEARTBEAT_MS} lines/s; console window 1280×860; ${seconds} s a run (CPU, % of one core):`,
+    `engine writing ${1000 / HEARTBEAT_MS} lines/s; console window 1280×860; ${seconds} s a run (CPU, % of one core); load ${loadNow()}:`,
   );
   const results = {};
   for (const [name, motion, prepare, reducedMotion] of runs) {

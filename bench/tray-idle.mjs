@@ -2,20 +2,24 @@
 // keep-alive GETs of `/api/status`, one per engine, every 5 seconds, at 1, 5, 20
 // and 50 engines. Both run in this process, 2.5 s apart, so each polls every 5 s as
 // the tray does; the host side is the real tray's poll (its own timer held back).
-// The figure is the ratio of CPU time per poll, run by run.
+// The figure is the ratio of CPU time per poll, run by run. The engines are stand-ins that
+// keep idle connections 30 s as the engine does; this process refuses any connection off
+// this computer (loopback-only.cjs).
 // Usage: node bench/tray-idle.mjs [--rounds 6] [--counts 1,5,20,50] [--interval-ms 5000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
-import { showSpread, spread } from './compare.mjs';
+import { loadNow, showSpread, spread } from './compare.mjs';
+import { guardedNodeOptions, LOOPBACK_GUARD } from './isolated-host.mjs';
+
+createRequire(import.meta.url)(LOOPBACK_GUARD);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags } = parseArgs({
@@ -32,15 +36,6 @@ const intervalMs = Number(flags['interval-ms']);
 const counts = String(flags.counts).split(',').map(Number);
 if (!(rounds >= 1) || !(intervalMs >= 10) || counts.some((n) => !Number.isInteger(n) || n < 1)) {
   throw new Error('--rounds needs a positive number, --interval-ms at least 10, --counts whole numbers such as 1,5,20');
-}
-
-/** @returns {Promise<number>} */
-async function freePort() {
-  const server = createServer();
-  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
-  const address = server.address();
-  await new Promise((r) => server.close(() => r(undefined)));
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 /** @param {number} ms */
@@ -86,24 +81,22 @@ const { openTray } = createRequire(import.meta.url)(bundle);
 
 /** @param {number} count */
 async function compareAt(count) {
-  /** @type {Array<{ stateDir: string, configPath: string, apiPort: number }>} */
-  const engines = [];
-  for (let i = 0; i < count; i++) {
-    const stateDir = path.join(work, `n${count}`, `e${i}`);
+  const stateDirs = Array.from({ length: count }, (_, i) => path.join(work, `n${count}`, `e${i}`));
+  const standIns = spawn(process.execPath, [path.join(root, 'bench', 'status-stand-ins.mjs'), ...stateDirs], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_OPTIONS: guardedNodeOptions() },
+  });
+  /** @type {number[]} */
+  const ports = await new Promise((resolve, reject) => {
+    createInterface({ input: standIns.stdout }).on('line', (line) => {
+      if (line.startsWith('ready ')) resolve(JSON.parse(line.slice('ready '.length)));
+    });
+    standIns.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
+  });
+  const engines = stateDirs.map((stateDir, i) => {
     const configPath = path.join(stateDir, 'configs', 'corvel.json');
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
-    engines.push({ stateDir, configPath, apiPort: await freePort() });
-  }
-  const standIns = spawn(
-    process.execPath,
-    [path.join(root, 'bench', 'status-stand-ins.mjs'), ...engines.map((e) => `${e.stateDir}:${e.apiPort}`)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise((resolve, reject) => {
-    createInterface({ input: standIns.stdout }).on('line', (line) => line === 'ready' && resolve(undefined));
-    standIns.once('exit', (code) => reject(new Error(`stand-ins exited with ${code}`)));
+    return { stateDir, configPath, apiPort: ports[i] ?? 0 };
   });
   const tray = await openTray(engines, path.join(root, 'resources'));
   const reference = minimalPoller(engines.map((e) => e.apiPort));
@@ -131,8 +124,10 @@ async function compareAt(count) {
   );
 }
 
+console.log(`load at start ${loadNow()}`);
 try {
   for (const count of counts) await compareAt(count);
+  console.log(`goal: within 1.1x; load at end ${loadNow()}`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

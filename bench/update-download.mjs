@@ -15,7 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
-import { showSpread, spread } from './compare.mjs';
+import { loadNow, showSpread, spread } from './compare.mjs';
+import { guardedNodeOptions } from './isolated-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags } = parseArgs({
@@ -129,7 +130,12 @@ const url = `${scheme}://127.0.0.1:${typeof address === 'object' && address ? ad
 /** @returns {Promise<{ ms: number, rssGrowth: number, buffersGrowth: number, last: number }>} */
 function runHost() {
   return new Promise((resolve, reject) => {
-    const env = scheme === 'https' ? { ...process.env, NODE_EXTRA_CA_CERTS: cert } : process.env;
+    // The host side may reach this computer only, as every process a benchmark starts.
+    const env = {
+      ...process.env,
+      NODE_OPTIONS: guardedNodeOptions(),
+      ...(scheme === 'https' ? { NODE_EXTRA_CA_CERTS: cert } : {}),
+    };
     const child = spawn(process.execPath, [runner, url, path.join(work, 'host.tgz')], {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -194,12 +200,14 @@ try {
   const ratios = host.map((h, i) => h.ms / (curl[i] ?? Number.NaN));
   const growth = Math.max(...host.map((h) => h.rssGrowth)) / (1024 * 1024);
   const buffers = Math.max(...host.map((h) => h.buffersGrowth)) / (1024 * 1024);
-  console.log(`tarball: ${(bytes / (1024 * 1024)).toFixed(0)} MB over loopback ${scheme}, ${runs} runs each`);
+  console.log(
+    `tarball: ${(bytes / (1024 * 1024)).toFixed(0)} MB over loopback ${scheme}, ${runs} runs each; load ${loadNow()}`,
+  );
   console.log(`curl:          median ${curlMs.toFixed(0)} ms  ${mbps(curlMs).toFixed(0)} MB/s`);
   console.log(
     `downloadViaNet median ${hostMs.toFixed(0)} ms  ${mbps(hostMs).toFixed(0)} MB/s  (file identical: ${same}, last progress ${host[0]?.last})`,
   );
-  console.log(`host time / curl time, run by run, min/median/max: ${showSpread(ratios, 'x')} (target within 1.5x)`);
+  console.log(`host time / curl time, run by run, min/median/max: ${showSpread(ratios, 'x')} (goal: within 1.2x)`);
   console.log(`host peak RSS growth during the download: ${growth.toFixed(1)} MB (target at most 64 MB)`);
   // Buffers outside the JS heap that wait for a collection: the part of the growth that is churn.
   console.log(`host peak growth of buffer memory: ${buffers.toFixed(1)} MB`);

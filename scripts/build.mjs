@@ -1,5 +1,5 @@
 // Bundles the host entries, the bridge scripts and both pages into dist/.
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -31,6 +31,7 @@ const preload = esbuild.build({
 
 const browserBridge = esbuild.build({
   ...common,
+  minify: true,
   platform: 'browser',
   format: 'iife',
   entryPoints: { 'browser-bridge': src('bridge/browser-bridge.ts') },
@@ -43,11 +44,19 @@ const pages = pageNames.map((page) => {
   const entryPoints = { main: src(`renderer/${page}/main.ts`) };
   if (existsSync(src(`renderer/${page}/style.css`))) entryPoints.style = src(`renderer/${page}/style.css`);
   mkdirSync(out(`renderer/${page}`), { recursive: true });
+  // Chunks of an earlier build would stay servable beside the new ones.
+  for (const file of readdirSync(out(`renderer/${page}`)))
+    if (file.startsWith('chunk-')) rmSync(out(`renderer/${page}/${file}`));
   cpSync(src(`renderer/${page}/index.html`), out(`renderer/${page}/index.html`));
   return esbuild.build({
     ...common,
     platform: 'browser',
     format: 'esm',
+    // Minified, and what a page loads later (the QR encoder) split into chunks of its own:
+    // the first paint waits for less to parse.
+    minify: true,
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     entryPoints,
     outdir: out(`renderer/${page}`),
     loader: { '.svg': 'dataurl', '.png': 'dataurl' },

@@ -1,6 +1,5 @@
 // The running engine's HTTP API on the loopback interface.
 import http from 'node:http';
-import QRCode from 'qrcode';
 import type { Whatsapp } from './whatsapp';
 
 export interface ApiDeps {
@@ -45,6 +44,8 @@ async function whatsappQrPage(res: http.ServerResponse, snap: ReturnType<Whatsap
     sendHtml(res, 200, 'WhatsApp 扫码登录', line, 3);
     return;
   }
+  // Loaded at the first code drawn: it is a fifth of the engine's start, and most engines never show one.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(snap.qr, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, width: 260 });
   sendHtml(
     res,

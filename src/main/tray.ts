@@ -289,14 +289,9 @@ export async function pollAll(): Promise<void> {
   results.forEach((result, i) => {
     const key = engines[i]?.key;
     if (!result || key === undefined) return;
-    const previous = tray.probes.get(key);
-    if (
-      !previous ||
-      previous.state !== result.state ||
-      (result.state === 'running' && previous.uptimeSec !== result.uptimeSec)
-    ) {
-      changed = true;
-    }
+    // Only what the menu shows counts: an uptime past a minute changes its phrase once a minute,
+    // and building the menu of every engine at every poll would cost more than the polls.
+    if (statePhrase(tray.probes.get(key)) !== statePhrase(result)) changed = true;
     tray.probes.set(key, result);
     const shown = engines[i];
     if (shown) observeEngine(shown.entry, shown.label, result);

@@ -81,10 +81,12 @@ describe('particle field', () => {
 
   it('caps the backing store at a pixel ratio of 1.25', async () => {
     const win = await wizard({ width: 1000, height: 600, deviceScaleFactor: 2 });
-    const size = await win.page
+    // The canvas covers the part of the field its particles reach, at 1.25 backing pixels per page pixel.
+    const [width, height, boxWidth, boxHeight] = await win.page
       .locator('canvas.aurora-particles')
-      .evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    expect(size).toEqual([1250, 750]);
+      .evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight]);
+    expect(boxWidth).toBeGreaterThan(900);
+    expect([width, height]).toEqual([Math.round(boxWidth! * 1.25), Math.round(boxHeight! * 1.25)]);
     await win.close();
   });
 
@@ -228,6 +230,65 @@ describe('particle field', () => {
     expect(await motion(page)).toBe('paused');
     expect(await paintsDuring(page, () => idle(page, 600))).toEqual([]);
     await win.close();
+  });
+});
+
+describe('particle field at rest, on the page clock', () => {
+  /** The wizard with Playwright's clock in the page from its first script on, paused. */
+  async function wizardOnClock() {
+    const url = await road.windowUrl('wizard');
+    const context = await road.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await context.addInitScript(PAINT_PROBE);
+    await context.clock.install();
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+    await expect.poll(() => motion(page)).toBe('playing');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    return { page, close: () => context.close() };
+  }
+  const windowEvent = (page: Page, type: 'blur' | 'focus') =>
+    page.evaluate((t) => window.dispatchEvent(new FocusEvent(t)), type);
+
+  it('rests 30 s after the last input, keeping its last frame and its toggle, and moves again on input', async () => {
+    const { page, close } = await wizardOnClock();
+    await page.mouse.move(700, 700);
+    const start = await paintCount(page);
+    await page.clock.runFor(29_000);
+    expect(await motion(page)).toBe('playing');
+    // Twelve paints a page second, from the timer alone.
+    expect((await paintCount(page)) - start).toBeGreaterThanOrEqual(29 * 12 - 1);
+    expect((await paintCount(page)) - start).toBeLessThanOrEqual(29 * 12 + 1);
+    await page.clock.runFor(1_100);
+    expect(await motion(page)).toBe('resting');
+    const rested = await paints(page);
+    await page.clock.runFor(120_000);
+    expect(await paintCount(page)).toBe(rested.length);
+    expect(await page.getByRole('button', { name: '关闭装饰动效', pressed: false }).count()).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('aurora-motion-paused'))).toBe(false);
+
+    await page.mouse.move(710, 690);
+    expect(await motion(page)).toBe('playing');
+    await page.clock.runFor(1_000);
+    const moved = await paints(page);
+    expect(moved.length).toBeGreaterThan(rested.length);
+    // Two page minutes passed at rest; the clock moved one paint's worth.
+    expect(clockStep(rested.at(-1)!, moved[rested.length]!)).toBeLessThanOrEqual(0.1 + 1e-6);
+    await close();
+  });
+
+  it('rests while the window is out of focus and moves again when it comes back', async () => {
+    const { page, close } = await wizardOnClock();
+    await windowEvent(page, 'blur');
+    expect(await motion(page)).toBe('resting');
+    const rested = await paintCount(page);
+    await page.clock.runFor(10_000);
+    expect(await paintCount(page)).toBe(rested);
+    await windowEvent(page, 'focus');
+    expect(await motion(page)).toBe('playing');
+    await page.clock.runFor(1_000);
+    expect(await paintCount(page)).toBeGreaterThan(rested);
+    await close();
   });
 });
 

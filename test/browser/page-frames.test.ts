@@ -106,6 +106,21 @@ describe.each(['wizard', 'console'] as const)('the built %s frame in Chromium', 
     expect(problems[name]).toEqual([]);
   });
 
+  it('loads no QR encoder with the page: it comes with the first code a dialog draws', async () => {
+    const scripts = await pages[name].evaluate(() =>
+      Promise.all(
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => new URL(url).pathname.endsWith('.js'))
+          // One of the encoder's own messages marks its code.
+          .map(async (url) => ({ url, encoder: (await (await fetch(url)).text()).includes('No input text') })),
+      ),
+    );
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.filter((s) => s.encoder)).toEqual([]);
+  });
+
   it('draws the 66 px header in the overlay colours as the drag area, with room for the window buttons', async () => {
     const page = pages[name];
     // In the browser shell the window has the browser's title bar: no room kept, no drag area.

@@ -404,13 +404,36 @@ export async function isGroupAlive(pgid: number): Promise<boolean> {
   });
 }
 
-/** Waits until `done` holds and no member of the group is alive; answers whether that happened in time. */
-async function waitForGroupGone(pgid: number, done: () => boolean, timeoutMs: number): Promise<boolean> {
-  const start = Date.now();
-  for (;;) {
-    if (done() && !(await isGroupAlive(pgid))) return true;
-    if (Date.now() - start >= timeoutMs) return false;
-    await sleep(PID_POLL_MS);
+/** The first pause between two looks at a group that outlives its leader; each next one doubles, up to PID_POLL_MS. */
+const GROUP_LOOK_FIRST_MS = 10;
+
+/**
+ * Waits until the group's `leader` (when it is our child) has exited and no member of
+ * the group is alive; answers whether that happened in time. The leader's exit is an
+ * event to wait for; the group is looked at once it has come, at once when the leader
+ * is not ours, then at growing intervals for the helpers that outlive their leader.
+ */
+async function waitForGroupGone(pgid: number, leader: ChildProcess | null, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  if (leader && !hasExited(leader)) {
+    const exited = await new Promise<boolean>((resolve) => {
+      const onExit = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        leader.off('exit', onExit);
+        resolve(false);
+      }, timeoutMs);
+      leader.once('exit', onExit);
+    });
+    if (!exited) return false;
+  }
+  for (let pause = GROUP_LOOK_FIRST_MS; ; pause = Math.min(pause * 2, PID_POLL_MS)) {
+    if (!(await isGroupAlive(pgid))) return true;
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    await sleep(Math.min(pause, left));
   }
 }
 
@@ -427,9 +450,9 @@ export async function killChildTree(child: ChildProcess): Promise<void> {
   } else {
     signalGroup(child, 'SIGTERM');
     // The leader exiting is not enough: a helper that ignores SIGTERM would keep its port for good.
-    if (!(await waitForGroupGone(pid, () => hasExited(child), FORCE_KILL_AFTER_MS))) {
+    if (!(await waitForGroupGone(pid, child, FORCE_KILL_AFTER_MS))) {
       signalGroup(child, 'SIGKILL');
-      await waitForGroupGone(pid, () => hasExited(child), CLOSE_GIVE_UP_MS);
+      await waitForGroupGone(pid, child, CLOSE_GIVE_UP_MS);
     }
     // The group is gone, so its pipes close at once; the rings get the last lines.
     await Promise.race([closed(child), sleep(PIPES_CLOSE_WAIT_MS)]);
@@ -486,7 +509,7 @@ export async function killEngineByPidFile(stateDir: string): Promise<void> {
     return;
   }
   const group = facts.pgid === pid;
-  const gone = (ms: number) => (group ? waitForGroupGone(pid, () => true, ms) : waitForPidGone(pid, ms));
+  const gone = (ms: number) => (group ? waitForGroupGone(pid, null, ms) : waitForPidGone(pid, ms));
   sendSignal(group ? -pid : pid, 'SIGTERM');
   if (await gone(PID_GONE_TIMEOUT_MS)) return;
   sendSignal(group ? -pid : pid, 'SIGKILL');

@@ -16,15 +16,94 @@ export interface DownloadLimits {
   timeoutMs?: number;
   maxBytes?: number;
   client?: HttpGet;
+  /** How far reading may run ahead of the disk before it waits for the disk. */
+  writeAheadBytes?: number;
 }
 
-function writeAll(fd: number, piece: Buffer): void {
-  let offset = 0;
-  while (offset < piece.length) offset += fs.writeSync(fd, piece, offset, piece.length - offset);
-}
+/** Reading runs this far ahead of the disk at most: the pieces waiting to be written stay in memory. */
+export const WRITE_AHEAD_MAX_BYTES = 8 * 1024 * 1024;
+/** Pieces go to the disk in writes of about this much: one write per piece would cost more than the copying. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 function tooLarge(maxBytes: number): Error {
   return new Error(`下载内容超过 ${Math.floor(maxBytes / (1024 * 1024))} MB 上限，已中止`);
+}
+
+/**
+ * Writes pieces to `fd` in the order given, one write at a time of all the pieces
+ * waiting once they make a batch, while the caller goes on reading the socket. `push`
+ * answers a promise when the pieces waiting pass `aheadMax`: the reader waits on it.
+ */
+function pieceWriter(fd: number, aheadMax: number) {
+  let queue: Buffer[] = [];
+  let queued = 0;
+  let writing = false;
+  let stopped = false;
+  let ending = false;
+  let failure: Error | null = null;
+  let waiters: Array<() => void> = [];
+  const wake = () => {
+    const woken = waiters;
+    waiters = [];
+    for (const fn of woken) fn();
+  };
+  const pump = () => {
+    if (writing || stopped || failure || !queue.length) return;
+    if (queued < Math.min(WRITE_BATCH_BYTES, aheadMax / 4) && !ending) return;
+    writing = true;
+    const batch = queue;
+    queue = [];
+    fs.writev(fd, batch, (err, written) => {
+      writing = false;
+      if (err) failure = err;
+      else {
+        queued -= written;
+        // A short write leaves the rest of the batch first in line.
+        const rest: Buffer[] = [];
+        let skip = written;
+        for (const piece of batch) {
+          if (skip >= piece.length) skip -= piece.length;
+          else {
+            rest.push(skip ? piece.subarray(skip) : piece);
+            skip = 0;
+          }
+        }
+        queue = [...rest, ...queue];
+        pump();
+      }
+      wake();
+    });
+  };
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (done() ? resolve() : waiters.push(check));
+      check();
+    });
+  return {
+    push(piece: Buffer): Promise<void> | undefined {
+      if (failure) throw failure;
+      queue.push(piece);
+      queued += piece.length;
+      pump();
+      if (queued <= aheadMax) return undefined;
+      return until(() => failure !== null || queued <= aheadMax).then(() => {
+        if (failure) throw failure;
+      });
+    },
+    /** Resolves once every piece is on disk; fails with the first write error. */
+    async finish(): Promise<void> {
+      ending = true;
+      pump();
+      await until(() => failure !== null || (!writing && !queue.length));
+      if (failure) throw failure;
+    },
+    /** Drops what is still waiting and resolves once no write is under way, so the file can be closed. */
+    async stop(): Promise<void> {
+      stopped = true;
+      queue = [];
+      await until(() => !writing);
+    },
+  };
 }
 
 /** One download attempt, streamed to `dest` piece by piece. */
@@ -36,9 +115,11 @@ export async function downloadOnceViaNet(
 ): Promise<void> {
   const maxBytes = limits.maxBytes ?? UPDATE_TARBALL_MAX_BYTES;
   const fd = fs.openSync(dest, 'w');
+  // Written behind the reading: a write never holds the socket back, and pieces are never reordered.
+  const writer = pieceWriter(fd, limits.writeAheadBytes ?? WRITE_AHEAD_MAX_BYTES);
   try {
     let total: number | undefined;
-    let written = 0;
+    let received = 0;
     const head = await netGet(
       url,
       limits.timeoutMs ?? UPDATE_DOWNLOAD_TIMEOUT_MS,
@@ -49,17 +130,18 @@ export async function downloadOnceViaNet(
         return true;
       },
       (piece) => {
-        if (written + piece.length > maxBytes) throw tooLarge(maxBytes);
-        // Written as it comes, so pieces can never be reordered.
-        writeAll(fd, piece);
-        written += piece.length;
-        if (total !== undefined) onProgress(Math.min(100, Math.floor((written * 100) / total)));
+        if (received + piece.length > maxBytes) throw tooLarge(maxBytes);
+        received += piece.length;
+        if (total !== undefined) onProgress(Math.min(100, Math.floor((received * 100) / total)));
+        return writer.push(piece);
       },
       limits.client ?? shellHttpGet,
     );
     if (!head) throw new Error(DOWNLOAD_REFUSED_MESSAGE);
+    await writer.finish();
     onProgress(100);
   } finally {
+    await writer.stop();
     fs.closeSync(fd);
   }
 }

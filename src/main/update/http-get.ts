@@ -19,6 +19,9 @@ export interface ResponseHead {
   contentLength?: number;
 }
 
+/** Gets each piece of a body; a promise it answers holds the next piece back until it settles. */
+export type PieceHandler = (piece: Buffer) => unknown;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The shell's client, looked up at each call: the host hands its shell over at boot. */
@@ -62,7 +65,7 @@ function asBuffer(piece: Uint8Array): Buffer {
   return Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
 }
 
-async function readBody(answer: HttpAnswer, onChunk: (piece: Buffer) => void): Promise<void> {
+async function readBody(answer: HttpAnswer, onChunk: PieceHandler): Promise<void> {
   const pieces = answer.body[Symbol.asyncIterator]();
   try {
     for (;;) {
@@ -73,7 +76,9 @@ async function readBody(answer: HttpAnswer, onChunk: (piece: Buffer) => void): P
         throw new Error('连接中断');
       }
       if (step.done) return;
-      onChunk(asBuffer(step.value));
+      // A handler that answers a promise holds the next piece back until it settles.
+      const wait = onChunk(asBuffer(step.value));
+      if (wait instanceof Promise) await wait;
     }
   } finally {
     // Ends the body's stream when a piece handler failed mid-way; a no-op once it ended.
@@ -84,7 +89,7 @@ async function readBody(answer: HttpAnswer, onChunk: (piece: Buffer) => void): P
 async function exchange(
   url: string,
   accept: (head: ResponseHead) => boolean,
-  onChunk: (piece: Buffer) => void,
+  onChunk: PieceHandler,
   client: HttpGet,
   signal: AbortSignal,
 ): Promise<ResponseHead | null> {
@@ -136,7 +141,7 @@ export async function netGet(
   url: string,
   timeoutMs: number,
   accept: (head: ResponseHead) => boolean,
-  onChunk: (piece: Buffer) => void,
+  onChunk: PieceHandler,
   client: HttpGet = shellHttpGet,
 ): Promise<ResponseHead | null> {
   const abort = new AbortController();

@@ -1,10 +1,12 @@
 // QR codes as inline images: the pages' policy allows data: images and nothing fetched.
-import QRCode from 'qrcode';
+// The encoder is a quarter of a page's script and only a QR dialog needs it: it loads
+// (a chunk of the page's own, from the page's folder) when the first code is drawn.
 
 export const QR_SIZE_PX = 260;
 
 /** A PNG data address of `text` as a QR code: 260 px, a one-module quiet zone, error correction M. */
-export function qrDataUrl(text: string): Promise<string> {
+export async function qrDataUrl(text: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(text, { width: QR_SIZE_PX, margin: 1, errorCorrectionLevel: 'M' });
 }
 

@@ -421,6 +421,21 @@ describe('killing', () => {
     expect(groupOf(child.pid!)).toBe(false);
   });
 
+  it('a stop of our own child ends once its group has gone, with no pause before the first look', async () => {
+    const child = spawnEngineProcess([path.join(root, 'forever.cjs')]);
+    started.push(child);
+    await new Promise((resolve) => child.once('spawn', resolve));
+    // With the timers held, a stop that sleeps before it looks never ends; one that waits for the exit does.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      await killChildTree(child);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(child.signalCode).toBe('SIGTERM');
+    expect(groupOf(child.pid!)).toBe(false);
+  });
+
   it('killTree sends SIGKILL to the group at once and does nothing for an exited child', async () => {
     const child = spawnEngineProcess([path.join(root, 'stubborn.cjs')]);
     started.push(child);

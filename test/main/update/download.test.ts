@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
+import type { HttpGet } from '../../../src/main/shell/desktop-shell';
 import { DOWNLOAD_REFUSED_MESSAGE, downloadOnceViaNet, downloadViaNet } from '../../../src/main/update/download';
 import { inPieces, routedServer } from '../support/http-servers';
 
@@ -85,6 +86,93 @@ describe('tarball download', () => {
     await expect(
       downloadOnceViaNet(`${srv.base}/cut.tgz`, path.join(dir, 'cut.tgz'), () => {}, { client }),
     ).rejects.toThrow(/^连接中断$/);
+  });
+
+  /** Holds back the end of every write to the disk until `release()`; the writes themselves happen. */
+  function holdWrites() {
+    const writev = fs.writev;
+    const held: Array<() => void> = [];
+    let released = false;
+    vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: NodeJS.ArrayBufferView[], ...rest: unknown[]) => {
+      const done = rest.pop() as (err: NodeJS.ErrnoException | null, written: number) => void;
+      writev(fd, buffers, (err, written) => (released ? done(err, written) : held.push(() => done(err, written))));
+    }) as typeof fs.writev);
+    return {
+      held: () => held.length,
+      release() {
+        released = true;
+        for (const finish of held.splice(0)) finish();
+      },
+    };
+  }
+
+  it('goes on reading while the disk writes, and ends with the whole file on disk', async () => {
+    const disk = holdWrites();
+    srv.routes.set('/behind.tgz', inPieces(BODY, true, 4));
+    const dest = path.join(dir, 'behind.tgz');
+    const progress: number[] = [];
+    let writesUnderWayAtLastPiece = 0;
+    await downloadOnceViaNet(
+      `${srv.base}/behind.tgz`,
+      dest,
+      (p) => {
+        progress.push(p);
+        if (p === 100 && !writesUnderWayAtLastPiece) {
+          writesUnderWayAtLastPiece = disk.held();
+          disk.release();
+        }
+      },
+      // Room for every piece ahead of the disk, and a write for each piece.
+      { client, writeAheadBytes: BODY.length },
+    );
+    // The first write had not ended when the last piece came in.
+    expect(writesUnderWayAtLastPiece).toBeGreaterThan(0);
+    expect(progress).toEqual([25, 50, 75, 100, 100]);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+  });
+
+  it('stops reading while more than the write-ahead waits for the disk', async () => {
+    const disk = holdWrites();
+    const pieces = [0, 1, 2, 3].map((i) => BODY.subarray(i * 25_000, (i + 1) * 25_000));
+    let asked = 0;
+    const counted: HttpGet = async () => ({
+      status: 200,
+      headers: { 'content-length': String(BODY.length) },
+      body: {
+        async *[Symbol.asyncIterator]() {
+          for (const piece of pieces) {
+            asked++;
+            yield piece;
+          }
+        },
+      },
+    });
+    const dest = path.join(dir, 'write-ahead.tgz');
+    const done = downloadOnceViaNet('http://127.0.0.1:9/update/t.tgz', dest, () => {}, {
+      client: counted,
+      writeAheadBytes: 30_000,
+    });
+    // The first piece is being written and the second waits: 50 000 bytes, past the 30 000.
+    await vi.waitFor(() => expect([disk.held(), asked]).toEqual([1, 2]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toBe(2);
+    disk.release();
+    await done;
+    expect(asked).toBe(4);
+    expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
+  });
+
+  it('fails when the disk refuses a piece, and leaves no write under way on the closed file', async () => {
+    vi.spyOn(fs, 'writev').mockImplementation(((...args: unknown[]) => {
+      const done = args.pop() as (err: NodeJS.ErrnoException | null, written: number) => void;
+      setImmediate(() => done(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), 0));
+    }) as typeof fs.writev);
+    const close = vi.spyOn(fs, 'closeSync');
+    srv.routes.set('/full.tgz', inPieces(BODY, true, 4));
+    await expect(
+      downloadOnceViaNet(`${srv.base}/full.tgz`, path.join(dir, 'full.tgz'), () => {}, { client }),
+    ).rejects.toThrow(/ENOSPC/);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it.each([

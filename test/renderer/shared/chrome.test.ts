@@ -1,8 +1,17 @@
 // The chrome's rules that need no real painting: placement, the handle map,
-// synchronising the toggle and the motion state. Painting and timing run in
-// real Chromium (test/browser/chrome.test.ts).
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { auroraParticles, mountAuroraChrome, PAINTS_PER_SECOND_MAX, r } from '../../../src/renderer/shared/chrome';
+// synchronising the toggle and the motion state, and when a field with a canvas
+// moves and rests (on a fake clock, through a context that only counts paints).
+// Real painting runs in Chromium (test/browser/chrome.test.ts).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  auroraParticles,
+  IDLE_AFTER_MS,
+  INPUT_EVENTS,
+  mountAuroraChrome,
+  PAINTS_PER_SECOND,
+  particleBox,
+  r,
+} from '../../../src/renderer/shared/chrome';
 import { h } from '../../../src/renderer/shared/h';
 
 type Listener = (event: { matches: boolean }) => void;
@@ -131,71 +140,6 @@ describe('mountAuroraChrome', () => {
   });
 });
 
-describe("the field's frame pace on a driven frame clock", () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-    document.body.replaceChildren();
-    document.documentElement.className = '';
-  });
-
-  /** A 2D context that counts whole-field clears (one per paint), and animation frames the test runs. */
-  function drivenField() {
-    fakeMotionQuery(false);
-    let paints = 0;
-    const context = {
-      clearRect: () => {
-        paints++;
-      },
-      fillRect: () => {},
-      setTransform: () => {},
-      save: () => {},
-      restore: () => {},
-      globalAlpha: 1,
-      fillStyle: '',
-    };
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
-    let queued: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-      queued.push(callback);
-      return queued.length;
-    });
-    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {
-      queued = [];
-    });
-    const { root } = page();
-    mountAuroraChrome(root);
-    const runFrames = (count: number, everyMs: number, startMs: number) => {
-      for (let i = 0; i < count; i++) {
-        const due = queued;
-        queued = [];
-        for (const callback of due) callback(startMs + i * everyMs);
-      }
-    };
-    return { paints: () => paints, runFrames };
-  }
-
-  it.each([
-    ['60 frames a second', 60, 1000 / 60],
-    ['144 frames a second', 144, 1000 / 144],
-  ])('the browser offering %s: at most 24 paints in each second', (_label, perSecond, everyMs) => {
-    const field = drivenField();
-    expect(motion()).toBe('playing');
-    const before = field.paints();
-    field.runFrames(perSecond * 2 + 1, everyMs, 1000);
-    const made = field.paints() - before;
-    // A paint waits for the first frame at least a 24th of a second after the last one: 20 a second at 60 Hz.
-    expect(made).toBeLessThanOrEqual(PAINTS_PER_SECOND_MAX * 2 + 1);
-    expect(made).toBeGreaterThanOrEqual(40);
-  });
-
-  it('a browser offering fewer frames is painted at each of them', () => {
-    const field = drivenField();
-    const before = field.paints();
-    field.runFrames(21, 100, 1000);
-    expect(field.paints() - before).toBe(20);
-  });
-});
-
 describe('auroraParticles', () => {
   it.each([
     [720, 110],
@@ -223,5 +167,153 @@ describe('auroraParticles', () => {
     expect(p1!.color).toBe('#6ecdff');
     expect(p3!.span).toBeLessThan(0);
     expect(auroraParticles(1000, 500)).toEqual(auroraParticles(1000, 500));
+  });
+});
+
+/** A 2D context that counts paints (each begins with a clear) and nothing else. */
+function countingContext() {
+  let paints = 0;
+  const ctx = {
+    setTransform() {},
+    clearRect: () => paints++,
+    fillRect() {},
+    globalAlpha: 1,
+    fillStyle: '',
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D);
+  return { paints: () => paints };
+}
+
+const windowEvent = (type: string) =>
+  window.dispatchEvent(type === 'blur' || type === 'focus' ? new FocusEvent(type) : new Event(type));
+
+describe('a field with a canvas, on a fake clock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+    document.documentElement.className = '';
+  });
+
+  function moving() {
+    fakeMotionQuery(false);
+    const canvas = countingContext();
+    const frameLoop = vi.spyOn(window, 'requestAnimationFrame');
+    const { root, toggle } = page();
+    const chrome = mountAuroraChrome(root);
+    expect(motion()).toBe('playing');
+    return { ...canvas, frameLoop, root, toggle, chrome };
+  }
+
+  it('paints on a timer at its pace, one timer at a time, and asks for no animation frames', () => {
+    const { paints, frameLoop } = moving();
+    const first = paints();
+    vi.advanceTimersByTime(1000);
+    expect(paints() - first).toBe(PAINTS_PER_SECOND);
+    vi.advanceTimersByTime(9000);
+    expect(paints() - first).toBe(10 * PAINTS_PER_SECOND);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(frameLoop).not.toHaveBeenCalled();
+  });
+
+  const restCases: Array<[string, () => unknown, () => unknown]> = [
+    [
+      'the window loses its focus, and moves again when it comes back',
+      () => windowEvent('blur'),
+      () => windowEvent('focus'),
+    ],
+    ...INPUT_EVENTS.map(
+      (type) =>
+        [
+          `nobody touches it for 30 s, and moves again on ${type}`,
+          // The field looks at the time at each paint, so it rests within one paint of the 30 s.
+          () => vi.advanceTimersByTime(IDLE_AFTER_MS + 1000 / PAINTS_PER_SECOND),
+          () => windowEvent(type),
+        ] as [string, () => unknown, () => unknown],
+    ),
+  ];
+  it.each(restCases)('rests when %s', (_label, stop, resume) => {
+    const { paints, toggle } = moving();
+    stop();
+    expect(motion()).toBe('resting');
+    const rested = paints();
+    vi.advanceTimersByTime(5 * IDLE_AFTER_MS);
+    // Nothing waits to run: no paint, no timer, and the toggle still offers to switch the motion off.
+    expect([paints(), vi.getTimerCount()]).toEqual([rested, 0]);
+    expect([toggleFacts(toggle), paused()]).toEqual([['false', false, '关闭装饰动效', '关闭装饰动效'], false]);
+    resume();
+    expect(motion()).toBe('playing');
+    vi.advanceTimersByTime(1000);
+    expect(paints() - rested).toBe(PAINTS_PER_SECOND);
+  });
+
+  it('counts the 30 s from the last input, and wakes with a new scene', () => {
+    const { chrome } = moving();
+    vi.advanceTimersByTime(20_000);
+    window.dispatchEvent(new Event('keydown'));
+    vi.advanceTimersByTime(IDLE_AFTER_MS - 1000);
+    expect(motion()).toBe('playing');
+    vi.advanceTimersByTime(1000 + 1000 / PAINTS_PER_SECOND);
+    expect(motion()).toBe('resting');
+    chrome.setScene('install');
+    expect(motion()).toBe('playing');
+  });
+
+  it('an element losing focus is not the window losing it', () => {
+    moving();
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    input.blur();
+    input.dispatchEvent(new FocusEvent('blur'));
+    expect(motion()).toBe('playing');
+  });
+
+  it('the other rules win over resting, and it rests again once they let go', () => {
+    const { toggle } = moving();
+    windowEvent('blur');
+    toggle.click();
+    expect([motion(), toggleFacts(toggle)[2], paused()]).toEqual(['paused', '开启装饰动效', true]);
+    toggle.click();
+    expect([motion(), toggleFacts(toggle)[2], paused()]).toEqual(['resting', '关闭装饰动效', false]);
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    expect(motion()).toBe('offscreen');
+    window.dispatchEvent(new PageTransitionEvent('pageshow'));
+    expect(motion()).toBe('resting');
+    // Someone moving the pointer over a window out of focus is looking at it too.
+    windowEvent('pointermove');
+    expect(motion()).toBe('playing');
+  });
+});
+
+describe('particleBox', () => {
+  it.each([
+    [1280, 860],
+    [721, 500],
+    [720, 1200],
+    [390, 300],
+  ])('holds every particle along its whole path on a %d by %d field, and no more than the field', (width, height) => {
+    const points = auroraParticles(width, height);
+    const box = particleBox(points, width, height);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.left + box.width).toBeLessThanOrEqual(width);
+    expect(box.top + box.height).toBeLessThanOrEqual(height);
+    for (const p of points) {
+      for (const t of [0, 0.5, 1]) {
+        const x = p.x + (t - 0.5) * p.span;
+        const y = p.y + (t - 0.5) * p.rise;
+        // A square that the field itself cuts off is cut off by the box the same way.
+        expect(Math.max(x, 0)).toBeGreaterThanOrEqual(box.left);
+        expect(Math.min(x + p.size, width)).toBeLessThanOrEqual(box.left + box.width);
+        expect(Math.max(y, 0)).toBeGreaterThanOrEqual(box.top);
+        expect(Math.min(y + p.size, height)).toBeLessThanOrEqual(box.top + box.height);
+      }
+    }
+    // The particles start a fifth of the way down: the box leaves the top of the field out.
+    expect(box.top).toBeGreaterThan(height * 0.15);
   });
 });

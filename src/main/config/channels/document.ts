@@ -1,18 +1,18 @@
 // The engine config as a document that comes back out exactly as it went in:
 // the channel editors change only the few keys each of them owns, in place, and
 // everything else keeps its bytes (key order, number text, indentation).
-import {
-  applyEdits,
-  type FormattingOptions,
-  findNodeAtLocation,
-  getNodeValue,
-  type Node as JsonNode,
-  modify,
-  parseTree,
-} from 'jsonc-parser';
+import type * as JsoncParser from 'jsonc-parser';
+import type { FormattingOptions, Node as JsonNode } from 'jsonc-parser';
 import { messageOf } from '../../../shared/plain-data';
 import { writeFileAtomic } from '../../atomic-file';
 import { readSmallFileSync } from '../../small-file';
+
+// The parser loads at the first channel read, not with the host: most starts never open a channel file.
+let loadedParser: typeof JsoncParser | undefined;
+function jsonc(): typeof JsoncParser {
+  loadedParser ??= require('jsonc-parser') as typeof JsoncParser;
+  return loadedParser;
+}
 
 // ---------------------------------------------------------------------------
 // What the readers see: objects are Maps (so keys such as "10" keep their place)
@@ -128,7 +128,7 @@ function readDocumentText(file: string): string {
 function loadDocument(configPath: string): { text: string; root: JsonNode | undefined } {
   const text = readDocumentText(configPath);
   JSON.parse(text); // strict JSON, and the parser's own wording of what is wrong
-  return { text, root: parseTree(text) };
+  return { text, root: jsonc().parseTree(text) };
 }
 
 /** Reads the channel object for a reader; undefined when the file cannot be used. */
@@ -171,7 +171,7 @@ class TextEditor implements SectionEdit {
     const plain: unknown = JSON.parse(JSON.stringify(value) ?? 'null');
     const existing = this.node(full);
     // An unchanged value keeps its bytes, layout included.
-    if (existing && JSON.stringify(getNodeValue(existing)) === JSON.stringify(plain)) return;
+    if (existing && JSON.stringify(jsonc().getNodeValue(existing)) === JSON.stringify(plain)) return;
     this.apply(full, plain);
   }
 
@@ -196,18 +196,19 @@ class TextEditor implements SectionEdit {
   }
 
   private copiesOf(path: readonly string[]): number {
-    const parent = path.length === 1 ? parseTree(this.text) : this.node(path.slice(0, -1));
+    const parent = path.length === 1 ? jsonc().parseTree(this.text) : this.node(path.slice(0, -1));
     if (parent?.type !== 'object') return 0;
     const key = path[path.length - 1];
     return (parent.children ?? []).filter((property) => property.children?.[0]?.value === key).length;
   }
 
   private node(path: readonly string[]): JsonNode | undefined {
-    const root = parseTree(this.text);
-    return root ? findNodeAtLocation(root, [...path]) : undefined;
+    const root = jsonc().parseTree(this.text);
+    return root ? jsonc().findNodeAtLocation(root, [...path]) : undefined;
   }
 
   private apply(path: readonly string[], value: unknown): void {
+    const { applyEdits, modify } = jsonc();
     this.text = applyEdits(this.text, modify(this.text, [...path], value, { formattingOptions: this.formatting }));
   }
 }

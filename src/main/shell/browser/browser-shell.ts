@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_CLOSE, type HostToPage, TOKEN_PARAM } from '../../../shared/bridge-protocol';
 import { messageOf } from '../../../shared/plain-data';
 import type {
@@ -120,7 +120,6 @@ export class BrowserShell implements DesktopShell {
         if (!res.headersSent) res.writeHead(500).end();
       });
     });
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_MAX_BYTES });
     server.on('upgrade', (req, socket, head) => {
       // A connection that breaks during the handshake must not take the host down.
       socket.on('error', () => socket.destroy());
@@ -138,7 +137,7 @@ export class BrowserShell implements DesktopShell {
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      sockets.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
+      this.bridgeSockets().handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -147,7 +146,18 @@ export class BrowserShell implements DesktopShell {
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     this.server = server;
-    this.sockets = sockets;
+  }
+
+  /**
+   * The bridge's socket server, made at the first connection: its package is a sixth of
+   * the host's start, and the first page answer does not need it.
+   */
+  private bridgeSockets(): WebSocketServer {
+    if (!this.sockets) {
+      const { WebSocketServer: Server } = require('ws') as typeof import('ws');
+      this.sockets = new Server({ noServer: true, maxPayload: BRIDGE_MESSAGE_MAX_BYTES });
+    }
+    return this.sockets;
   }
 
   whenReady(): Promise<void> {

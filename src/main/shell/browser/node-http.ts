@@ -4,22 +4,31 @@
 // proxy (the desktop framework's network stack behaves the same way).
 import http from 'node:http';
 import https from 'node:https';
-import { HttpProxyAgent } from 'http-proxy-agent';
-import { HttpsProxyAgent } from 'https-proxy-agent';
-import { getProxyForUrl } from 'proxy-from-env';
+import type * as HttpProxy from 'http-proxy-agent';
+import type * as HttpsProxy from 'https-proxy-agent';
+import type * as ProxyFromEnv from 'proxy-from-env';
 import type { HttpAnswer, HttpGet } from '../desktop-shell';
 import { isLoopbackHost } from '../loopback';
+
+// The proxy packages load at the first download, not with the host: they cost a
+// third of its start, and most runs never download anything.
 
 /** The proxy the environment names for this address; null to connect directly. */
 export function proxyFor(target: URL): string | null {
   if (isLoopbackHost(target.hostname)) return null;
+  const { getProxyForUrl } = require('proxy-from-env') as typeof ProxyFromEnv;
   return getProxyForUrl(target.href) || null;
 }
 
 function agentFor(target: URL): http.Agent | false {
   const proxy = proxyFor(target);
   if (!proxy) return false;
-  return target.protocol === 'https:' ? new HttpsProxyAgent(proxy) : new HttpProxyAgent(proxy);
+  if (target.protocol === 'https:') {
+    const { HttpsProxyAgent } = require('https-proxy-agent') as typeof HttpsProxy;
+    return new HttpsProxyAgent(proxy);
+  }
+  const { HttpProxyAgent } = require('http-proxy-agent') as typeof HttpProxy;
+  return new HttpProxyAgent(proxy);
 }
 
 function flatHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {

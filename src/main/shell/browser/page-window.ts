@@ -1,6 +1,6 @@
 // A browser-shell window: one page address, commanded and pushed to over the
 // bridge connections of the page that shows it.
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { BRIDGE_CLOSE, type HostToPage } from '../../../shared/bridge-protocol';
 import type { StreamMessage, StreamName } from '../../../shared/operations';
 import type { HostWindow, PageName, WindowOptions } from '../desktop-shell';
@@ -21,8 +21,11 @@ export interface WindowHost {
   windowDestroyed(win: PageWindow): void;
 }
 
+/** The `OPEN` ready state of every WebSocket; the package itself loads at the first connection. */
+const SOCKET_OPEN = 1;
+
 export function sendTo(socket: WebSocket, message: HostToPage): void {
-  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  if (socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify(message));
 }
 
 export class PageWindow implements HostWindow {
