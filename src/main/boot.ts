@@ -5,21 +5,13 @@ import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { messageOf } from '../shared/plain-data';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
-import { isEngineProcessAlive, startEngine } from './engine/processes';
-import {
-  currentEngine,
-  ensureRegistered,
-  isUserStopped,
-  loadRegistry,
-  markerIsStale,
-  markerOf,
-  pickOwnEngine,
-  readInstalledMarker,
-  sameDir,
-  setCurrentEngine,
-} from './engine/registry';
+import { currentEngine, pickOwnEngine, setCurrentEngine } from './engine/current-engine';
+import { ensureRegistered, markerIsStale, readInstalledMarker } from './engine/installed-marker';
+import { isEngineProcessAlive, startEngine } from './engine/pool';
+import { loadRegistry, markerOf, sameDir } from './engine/registry';
 import { cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { isUserStopped } from './engine/state-files';
 import { keepHostLog } from './host-log';
 import { notifyOnce } from './notices';
 import { configOperations } from './ops/config-ops';

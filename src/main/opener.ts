@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hostShell } from './app-facts';
-import { currentMarker, readRegistry } from './engine/registry';
+import { currentMarker } from './engine/current-engine';
+import { readRegistry } from './engine/registry';
 import { platformContext } from './platform-context';
 
 /** What an engine's logs and workspace hold that is fit to show in its default application. */

@@ -10,7 +10,7 @@ import {
   UPDATE_SILENT_CHECK_DELAY_MS,
   whenBootSettled,
 } from '../../src/main/boot';
-import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
+import { currentEngine, resetCurrentEngine } from '../../src/main/engine/current-engine';
 import { resetNotices } from '../../src/main/notices';
 import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
@@ -31,8 +31,8 @@ const engines = vi.hoisted(() => ({
   silentResult: null as null | { current: string; latest: string; hasUpdate: boolean; depsChanged: boolean },
 }));
 
-vi.mock('../../src/main/engine/processes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/main/engine/processes')>();
+vi.mock('../../src/main/engine/pool', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/engine/pool')>();
   return {
     ...real,
     startEngine: (configPath: string) => {

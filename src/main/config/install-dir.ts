@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProbeDirReply } from '../../shared/config-types';
 import { appFacts } from '../app-facts';
-import { engineCliRelativePath } from '../engine/processes';
+import { engineCliRelativePath } from '../engine/package';
 import { platformContext } from '../platform-context';
 import { readSmallFileSync } from '../small-file';
 

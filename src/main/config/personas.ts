@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ScaffoldReply } from '../../shared/config-types';
 import { messageOf } from '../../shared/plain-data';
-import { resolveEngineCli } from '../engine/processes';
+import { resolveEngineCli } from '../engine/package';
 import { readSmallFileBytesSync } from '../small-file';
 
 export const PERSONAS = ['assistant', 'companion', 'butler', 'friend'] as const;

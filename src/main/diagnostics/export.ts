@@ -2,7 +2,7 @@
 // a folder they pick (from a page, or from the tray with no window to ask from).
 import type { DiagnosticsTextReply, SavedFileReply } from '../../shared/diagnostics-types';
 import { messageOf } from '../../shared/plain-data';
-import { currentMarker } from '../engine/registry';
+import { currentMarker } from '../engine/current-engine';
 import { writeDiagnosticsZip } from './bundle';
 import { buildDiagnostics } from './report';
 

@@ -12,16 +12,10 @@ import { platformContext } from '../platform-context';
 import { ensurePrivateDir } from '../shell/private-dir';
 import { readSmallFileSync } from '../small-file';
 import { conformDoctorReport } from './answer-shapes';
-import {
-  createLineSplitter,
-  isEngineImage,
-  isPidAlive,
-  killTree,
-  killTreeNow,
-  processFacts,
-  resolveEngineCli,
-  spawnEngineProcess,
-} from './processes';
+import { killTree, killTreeNow, spawnEngineProcess } from './children';
+import { isEngineImage, isPidAlive, processFacts } from './liveness';
+import { createLineSplitter } from './output-lines';
+import { resolveEngineCli } from './package';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
 export const QR_COMMAND_CAP_MS = 600_000;

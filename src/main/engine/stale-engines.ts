@@ -7,7 +7,7 @@ import { appFacts } from '../app-facts';
 import { platformContext } from '../platform-context';
 import { isEngineUpdating } from '../update/lock';
 import { apiStatus } from './api';
-import { startEngine, stopEngine } from './processes';
+import { startEngine, stopEngine } from './pool';
 
 /** An engine started less than this before the executable was written still counts as current. */
 export const STALE_MARGIN_MS = 60_000;

@@ -11,33 +11,15 @@ import type {
 } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
-import { boundLines } from '../engine/log-file';
-import {
-  engineVersionOf,
-  isEngineAlive,
-  isEngineProcessAlive,
-  readEngineLogFileTail,
-  startEngine,
-  stopEngine,
-  tailOf,
-} from '../engine/processes';
-import {
-  currentEngine,
-  currentMarker,
-  dataDirOfThisInstall,
-  engineLabel,
-  loadRegistry,
-  markerOf,
-  pickOwnEngine,
-  readEnginePid,
-  readInstalledMarker,
-  registryDir,
-  sameDir,
-  setCurrentEngine,
-  stateDirOfConfig,
-  writeInstalledMarker,
-} from '../engine/registry';
+import { currentEngine, currentMarker, pickOwnEngine, setCurrentEngine } from '../engine/current-engine';
+import { dataDirOfThisInstall, readInstalledMarker, writeInstalledMarker } from '../engine/installed-marker';
+import { isEngineAlive } from '../engine/liveness';
+import { boundLines, readEngineLogFileTail } from '../engine/log-file';
+import { engineVersionOf } from '../engine/package';
+import { isEngineProcessAlive, startEngine, stopEngine, tailOf } from '../engine/pool';
+import { engineLabel, loadRegistry, markerOf, registryDir, sameDir, stateDirOfConfig } from '../engine/registry';
 import { runDoctor } from '../engine/runner';
+import { readEnginePid } from '../engine/state-files';
 import { openCheckedPath } from '../opener';
 import { platformContext } from '../platform-context';
 import { setTrayEngines } from '../tray';

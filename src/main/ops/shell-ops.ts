@@ -4,7 +4,7 @@
 import type { InstalledMarker } from '../../shared/engine-types';
 import { appFacts, hostShell } from '../app-facts';
 import { disableAutostart, enableAutostart } from '../autostart';
-import { readInstalledMarker } from '../engine/registry';
+import { readInstalledMarker } from '../engine/installed-marker';
 import { isWebAddress } from '../shell/web-content';
 import { closeWizardWindow, guardWindowClose, takePendingPage } from '../windows';
 import type { HandlerGroup } from './dispatch';

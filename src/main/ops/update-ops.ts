@@ -2,8 +2,8 @@
 import path from 'node:path';
 import type { InstalledMarker } from '../../shared/engine-types';
 import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
-import { resolveEngineDir } from '../engine/processes';
-import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/registry';
+import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/installed-marker';
+import { resolveEngineDir } from '../engine/package';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
 import {
   cachedUpdateCheck,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-types';
-import { resolveEngineDir } from '../engine/processes';
+import { resolveEngineDir } from '../engine/package';
 import { platformContext } from '../platform-context';
 import { readSmallFileSync } from '../small-file';
 import { fetchTextViaNet, RefusedAnswerError } from './http-get';

@@ -8,8 +8,10 @@ import type { RecoveryVerdict } from '../../shared/update-types';
 import { VENDOR_SITE } from '../../shared/vendor';
 import { hostShell } from '../app-facts';
 import { renameWithRetry } from '../atomic-file';
-import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
-import { clearUserStopped, dataDirOfThisInstall, readMarkerIn } from '../engine/registry';
+import { killEngineByPidFile } from '../engine/children';
+import { dataDirOfThisInstall, readMarkerIn } from '../engine/installed-marker';
+import { resolveEngineDir } from '../engine/package';
+import { clearUserStopped } from '../engine/state-files';
 import {
   clearUpdateDir,
   DEPENDENCY_FOLDER,

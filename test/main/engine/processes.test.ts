@@ -9,36 +9,27 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
+import { killChildTree, killEngineByPidFile, killTree, spawnEngineProcess } from '../../../src/main/engine/children';
+import { resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/current-engine';
+import { isEngineAlive, isEngineImage, isPidAlive, probeTcp, waitForPidGone } from '../../../src/main/engine/liveness';
 import {
-  builtinEngineVersion,
   createLineSplitter,
   cutLineNote,
-  engineVersionOf,
-  isEngineAlive,
-  isEngineImage,
-  isEngineProcessAlive,
-  isPidAlive,
-  killChildTree,
-  killEngineByPidFile,
-  killTree,
   LINE_MAX_BYTES,
-  noteStderr,
   OutputRing,
-  probeTcp,
   RING_MAX,
   RING_MAX_BYTES,
   RING_READ_BYTES_PER_SECOND,
+  wireRing,
+} from '../../../src/main/engine/output-lines';
+import {
+  builtinEngineVersion,
+  engineVersionOf,
   resolveEngineCli,
   resolveEngineDir,
   resolveEngineMain,
-  spawnEngineProcess,
-  startEngine,
-  stopEngine,
-  tailOf,
-  waitForPidGone,
-  wireRing,
-} from '../../../src/main/engine/processes';
-import { resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/registry';
+} from '../../../src/main/engine/package';
+import { isEngineProcessAlive, noteStderr, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
 import { type CommandRunner, setPlatformContext } from '../../../src/main/platform-context';
 import { spawnEngineLike } from '../fixtures/engine-like';
 import { makeStubPackage } from '../fixtures/stub-engine';

@@ -7,28 +7,29 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import {
-  adoptEngines,
-  clearUserStopped,
   currentMarker,
-  engineLabel,
-  ensureRegistered,
-  isUserStopped,
-  loadRegistry,
-  markerIsStale,
-  markUserStopped,
-  normalizeDir,
   pickOwnEngine,
-  pruneEngines,
-  readEnginePid,
-  readInstalledMarker,
-  readRegistry,
-  registryPath,
   resetCurrentEngine,
   setCurrentEngine,
+} from '../../../src/main/engine/current-engine';
+import {
+  ensureRegistered,
+  markerIsStale,
+  readInstalledMarker,
+  writeInstalledMarker,
+} from '../../../src/main/engine/installed-marker';
+import {
+  adoptEngines,
+  engineLabel,
+  loadRegistry,
+  normalizeDir,
+  pruneEngines,
+  readRegistry,
+  registryPath,
   stateDirOfConfig,
   upsertEngine,
-  writeInstalledMarker,
 } from '../../../src/main/engine/registry';
+import { clearUserStopped, isUserStopped, markUserStopped, readEnginePid } from '../../../src/main/engine/state-files';
 import { listEngines, platformFacts, selectEngine } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import type { EngineEntry } from '../../../src/shared/engine-types';

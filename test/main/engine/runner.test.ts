@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { waitForPidGone } from '../../../src/main/engine/processes';
+import { waitForPidGone } from '../../../src/main/engine/liveness';
 import {
   COMMAND_MAX_LINES,
   COMMAND_STDERR_MAX_BYTES,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { apiStatus } from '../../../src/main/engine/api';
-import { engineSlot, startEngine, stopEngine } from '../../../src/main/engine/processes';
+import { engineSlot, startEngine, stopEngine } from '../../../src/main/engine/pool';
 import {
   isRunningStaleCode,
   restartEnginesRunningStaleCode,

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { lockHashOfText, tarGz } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
+import { isPidAlive } from '../../../src/main/engine/liveness';
+import { startEngine, stopEngine } from '../../../src/main/engine/pool';
 import { applyEngineUpdate, runningUpgrade } from '../../../src/main/ops/update-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
-import { isPidAlive } from '../../../src/main/engine/processes';
+import { isPidAlive } from '../../../src/main/engine/liveness';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import {
   recoverInterruptedUpdate,
