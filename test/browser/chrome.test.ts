@@ -242,7 +242,7 @@ describe('particle field at rest, on the page clock', () => {
     await context.clock.install();
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.hasAttribute('data-window-chrome'));
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'open');
     await expect.poll(() => motion(page)).toBe('playing');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     return { page, close: () => context.close() };

@@ -61,8 +61,22 @@ describe('buildRelease', () => {
         return String((err as { stderr?: string }).stderr);
       }
     };
-    expect(main()).toContain("Cannot find module 'qrcode'");
+    // The engine loads its QR encoder only when it draws a code: ask for it as the engine would.
+    const qrcode = (): string => {
+      try {
+        return execFileSync(process.execPath, ['-e', "require('qrcode'); console.log('qrcode found')"], {
+          cwd: path.join(pkg, 'dist'),
+          encoding: 'utf8',
+          stdio: 'pipe',
+        });
+      } catch (err) {
+        return String((err as { stderr?: string }).stderr);
+      }
+    };
+    expect(fs.existsSync(path.join(pkg, 'node_modules'))).toBe(false);
+    expect(qrcode()).toContain("Cannot find module 'qrcode'");
     fs.cpSync(path.join(ENGINE_DIR, 'node_modules'), path.join(pkg, 'node_modules'), { recursive: true });
+    expect(qrcode()).toContain('qrcode found');
     expect(main()).toContain('用法：main.js --engine-config');
     expect(
       execFileSync(process.execPath, [path.join(pkg, 'dist', 'cli.js'), '--version'], { encoding: 'utf8' }).trim(),
