@@ -281,7 +281,7 @@ export async function pollAll(): Promise<void> {
   const results = await Promise.all(
     engines.map(({ entry, key }) =>
       probeOne(entry, tray.probes.get(key)).catch((err) => {
-        console.error(`[tray] ${entry.stateDir} 探测失败：${messageOf(err)}`);
+        console.error(`[tray] ${entry.stateDir} probe failed: ${messageOf(err)}`);
         return null;
       }),
     ),
@@ -307,7 +307,7 @@ export async function pollAll(): Promise<void> {
 
 function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>): void {
   work()
-    .catch((err) => console.error(`[tray] ${entry.stateDir} ${what}失败：${messageOf(err)}`))
+    .catch((err) => console.error(`[tray] ${entry.stateDir} ${what} failed: ${messageOf(err)}`))
     .finally(() => {
       if (tray.icon) void pollAll();
     });
@@ -341,15 +341,15 @@ const actions: TrayActions = {
   },
   start: (entry) => {
     if (isEngineUpdating()) return;
-    runLater('拉起', entry, async () => startEngine(entry.configPath));
+    runLater('start', entry, async () => startEngine(entry.configPath));
   },
   stop: (entry) => {
     if (isEngineUpdating()) return;
-    runLater('停止', entry, () => stopEngine(entry.stateDir));
+    runLater('stop', entry, () => stopEngine(entry.stateDir));
   },
   restart: (entry) => {
     if (isEngineUpdating()) return;
-    runLater('重启', entry, async () => {
+    runLater('restart', entry, async () => {
       await stopEngine(entry.stateDir);
       // An update may have claimed the lock while the stop ran.
       if (isEngineUpdating()) return;

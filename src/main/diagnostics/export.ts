@@ -38,10 +38,10 @@ export async function exportDiagnostics(
     const now = new Date();
     const { files } = await buildDiagnostics(dir, { now: () => now });
     const file = writeDiagnosticsZip(folder, files, now);
-    console.log(`[diagnostics] 诊断包已写入：${file}`);
+    console.log(`[diagnostics] package written: ${file}`);
     return { ok: true, file };
   } catch (err) {
-    console.error(`[diagnostics] 诊断包没有写成：${messageOf(err)}`);
+    console.error(`[diagnostics] writing the package failed: ${messageOf(err)}`);
     return { ok: false, error: messageOf(err) || '诊断包没有写成' };
   }
 }

@@ -114,7 +114,9 @@ export function writeRegistry(registry: Registry): void {
     const stamp = new Date(platformContext().now()).toISOString().replace(/[:.]/g, '-');
     const kept = `${file}.broken-${stamp}`;
     fs.renameSync(file, kept);
-    console.error(`[engine-registry] 引擎名册 ${file} 无法使用（${problem.message}），原文件留作 ${kept}`);
+    console.error(
+      `[engine-registry] registry ${file} is unusable (${problem.message}); the original is kept as ${kept}`,
+    );
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify({ engines: registry.engines }, null, 2));

@@ -211,7 +211,7 @@ function noteRunStarted(child: ChildProcess, argv: string[]): void {
     ensureCommandFilesDir();
     fs.writeFileSync(runRecordOf(child.pid), JSON.stringify({ pid: child.pid, argv }), { mode: 0o600 });
   } catch (err) {
-    console.error(`[engine] 没能记下命令的进程号：${messageOf(err)}`);
+    console.error(`[engine] could not record the command's process id: ${messageOf(err)}`);
   }
 }
 

@@ -73,7 +73,7 @@ async function applyWithLock(
   const answer = await fetchManifest(io);
   if (!answer.ok) {
     if (answer.error === UNREACHABLE_MESSAGE)
-      console.error('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+      console.error('[engine-update] updateApply: the manifest could not be fetched (network or CDN unreachable)');
     return { ok: false, error: answer.error };
   }
   const manifest = answer.manifest;

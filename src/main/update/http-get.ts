@@ -189,7 +189,7 @@ export async function fetchTextViaNet(
     return head ? Buffer.concat(pieces).toString('utf8') : null;
   } catch {
     if (!tooLarge) return null;
-    console.error(`[engine-update] 更新信息过大（超过 ${MANIFEST_MAX_BYTES / 1024} KB），已拒收：${url}`);
+    console.error(`[engine-update] update manifest over ${MANIFEST_MAX_BYTES / 1024} KB, refused: ${url}`);
     throw new RefusedAnswerError(`更新信息太大（超过 ${MANIFEST_MAX_BYTES / 1024} KB），已拒收`);
   }
 }

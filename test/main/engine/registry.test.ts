@@ -85,7 +85,7 @@ describe('reading and writing the registry', () => {
     const kept = `${registryPath()}.broken-2026-09-23T08-15-30-123Z`;
     expect(fs.readFileSync(kept, 'utf8')).toBe(text);
     expect(logged).toHaveBeenCalledWith(
-      expect.stringMatching(/^\[engine-registry\] 引擎名册 .* 无法使用（.*），原文件留作 .*broken-/),
+      expect.stringMatching(/^\[engine-registry\] registry .* is unusable \(.*\); the original is kept as .*broken-/),
     );
   });
 

@@ -127,7 +127,7 @@ describe('frames the socket library refuses', () => {
     offender.write(bad);
     await closed;
     expect(errors.mock.calls.map((c) => String(c[0]))).toContainEqual(
-      expect.stringMatching(/^\[browser-shell\] 桥接连接出错，已断开：/),
+      expect.stringMatching(/^\[browser-shell\] bridge connection error, closed: /),
     );
     expect(await bystander.call(1)).toEqual({ t: 'reply', id: 1, ok: true, value: { name: 'probe', args: [1] } });
     const fresh = await page();
