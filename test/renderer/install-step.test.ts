@@ -159,7 +159,7 @@ describe('install step', () => {
     const { body, bridge, lastRun, push, log, goNext, state } = setup({
       state: { provider: 'deepseek', apiKey: 'sk-secret-1', backupDirs: ['/home/ann/.tessaro/backups/free-1'] },
     });
-    expect(body.querySelector('h2')?.textContent).toBe('正在为你的伙伴安个家。');
+    expect(body.querySelector('h1')?.textContent).toBe('正在为你的伙伴安个家。');
     expect(body.textContent).toContain('06 / SETTING THINGS UP');
     expect(body.textContent).toContain('安装进度和需要你操作的地方，都会显示在这里。');
     expect(statusText(body)).toBe('正在安装，请稍候...');

@@ -18,7 +18,7 @@
  *   const win = await road.openWindow('wizard', { width: 1280, height: 860 });
  *   await win.page.getByRole('button', { name: '下一步' }).click();
  *   await win.screenshot('welcome');            // <tmp>/tessaro-roads/install-free/welcome.png
- *   await win.axe();                            // fails on a serious or critical violation
+ *   await win.axe();                            // fails on any violation, whatever its impact
  *   expect(await decodeQr(win.page.getByRole('img', { name: '二维码' }))).toBe(qrUrl);
  *   win.expectClean();
  *
@@ -85,6 +85,8 @@ export interface WindowOptions {
   width: number;
   height: number;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Emulates the system's forced-colours (high-contrast) mode. */
+  forcedColors?: 'active' | 'none';
   deviceScaleFactor?: number;
   /** Browser permissions for the window, e.g. ['clipboard-read', 'clipboard-write']. */
   permissions?: string[];
@@ -105,7 +107,7 @@ export interface RoadWindow {
   expectClean(): void;
   /** Waits until the page has settled: fonts loaded, every entry animation finished (see `pageSettled`). */
   settle(): Promise<void>;
-  /** Runs axe-core over the page; throws listing every serious or critical violation. */
+  /** Runs axe-core over the page; throws listing every violation of any impact. */
   axe(): Promise<void>;
   /** Writes `<name>.png` into the road's folder and answers its path. */
   screenshot(name: string): Promise<string>;
@@ -128,8 +130,6 @@ export interface Road {
   close(): Promise<void>;
 }
 
-/** Accessibility findings that fail a road. */
-const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
 export async function startRoad(options: RoadOptions): Promise<Road> {
   const home = mkdtempSync(path.join(tmpdir(), `tessaro-road-${safeName(options.name)}-`));
@@ -272,6 +272,7 @@ async function openAddress(
   const context = await browser.newContext({
     viewport: { width: opts.width, height: opts.height },
     reducedMotion: opts.reducedMotion ?? 'no-preference',
+    forcedColors: opts.forcedColors ?? 'none',
     deviceScaleFactor: opts.deviceScaleFactor,
     permissions: opts.permissions,
   });
@@ -300,13 +301,12 @@ async function openAddress(
     },
     settle: () => pageSettled(page),
     async axe() {
-      const results = await new AxeBuilder({ page }).analyze();
-      const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
-      if (failing.length) {
-        const lines = failing.map(
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      if (violations.length) {
+        const lines = violations.map(
           (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
         );
-        throw new Error(`axe found ${failing.length} serious or critical violation(s):\n${lines.join('\n')}`);
+        throw new Error(`axe found ${violations.length} violation(s):\n${lines.join('\n')}`);
       }
     },
     async screenshot(name) {

@@ -75,7 +75,7 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
 
 /** A row's parts, one space apart. */
 const rowText = (row: Element) => [...row.children].map(textOf).filter(Boolean).join(' ');
-const heading = () => textOf(body.querySelector('h2'));
+const heading = () => textOf(body.querySelector('h1'));
 const badge = () => rowText(body.querySelector('.status-line') as Element);
 const detailRows = () => [...body.querySelectorAll('details li')].map(rowText);
 const overviewValue = (label: string) => textOf(body.querySelector(`[aria-label="${label}"] .overview-value`));
@@ -454,7 +454,7 @@ describe('status page self-check', () => {
     expect(buttonNamed(body, '运行自检（自检中…）').disabled).toBe(true);
     expect(textOf(body.querySelector('.selfcheck-box'))).toBe('正在运行自检...');
     await vi.advanceTimersByTimeAsync(0);
-    expect(textOf(body.querySelector('.selfcheck-box h3'))).toBe('自检报告（Tessaro v1.0.0）');
+    expect(textOf(body.querySelector('.selfcheck-box h2'))).toBe('自检报告（Tessaro v1.0.0）');
     expect([...body.querySelectorAll('.selfcheck-box li')].map(rowText)).toEqual(rows);
     expect(textOf(body.querySelector('.selfcheck-box')).includes('💡 可以用免费额度')).toBe(freeCard);
     expect(buttonNamed(body, '运行自检').disabled).toBe(false);

@@ -270,7 +270,6 @@ export function mountStatus(
     if (!painted) {
       painted = true;
       body.replaceChildren(
-        h('h1', { class: 'visually-hidden' }, '引擎状态'),
         slots.heading,
         slots.nameNotice,
         slots.portWarning,
@@ -301,7 +300,7 @@ export function mountStatus(
         state
       ];
       heading
-        .querySelector('h2')
+        .querySelector('h1')
         ?.replaceChildren(h('span', { class: 'partner-name-title' }, companionName || '伙伴'), suffix);
       return heading;
     });
@@ -326,7 +325,7 @@ export function mountStatus(
         'section',
         { class: 'welcome', 'aria-labelledby': 'status-welcome-title' },
         h(
-          'h3',
+          'h2',
           { id: 'status-welcome-title' },
           running && labels.length ? '想聊聊，或者有件事需要帮忙？' : '准备好了，就从这里开始。',
         ),
@@ -668,7 +667,7 @@ export function mountStatus(
     return h(
       'section',
       { class: 'selfcheck-block', 'aria-labelledby': 'selfcheck-title' },
-      h('h3', { id: 'selfcheck-title' }, `自检报告（Tessaro v${report.version}）`),
+      h('h2', { id: 'selfcheck-title' }, `自检报告（Tessaro v${report.version}）`),
       h(
         'ul',
         { class: 'check-rows' },
