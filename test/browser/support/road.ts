@@ -301,13 +301,8 @@ async function openAddress(
     },
     settle: () => pageSettled(page),
     async axe() {
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      if (violations.length) {
-        const lines = violations.map(
-          (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
-        );
-        throw new Error(`axe found ${violations.length} violation(s):\n${lines.join('\n')}`);
-      }
+      const found = await axeViolations(page);
+      if (found.length) throw new Error(`axe found ${found.length} violation(s):\n${found.join('\n')}`);
     },
     async screenshot(name) {
       const file = path.join(screenshotDir, `${safeName(name)}.png`);
@@ -316,6 +311,14 @@ async function openAddress(
     },
     close: () => context.close(),
   };
+}
+
+/** Every axe-core violation on the page, whatever its impact, one line per rule with the nodes it names. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const node = (n: (typeof violations)[number]['nodes'][number]) =>
+    `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : ''}`;
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map(node).join('\n  ')}`);
 }
 
 /**

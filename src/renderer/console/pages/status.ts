@@ -75,6 +75,14 @@ export const FOREIGN_PORT_DETAIL =
 export const FOREIGN_PORT_TOOLTIP = '端口被别的程序占用，请先关掉它';
 export const SELFCHECK_WAIT_TEXT = '正在等引擎启动完成，再运行自检...';
 
+/** The state as the polite status line says it (the pill's glyphs are for the eye). */
+export const SPOKEN_STATE: Record<EngineState, string> = {
+  running: '引擎运行中',
+  starting: '引擎启动中',
+  stopped: '引擎已停止',
+  warn: '引擎未响应',
+};
+
 const CHANNEL_ORDER = ['feishu', 'wechat', 'dingtalk', 'wecom', 'whatsapp', 'telegram', 'discord'];
 
 export type LightColor = 'green' | 'amber' | 'off' | 'red';
@@ -196,6 +204,8 @@ export function mountStatus(
   const diagnostics = createDiagnosticsBlock(marker, deps);
   scope.add(() => diagnostics.dispose());
   const selfCheckBox = h('div', { class: 'selfcheck-box', 'aria-live': 'polite' });
+  // The state pill is redrawn with its uptime; this polite line says the state itself, once per change.
+  const stateVoice = h('p', { class: 'visually-hidden', role: 'status' });
   const detailsBlocks = h('div', { class: 'runtime-blocks' });
   const details = h(
     'details',
@@ -275,6 +285,7 @@ export function mountStatus(
         slots.portWarning,
         slots.welcome,
         slots.statusLine,
+        stateVoice,
         slots.stale,
         buttonRow,
         slots.actionError,
@@ -349,6 +360,8 @@ export function mountStatus(
         : state === 'stopped'
           ? (HEAL_DETAIL[heal] ?? STATE_DETAIL[state])
           : STATE_DETAIL[state];
+    const spoken = `${SPOKEN_STATE[state]}${detail ? `：${detail}` : ''}`;
+    if (stateVoice.textContent !== spoken) stateVoice.textContent = spoken;
     const stale = probeError !== null;
     fill(slots.statusLine, `${badge}|${detail ?? ''}|${stale}`, () =>
       h(
@@ -438,6 +451,9 @@ export function mountStatus(
     key: string,
     focusKey: string,
   ): HTMLElement {
+    // Three cards carry the same link text: each link's name says which card it belongs to.
+    const link = pageLink('查看与调整 →', key, focusKey);
+    link?.setAttribute('aria-label', `查看与调整${label}`);
     return h(
       'section',
       { class: 'overview-card', 'aria-label': label },
@@ -445,7 +461,7 @@ export function mountStatus(
       h('p', { class: 'overview-label' }, label),
       h('p', { class: 'overview-value' }, value),
       h('p', { class: 'overview-detail' }, detail),
-      pageLink('查看与调整 →', key, focusKey),
+      link,
     );
   }
 

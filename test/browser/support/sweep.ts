@@ -1,0 +1,101 @@
+/**
+ * The accessibility sweep: one state of a page as every user may see it. Three
+ * windows (1280×860, 1024×640, and 1280×860 at 200 % zoom, which lays out as a
+ * 640×430 viewport), each with and without the system's forced colours (a dark
+ * high-contrast theme at 1280×860, a light one at the other two). axe must
+ * report no violation of any impact in any of the six; each forced-colours view
+ * and the zoomed view leave a screenshot named after the state in the road's
+ * folder.
+ *
+ *   const tally = sweepTally();
+ *   await sweep(win, 'welcome', tally);
+ *   // afterAll: tally.states lists what was looked at, tally.looks counts the views
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { axeViolations, type RoadWindow } from './road';
+
+export interface SweepView {
+  key: string;
+  width: number;
+  height: number;
+  /** The high-contrast theme's scheme in this view. */
+  forcedScheme: 'dark' | 'light';
+}
+
+export const SWEEP_VIEWS: readonly SweepView[] = [
+  { key: '1280', width: 1280, height: 860, forcedScheme: 'dark' },
+  { key: '1024', width: 1024, height: 640, forcedScheme: 'light' },
+  { key: 'zoom200', width: 640, height: 430, forcedScheme: 'light' },
+];
+
+const FORCED = ['none', 'active'] as const;
+
+export interface SweepTally {
+  states: string[];
+  /** Views axe looked at (six per state). */
+  looks: number;
+  shots: string[];
+}
+
+export function sweepTally(): SweepTally {
+  return { states: [], looks: 0, shots: [] };
+}
+
+/** Sizes the page's viewport as the view says and waits until the page has seen it. */
+export async function showView(page: Page, view: SweepView): Promise<void> {
+  await page.setViewportSize({ width: view.width, height: view.height });
+  await page.evaluate(
+    ([w, h]) =>
+      new Promise<void>((resolve) => {
+        const done = () => (innerWidth === w && innerHeight === h ? resolve() : requestAnimationFrame(done));
+        done();
+      }),
+    [view.width, view.height] as const,
+  );
+}
+
+/** Fonts loaded and every finite animation ended (a spinner's endless turn aside). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
+/**
+ * Looks at the page's current state in all six views and throws once, listing
+ * every violation with the view it was seen in. Leaves the page at 1280×860
+ * without forced colours.
+ */
+export async function sweep(win: RoadWindow, state: string, tally?: SweepTally): Promise<void> {
+  const failures: string[] = [];
+  const page = win.page;
+  try {
+    for (const view of SWEEP_VIEWS) {
+      await showView(page, view);
+      for (const forcedColors of FORCED) {
+        await page.emulateMedia({
+          forcedColors,
+          colorScheme: forcedColors === 'active' ? view.forcedScheme : 'dark',
+        });
+        await settle(page);
+        for (const line of await axeViolations(page))
+          failures.push(`[${view.key}, forced colours ${forcedColors}] ${line}`);
+        if (tally) tally.looks++;
+        if (forcedColors === 'active' || view.key === 'zoom200') {
+          const shot = await win.screenshot(`${state}-${view.key}${forcedColors === 'active' ? '-forced' : ''}`);
+          tally?.shots.push(path.basename(shot));
+        }
+      }
+    }
+  } finally {
+    await page.emulateMedia({ forcedColors: 'none', colorScheme: 'dark' });
+    await showView(page, SWEEP_VIEWS[0] as SweepView);
+  }
+  tally?.states.push(state);
+  if (failures.length) throw new Error(`axe, state "${state}":\n${failures.join('\n')}`);
+  win.expectClean();
+}
