@@ -5,7 +5,7 @@
 // swept by the QR time-out road, whose engine gives up after seconds.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   closeAsked,
   contextIs,
@@ -20,7 +20,7 @@ import {
   watchEngineEvents,
 } from './install-road-helpers';
 import type { RoadWindow } from './support/road';
-import { sweep, sweepTally } from './support/sweep';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 import { errorLine, seedDirs, text } from './wizard-road-support';
 
 const tally = sweepTally();
@@ -34,10 +34,6 @@ const refused = async (message: string) => {
   await expect.poll(() => text(errorLine(page()))).toBe(message);
 };
 const onStep = (step: string) => page().locator(`#wiz-body[data-step="${step}"]`).waitFor();
-
-afterAll(() => {
-  console.log(`[a11y-wizard] ${tally.states.length} states × 6 views = ${tally.looks}: ${tally.states.join(', ')}`);
-});
 
 describe('wizard accessibility sweep', () => {
   it('welcome, its refusals and the reconfigure dialog', async () => {
@@ -71,7 +67,7 @@ describe('wizard accessibility sweep', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await dir.fill(path.join(home, '.tessaro'));
-    await expect.poll(() => text(errorLine(page()))).toBe(null);
+    win.expectClean();
   });
 
   it('the model service: the free tier refused and granted, the advanced section, a paid service refused', async () => {
@@ -187,4 +183,6 @@ describe('wizard accessibility sweep', () => {
     await page().locator('.finish-notes p').first().waitFor();
     await sweep(win, 'finish-notes', tally);
   });
+
+  it('found no axe violation of any impact in any of them', () => expectSweptClean(tally, 'a11y-wizard'));
 });

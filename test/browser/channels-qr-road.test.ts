@@ -95,7 +95,7 @@ describe('channels page QR logins', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(await decodeQr(image)).toBe(url);
     expect(await dialog.getByText('用手机微信扫描二维码确认登录').isVisible()).toBe(true);
-    expect(await dialog.getByRole('status').textContent()).toMatch(/^二维码 4:5\d 内有效，等待扫码\.\.\.$/);
+    expect(await dialog.locator('.qr-countdown').textContent()).toMatch(/^二维码 4:5\d 内有效，等待扫码\.\.\.$/);
     await win.screenshot('wechat-qr');
     await win.axe();
 
@@ -140,7 +140,7 @@ describe('channels page QR logins', () => {
     await image.waitFor({ timeout: 15_000 });
     expect(await decodeQr(image)).toBe(await lastQrUrl('dingtalk'));
     // A countdown would be written together with the image (and ticked each second, as the DOM test shows).
-    expect(await dialog.getByRole('status').textContent()).toBe('等待扫码...');
+    expect(await dialog.locator('.qr-countdown').textContent()).toBe('等待扫码...');
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     await win.screenshot('dingtalk-qr');
     await win.axe();

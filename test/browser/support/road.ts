@@ -34,7 +34,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import AxeBuilder from '@axe-core/playwright';
+import type { AxeResults } from 'axe-core';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type Relay, startRelay } from '../../../dev/relay';
 import { buildRelease } from '../../../dev/release';
@@ -313,9 +313,22 @@ async function openAddress(
   };
 }
 
+// axe-core as @axe-core/playwright carries it. Its builder injects the script into the page and finishes
+// each run in a fresh blank page, every time; put in once per document and run there, axe answers in a
+// fifth of the time, which the sweeps of six views per state need.
+const AXE_SOURCE = readFileSync(
+  require.resolve('axe-core/axe.min.js', { paths: [path.dirname(require.resolve('@axe-core/playwright'))] }),
+  'utf8',
+);
+
 /** Every axe-core violation on the page, whatever its impact, one line per rule with the nodes it names. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((results) => results.violations),
+  );
   const node = (n: (typeof violations)[number]['nodes'][number]) =>
     `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : ''}`;
   return violations.map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map(node).join('\n  ')}`);

@@ -8,8 +8,9 @@
  * folder.
  *
  *   const tally = sweepTally();
- *   await sweep(win, 'welcome', tally);
- *   // afterAll: tally.states lists what was looked at, tally.looks counts the views
+ *   await sweep(win, 'welcome', tally);        // records what axe found, so one bad state does not hide the next
+ *   …
+ *   it('found no violation', () => expectSweptClean(tally));
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,10 +37,18 @@ export interface SweepTally {
   /** Views axe looked at (six per state). */
   looks: number;
   shots: string[];
+  /** Every violation seen, with its state and view. */
+  failures: string[];
 }
 
 export function sweepTally(): SweepTally {
-  return { states: [], looks: 0, shots: [] };
+  return { states: [], looks: 0, shots: [], failures: [] };
+}
+
+/** Fails listing every violation the sweeps recorded; prints what was looked at. */
+export function expectSweptClean(tally: SweepTally, road: string): void {
+  console.log(`[${road}] ${tally.states.length} states × 6 views = ${tally.looks}: ${tally.states.join(', ')}`);
+  if (tally.failures.length) throw new Error(`axe found violations:\n${tally.failures.join('\n')}`);
 }
 
 /** Sizes the page's viewport as the view says and waits until the page has seen it. */
@@ -66,12 +75,16 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
- * Looks at the page's current state in all six views and throws once, listing
- * every violation with the view it was seen in. Leaves the page at 1280×860
- * without forced colours.
+ * Looks at the page's current state in all six views and records every
+ * violation with the state and view it was seen in. Leaves the page at
+ * 1280×860 without forced colours.
  */
-export async function sweep(win: RoadWindow, state: string, tally?: SweepTally): Promise<void> {
-  const failures: string[] = [];
+export async function sweep(
+  win: Pick<RoadWindow, 'page' | 'screenshot'>,
+  state: string,
+  tally: SweepTally,
+): Promise<void> {
+  const failures = tally.failures;
   const page = win.page;
   try {
     for (const view of SWEEP_VIEWS) {
@@ -83,11 +96,11 @@ export async function sweep(win: RoadWindow, state: string, tally?: SweepTally):
         });
         await settle(page);
         for (const line of await axeViolations(page))
-          failures.push(`[${view.key}, forced colours ${forcedColors}] ${line}`);
-        if (tally) tally.looks++;
+          failures.push(`${state} [${view.key}, forced colours ${forcedColors}] ${line}`);
+        tally.looks++;
         if (forcedColors === 'active' || view.key === 'zoom200') {
           const shot = await win.screenshot(`${state}-${view.key}${forcedColors === 'active' ? '-forced' : ''}`);
-          tally?.shots.push(path.basename(shot));
+          tally.shots.push(path.basename(shot));
         }
       }
     }
@@ -95,7 +108,5 @@ export async function sweep(win: RoadWindow, state: string, tally?: SweepTally):
     await page.emulateMedia({ forcedColors: 'none', colorScheme: 'dark' });
     await showView(page, SWEEP_VIEWS[0] as SweepView);
   }
-  tally?.states.push(state);
-  if (failures.length) throw new Error(`axe, state "${state}":\n${failures.join('\n')}`);
-  win.expectClean();
+  tally.states.push(state);
 }
