@@ -196,6 +196,36 @@ describe('status page while starting', () => {
   });
 });
 
+describe('status page for screen readers', () => {
+  it('says the state in one polite line once per change, not at every uptime step', async () => {
+    const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
+    await mount(world);
+    const voices = body.querySelectorAll('[role="status"], [aria-live="polite"]');
+    const voice = [...voices].find((el) => el.classList.contains('visually-hidden')) as HTMLElement;
+    const heard = [voice.textContent];
+    new MutationObserver(() => heard.push(voice.textContent)).observe(voice, { childList: true, characterData: true });
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 60 });
+    await vi.advanceTimersByTimeAsync(2500);
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 180 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(badge()).toBe('● 运行中（已运行 3 分钟）');
+    expect(heard).toEqual(['引擎启动中：引擎进程已起，正在等它把接口开出来——通常十几秒到半分钟。', '引擎运行中']);
+    // The pill itself, redrawn with its uptime, is not live.
+    expect(body.querySelector('.status-line')?.closest('[role="status"], [aria-live]')).toBeNull();
+  });
+
+  it("names each overview card's link after its card", async () => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } });
+    await mount(world);
+    const links = [...body.querySelectorAll('.overview-card button')];
+    expect(links.map((b) => [textOf(b), b.getAttribute('aria-label')])).toEqual([
+      ['查看与调整 →', '查看与调整聊天平台'],
+      ['查看与调整 →', '查看与调整模型服务'],
+      ['查看与调整 →', '查看与调整伙伴设置'],
+    ]);
+  });
+});
+
 describe('status page engine actions', () => {
   it('runs one action at a time, then polls at once; a failure shows until the next action', async () => {
     let finishStart!: () => void;
