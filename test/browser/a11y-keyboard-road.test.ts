@@ -119,12 +119,12 @@ describe('keyboard-only road', () => {
     expect((await focused(page)).tag).not.toBe('body');
     await road().windowUrl('console', { timeoutMs: 30_000 });
     console_ = await road().openWindow('console', { width: 1280, height: 860, reducedMotion: 'reduce' });
-    await console_.page.getByRole('navigation').getByRole('button', { name: '设置' }).waitFor();
+    await console_.page.getByRole('navigation').getByRole('button', { name: '设置', exact: true }).waitFor();
   });
 
   it("saves the partner's name in the console by keys; the focus stays on the save bar", async () => {
     const page = console_.page;
-    const settings = page.getByRole('navigation').getByRole('button', { name: '设置' });
+    const settings = page.getByRole('navigation').getByRole('button', { name: '设置', exact: true });
     await tabTo(page, settings);
     await page.keyboard.press('Enter');
     expect(await focused(page)).toEqual({ tag: 'button', role: null, text: '设置' });

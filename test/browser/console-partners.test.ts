@@ -46,7 +46,7 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     await expect.poll(() => card().locator('.partner-name').textContent(), { timeout: 20_000 }).toBe('小满');
     await expect.poll(() => card().getByRole('status').textContent(), { timeout: 20_000 }).toContain('在这里');
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await switchButton().click();
     const menu = page.getByRole('menu', { name: '选择伙伴' });
     await expect.poll(() => menu.isVisible()).toBe(true);
@@ -87,7 +87,7 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     await rows().nth(1).click();
     await expect.poll(() => card().getAttribute('data-state-dir'), { timeout: 15_000 }).toBe(second.stateDir);
-    expect(await page.getByRole('navigation').getByRole('button', { name: '设置' }).getAttribute('aria-current')).toBe(
+    expect(await page.getByRole('navigation').getByRole('button', { name: '设置', exact: true }).getAttribute('aria-current')).toBe(
       'page',
     );
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
