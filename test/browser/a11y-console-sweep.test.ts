@@ -119,6 +119,12 @@ describe('console accessibility sweep', () => {
       await page().locator('.settings-panel .loading-line').waitFor({ state: 'detached' });
       await sweep(win, `settings-${keys[i]}`, tally);
     }
+    // A switch turned off (not saved) next to ones left on: both states must show in forced colours.
+    const first = page().getByRole('switch').first();
+    await first.press('Space');
+    expect(await first.isChecked()).toBe(false);
+    await sweep(win, 'settings-others-switch-off', tally);
+    await first.press('Space');
     win.expectClean();
   });
 
