@@ -5,11 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reservePort } from '../support/ports';
 import { type Road, type RoadWindow, startRoad } from './support/road';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 
 let road: Road;
 let win: RoadWindow;
 let second: { stateDir: string; configPath: string; apiPort: number };
 let registryFile: string;
+const tally = sweepTally();
 
 beforeAll(async () => {
   const secondPort = await reservePort();
@@ -47,6 +49,7 @@ describe('partner menu with two engines', () => {
     await expect.poll(() => card().locator('.partner-name').textContent(), { timeout: 20_000 }).toBe('小满');
     await expect.poll(() => card().getByRole('status').textContent(), { timeout: 20_000 }).toContain('在这里');
     await page.getByRole('button', { name: '设置', exact: true }).click();
+    await sweep(win, 'two-partners', tally);
     await switchButton().click();
     const menu = page.getByRole('menu', { name: '选择伙伴' });
     await expect.poll(() => menu.isVisible()).toBe(true);
@@ -59,8 +62,7 @@ describe('partner menu with two engines', () => {
     expect(await rows().nth(0).getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitemradio');
     await expect.poll(() => rows().nth(1).textContent(), { timeout: 15_000 }).toContain('在这里');
-    await win.screenshot('menu-open');
-    await win.axe();
+    await sweep(win, 'menu-open', tally);
     win.expectClean();
   });
 
@@ -118,4 +120,6 @@ describe('partner menu with two engines', () => {
     expect(await page.getByRole('menu').isVisible()).toBe(false);
     win.expectClean();
   });
+
+  it('found no axe violation of any impact in the swept views', () => expectSweptClean(tally, 'console-partners'));
 });
