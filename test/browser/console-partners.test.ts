@@ -89,9 +89,12 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     await rows().nth(1).click();
     await expect.poll(() => card().getAttribute('data-state-dir'), { timeout: 15_000 }).toBe(second.stateDir);
-    expect(await page.getByRole('navigation').getByRole('button', { name: '设置', exact: true }).getAttribute('aria-current')).toBe(
-      'page',
-    );
+    expect(
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: '设置', exact: true })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
     await page.getByRole('button', { name: '状态' }).click();
     await expect.poll(() => page.getByText('引擎版本与完整通道状态').isVisible()).toBe(true);

@@ -3,14 +3,14 @@
  * windows (1280×860, 1024×640, and 1280×860 at 200 % zoom, which lays out as a
  * 640×430 viewport), each with and without the system's forced colours (a dark
  * high-contrast theme at 1280×860, a light one at the other two). axe must
- * report no violation of any impact in any of the six; each forced-colours view
- * and the zoomed view leave a screenshot named after the state in the road's
- * folder.
+ * report no violation of any impact in any of the six; each view leaves a
+ * screenshot in the road's folder (`<state>.png` at 1280×860, then
+ * `<state>-<view>[-forced].png`).
  *
  *   const tally = sweepTally();
  *   await sweep(win, 'welcome', tally);        // records what axe found, so one bad state does not hide the next
  *   …
- *   it('found no violation', () => expectSweptClean(tally));
+ *   it('found no violation', () => expectSweptClean(tally, 'my-road'));
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -47,7 +47,9 @@ export function sweepTally(): SweepTally {
 
 /** Fails listing every violation the sweeps recorded; prints what was looked at. */
 export function expectSweptClean(tally: SweepTally, road: string): void {
-  console.log(`[${road}] ${tally.states.length} states × 6 views = ${tally.looks}: ${tally.states.join(', ')}`);
+  console.log(
+    `[${road}] ${tally.states.length} states × 6 views = ${tally.looks} axe runs, ${tally.shots.length} screenshots: ${tally.states.join(', ')}`,
+  );
   if (tally.failures.length) throw new Error(`axe found violations:\n${tally.failures.join('\n')}`);
 }
 
@@ -92,20 +94,19 @@ export async function sweep(
       for (const forcedColors of FORCED) {
         await page.emulateMedia({
           forcedColors,
-          colorScheme: forcedColors === 'active' ? view.forcedScheme : 'dark',
+          colorScheme: forcedColors === 'active' ? view.forcedScheme : null,
         });
         await settle(page);
         for (const line of await axeViolations(page))
           failures.push(`${state} [${view.key}, forced colours ${forcedColors}] ${line}`);
         tally.looks++;
-        if (forcedColors === 'active' || view.key === 'zoom200') {
-          const shot = await win.screenshot(`${state}-${view.key}${forcedColors === 'active' ? '-forced' : ''}`);
-          tally.shots.push(path.basename(shot));
-        }
+        const plain = forcedColors === 'none' && view.key === '1280';
+        const name = plain ? state : `${state}-${view.key}${forcedColors === 'active' ? '-forced' : ''}`;
+        tally.shots.push(path.basename(await win.screenshot(name)));
       }
     }
   } finally {
-    await page.emulateMedia({ forcedColors: 'none', colorScheme: 'dark' });
+    await page.emulateMedia({ forcedColors: 'none', colorScheme: null });
     await showView(page, SWEEP_VIEWS[0] as SweepView);
   }
   tally.states.push(state);
