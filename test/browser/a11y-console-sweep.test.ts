@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Road, type RoadWindow, startRoad } from './support/road';
-import { expectSweptClean, settle, sweep, sweepTally } from './support/sweep';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 
 const DELAY_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-start-delay.cjs');
 
@@ -46,7 +46,7 @@ const nav = (name: string) => page().getByRole('navigation').getByRole('button',
 async function showPage(name: string, heading: string): Promise<void> {
   await nav(name).click();
   await page().getByRole('heading', { name: heading, level: 1 }).waitFor();
-  await settle(page());
+  await win.settle();
 }
 
 describe('console accessibility sweep', () => {

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../support/free-port';
+import { reservePort } from '../support/ports';
 import {
   closeAsked,
   contextIs,
@@ -74,7 +74,7 @@ describe('keyboard-only road', () => {
     await page.keyboard.press('Enter');
     await tabTo(page, page.getByLabel('本机 API 端口'));
     await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(String(await freePort()));
+    await page.keyboard.type(String(await reservePort()));
     await tabTo(page, page.getByRole('button', { name: '下一步：聊天平台' }));
     await enterStep(page, '03 / 8 · 聊天平台', '你想在哪里和伙伴聊天？');
     await tabTo(page, page.getByRole('button', { name: '下一步：相处方式' }));

@@ -6,6 +6,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { reservePort } from '../support/ports';
 import {
   closeAsked,
   contextIs,
@@ -84,6 +85,8 @@ describe('wizard accessibility sweep', () => {
     const port = page().getByLabel('本机 API 端口');
     if (!(await port.isVisible())) await page().getByText('高级设置 · 联网搜索与本机端口').click();
     await port.waitFor();
+    // A port of this run's own: roads beside this one may hold the default.
+    await port.fill(String(await reservePort()));
     await sweep(win, 'provider-advanced', tally);
 
     await page()

@@ -297,7 +297,7 @@ describe('the settings road', () => {
     await page.getByRole('button', { name: '状态' }).click();
     await page.getByText('● 运行中').first().waitFor({ timeout: 15_000 });
     await win.screenshot('status-after-port-move');
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByRole('tablist', { name: '设置分类' }).waitFor();
   });
 
@@ -307,7 +307,7 @@ describe('the settings road', () => {
     writeFileSync(road.engine!.configPath, '{ "broken": ');
     try {
       await page.getByRole('button', { name: '状态' }).click();
-      await page.getByRole('button', { name: '设置' }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).click();
       await page.getByText(`配置文件：${road.engine!.configPath}`).waitFor();
       expect(await page.getByRole('tablist').count()).toBe(0);
       await win.screenshot('settings-broken-config');
@@ -322,7 +322,7 @@ describe('the settings road', () => {
     } finally {
       writeFileSync(road.engine!.configPath, good);
     }
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByRole('tablist', { name: '设置分类' }).waitFor();
   });
 

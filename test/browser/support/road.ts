@@ -130,7 +130,6 @@ export interface Road {
   close(): Promise<void>;
 }
 
-
 export async function startRoad(options: RoadOptions): Promise<Road> {
   const home = mkdtempSync(path.join(tmpdir(), `tessaro-road-${safeName(options.name)}-`));
   const screenshotDir = path.join(SCREENSHOT_ROOT, safeName(options.name));

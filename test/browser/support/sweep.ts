@@ -14,7 +14,7 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { axeViolations, type RoadWindow } from './road';
+import { axeViolations, pageSettled, type RoadWindow } from './road';
 
 export interface SweepView {
   key: string;
@@ -66,16 +66,6 @@ export async function showView(page: Page, view: SweepView): Promise<void> {
   );
 }
 
-/** Fonts loaded and every finite animation ended (a spinner's endless turn aside). */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-}
-
 /**
  * Looks at the page's current state in all six views and records every
  * violation with the state and view it was seen in. Leaves the page at
@@ -96,7 +86,7 @@ export async function sweep(
           forcedColors,
           colorScheme: forcedColors === 'active' ? view.forcedScheme : null,
         });
-        await settle(page);
+        await pageSettled(page);
         for (const line of await axeViolations(page))
           failures.push(`${state} [${view.key}, forced colours ${forcedColors}] ${line}`);
         tally.looks++;
