@@ -2,6 +2,7 @@
 // stepper, the context line and the footer.
 import type { TessaroBridge } from '../../shared/operations';
 import { createWizardState, type WizardState } from '../../shared/wizard-state';
+import { focusQuietly } from '../shared/focus-keeper';
 import { hideWhenChildrenHidden, type WizardFrame } from '../shared/frame';
 import { h } from '../shared/h';
 import type { StepContext, StepKey, WizardStep } from './step-types';
@@ -68,6 +69,7 @@ export function startWizard(options: WizardOptions): Wizard {
   const visible = (_step: WizardStep) => true;
 
   let current = -1;
+  let entered = false;
   let cleanup: (() => void) | undefined;
   let serial = 0;
 
@@ -177,7 +179,17 @@ export function startWizard(options: WizardOptions): Wizard {
     cleanup = done ?? undefined;
     frame.body.scrollTop = 0;
     frame.body.scrollLeft = 0;
+    const first = !entered;
+    entered = true;
     redrawNav();
+    // A step change puts the keyboard on the new step's title, so a screen reader reads where the user now is;
+    // a step that placed the focus itself keeps it, and the first step leaves the page as it loaded.
+    const focused = document.activeElement;
+    const placed = focused && (frame.body.contains(focused) || frame.modal.contains(focused));
+    if (!first && !placed) {
+      const title = frame.body.querySelector<HTMLElement>('h1');
+      if (title) focusQuietly(title);
+    }
   }
 
   function tryNext(): void {
