@@ -45,9 +45,9 @@ describe('long unbroken texts', () => {
   it('the partner name in the status title and the release note wrap inside their boxes', async () => {
     const { page } = win;
     await expect.poll(() => page.locator('.update-notes').textContent(), { timeout: 30_000 }).toBe(NOTES);
-    await expect.poll(() => page.locator('.step-heading h2').textContent(), { timeout: 20_000 }).toContain(NAME);
+    await expect.poll(() => page.locator('.step-heading h1').textContent(), { timeout: 20_000 }).toContain(NAME);
     expect(await overflow('.update-notes', '.update-card')).toEqual({ past: 0, scrolls: false });
-    expect(await overflow('.step-heading h2', '.step-heading')).toEqual({ past: 0, scrolls: false });
+    expect(await overflow('.step-heading h1', '.step-heading')).toEqual({ past: 0, scrolls: false });
     // Nothing on the page is wider than the window either.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await win.screenshot('long-name-and-notes');

@@ -113,8 +113,7 @@ describe('self-healing in the browser shell', () => {
     expect(await trayIcon()).toMatch(/tray-attention\.png$/);
     expect(await tray.locator('.submenu-label').allTextContents()).toEqual([`${LABEL} — 正在自动重启…`]);
     await tray.screenshot({ path: path.join(road.screenshotDir, 'tray-restarting.png') });
-    const { violations } = await new AxeBuilder({ page: tray }).analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect((await new AxeBuilder({ page: tray }).analyze()).violations).toEqual([]);
     expect(noticeTitles()).toEqual([`${LABEL} 意外停止了`]);
     expect(notices()[0]).toContain('|--action=default=打开|');
 

@@ -114,7 +114,7 @@ export function renderFreeTierCard(options: FreeTierCardOptions): HTMLElement {
   return h(
     'section',
     { class: 'free-tier-card', 'aria-labelledby': titleId },
-    h('h3', { id: titleId, class: 'free-tier-title' }, FREE_TIER_CARD_TITLE),
+    h('h2', { id: titleId, class: 'free-tier-title' }, FREE_TIER_CARD_TITLE),
     h('p', { class: 'free-tier-pitch' }, FREE_TIER_PITCH),
     actions,
     status,

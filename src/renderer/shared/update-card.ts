@@ -213,7 +213,7 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
   // Heading and status region stay the same nodes, so assistive technology hears each new state.
   const body = h('div', { class: 'update-body', role: 'status' });
   const actions = h('div', { class: 'update-actions' });
-  el.append(h('h3', { class: 'update-title', id: titleId }, '版本更新'), body, actions);
+  el.append(h('h2', { class: 'update-title', id: titleId }, '版本更新'), body, actions);
 
   function draw(): void {
     // A redraw removes the button that had the focus; keep keyboard users inside the card.

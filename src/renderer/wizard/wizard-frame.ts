@@ -3,6 +3,7 @@
 
 import { createWizardState, type WizardState } from '../../page-rules/wizard-state';
 import type { TessaroBridge } from '../../shared/operations';
+import { focusQuietly } from '../shared/focus-keeper';
 import { hideWhenChildrenHidden, type WizardFrame } from '../shared/frame';
 import { h } from '../shared/h';
 import type { StepContext, StepKey, WizardStep } from './step-types';
@@ -69,6 +70,7 @@ export function startWizard(options: WizardOptions): Wizard {
   const visible = (_step: WizardStep) => true;
 
   let current = -1;
+  let entered = false;
   let cleanup: (() => void) | undefined;
   let serial = 0;
 
@@ -178,7 +180,17 @@ export function startWizard(options: WizardOptions): Wizard {
     cleanup = done ?? undefined;
     frame.body.scrollTop = 0;
     frame.body.scrollLeft = 0;
+    const first = !entered;
+    entered = true;
     redrawNav();
+    // A step change puts the keyboard on the new step's title, so a screen reader reads where the user now is;
+    // a step that placed the focus itself keeps it, and the first step leaves the page as it loaded.
+    const focused = document.activeElement;
+    const placed = focused && (frame.body.contains(focused) || frame.modal.contains(focused));
+    if (!first && !placed) {
+      const title = frame.body.querySelector<HTMLElement>('h1');
+      if (title) focusQuietly(title);
+    }
   }
 
   function tryNext(): void {

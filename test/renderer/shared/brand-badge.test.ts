@@ -95,11 +95,11 @@ describe('icons', () => {
 });
 
 describe('stepHeading', () => {
-  it('builds the kicker, a second-level title and the subtitle, all as text', () => {
+  it('builds the kicker, a first-level title and the subtitle, all as text', () => {
     const block = stepHeading('Step 1', '<b>选择目录</b>', '伙伴住在这里');
     expect([...block.children].map((c) => [c.tagName, c.className, c.textContent])).toEqual([
       ['P', 'aurora-eyebrow', 'Step 1'],
-      ['H2', 'step-title', '<b>选择目录</b>'],
+      ['H1', 'step-title', '<b>选择目录</b>'],
       ['P', 'step-sub', '伙伴住在这里'],
     ]);
     expect(block.querySelector('b')).toBeNull();

@@ -58,7 +58,9 @@ describe('the connection notice', () => {
     publish({ kind: 'open' });
     publish({ kind: 'reconnecting', attempt: 1 });
     expect(p.shown()).toBe(BRIDGE_LOST_TEXT);
-    expect(p.notice.getAttribute('role')).toBe('alert');
+    // The page behind is inert, so the notice is the window's main content, titled by its one h1, and said at once.
+    expect([p.notice.tagName, p.notice.querySelector('h1')?.textContent]).toEqual(['MAIN', BRIDGE_LOST_TEXT]);
+    expect(p.notice.querySelector('[role="alert"]')?.textContent).toBe(BRIDGE_LOST_TEXT);
     expect([p.root.inert, p.layer.inert]).toEqual([true, true]);
     expect(document.documentElement.classList.contains('bridge-lost')).toBe(true);
 

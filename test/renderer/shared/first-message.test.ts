@@ -5,7 +5,7 @@ const HINT = '电脑关闭或引擎停止运行时，伙伴将无法回复。以
 
 function texts(panel: HTMLElement) {
   return {
-    heading: panel.querySelector('h3')?.textContent,
+    heading: panel.querySelector('h2')?.textContent,
     text: panel.querySelector('.first-message-text')?.textContent,
     copy: panel.querySelector('button')?.textContent ?? null,
     hint: panel.lastElementChild?.textContent,
@@ -47,7 +47,7 @@ describe('firstMessage', () => {
   it('keeps platform names as text', () => {
     const panel = firstMessage(['<img src=x>'], true);
     expect(panel.querySelector('img')).toBeNull();
-    expect(panel.querySelector('h3')?.textContent).toBe('在<img src=x>里，开始第一段对话。');
+    expect(panel.querySelector('h2')?.textContent).toBe('在<img src=x>里，开始第一段对话。');
   });
 
   describe('copy', () => {

@@ -34,8 +34,8 @@ function mount(overrides: Partial<FreeTierCardOptions> = {}) {
 describe('free-tier card', () => {
   it('starts with its title, pitch and switch button, the status area hidden', () => {
     const { card } = mount();
-    expect(card.getAttribute('aria-labelledby')).toBe(card.querySelector('h3')?.id);
-    expect(card.querySelector('h3')?.textContent).toBe('💡 可以用免费额度');
+    expect(card.getAttribute('aria-labelledby')).toBe(card.querySelector('h2')?.id);
+    expect(card.querySelector('h2')?.textContent).toBe('💡 可以用免费额度');
     expect(card.textContent).toContain(
       '不用注册、不用填任何 Key——向导会自动领一把专属令牌，装完就能对话、能看图、能自拍。',
     );

@@ -52,7 +52,7 @@ afterEach(() => {
 describe('update card check', () => {
   it('shows the spinner text under its title while the first check runs', () => {
     const { card } = setup([]);
-    expect(card.el.querySelector('h3')?.textContent).toBe('版本更新');
+    expect(card.el.querySelector('h2')?.textContent).toBe('版本更新');
     expect(shown(card.el)).toBe('正在检查更新...');
     expect(buttonNames(card.el)).toEqual([]);
   });

@@ -159,7 +159,7 @@ describe('install step', () => {
     const { body, bridge, lastRun, push, log, goNext, state } = setup({
       state: { provider: 'deepseek', apiKey: 'sk-secret-1', backupDirs: ['/home/ann/.tessaro/backups/free-1'] },
     });
-    expect(body.querySelector('h2')?.textContent).toBe('正在为你的伙伴安个家。');
+    expect(body.querySelector('h1')?.textContent).toBe('正在为你的伙伴安个家。');
     expect(body.textContent).toContain('06 / SETTING THINGS UP');
     expect(body.textContent).toContain('安装进度和需要你操作的地方，都会显示在这里。');
     expect(statusText(body)).toBe('正在安装，请稍候...');
@@ -422,6 +422,54 @@ describe('install step', () => {
     expect(runs).toHaveLength(2);
     expect(errorText(body)).toBeNull();
     expect(buttonNamed(body, '上一步')).toBeUndefined();
+  });
+
+  it('Escape in the QR dialog asks first: Escape again or "继续扫码" keeps the scan, "取消安装" cancels', async () => {
+    const { body, bridge, push } = setup();
+    await settle();
+    push({ event: 'qr', channel: 'feishu', url: 'http://127.0.0.1:40001/scan/feishu/abc' });
+    const pressEscape = () =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const ask = () => dialog()?.querySelector<HTMLElement>('[role="group"][aria-label="取消安装？"]');
+    expect(ask()?.hidden).toBe(true);
+
+    pressEscape();
+    expect(ask()?.hidden).toBe(false);
+    expect(document.activeElement?.textContent).toBe('继续扫码');
+    pressEscape();
+    expect(ask()?.hidden).toBe(true);
+    expect(document.activeElement).toBe(dialog());
+
+    pressEscape();
+    buttonNamed(ask() as HTMLElement, '继续扫码')?.click();
+    expect([ask()?.hidden, document.activeElement === dialog()]).toEqual([true, true]);
+    expect(bridge.calls.filter((c) => c.name === 'cancelInit')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialog()?.textContent).toContain('二维码 4:58 内有效，等待扫码...');
+
+    pressEscape();
+    buttonNamed(ask() as HTMLElement, '取消安装')?.click();
+    expect(bridge.calls.filter((c) => c.name === 'cancelInit')).toHaveLength(1);
+    expect(dialog()).toBeNull();
+    expect(errorText(body)).toBe('已取消安装（扫码未完成）。可以点"重试"重新安装，或返回上一步修改配置。');
+    expect(document.activeElement).toBe(buttonNamed(body, '重试'));
+  });
+
+  it('the QR countdown speaks at the start, with one minute left and at the end, and not every second', async () => {
+    const { push } = setup();
+    await settle();
+    push({ event: 'qr', channel: 'feishu', url: 'http://127.0.0.1:40001/scan/feishu/abc' });
+    const live = () => dialog()?.querySelector('[role="status"]')?.textContent ?? '';
+    const heard: string[] = [];
+    for (let second = 0; second < 300; second++) {
+      if (live() && live() !== heard.at(-1)) heard.push(live());
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    if (live() !== heard.at(-1)) heard.push(live());
+    expect(heard).toEqual(['二维码已显示，5 分钟内有效，等待扫码', '二维码还剩 1 分钟有效', '二维码已过期']);
+    expect(
+      dialog()?.querySelector('.qr-countdown')?.closest('[aria-live], [role="status"], [role="alert"]'),
+    ).toBeNull();
   });
 
   it('a new run asked for while the last is still ending starts only after it ended', async () => {

@@ -249,12 +249,12 @@ describe('self-check lights', () => {
 describe('self-check step', () => {
   it('checks at once and shows an all-well report: heading, first message, backups, closed report, passed panel, finish controls', async () => {
     const { body, actions, bridge } = setup({ state: { backupDirs: ['/b/reconfigure-1', '/b/free-2'] } });
-    expect(body.querySelector('h2')?.textContent).toBe('安装自检');
+    expect(body.querySelector('h1')?.textContent).toBe('安装自检');
     expect(body.textContent).toContain('正在检查安装结果...');
     await flush();
     expect(bridge.calls.find((c) => c.name === 'doctor')?.args).toEqual([DIR]);
     expect(body.textContent).toContain('07 / YOUR NEXT STEP');
-    expect(body.querySelector('h2')?.textContent).toBe('设置已检查，接下来这样开始。');
+    expect(body.querySelector('h1')?.textContent).toBe('设置已检查，接下来这样开始。');
     expect(body.textContent).toContain('完成下方设置后，在聊天平台发出第一条消息。');
     expect(body.querySelector('.first-message')?.textContent).toContain('在飞书里，开始第一段对话。');
     expect(
@@ -288,7 +288,7 @@ describe('self-check step', () => {
       },
     });
     await flush();
-    expect(body.querySelector('h2')?.textContent).toBe('还有几项设置需要处理。');
+    expect(body.querySelector('h1')?.textContent).toBe('还有几项设置需要处理。');
     expect(body.textContent).toContain('查看检查结果，处理提示后再开始使用。');
     expect((body.querySelector('details') as HTMLDetailsElement).open).toBe(true);
     expect(body.textContent).toContain(
@@ -319,7 +319,7 @@ describe('self-check step', () => {
     buttonNamed(body, '重新检查')?.click();
     expect(body.textContent).toContain('正在检查...');
     await flush();
-    expect(body.querySelector('h2')?.textContent).toBe('设置已检查，接下来这样开始。');
+    expect(body.querySelector('h1')?.textContent).toBe('设置已检查，接下来这样开始。');
   });
 
   it.each([

@@ -194,6 +194,34 @@ describe('the frame', () => {
     expect(bridge.calls.filter((c) => c.name === 'provisionFree')).toHaveLength(1);
   });
 
+  it('puts the focus on the new step title at a step change, but not at the first step or over a focus the step placed', () => {
+    const withTitle = (key: StepKey, focusInside = false): WizardStep => ({
+      key,
+      label: key,
+      validNext: () => undefined,
+      mount(ctx) {
+        const title = document.createElement('h1');
+        title.textContent = `title ${key}`;
+        const field = document.createElement('input');
+        ctx.body.append(title, field);
+        if (focusInside) field.focus();
+        return undefined;
+      },
+    });
+    const { wizard, frame } = mountWizard({}, undefined, [
+      withTitle('welcome'),
+      withTitle('provider'),
+      withTitle('channels', true),
+    ]);
+    expect(document.activeElement).toBe(document.body);
+    frame.next.focus();
+    wizard.tryNext();
+    expect(document.activeElement?.textContent).toBe('title provider');
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    wizard.tryNext();
+    expect(document.activeElement?.tagName).toBe('INPUT');
+  });
+
   it('runs the cleanup of a step on leaving it, and the context of a left step acts no more', () => {
     const contexts: StepContext[] = [];
     const left: string[] = [];

@@ -120,7 +120,7 @@ export function mountPartnerMenu(
     h(
       'div',
       { class: 'menu-head' },
-      h('h3', { class: 'menu-title' }, '选择伙伴'),
+      h('h2', { class: 'menu-title' }, '选择伙伴'),
       h('span', { class: 'menu-count' }, `${engines.length} 位伙伴`),
     ),
     list,
@@ -128,7 +128,6 @@ export function mountPartnerMenu(
   );
   slot.append(layer);
   trigger.setAttribute('aria-haspopup', 'menu');
-  trigger.setAttribute('aria-controls', layerId);
   trigger.setAttribute('aria-expanded', 'false');
 
   let alive = true;
@@ -246,6 +245,9 @@ export function mountPartnerMenu(
 
   function toggle(open: boolean): void {
     trigger.setAttribute('aria-expanded', String(open));
+    // Named only while the menu shows: a hidden element is not one that a control can be said to control.
+    if (open) trigger.setAttribute('aria-controls', layerId);
+    else trigger.removeAttribute('aria-controls');
     generation += 1;
     stopTimers();
     queue = [];

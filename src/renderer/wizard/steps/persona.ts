@@ -117,7 +117,7 @@ export const personaStep: WizardStep = {
         h(
           'section',
           { class: 'mode-section', 'aria-labelledby': 'wiz-mode-heading' },
-          h('h3', { id: 'wiz-mode-heading' }, '聊天和工作，怎样切换？'),
+          h('h2', { id: 'wiz-mode-heading' }, '聊天和工作，怎样切换？'),
           h('p', { class: 'hint' }, '选择默认模式，之后随时可以在聊天中切换。'),
           h(
             'div',

@@ -178,7 +178,7 @@ function mountSelfcheck(ctx: StepContext): () => void {
 
   const showChecking = (text: string) => {
     body.replaceChildren(
-      h('h2', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
+      h('h1', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
       h(
         'p',
         { class: 'selfcheck-checking', role: 'status' },
@@ -221,7 +221,7 @@ function mountSelfcheck(ctx: StepContext): () => void {
       void check();
     });
     body.replaceChildren(
-      h('h2', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
+      h('h1', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
       h('p', { class: 'selfcheck-line' }, SELFCHECK_TEXTS.noReport),
       h('div', { class: 'selfcheck-buttons' }, again),
     );

@@ -79,8 +79,12 @@ describe('partner menu rows', () => {
       'menu',
       'false',
     ]);
+    // The menu it controls is named only while it shows.
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
     await open();
     expect(trigger().getAttribute('aria-expanded')).toBe('true');
+    const controlled = document.getElementById(trigger().getAttribute('aria-controls') ?? '');
+    expect(controlled?.hidden).toBe(false);
     expect(rows().map((r) => r.title)).toEqual([A.stateDir, B.stateDir, C.stateDir]);
     expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
     expect(textOf(rows()[0])).toContain('当前');
@@ -194,6 +198,7 @@ describe('partner menu keys and picks', () => {
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(layer().hidden).toBe(true);
     expect(trigger().getAttribute('aria-expanded')).toBe('false');
+    expect(trigger().hasAttribute('aria-controls')).toBe(false);
   });
 
   it('the current row only closes the menu; another row is picked once, with everything held meanwhile', async () => {

@@ -8,7 +8,7 @@ import type { TessaroBridge } from '../../../../shared/operations';
 import { messageOf } from '../../../../shared/plain-data';
 import { h } from '../../../shared/h';
 import { openModal } from '../../../shared/modal';
-import { dialogActions, dialogButton, drawQr, openScanDialog, qrSlot } from '../../../shared/qr-dialog';
+import { countdownVoice, dialogActions, dialogButton, drawQr, openScanDialog, qrSlot } from '../../../shared/qr-dialog';
 
 export type QrLoginBridge = Pick<TessaroBridge, 'runReconfig' | 'cancelReconfig' | 'onEngineEvent'>;
 
@@ -77,9 +77,17 @@ export function startQrLogin(
 
   const showQr = (url: string) => {
     stopCountdown();
-    const line = h('p', { class: 'qr-countdown', role: 'status' }, '等待扫码...');
+    // Redrawn every second, so not live: the voice beside it speaks at the start, one minute left and the end.
+    const line = h('p', { class: 'qr-countdown' }, '等待扫码...');
+    const voice = countdownVoice();
     const slot = qrSlot();
-    show(`${label}扫码`, h('p', { class: 'modal-text' }, `用手机${label}扫描二维码${texts.hint}`), slot, line);
+    show(
+      `${label}扫码`,
+      h('p', { class: 'modal-text' }, `用手机${label}扫描二维码${texts.hint}`),
+      slot,
+      line,
+      voice.el,
+    );
     const shown = view;
     // A failed drawing says so in the image's place; the countdown keeps its own line.
     drawQr(
@@ -90,11 +98,13 @@ export function startQrLogin(
       () => slot.replaceChildren(h('p', { class: 'qr-draw-failed', role: 'alert' }, QR_DRAW_FAILED_TEXT)),
     );
     if (texts.countdownSec === null) return;
-    secondsLeft = texts.countdownSec;
+    const total = texts.countdownSec;
+    secondsLeft = total;
     const tick = () => {
       if (secondsLeft <= 0) return;
       secondsLeft -= 1;
       line.textContent = `二维码 ${formatCountdown(secondsLeft)} 内有效，等待扫码...`;
+      voice.tick(secondsLeft, total);
     };
     countdown = setInterval(tick, COUNTDOWN_TICK_MS);
     tick();

@@ -81,7 +81,12 @@ export const logsPage: ConsolePage<LogsDeps> = {
 
     const liveBlock = h('span', { class: 'log-block' });
     const olderBlock = h('span', { class: 'log-block log-older' });
-    const view = h('pre', { class: 'log-view', tabindex: 0, 'aria-label': '引擎日志内容' }, olderBlock, liveBlock);
+    const view = h(
+      'pre',
+      { class: 'log-view', role: 'region', tabindex: 0, 'aria-label': '引擎日志内容' },
+      olderBlock,
+      liveBlock,
+    );
     liveBlock.textContent = EMPTY_TEXT;
     const hint = h('p', { class: 'log-hint', role: 'status' });
     const note = h('p', { class: 'log-note', role: 'status' });

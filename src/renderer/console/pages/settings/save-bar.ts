@@ -6,6 +6,7 @@ import type { ConfigSetResult, FieldDescriptor } from '../../../../shared/config
 import type { TessaroBridge } from '../../../../shared/operations';
 import { messageOf } from '../../../../shared/plain-data';
 import { confirmModal } from '../../../shared/confirm-modal';
+import { FOCUS_HOME_ATTR } from '../../../shared/focus-keeper';
 import { h } from '../../../shared/h';
 import type { EngineActions } from '../../frame/page-types';
 import type { EditTracker } from '../../frame/unsaved-edits';
@@ -127,8 +128,9 @@ export interface StatusLine {
 
 /** A status line in the three kinds; an empty text hides it. Each text replaces the one before. */
 export function statusLine(): StatusLine {
-  // Focusable from script only: it takes the focus when the button that wrote it is disabled.
-  const el = h('p', { class: 'save-status', role: 'status', tabindex: '-1', hidden: true });
+  // Focusable from script only: it takes the focus when the button that wrote it is disabled, and it is
+  // where the page's focus keeper puts a focus lost beside it.
+  const el = h('p', { class: 'save-status', role: 'status', tabindex: '-1', [FOCUS_HOME_ATTR]: '', hidden: true });
   return {
     el,
     set(text, kind = 'info') {

@@ -75,6 +75,14 @@ export const FOREIGN_PORT_DETAIL =
 export const FOREIGN_PORT_TOOLTIP = '端口被别的程序占用，请先关掉它';
 export const SELFCHECK_WAIT_TEXT = '正在等引擎启动完成，再运行自检...';
 
+/** The state as the polite status line says it (the pill's glyphs are for the eye). */
+export const SPOKEN_STATE: Record<EngineState, string> = {
+  running: '引擎运行中',
+  starting: '引擎启动中',
+  stopped: '引擎已停止',
+  warn: '引擎未响应',
+};
+
 const CHANNEL_ORDER = ['feishu', 'wechat', 'dingtalk', 'wecom', 'whatsapp', 'telegram', 'discord'];
 
 export type LightColor = 'green' | 'amber' | 'off' | 'red';
@@ -196,6 +204,8 @@ export function mountStatus(
   const diagnostics = createDiagnosticsBlock(marker, deps);
   scope.add(() => diagnostics.dispose());
   const selfCheckBox = h('div', { class: 'selfcheck-box', 'aria-live': 'polite' });
+  // The state pill is redrawn with its uptime; this polite line says the state itself, once per change.
+  const stateVoice = h('p', { class: 'visually-hidden', role: 'status' });
   const detailsBlocks = h('div', { class: 'runtime-blocks' });
   const details = h(
     'details',
@@ -270,12 +280,12 @@ export function mountStatus(
     if (!painted) {
       painted = true;
       body.replaceChildren(
-        h('h1', { class: 'visually-hidden' }, '引擎状态'),
         slots.heading,
         slots.nameNotice,
         slots.portWarning,
         slots.welcome,
         slots.statusLine,
+        stateVoice,
         slots.stale,
         buttonRow,
         slots.actionError,
@@ -301,7 +311,7 @@ export function mountStatus(
         state
       ];
       heading
-        .querySelector('h2')
+        .querySelector('h1')
         ?.replaceChildren(h('span', { class: 'partner-name-title' }, companionName || '伙伴'), suffix);
       return heading;
     });
@@ -326,7 +336,7 @@ export function mountStatus(
         'section',
         { class: 'welcome', 'aria-labelledby': 'status-welcome-title' },
         h(
-          'h3',
+          'h2',
           { id: 'status-welcome-title' },
           running && labels.length ? '想聊聊，或者有件事需要帮忙？' : '准备好了，就从这里开始。',
         ),
@@ -350,6 +360,8 @@ export function mountStatus(
         : state === 'stopped'
           ? (HEAL_DETAIL[heal] ?? STATE_DETAIL[state])
           : STATE_DETAIL[state];
+    const spoken = `${SPOKEN_STATE[state]}${detail ? `：${detail}` : ''}`;
+    if (stateVoice.textContent !== spoken) stateVoice.textContent = spoken;
     const stale = probeError !== null;
     fill(slots.statusLine, `${badge}|${detail ?? ''}|${stale}`, () =>
       h(
@@ -439,6 +451,9 @@ export function mountStatus(
     key: string,
     focusKey: string,
   ): HTMLElement {
+    // Three cards carry the same link text: each link's name says which card it belongs to.
+    const link = pageLink('查看与调整 →', key, focusKey);
+    link?.setAttribute('aria-label', `查看与调整${label}`);
     return h(
       'section',
       { class: 'overview-card', 'aria-label': label },
@@ -446,7 +461,7 @@ export function mountStatus(
       h('p', { class: 'overview-label' }, label),
       h('p', { class: 'overview-value' }, value),
       h('p', { class: 'overview-detail' }, detail),
-      pageLink('查看与调整 →', key, focusKey),
+      link,
     );
   }
 
@@ -668,7 +683,7 @@ export function mountStatus(
     return h(
       'section',
       { class: 'selfcheck-block', 'aria-labelledby': 'selfcheck-title' },
-      h('h3', { id: 'selfcheck-title' }, `自检报告（Tessaro v${report.version}）`),
+      h('h2', { id: 'selfcheck-title' }, `自检报告（Tessaro v${report.version}）`),
       h(
         'ul',
         { class: 'check-rows' },

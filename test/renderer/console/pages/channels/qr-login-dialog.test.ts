@@ -17,7 +17,21 @@ function pendingRuns() {
   };
 }
 
-const countdownLine = () => layer().querySelector('[role="status"]')?.textContent;
+const countdownLine = () => layer().querySelector('.qr-countdown')?.textContent;
+/** Every text the dialog's live regions were given, in order. */
+function spokenTexts(): string[] {
+  const heard: string[] = [];
+  new MutationObserver((records) => {
+    const regions = new Set<Element>();
+    for (const record of records) {
+      const node = record.target instanceof Element ? record.target : record.target.parentElement;
+      const region = node?.closest('[role="status"], [role="alert"], [aria-live]');
+      if (region) regions.add(region);
+    }
+    for (const region of regions) if (region.textContent) heard.push(region.textContent);
+  }).observe(layer(), { subtree: true, childList: true, characterData: true });
+  return heard;
+}
 /** The run ids the dialog handed to the host, in order. */
 const runIds = (bridge: FakeBridge) => bridge.callsOf('runReconfig').map((args) => args[3] as string);
 /** An event of the dialog's latest run, as the host marks it. */
@@ -73,6 +87,15 @@ describe('QR login dialog', () => {
     await flush();
     expect(layerShown()).toBe(false);
     expect(bridge.calls.some((c) => c.name === 'cancelReconfig')).toBe(false);
+  });
+
+  it('speaks the countdown at the start, with one minute left and at the end, not every second', async () => {
+    const bridge = fakeBridge({ runReconfig: pendingRuns().runReconfig });
+    startQrLogin('wechat', '/s', null, bridge);
+    const heard = spokenTexts();
+    emit(bridge, { event: 'qr', url: 'x' });
+    await vi.advanceTimersByTimeAsync(305_000);
+    expect(heard).toEqual(['二维码已显示，5 分钟内有效，等待扫码', '二维码还剩 1 分钟有效', '二维码已过期']);
   });
 
   it('counts down to 0:00 and then stops changing the line', async () => {

@@ -75,7 +75,7 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
 
 /** A row's parts, one space apart. */
 const rowText = (row: Element) => [...row.children].map(textOf).filter(Boolean).join(' ');
-const heading = () => textOf(body.querySelector('h2'));
+const heading = () => textOf(body.querySelector('h1'));
 const badge = () => rowText(body.querySelector('.status-line') as Element);
 const detailRows = () => [...body.querySelectorAll('details li')].map(rowText);
 const overviewValue = (label: string) => textOf(body.querySelector(`[aria-label="${label}"] .overview-value`));
@@ -193,6 +193,36 @@ describe('status page while starting', () => {
     expect(api.callsOf('apiStatus')).toHaveLength(5);
     await vi.advanceTimersByTimeAsync(1);
     expect(api.callsOf('apiStatus')).toHaveLength(6);
+  });
+});
+
+describe('status page for screen readers', () => {
+  it('says the state in one polite line once per change, not at every uptime step', async () => {
+    const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
+    await mount(world);
+    const voices = body.querySelectorAll('[role="status"], [aria-live="polite"]');
+    const voice = [...voices].find((el) => el.classList.contains('visually-hidden')) as HTMLElement;
+    const heard = [voice.textContent];
+    new MutationObserver(() => heard.push(voice.textContent)).observe(voice, { childList: true, characterData: true });
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 60 });
+    await vi.advanceTimersByTimeAsync(2500);
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 180 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(badge()).toBe('● 运行中（已运行 3 分钟）');
+    expect(heard).toEqual(['引擎启动中：引擎进程已起，正在等它把接口开出来——通常十几秒到半分钟。', '引擎运行中']);
+    // The pill itself, redrawn with its uptime, is not live.
+    expect(body.querySelector('.status-line')?.closest('[role="status"], [aria-live]')).toBeNull();
+  });
+
+  it("names each overview card's link after its card", async () => {
+    const world = makeWorld({ engines: [ENTRY], status: { [ENTRY.apiPort]: runningStatus(ENTRY) } });
+    await mount(world);
+    const links = [...body.querySelectorAll('.overview-card button')];
+    expect(links.map((b) => [textOf(b), b.getAttribute('aria-label')])).toEqual([
+      ['查看与调整 →', '查看与调整聊天平台'],
+      ['查看与调整 →', '查看与调整模型服务'],
+      ['查看与调整 →', '查看与调整伙伴设置'],
+    ]);
   });
 });
 
@@ -454,7 +484,7 @@ describe('status page self-check', () => {
     expect(buttonNamed(body, '运行自检（自检中…）').disabled).toBe(true);
     expect(textOf(body.querySelector('.selfcheck-box'))).toBe('正在运行自检...');
     await vi.advanceTimersByTimeAsync(0);
-    expect(textOf(body.querySelector('.selfcheck-box h3'))).toBe('自检报告（Tessaro v1.0.0）');
+    expect(textOf(body.querySelector('.selfcheck-box h2'))).toBe('自检报告（Tessaro v1.0.0）');
     expect([...body.querySelectorAll('.selfcheck-box li')].map(rowText)).toEqual(rows);
     expect(textOf(body.querySelector('.selfcheck-box')).includes('💡 可以用免费额度')).toBe(freeCard);
     expect(buttonNamed(body, '运行自检').disabled).toBe(false);

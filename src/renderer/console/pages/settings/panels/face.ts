@@ -203,7 +203,7 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
     h(
       'section',
       { class: 'settings-section', 'aria-labelledby': 'face-photo-title' },
-      h('h3', { id: 'face-photo-title' }, '参考照片（优先）'),
+      h('h2', { id: 'face-photo-title' }, '参考照片（优先）'),
       h(
         'p',
         { class: 'cfg-hint' },
@@ -215,7 +215,7 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
     h(
       'section',
       { class: 'settings-section', 'aria-labelledby': 'face-desc-title' },
-      h('h3', { id: 'face-desc-title' }, h('label', { for: 'face-desc' }, '形象描述（没有照片时才用）')),
+      h('h2', { id: 'face-desc-title' }, h('label', { for: 'face-desc' }, '形象描述（没有照片时才用）')),
       h('p', { class: 'cfg-hint' }, '一句话描述你想要的样子；助手第一次自拍时按它生成。'),
       desc,
     ),

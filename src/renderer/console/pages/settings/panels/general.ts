@@ -104,7 +104,7 @@ export const renderGeneralPanel: PanelRender = (slot, ctx) => {
     h(
       'section',
       { class: 'settings-section', 'aria-labelledby': 'autostart-title' },
-      h('h3', { id: 'autostart-title' }, '开机自启'),
+      h('h2', { id: 'autostart-title' }, '开机自启'),
       h(
         'p',
         { class: 'cfg-hint' },

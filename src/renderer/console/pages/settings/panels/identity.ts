@@ -108,7 +108,7 @@ export const renderIdentityPanel: PanelRender = (slot, ctx) => {
     h(
       'section',
       { class: 'settings-section', 'aria-labelledby': 'soul-title' },
-      h('h3', { id: 'soul-title' }, 'SOUL.md 不会自动改'),
+      h('h2', { id: 'soul-title' }, 'SOUL.md 不会自动改'),
       h(
         'p',
         { class: 'cfg-hint' },

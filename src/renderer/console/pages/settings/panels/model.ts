@@ -42,7 +42,7 @@ export const renderModelPanel: PanelRender = (slot, ctx) => {
     h(
       'section',
       { class: 'settings-section', 'aria-labelledby': 'chain-title' },
-      h('h3', { id: 'chain-title' }, '模型降级链'),
+      h('h2', { id: 'chain-title' }, '模型降级链'),
       h('p', { class: 'cfg-hint' }, '主模型或看图模型不可用时，按顺序换下一档。留空 = 不降级。'),
       renderChainEditor(
         'agents.defaults.model.fallbacks',

@@ -42,7 +42,7 @@ export const renderOthersPanel: PanelRender = (slot, ctx) => {
       h(
         'section',
         { class: 'settings-section', 'aria-labelledby': `others-${section.key}` },
-        h('h3', { id: `others-${section.key}` }, section.title),
+        h('h2', { id: `others-${section.key}` }, section.title),
         ...section.fields.flatMap((field) => {
           const cell = cellOf.get(field.path);
           return cell ? [cell] : [];

@@ -59,7 +59,7 @@ export const renderSearchPanel: PanelRender = (slot, ctx) => {
     h(
       'section',
       { class: 'settings-section', 'aria-labelledby': 'search-title' },
-      h('h3', { id: 'search-title' }, '联网搜索'),
+      h('h2', { id: 'search-title' }, '联网搜索'),
       h('p', { class: 'cfg-hint' }, '问时事、查资料时助手会先搜再答。两个引擎各有长处，随时可切：'),
       h(
         'div',

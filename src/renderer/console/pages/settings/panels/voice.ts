@@ -289,7 +289,7 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
   const section = h(
     'section',
     { class: 'settings-section', 'aria-labelledby': 'voice-title' },
-    h('h3', { id: 'voice-title' }, '发语音条（tools.my_voice）'),
+    h('h2', { id: 'voice-title' }, '发语音条（tools.my_voice）'),
     h('p', { class: 'cfg-hint' }, '助手用 my_voice 工具发语音消息时用的合成引擎。改完热加载，不用重启引擎。'),
     ...rowNodes,
     ...internalNodes,
