@@ -326,7 +326,8 @@ export async function applyUpdate(
   const staged = stagedVersionOf(staging);
   const stamp = stagedVersionStamp(staging);
   if (staged !== manifest.version || stamp !== manifest.version) {
-    const which = staged !== manifest.version ? `version ${staged || 'unreadable'}` : `VERSION ${stamp || 'unreadable'}`;
+    const which =
+      staged !== manifest.version ? `version ${staged || 'unreadable'}` : `VERSION ${stamp || 'unreadable'}`;
     console.error(`[engine-update] staging check: staged ${which} != manifest ${manifest.version}, update abandoned`);
     clearUpdateDir(updateDir);
     return fail('下载的更新内容与发布信息不一致，已放弃（引擎未受影响）');
