@@ -8,18 +8,22 @@ import { PageWindow, WINDOW_GONE_GRACE_MS } from '../../../../src/main/shell/bro
 import { PENDING_PUSH_MAX } from '../../../../src/main/shell/push-queue';
 import { installerWindowChrome } from '../../../../src/main/window-size';
 
+/** The console's window of a browser shell stand-in. */
+const consoleWindow = (host: ConstructorParameters<typeof PageWindow>[0]) =>
+  new PageWindow(host, 1, 'console', {
+    page: 'console',
+    width: 1280,
+    height: 860,
+    minWidth: 1000,
+    minHeight: 700,
+    backgroundColor: '#040408',
+    frame: installerWindowChrome('linux'),
+  });
+
 describe('browser-shell window pushes', () => {
   it('holds at most the shared cap for a page that is not ready, keeping the newest, then sends them in order', () => {
     const host = { pageAddress: () => 'http://127.0.0.1:1/', showAddress: () => {}, windowDestroyed: () => {} };
-    const win = new PageWindow(host, 1, 'console', {
-      page: 'console',
-      width: 1280,
-      height: 860,
-      minWidth: 1000,
-      minHeight: 700,
-      backgroundColor: '#040408',
-      frame: installerWindowChrome('linux'),
-    });
+    const win = consoleWindow(host);
     const sent: unknown[] = [];
     const socket = {
       readyState: WebSocket.OPEN,
@@ -46,15 +50,7 @@ describe('browser-shell window whose page connection ends', () => {
       showAddress: (what: string) => events.push(`shown ${what}`),
       windowDestroyed: () => events.push('destroyed'),
     };
-    const win = new PageWindow(host, 1, 'console', {
-      page: 'console',
-      width: 1280,
-      height: 860,
-      minWidth: 1000,
-      minHeight: 700,
-      backgroundColor: '#040408',
-      frame: installerWindowChrome('linux'),
-    });
+    const win = consoleWindow(host);
     const sent: unknown[] = [];
     const connection = {
       socket: { readyState: WebSocket.OPEN, send: (t: string) => sent.push(JSON.parse(t)) } as unknown as WebSocket,

@@ -16,14 +16,14 @@ import {
   presetForAddress,
 } from '../../../../page-rules/email-guide';
 import { pickPath } from '../../../../shared/config-paths';
-import type { ConfigGetResult, ConfigSchemaResult, ConfigSetResult } from '../../../../shared/config-types';
+import type { ConfigGetResult, ConfigSchemaResult } from '../../../../shared/config-types';
 import type { TessaroBridge } from '../../../../shared/operations';
 import { isRecord, messageOf, ownEntry } from '../../../../shared/plain-data';
 import { confirmModal } from '../../../shared/confirm-modal';
 import { h } from '../../../shared/h';
 import type { ConsolePage } from '../../frame/page-types';
 import { createEditTracker, type EditTracker, trackerOf } from '../../frame/unsaved-edits';
-import { changedText, editorBar, saveFailureText, sendOverRead } from '../settings/save-bar';
+import { changedText, editorBar, saveOverRead } from '../settings/save-bar';
 
 /** The host operations the frame hands this page. */
 export const EMAIL_OPERATIONS = [
@@ -256,27 +256,15 @@ export const emailPage: ConsolePage<EmailDeps> = {
             return false;
           }
         }
-        let result: ConfigSetResult | null;
-        try {
-          result = await sendOverRead(
-            { configPath: marker.configPath, deps },
-            PATH,
-            merged.value,
-            read,
-            what,
-            bar,
-            question,
-          );
-        } catch (err) {
-          if (alive) setStatus(`保存失败：${messageOf(err)}`, 'error');
-          return false;
-        }
-        if (!alive || !result) return false;
-        bar.showDetails(result, { labels });
-        if (!result.ok) {
-          setStatus(saveFailureText(result), 'error');
-          return false;
-        }
+        const result = await saveOverRead(
+          { configPath: marker.configPath, deps },
+          { path: PATH, value: merged.value, read, what },
+          bar,
+          question,
+          { labels },
+          () => alive,
+        );
+        if (!result) return false;
         await standOnDisk(merged.value, form);
         setStatus(`已保存：${changedText(result, labels)}。助手那边立即生效（下次对话就能用）。`, 'success');
         return true;

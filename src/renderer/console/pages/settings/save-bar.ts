@@ -324,6 +324,35 @@ export async function sendOverRead(
   return ctx.deps.configSet(ctx.configPath, { [path]: value });
 }
 
+/**
+ * A dedicated editor's save over what it read: sends it (asking first when it changed on
+ * disk), shows the detail blocks and, for a refusal, its line. The result when it was
+ * written; null when nothing was, and the status line says why.
+ */
+export async function saveOverRead(
+  ctx: { configPath: string; deps: Pick<TessaroBridge, 'configSet'> },
+  edit: { path: string; value: unknown; read: unknown; what: string },
+  bar: Pick<EditorBar, 'button' | 'setStatus' | 'showDetails'>,
+  question: () => void,
+  details: DetailOptions,
+  alive: () => boolean = () => true,
+): Promise<ConfigSetResult | null> {
+  let result: ConfigSetResult | null;
+  try {
+    result = await sendOverRead(ctx, edit.path, edit.value, edit.read, edit.what, bar, question);
+  } catch (err) {
+    if (alive()) bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
+    return null;
+  }
+  if (!alive() || !result) return null;
+  bar.showDetails(result, details);
+  if (!result.ok) {
+    bar.setStatus(saveFailureText(result), 'error');
+    return null;
+  }
+  return result;
+}
+
 export function buildSaveBar(form: SettingsForm, ctx: PanelContext, options: SaveBarOptions = {}): SaveBar {
   const button = h('button', { type: 'button', class: 'btn btn-primary', disabled: true }, '保存');
   const status = statusLine();

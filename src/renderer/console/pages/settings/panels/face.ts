@@ -5,7 +5,7 @@ import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, messageOf } from '../../../../../shared/plain-data';
 import { confirmModal } from '../../../../shared/confirm-modal';
 import { h } from '../../../../shared/h';
-import { changedText, editorBar, saveFailureText, sendOverRead } from '../save-bar';
+import { changedText, editorBar, saveOverRead } from '../save-bar';
 import { labelsOf, type PanelRender, readBack } from './panel-types';
 
 const PATH = 'tools.my_selfie';
@@ -98,15 +98,7 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
     if (chosenPhoto && description) {
       bar.setStatus('照片和描述都填了：这次按「照片」存（描述会被忽略）。想用描述请先点「不用照片」。', 'info');
     }
-    let result: Awaited<ReturnType<typeof ctx.deps.configSet>> | null;
-    try {
-      result = await sendOverRead(ctx, PATH, merged.value, read, what, bar, question);
-    } catch (err) {
-      bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
-      return false;
-    }
-    if (!result) return false;
-    bar.showDetails(result, {
+    const result = await saveOverRead(ctx, { path: PATH, value: merged.value, read, what }, bar, question, {
       labels,
       warningNotes: [
         {
@@ -115,10 +107,7 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
         },
       ],
     });
-    if (!result.ok) {
-      bar.setStatus(saveFailureText(result), 'error');
-      return false;
-    }
+    if (!result) return false;
     // From now on the panel stands on what the engine reads back, as a fresh open would.
     const back = await readBack(ctx, PATH);
     read = back ? back.value : merged.value;

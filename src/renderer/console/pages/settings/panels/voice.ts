@@ -2,10 +2,10 @@
 // synthesis provider, keeping every stored key the form does not show.
 import { mergeMyVoice, type VoiceForm, voiceOptionsOf, voiceSchemaOf } from '../../../../../page-rules/config-editors';
 import { pickPath } from '../../../../../shared/config-paths';
-import { isRecord, messageOf, ownEntry } from '../../../../../shared/plain-data';
+import { isRecord, ownEntry } from '../../../../../shared/plain-data';
 import { confirmModal } from '../../../../shared/confirm-modal';
 import { h } from '../../../../shared/h';
-import { changedText, editorBar, saveFailureText, sendOverRead } from '../save-bar';
+import { changedText, editorBar, saveOverRead } from '../save-bar';
 import { labelsOf, type PanelRender, readBack } from './panel-types';
 
 const PATH = 'tools.my_voice';
@@ -236,24 +236,13 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
         return false;
       }
     }
-    let result: Awaited<ReturnType<typeof ctx.deps.configSet>> | null;
-    try {
-      result = await sendOverRead(ctx, PATH, merged.value, read, what, bar, question);
-    } catch (err) {
-      bar.setStatus(`保存失败：${messageOf(err)}`, 'error');
-      return false;
-    }
-    if (!result) return false;
-    bar.showDetails(result, {
+    const result = await saveOverRead(ctx, { path: PATH, value: merged.value, read, what }, bar, question, {
       labels,
       warningNotes: [
         { mark: '"voice-config"', note: '这条在预期之内：发语音条读的就是 config 里这一份，不依赖引擎那条联动。' },
       ],
     });
-    if (!result.ok) {
-      bar.setStatus(saveFailureText(result), 'error');
-      return false;
-    }
+    if (!result) return false;
     // The typed key is in the config now and never shown back: the panel stands on the engine's read.
     const back = await readBack(ctx, PATH);
     read = back ? back.value : { ...merged.value, ...(form.apiKey ? { apiKey: null } : {}) };
