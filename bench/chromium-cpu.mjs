@@ -125,6 +125,7 @@ export const SNAPSHOT = () => {
   for (const el of root.querySelectorAll('script, .aurora-field, canvas, meta[http-equiv]')) el.remove();
   root.classList.remove('aurora-motion-paused');
   root.removeAttribute('data-window-chrome');
+  root.removeAttribute('data-bridge');
   return `<!doctype html>\n${root.outerHTML}`;
 };
 

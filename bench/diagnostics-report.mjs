@@ -12,6 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
 import { numberFlags, showSpread, spread } from './compare.mjs';
+import { guardedNodeOptions, LOOPBACK_GUARD } from './isolated-host.mjs';
+
+// This process and the engine commands it runs reach only this computer.
+createRequire(import.meta.url)(LOOPBACK_GUARD);
+process.env.NODE_OPTIONS = guardedNodeOptions();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const flags = numberFlags({ 'size-mb': 1024, runs: 7 });

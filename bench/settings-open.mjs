@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { bundleForNode } from '../scripts/node-bundle.mjs';
 import { showSpread, spread } from './compare.mjs';
+import { guardedNodeOptions } from './isolated-host.mjs';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags } = parseArgs({
@@ -105,7 +106,11 @@ const PAGES = ['聊天平台', '聊天平台（灯已亮）', '设置', '邮件'
 const navOf = (key) => key.replace('（灯已亮）', '');
 const settle = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const road = await startRoad({ name: 'bench-settings-open', installedEngine: { name: '小满' } });
+const road = await startRoad({
+  name: 'bench-settings-open',
+  installedEngine: { name: '小满' },
+  env: { NODE_OPTIONS: guardedNodeOptions() },
+});
 try {
   const win = await road.openWindow('console', { width: 1280, height: 860, initScripts: [BRIDGE_LOG, READY] });
   const { page } = win;

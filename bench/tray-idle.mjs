@@ -1,11 +1,13 @@
 // The tray's poll cost against a minimal Node poller doing the same work: the same
 // keep-alive GETs of `/api/status`, one per engine, every 5 seconds, at 1, 5, 20
-// and 50 engines. Both run in this process, 2.5 s apart, so each polls every 5 s as
-// the tray does; the host side is the real tray's poll (its own timer held back).
-// The figure is the ratio of CPU time per poll, run by run. The engines are stand-ins that
-// keep idle connections 30 s as the engine does; this process refuses any connection off
+// and 50 engines. Both run in this process, half an interval apart, so each polls at the
+// same pace; the host side is the real tray's poll (its own timer held back). A run is
+// --polls polls of each; the figure is the ratio of their CPU time, run by run (one poll
+// takes a millisecond or two, less than the noise of a busy machine). The engines are
+// stand-ins that keep idle connections 30 s as the engine does, so both reuse one
+// connection per engine at any pace below that; this process refuses any connection off
 // this computer (loopback-only.cjs).
-// Usage: node bench/tray-idle.mjs [--rounds 6] [--counts 1,5,20,50] [--interval-ms 5000]
+// Usage: node bench/tray-idle.mjs [--runs 5] [--polls 10] [--counts 1,5,20,50] [--interval-ms 2000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,16 +28,20 @@ const { values: flags } = parseArgs({
   args: process.argv.slice(2),
   strict: true,
   options: {
-    rounds: { type: 'string', default: '6' },
+    runs: { type: 'string', default: '5' },
+    polls: { type: 'string', default: '10' },
     counts: { type: 'string', default: '1,5,20,50' },
-    'interval-ms': { type: 'string', default: '5000' },
+    'interval-ms': { type: 'string', default: '2000' },
   },
 });
-const rounds = Number(flags.rounds);
+const runs = Number(flags.runs);
+const polls = Number(flags.polls);
 const intervalMs = Number(flags['interval-ms']);
 const counts = String(flags.counts).split(',').map(Number);
-if (!(rounds >= 1) || !(intervalMs >= 10) || counts.some((n) => !Number.isInteger(n) || n < 1)) {
-  throw new Error('--rounds needs a positive number, --interval-ms at least 10, --counts whole numbers such as 1,5,20');
+if (!(runs >= 1) || !(polls >= 1) || !(intervalMs >= 10) || counts.some((n) => !Number.isInteger(n) || n < 1)) {
+  throw new Error(
+    '--runs and --polls need a positive number, --interval-ms at least 10, --counts whole numbers such as 1,5,20',
+  );
 }
 
 /** @param {number} ms */
@@ -106,11 +112,17 @@ async function compareAt(count) {
   /** @type {number[]} */
   const ref = [];
   try {
-    for (let round = 0; round < rounds; round++) {
-      await sleep(intervalMs / 2);
-      host.push((await cost(() => tray.poll())).cpuMs);
-      await sleep(intervalMs / 2);
-      ref.push((await cost(() => reference.poll())).cpuMs);
+    for (let run = 0; run < runs; run++) {
+      let hostMs = 0;
+      let refMs = 0;
+      for (let poll = 0; poll < polls; poll++) {
+        await sleep(intervalMs / 2);
+        hostMs += (await cost(() => tray.poll())).cpuMs;
+        await sleep(intervalMs / 2);
+        refMs += (await cost(() => reference.poll())).cpuMs;
+      }
+      host.push(hostMs / polls);
+      ref.push(refMs / polls);
     }
   } finally {
     tray.close();
@@ -120,7 +132,7 @@ async function compareAt(count) {
   const ratios = host.map((h, i) => h / (ref[i] ?? Number.NaN));
   console.log(
     `${String(count).padStart(2)} engine(s), polls ${intervalMs / 1000} s apart: host CPU per poll / minimal poller's, min/median/max ${showSpread(ratios, 'x')} ` +
-      `(medians ${spread(host).median.toFixed(2)} ms against ${spread(ref).median.toFixed(2)} ms, ${rounds} rounds)`,
+      `(medians ${spread(host).median.toFixed(2)} ms against ${spread(ref).median.toFixed(2)} ms, ${runs} runs of ${polls} polls)`,
   );
 }
 

@@ -1,5 +1,5 @@
 // Bundles the host entries, the bridge scripts and both pages into dist/.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -38,25 +38,41 @@ const browserBridge = esbuild.build({
   outdir: out('bridge'),
 });
 
+// The QR encoder is a quarter of a page's script and only a QR dialog needs it: it is a
+// module of its own, shared by both pages, that a page imports when it draws its first code.
+const QR_ENCODER = 'qr-encoder';
+const qrEncoder = esbuild.build({
+  ...common,
+  minify: true,
+  platform: 'browser',
+  format: 'esm',
+  entryPoints: { [QR_ENCODER]: src('renderer/shared/qr-encoder.ts') },
+  outdir: out('renderer/shared'),
+});
+/** @type {import('esbuild').Plugin} */
+const encoderOutside = {
+  name: 'qr-encoder-outside',
+  setup(build) {
+    build.onResolve({ filter: /^qrcode$/ }, (args) =>
+      args.kind === 'dynamic-import' ? { path: `../shared/${QR_ENCODER}.js`, external: true } : undefined,
+    );
+  },
+};
+
 const pageNames = ['wizard', 'console', 'tray'].filter((p) => existsSync(src(`renderer/${p}/main.ts`)));
 const pages = pageNames.map((page) => {
   /** @type {Record<string, string>} */
   const entryPoints = { main: src(`renderer/${page}/main.ts`) };
   if (existsSync(src(`renderer/${page}/style.css`))) entryPoints.style = src(`renderer/${page}/style.css`);
   mkdirSync(out(`renderer/${page}`), { recursive: true });
-  // Chunks of an earlier build would stay servable beside the new ones.
-  for (const file of readdirSync(out(`renderer/${page}`)))
-    if (file.startsWith('chunk-')) rmSync(out(`renderer/${page}/${file}`));
   cpSync(src(`renderer/${page}/index.html`), out(`renderer/${page}/index.html`));
   return esbuild.build({
     ...common,
     platform: 'browser',
     format: 'esm',
-    // Minified, and what a page loads later (the QR encoder) split into chunks of its own:
-    // the first paint waits for less to parse.
+    // Minified, one file: the first paint waits for less to parse and for no second request.
     minify: true,
-    splitting: true,
-    chunkNames: 'chunk-[hash]',
+    plugins: [encoderOutside],
     entryPoints,
     outdir: out(`renderer/${page}`),
     loader: { '.svg': 'dataurl', '.png': 'dataurl' },
@@ -67,4 +83,4 @@ const assets = src('renderer/shared/assets');
 if (existsSync(assets) && readdirSync(assets).length)
   cpSync(assets, out('renderer/shared/assets'), { recursive: true });
 
-await Promise.all([host, preload, browserBridge, ...pages]);
+await Promise.all([host, preload, browserBridge, qrEncoder, ...pages]);

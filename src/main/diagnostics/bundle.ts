@@ -1,7 +1,7 @@
 // The diagnostics package: the report and each redacted source in one zip file,
 // written into a folder the user picked, under a name that says when it was made.
 import fs from 'node:fs';
-import { strToU8, zipSync } from 'fflate';
+import type * as Fflate from 'fflate';
 import { freeNameIn } from '../engine/log-file';
 import type { DiagnosticsFile } from './report';
 
@@ -14,6 +14,8 @@ export function diagnosticsFileName(date: Date): string {
 
 /** The zip's bytes: every file under one folder, so that unpacking it makes no mess. */
 export function zipDiagnostics(files: readonly DiagnosticsFile[], folder: string, date: Date): Uint8Array {
+  // The zip package loads at the first export, not with the host.
+  const { strToU8, zipSync } = require('fflate') as typeof Fflate;
   const entries: Record<string, [Uint8Array, { mtime: Date }]> = {};
   for (const file of files) entries[`${folder}/${file.name}`] = [strToU8(file.text), { mtime: date }];
   return zipSync(entries, { level: 6 });

@@ -1,6 +1,6 @@
 // QR codes as inline images: the pages' policy allows data: images and nothing fetched.
 // The encoder is a quarter of a page's script and only a QR dialog needs it: it loads
-// (a chunk of the page's own, from the page's folder) when the first code is drawn.
+// when the first code is drawn (the build makes it a module of its own, qr-encoder.ts).
 
 export const QR_SIZE_PX = 260;
 

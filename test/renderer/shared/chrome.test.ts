@@ -216,6 +216,7 @@ describe('a field with a canvas, on a fake clock', () => {
     vi.advanceTimersByTime(9000);
     expect(paints() - first).toBe(10 * PAINTS_PER_SECOND);
     expect(vi.getTimerCount()).toBe(1);
+    // Whatever frame rate the display has, the field asks for none of its frames.
     expect(frameLoop).not.toHaveBeenCalled();
   });
 
