@@ -61,7 +61,8 @@ export interface PageSocket {
 /** Whether the page server answers `path` (the page's own address, which it serves whenever it is up). */
 export function serverAnswersAt(path: string): () => Promise<boolean> {
   return () =>
-    fetch(path, { cache: 'no-store' })
+    // `cache` is the page's (Node's own fetch has no such option): a cached answer would say nothing.
+    fetch(path, { cache: 'no-store' } as RequestInit)
       .then((answer) => answer.arrayBuffer())
       .then(
         () => true,
