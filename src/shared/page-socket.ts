@@ -61,7 +61,7 @@ export interface PageSocket {
 /** Whether the page server answers `path` (the page's own address, which it serves whenever it is up). */
 export function serverAnswersAt(path: string): () => Promise<boolean> {
   return () =>
-    // Host types (no DOM library) do not know `cache`; the pages' fetch does.
+    // `cache` is the page's (Node's own fetch has no such option): a cached answer would say nothing.
     fetch(path, { cache: 'no-store' } as RequestInit)
       .then((answer) => answer.arrayBuffer())
       .then(
