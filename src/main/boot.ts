@@ -5,27 +5,20 @@ import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { messageOf } from '../shared/plain-data';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
-import { isEngineProcessAlive, startEngine } from './engine/processes';
-import {
-  currentEngine,
-  ensureRegistered,
-  isUserStopped,
-  loadRegistry,
-  markerIsStale,
-  markerOf,
-  pickOwnEngine,
-  readInstalledMarker,
-  sameDir,
-  setCurrentEngine,
-} from './engine/registry';
-import { cancelInit, cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
+import { currentEngine, pickOwnEngine, setCurrentEngine } from './engine/current-engine';
+import { ensureRegistered, markerIsStale, readInstalledMarker } from './engine/installed-marker';
+import { isEngineProcessAlive, startEngine } from './engine/pool';
+import { loadRegistry, markerOf, sameDir } from './engine/registry';
+import { cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { isUserStopped } from './engine/state-files';
 import { keepHostLog } from './host-log';
 import { notifyOnce } from './notices';
 import { configOperations } from './ops/config-ops';
 import { diagnosticsOperations } from './ops/diagnostics-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
+import { cancelInit } from './ops/engine-runs';
 import { noticeOperations } from './ops/notice-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';
@@ -111,7 +104,7 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   } catch (err) {
     // Without the lock a second copy could run beside this one: say why and end.
     const reason = messageOf(err);
-    console.error(`[boot] 单实例锁取不到：${reason}`);
+    console.error(`[boot] could not take the single-instance lock: ${reason}`);
     desktop.showErrorBox(START_FAILED_TITLE, `无法确认只有一个 Tessaro 在运行：${reason}`);
     desktop.quit();
     return;
@@ -151,10 +144,10 @@ function armExitCleanup(): void {
 async function cleanUpAfterEndedHostAndLog(): Promise<void> {
   try {
     const { stopped, removed } = await cleanUpAfterEndedHost();
-    if (stopped > 0) console.log(`[engine] 停止了上次运行留下的 ${stopped} 个引擎命令`);
-    if (removed > 0) console.log(`[engine] 删除了上次运行留下的 ${removed} 个命令文件`);
+    if (stopped > 0) console.log(`[engine] stopped ${stopped} engine command(s) the last run left`);
+    if (removed > 0) console.log(`[engine] removed ${removed} command file(s) the last run left`);
   } catch (err) {
-    console.error(`[engine] 清理上次运行留下的命令时出错：${messageOf(err)}`);
+    console.error(`[engine] clearing the commands the last run left failed: ${messageOf(err)}`);
   }
 }
 
@@ -173,15 +166,15 @@ async function removeLegacyAutostartAndLog(): Promise<void> {
   try {
     const result = await removeLegacyAutostart();
     if (!result.kind) return;
-    const found = `[legacy-autostart] 发现旧版命令行版本留下的开机自启项（${result.kind}）`;
+    const found = `[legacy-autostart] found a login item the old command-line version left (${result.kind})`;
     if (result.removed) {
-      console.log(`${found}，已拆除`);
-      if (result.detail) console.error(`[legacy-autostart] 拆除途中的问题：${result.detail}`);
+      console.log(`${found}, removed`);
+      if (result.detail) console.error(`[legacy-autostart] trouble while removing it: ${result.detail}`);
     } else {
-      console.error(`${found}，⚠️ 拆除失败：${result.detail || '未知原因'}`);
+      console.error(`${found}, ⚠️ removing it failed: ${result.detail || 'unknown reason'}`);
     }
   } catch (err) {
-    console.error(`[legacy-autostart] 检测阶段出错（继续安装流程）：${messageOf(err)}`);
+    console.error(`[legacy-autostart] looking for it failed (going on with the install): ${messageOf(err)}`);
   }
 }
 
@@ -204,7 +197,7 @@ async function startupSequence(modeChosen: () => void): Promise<void> {
   try {
     await runStartupRecovery();
   } catch (err) {
-    console.error(`[engine-update] 启动恢复出错：${messageOf(err)}`);
+    console.error(`[engine-update] recovery at start failed: ${messageOf(err)}`);
   }
   if (isAutostartLaunch(platformContext().platform, shell().argv, openedAtLogin())) {
     modeChosen();
@@ -231,13 +224,16 @@ async function startAtBoot(entry: EngineEntry, area: string): Promise<void> {
     if (await isEngineProcessAlive(entry.stateDir)) return;
     await startEngine(entry.configPath);
   } catch (err) {
-    console.error(`[${area}] ${entry.stateDir} 拉起失败：${messageOf(err)}`);
+    console.error(`[${area}] ${entry.stateDir} start failed: ${messageOf(err)}`);
   }
 }
 
 function loadRegistryAndLog(area: string): EngineEntry[] {
   const { registry, removed } = loadRegistry();
-  if (removed.length) console.log(`[${area}] 名册摘掉 ${removed.length} 条失效记录（config 已不在）`);
+  if (removed.length)
+    console.log(
+      `[${area}] removed ${removed.length} registry entr${removed.length === 1 ? 'y' : 'ies'} whose config is gone`,
+    );
   return registry.engines;
 }
 
@@ -258,7 +254,7 @@ export async function bootFromAutostart(): Promise<void> {
   createTray(engines);
   for (const entry of engines) {
     if (isUserStopped(entry.stateDir)) {
-      console.log(`[autostart] ${entry.stateDir} 用户主动停过，跳过`);
+      console.log(`[autostart] ${entry.stateDir} was stopped by the user, skipped`);
       continue;
     }
     await startAtBoot(entry, 'autostart');
@@ -311,7 +307,7 @@ function scheduleSilentUpdateCheck(): void {
       .then((result) => {
         if (result?.hasUpdate && result.latest) notifyUpdateFound(result.latest);
       })
-      .catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
+      .catch((err) => console.error(`[engine-update] silent check failed: ${messageOf(err)}`));
   }, UPDATE_SILENT_CHECK_DELAY_MS);
   state.silentCheckTimer.unref?.();
 }

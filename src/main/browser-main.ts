@@ -16,7 +16,7 @@ async function main(): Promise<void> {
 main().catch((err) => {
   // Boot words the failures it expects itself; this is the unexpected rest. The user
   // reads the reason, the log keeps the stack for whoever looks into it.
-  console.error(`[boot] 启动失败：${messageOf(err)}`);
+  console.error(`[boot] start failed: ${messageOf(err)}`);
   if (err instanceof Error && err.stack) console.error(err.stack);
   shell?.showErrorBox(START_FAILED_TITLE, messageOf(err));
   process.exit(1);

@@ -13,7 +13,7 @@ const shell = new ElectronShell(electron, path.resolve(__dirname, '..', '..'));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 boot(shell).catch((err) => {
   // The unexpected rest of boot's failures: the reason for the user, the stack for the log.
-  console.error(`[boot] 启动失败：${messageOf(err)}`);
+  console.error(`[boot] start failed: ${messageOf(err)}`);
   if (err instanceof Error && err.stack) console.error(err.stack);
   shell.showErrorBox(START_FAILED_TITLE, messageOf(err));
   electron.app.exit(1);

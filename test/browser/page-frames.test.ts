@@ -6,8 +6,8 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
+import { installerWindowChrome } from '../../src/main/window-size';
 import { SELFCHECK_TEXTS } from '../../src/renderer/wizard/steps/selfcheck';
-import { installerWindowChrome } from '../../src/shared/window-size';
 
 const repo = path.resolve(__dirname, '..', '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

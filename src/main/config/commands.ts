@@ -10,7 +10,7 @@ import type {
 } from '../../shared/config-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import { conformField, listOf } from '../engine/answer-shapes';
-import { BUILD_ENGINE_COMMAND, developerNote } from '../engine/processes';
+import { BUILD_ENGINE_COMMAND, developerNote } from '../engine/package';
 import { realErrorText, removePrivateTempFile, runEngineCli, writePrivateTempFile } from '../engine/runner';
 
 export const READ_TIMEOUT_MS = 20_000;

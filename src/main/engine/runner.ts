@@ -1,7 +1,7 @@
 // One-off runs of the engine's command line: time limit, cancellation, output
-// lines within their limits, the JSON-lines event stream, the doctor's report, the
-// page-facing init/reconfig runs with their remembered cancellation, and the
-// owner-only folder of what commands are handed, with the runs an ended host left.
+// lines within their limits, the JSON-lines event stream (handed to the caller's
+// event sink), the doctor's report, and the owner-only folder of what commands are
+// handed, with the runs an ended host left.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,27 +11,17 @@ import { appFacts } from '../app-facts';
 import { platformContext } from '../platform-context';
 import { ensurePrivateDir } from '../shell/private-dir';
 import { readSmallFileSync } from '../small-file';
-import { isEngineUpdating } from '../update/lock';
-import { forwardEvent } from '../windows';
 import { conformDoctorReport } from './answer-shapes';
-import {
-  createLineSplitter,
-  isEngineImage,
-  isPidAlive,
-  killTree,
-  killTreeNow,
-  processFacts,
-  resolveEngineCli,
-  spawnEngineProcess,
-} from './processes';
-import { normalizeDir } from './registry';
+import { killTree, killTreeNow, spawnEngineProcess } from './children';
+import { isEngineImage, isPidAlive, processFacts } from './liveness';
+import { createLineSplitter } from './output-lines';
+import { resolveEngineCli } from './package';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
 export const QR_COMMAND_CAP_MS = 600_000;
 /** DingTalk's authorisation window is two hours, plus a minute. */
 export const DINGTALK_CAP_MS = (7200 + 60) * 1000;
 export const DOCTOR_TIMEOUT_MS = 30_000;
-export const UPDATE_BUSY_MESSAGE = '正在升级引擎，请稍后再试';
 /** The most a command run may print on standard output; no answer of the engine comes near it. */
 export const COMMAND_STDOUT_MAX_BYTES = 4 * 1024 * 1024;
 /** The same for standard error. */
@@ -221,7 +211,7 @@ function noteRunStarted(child: ChildProcess, argv: string[]): void {
     ensureCommandFilesDir();
     fs.writeFileSync(runRecordOf(child.pid), JSON.stringify({ pid: child.pid, argv }), { mode: 0o600 });
   } catch (err) {
-    console.error(`[engine] 没能记下命令的进程号：${messageOf(err)}`);
+    console.error(`[engine] could not record the command's process id: ${messageOf(err)}`);
   }
 }
 
@@ -414,74 +404,4 @@ export async function runDoctor(stateDir: string): Promise<DoctorReport | null> 
   if (run.failure) throw new Error(run.failure);
   if (run.code !== 0) return null;
   return parseDoctorReport(run.stdoutLines.join('\n'));
-}
-
-// ---- page-facing runs ----------------------------------------------------
-
-/** What a second QR login for an engine that already runs one is refused with. */
-export const RECONFIG_BUSY_MESSAGE = '这个引擎已有一个扫码流程在进行，请先关闭它再试';
-
-/** The init run a page can cancel; and each engine's one reconfiguration, with the page's run id. */
-const remembered: {
-  init: AbortController | null;
-  reconfig: Map<string, { source: AbortController; runId: string | null }>;
-} = { init: null, reconfig: new Map() };
-
-function busyEvent(runId: string | null = null): EngineEvent {
-  const event: EngineEvent = { event: 'error', message: UPDATE_BUSY_MESSAGE };
-  forwardEvent(runId === null ? event : { ...event, runId });
-  return event;
-}
-
-export async function runInitForPages(answers: AnswersRecord, stateDir: string): Promise<InitReply> {
-  if (isEngineUpdating()) return { code: 1, lastEvent: busyEvent() };
-  const source = new AbortController();
-  remembered.init = source;
-  try {
-    return await runHeadlessInit(answers, stateDir, forwardEvent, source.signal);
-  } finally {
-    if (remembered.init === source) remembered.init = null;
-  }
-}
-
-/**
- * A channel reconfiguration for a page. Its events go out marked with the page's `runId`, so
- * that a dialog takes only its own run's; an engine runs one at a time, a second is refused.
- */
-export async function runReconfigForPages(
-  channel: string,
-  stateDir: string,
-  configName?: string | null,
-  runId?: string | null,
-): Promise<ReconfigReply> {
-  if (isEngineUpdating()) {
-    busyEvent(runId ?? null);
-    return { code: 1 };
-  }
-  const key = normalizeDir(stateDir);
-  if (remembered.reconfig.has(key)) return { code: 1, error: RECONFIG_BUSY_MESSAGE };
-  const run = { source: new AbortController(), runId: runId ?? null };
-  remembered.reconfig.set(key, run);
-  const forward: EventCallback = run.runId === null ? forwardEvent : (event) => forwardEvent({ ...event, runId });
-  try {
-    return await runReconfig(channel, stateDir, forward, run.source.signal, configName);
-  } finally {
-    if (remembered.reconfig.get(key) === run) remembered.reconfig.delete(key);
-  }
-}
-
-export function cancelInit(): void {
-  remembered.init?.abort();
-}
-
-/**
- * Ends the reconfiguration with that run id, or every one when none is named. The run is
- * forgotten at once (its tree is killed), so a new one may start right after.
- */
-export function cancelReconfig(runId?: string | null): void {
-  for (const [key, run] of remembered.reconfig) {
-    if (runId && run.runId !== runId) continue;
-    remembered.reconfig.delete(key);
-    run.source.abort();
-  }
 }

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import type { InstalledMarker } from '../../shared/engine-types';
 import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
-import { resolveEngineDir } from '../engine/processes';
-import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/registry';
+import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/installed-marker';
+import { resolveEngineDir } from '../engine/package';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
 import {
   cachedUpdateCheck,
@@ -73,7 +73,7 @@ async function applyWithLock(
   const answer = await fetchManifest(io);
   if (!answer.ok) {
     if (answer.error === UNREACHABLE_MESSAGE)
-      console.error('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+      console.error('[engine-update] updateApply: the manifest could not be fetched (network or CDN unreachable)');
     return { ok: false, error: answer.error };
   }
   const manifest = answer.manifest;

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-types';
-import { resolveEngineDir } from '../engine/processes';
+import { resolveEngineDir } from '../engine/package';
 import { platformContext } from '../platform-context';
 import { readSmallFileSync } from '../small-file';
 import { fetchTextViaNet, RefusedAnswerError } from './http-get';
@@ -97,7 +97,7 @@ export function updateBase(): string {
     // A user name and password in the address stay out of the log.
     const shown = value.replace(/\/\/[^/?#]*@/, '//***@');
     console.error(
-      `[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${shown}`,
+      `[engine-update] TESSARO_UPDATE_BASE_URL is not a loopback address (host=${host ?? 'unparsable'}); ignored, using the production CDN: ${shown}`,
     );
     return BUILTIN_UPDATE_BASE;
   }
@@ -132,7 +132,7 @@ export async function fetchManifest(io: Pick<UpdateIo, 'fetchText'>): Promise<Ma
   }
   if (text === null) return { ok: false, error: UNREACHABLE_MESSAGE };
   const answer = readManifest(text);
-  if (!answer.ok) console.error(`[engine-update] 更新信息被拒收：${answer.error}`);
+  if (!answer.ok) console.error(`[engine-update] update manifest refused: ${answer.error}`);
   return answer;
 }
 
@@ -219,7 +219,7 @@ export async function silentUpdateCheck(
     remember(result, clearsAtStart);
     return result;
   } catch (err) {
-    console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
+    console.error(`[engine-update] silent check failed: ${messageOf(err)}`);
     return null;
   }
 }

@@ -3,7 +3,7 @@ import { bridge } from '../shared/bridge';
 import { mountConnectionNotice } from '../shared/connection-notice';
 import { keepFocusOnPage } from '../shared/focus-keeper';
 import { consoleFrame } from '../shared/frame';
-import { startConsole } from './console-frame';
+import { startConsole } from './frame/console-frame';
 
 const controller = startConsole(consoleFrame(document), bridge());
 mountConnectionNotice({

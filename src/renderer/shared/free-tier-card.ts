@@ -1,6 +1,6 @@
 // The offer to switch an installed engine to the free tier, shown under the
 // self-check report by the wizard's last step and by the console's status page.
-import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../shared/config-types';
+
 import {
   FREE_TIER_FAIL_HINT,
   FREE_TIER_PITCH,
@@ -8,7 +8,8 @@ import {
   FREE_TIER_RUNNING,
   FREE_TIER_START_WHEN_READY,
   freeTierOkText,
-} from '../../shared/free-tier-texts';
+} from '../../page-rules/free-tier-texts';
+import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../shared/config-types';
 import { h } from './h';
 
 export const FREE_TIER_CARD_TITLE = '💡 可以用免费额度';

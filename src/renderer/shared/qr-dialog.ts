@@ -1,6 +1,6 @@
 // What the console's scan dialogs share: a card with × and Escape in the modal layer,
 // and a slot the QR image lands in once it is drawn.
-import { countdownAnnouncement } from '../../shared/countdown';
+import { countdownAnnouncement } from '../../page-rules/countdown';
 import { h } from './h';
 import { type ModalHandle, openModal } from './modal';
 import { qrImage } from './qr-image';

@@ -1,7 +1,8 @@
 // The wizard frame: the step table, navigation with each step's check, the
 // stepper, the context line and the footer.
+
+import { createWizardState, type WizardState } from '../../page-rules/wizard-state';
 import type { TessaroBridge } from '../../shared/operations';
-import { createWizardState, type WizardState } from '../../shared/wizard-state';
 import { focusQuietly } from '../shared/focus-keeper';
 import { hideWhenChildrenHidden, type WizardFrame } from '../shared/frame';
 import { h } from '../shared/h';

@@ -13,7 +13,7 @@ import {
 } from '../../../src/main/config/free-tier';
 import { configOperations } from '../../../src/main/ops/config-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
-import { freeTierOkText } from '../../../src/shared/free-tier-texts';
+import { freeTierOkText } from '../../../src/page-rules/free-tier-texts';
 import { type FakeEngine, useFakeEngine } from '../fixtures/config/engine-package';
 import { resultCutOffAt } from '../support/limits';
 

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForNode } from '../../../scripts/node-bundle.mjs';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { isPidAlive, waitForPidGone } from '../../../src/main/engine/processes';
+import { isPidAlive, waitForPidGone } from '../../../src/main/engine/liveness';
 import {
   cleanUpAfterEndedHost,
   commandFilesDir,

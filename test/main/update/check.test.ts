@@ -109,13 +109,13 @@ describe('updateBase', () => {
     ['https://cdn.elsewhere.example', 'cdn.elsewhere.example'],
     ['http://127.0.0.2:80', '127.0.0.2'],
     ['http://localhost.evil.example', 'localhost.evil.example'],
-    ['not an address', '解析失败'],
+    ['not an address', 'unparsable'],
   ])('ignores %s with its log line', (value, host) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     restore = setPlatformContext({ env: { TESSARO_UPDATE_BASE_URL: value } });
     expect(updateBase()).toBe(BUILTIN_UPDATE_BASE);
     expect(errors).toHaveBeenCalledWith(
-      `[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host}），忽略按生产 CDN 跑：${value}`,
+      `[engine-update] TESSARO_UPDATE_BASE_URL is not a loopback address (host=${host}); ignored, using the production CDN: ${value}`,
     );
   });
 
@@ -126,7 +126,7 @@ describe('updateBase', () => {
     });
     expect(updateBase()).toBe(BUILTIN_UPDATE_BASE);
     expect(errors).toHaveBeenCalledWith(
-      '[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=cdn.elsewhere.example），忽略按生产 CDN 跑：https://***@cdn.elsewhere.example/base',
+      '[engine-update] TESSARO_UPDATE_BASE_URL is not a loopback address (host=cdn.elsewhere.example); ignored, using the production CDN: https://***@cdn.elsewhere.example/base',
     );
   });
 
@@ -328,7 +328,7 @@ describe('the check against a loopback update server', () => {
         },
       }),
     ).resolves.toBeNull();
-    expect(errors).toHaveBeenCalledWith('[engine-update] 静默检查出错：坏了');
+    expect(errors).toHaveBeenCalledWith('[engine-update] silent check failed: 坏了');
     errors.mockRestore();
   });
 });

@@ -158,7 +158,7 @@ describe('GET over loopback', () => {
     await vi.waitFor(() => expect(srv.abandoned).toContain('/huge.json'));
     expect(sent).toBeLessThan(total / 4);
     expect(errors.mock.calls.map((c) => c[0])).toEqual([
-      `[engine-update] 更新信息过大（超过 1024 KB），已拒收：${srv.base}/huge.json`,
+      `[engine-update] update manifest over 1024 KB, refused: ${srv.base}/huge.json`,
     ]);
   });
 

@@ -1,8 +1,8 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it } from 'vitest';
+import { createWizardState, type WizardState } from '../../../src/page-rules/wizard-state';
 import type { StepContext, StepKey, WizardStep } from '../../../src/renderer/wizard/step-types';
 import { WIZARD_STEPS } from '../../../src/renderer/wizard/wizard-frame';
-import { createWizardState, type WizardState } from '../../../src/shared/wizard-state';
 import { deferred, errorLine, mountWizard, section, settle } from './wizard-page';
 
 afterEach(() => document.body.replaceChildren());

@@ -157,7 +157,7 @@ export async function claimInstanceLock(
     if (handed === 'handed') return null;
     if (handed === 'failed') {
       // Someone holds the name and accepts, but does not answer: it is running, so this launch is the second.
-      console.error(`[browser-shell] 运行中的实例没有接收参数（${lockPath}），本次启动退出`);
+      console.error(`[browser-shell] the running instance did not take the arguments (${lockPath}); this launch exits`);
       return null;
     }
     if (handed === 'nobody' && process.platform !== 'win32' && takeClaim(claimPath)) {

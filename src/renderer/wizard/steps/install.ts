@@ -3,11 +3,11 @@
 // its countdown, and offers retry, back and other ways to connect when a run
 // does not succeed.
 
-import { buildAnswers, maskAnswers } from '../../../shared/answers-record';
-import { formatCountdown } from '../../../shared/countdown';
+import { buildAnswers, maskAnswers } from '../../../page-rules/answers-record';
+import { formatCountdown } from '../../../page-rules/countdown';
+import { addBackupDir, noteWrittenDir } from '../../../page-rules/wizard-state';
 import type { EngineEvent, InitReply } from '../../../shared/engine-types';
 import { messageOf } from '../../../shared/plain-data';
-import { addBackupDir, noteWrittenDir } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
 import { holdWindowClose } from '../../shared/leave-guard';
 import { openModal } from '../../shared/modal';

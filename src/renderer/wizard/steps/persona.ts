@@ -1,5 +1,5 @@
 // Step 4: the persona and the default chat mode.
-import type { WizardState } from '../../../shared/wizard-state';
+import type { WizardState } from '../../../page-rules/wizard-state';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
 import { stepHeading } from '../../shared/step-heading';

@@ -1,8 +1,8 @@
 // Step 1: the welcome screen and where the engine's data will live.
 
+import type { WizardState } from '../../../page-rules/wizard-state';
 import type { ProbeDirReply } from '../../../shared/config-types';
 import { messageOf } from '../../../shared/plain-data';
-import type { WizardState } from '../../../shared/wizard-state';
 import { type ConfirmHandle, confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
