@@ -20,6 +20,7 @@ export default defineConfig({
           include: [
             'test/main/**/*.test.ts',
             'test/shared/**/*.test.ts',
+            'test/page-rules/**/*.test.ts',
             'test/engine/**/*.test.ts',
             'test/dev/**/*.test.ts',
           ],

@@ -10,6 +10,7 @@ import {
   BRIDGE_STATE_EVENT,
   connectPageSocket,
   type SocketState,
+  serverAnswersAt,
 } from '../shared/page-socket';
 import { buildBridge, markWindowChrome, whenDocumentLoaded } from './build-bridge';
 
@@ -103,14 +104,7 @@ function onState(state: SocketState): void {
 const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=${encodeURIComponent(windowId)}&${TOKEN_PARAM}=${encodeURIComponent(token)}`;
 const socket = connectPageSocket({
   open: () => new WebSocket(socketUrl),
-  // The page's own address: the server answers it whenever it is up.
-  serverAnswers: () =>
-    fetch(location.pathname, { cache: 'no-store' })
-      .then((answer) => answer.arrayBuffer())
-      .then(
-        () => true,
-        () => false,
-      ),
+  serverAnswers: serverAnswersAt(location.pathname),
   onMessage(text) {
     try {
       onHostMessage(JSON.parse(text) as HostToPage);

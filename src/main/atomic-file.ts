@@ -30,14 +30,22 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-/** The file to replace (through a symlink, the file it points at) and the mode the new content gets. */
+/**
+ * The file to replace (through a symlink, the file it points at: a user may keep a
+ * config elsewhere) and the mode the new content gets. Only a regular file is rewritten.
+ */
 async function targetOf(target: string, options: AtomicWriteOptions): Promise<{ finalPath: string; mode?: number }> {
+  let finalPath: string;
+  let info: fs.Stats;
   try {
-    const finalPath = await fs.promises.realpath(target);
-    return { finalPath, mode: (await fs.promises.stat(finalPath)).mode & 0o7777 };
+    finalPath = await fs.promises.realpath(target);
+    info = await fs.promises.stat(finalPath);
   } catch {
     return { finalPath: target, mode: options.mode };
   }
+  // A rename over a pipe or a device would replace the machine's node, not rewrite a file.
+  if (!info.isFile()) throw new Error(`${target} 不是普通文件，没有改写它`);
+  return { finalPath, mode: info.mode & 0o7777 };
 }
 
 function tempSibling(finalPath: string): string {
@@ -71,19 +79,30 @@ export async function writeFileAtomic(
 }
 
 /**
- * The same for callers that cannot wait (the registry and marker updates): one rename,
- * since a retry here would hold the whole event loop.
+ * What the sync rewrite replaces and the mode the new content gets. It replaces the
+ * name itself and never what a link there points at: a link out of the folder (to a
+ * pipe, a device, another user's file) is not followed, and a dangling one does not
+ * bring its target into being. An existing regular file keeps its mode.
+ */
+function nameTargetOf(target: string, options: AtomicWriteOptions): { mode?: number } {
+  try {
+    const info = fs.lstatSync(target);
+    if (info.isFile()) return { mode: info.mode & 0o7777 };
+  } catch {
+    // nothing there yet
+  }
+  return { mode: options.mode };
+}
+
+/**
+ * The same for callers that cannot wait (the registry, the installed marker and the
+ * stop marker): one rename, since a retry here would hold the whole event loop. Unlike
+ * the async rewrite it replaces whatever lies at the name (a link, a pipe) by a regular
+ * file, and never writes through it.
  */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  // Through a symlink the link stays and the file it points at is replaced.
-  let finalPath = target;
-  let mode = options.mode;
-  try {
-    finalPath = fs.realpathSync(target);
-    mode = fs.statSync(finalPath).mode & 0o7777;
-  } catch {
-    // a new file: the default or the caller's mode
-  }
+  const finalPath = target;
+  const { mode } = nameTargetOf(target, options);
   const temp = tempSibling(finalPath);
   let fd: number | null = null;
   try {

@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { messageOf } from '../shared/plain-data';
 import { hostShell } from './app-facts';
 import { writeFileAtomic } from './atomic-file';
-import { engineCliRelativePath } from './engine/processes';
+import { engineCliRelativePath } from './engine/package';
 import { type CommandResult, platformContext } from './platform-context';
 
 export const AUTOSTART_ARG = '--autostart';

@@ -5,26 +5,20 @@ import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { messageOf } from '../shared/plain-data';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
-import { isEngineProcessAlive, startEngine } from './engine/processes';
-import {
-  currentEngine,
-  ensureRegistered,
-  isUserStopped,
-  loadRegistry,
-  markerIsStale,
-  markerOf,
-  pickOwnEngine,
-  readInstalledMarker,
-  sameDir,
-  setCurrentEngine,
-} from './engine/registry';
+import { currentEngine, pickOwnEngine, setCurrentEngine } from './engine/current-engine';
+import { ensureRegistered, markerIsStale, readInstalledMarker } from './engine/installed-marker';
+import { isEngineProcessAlive, startEngine } from './engine/pool';
+import { loadRegistry, markerOf, sameDir } from './engine/registry';
+import { cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
+import { isUserStopped } from './engine/state-files';
 import { keepHostLog } from './host-log';
 import { notifyOnce } from './notices';
 import { configOperations } from './ops/config-ops';
 import { diagnosticsOperations } from './ops/diagnostics-ops';
 import { dispatchOperation, type HostHandlers, registerOperations } from './ops/dispatch';
 import { engineOperations } from './ops/engine-ops';
+import { cancelInit } from './ops/engine-runs';
 import { noticeOperations } from './ops/notice-ops';
 import { shellOperations } from './ops/shell-ops';
 import { updateOperations } from './ops/update-ops';
@@ -37,6 +31,8 @@ import { runStartupRecovery } from './update/recovery';
 import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
+/** The error box of a start that cannot go on. */
+export const START_FAILED_TITLE = 'Tessaro 无法启动';
 
 const state: {
   shell: DesktopShell | null;
@@ -45,7 +41,8 @@ const state: {
   silentCheckTimer: NodeJS.Timeout | null;
   /** Work that boot started without waiting for it (stale-code restarts). */
   background: Promise<unknown>[];
-} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [] };
+  exitCleanupArmed: boolean;
+} = { shell: null, trayModeEntered: false, silentCheckTimer: null, background: [], exitCleanupArmed: false };
 
 function shell(): DesktopShell {
   if (!state.shell) throw new Error('boot() has not run: no desktop shell');
@@ -99,13 +96,24 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
   });
-  const first = await desktop.requestSingleInstanceLock(() => {
-    void ready.then(onSecondLaunch);
-  });
+  let first: boolean;
+  try {
+    first = await desktop.requestSingleInstanceLock(() => {
+      void ready.then(onSecondLaunch);
+    });
+  } catch (err) {
+    // Without the lock a second copy could run beside this one: say why and end.
+    const reason = messageOf(err);
+    console.error(`[boot] could not take the single-instance lock: ${reason}`);
+    desktop.showErrorBox(START_FAILED_TITLE, `无法确认只有一个 Tessaro 在运行：${reason}`);
+    desktop.quit();
+    return;
+  }
   if (!first) {
     desktop.quit();
     return;
   }
+  armExitCleanup();
   const platform = platformContext().platform;
   if (platform !== 'darwin') desktop.removeApplicationMenu();
   desktop.onWindowAllClosed(() => {
@@ -118,6 +126,28 @@ export async function boot(desktop: DesktopShell): Promise<void> {
     await startupSequence(markReady);
   } finally {
     markReady();
+  }
+}
+
+/**
+ * However the host ends (a quit, SIGTERM or SIGINT, the last window closed, an uncaught
+ * error), the engine commands it runs end with it and their files with the credentials
+ * go: the process's exit is the one moment every road passes through.
+ */
+function armExitCleanup(): void {
+  if (state.exitCleanupArmed) return;
+  state.exitCleanupArmed = true;
+  process.once('exit', endCommandRunsNow);
+}
+
+/** The command runs and files a killed host left (it had no chance to end them). */
+async function cleanUpAfterEndedHostAndLog(): Promise<void> {
+  try {
+    const { stopped, removed } = await cleanUpAfterEndedHost();
+    if (stopped > 0) console.log(`[engine] stopped ${stopped} engine command(s) the last run left`);
+    if (removed > 0) console.log(`[engine] removed ${removed} command file(s) the last run left`);
+  } catch (err) {
+    console.error(`[engine] clearing the commands the last run left failed: ${messageOf(err)}`);
   }
 }
 
@@ -136,15 +166,15 @@ async function removeLegacyAutostartAndLog(): Promise<void> {
   try {
     const result = await removeLegacyAutostart();
     if (!result.kind) return;
-    const found = `[legacy-autostart] 发现旧版命令行版本留下的开机自启项（${result.kind}）`;
+    const found = `[legacy-autostart] found a login item the old command-line version left (${result.kind})`;
     if (result.removed) {
-      console.log(`${found}，已拆除`);
-      if (result.detail) console.error(`[legacy-autostart] 拆除途中的问题：${result.detail}`);
+      console.log(`${found}, removed`);
+      if (result.detail) console.error(`[legacy-autostart] trouble while removing it: ${result.detail}`);
     } else {
-      console.error(`${found}，⚠️ 拆除失败：${result.detail || '未知原因'}`);
+      console.error(`${found}, ⚠️ removing it failed: ${result.detail || 'unknown reason'}`);
     }
   } catch (err) {
-    console.error(`[legacy-autostart] 检测阶段出错（继续安装流程）：${messageOf(err)}`);
+    console.error(`[legacy-autostart] looking for it failed (going on with the install): ${messageOf(err)}`);
   }
 }
 
@@ -162,11 +192,12 @@ function openedAtLogin(): boolean {
  * no wizard to focus, and a console opened then would stand beside the wizard.
  */
 async function startupSequence(modeChosen: () => void): Promise<void> {
+  await cleanUpAfterEndedHostAndLog();
   await removeLegacyAutostartAndLog();
   try {
     await runStartupRecovery();
   } catch (err) {
-    console.error(`[engine-update] 启动恢复出错：${messageOf(err)}`);
+    console.error(`[engine-update] recovery at start failed: ${messageOf(err)}`);
   }
   if (isAutostartLaunch(platformContext().platform, shell().argv, openedAtLogin())) {
     modeChosen();
@@ -179,7 +210,8 @@ async function startupSequence(modeChosen: () => void): Promise<void> {
     await enterTrayMode(marker);
     return;
   }
-  openWizardWindow();
+  // Its install run answers to nobody once the window is gone (on macOS the application stays).
+  openWizardWindow().onClosed(() => cancelInit());
   modeChosen();
 }
 
@@ -192,13 +224,16 @@ async function startAtBoot(entry: EngineEntry, area: string): Promise<void> {
     if (await isEngineProcessAlive(entry.stateDir)) return;
     await startEngine(entry.configPath);
   } catch (err) {
-    console.error(`[${area}] ${entry.stateDir} 拉起失败：${messageOf(err)}`);
+    console.error(`[${area}] ${entry.stateDir} start failed: ${messageOf(err)}`);
   }
 }
 
 function loadRegistryAndLog(area: string): EngineEntry[] {
   const { registry, removed } = loadRegistry();
-  if (removed.length) console.log(`[${area}] 名册摘掉 ${removed.length} 条失效记录（config 已不在）`);
+  if (removed.length)
+    console.log(
+      `[${area}] removed ${removed.length} registry entr${removed.length === 1 ? 'y' : 'ies'} whose config is gone`,
+    );
   return registry.engines;
 }
 
@@ -219,7 +254,7 @@ export async function bootFromAutostart(): Promise<void> {
   createTray(engines);
   for (const entry of engines) {
     if (isUserStopped(entry.stateDir)) {
-      console.log(`[autostart] ${entry.stateDir} 用户主动停过，跳过`);
+      console.log(`[autostart] ${entry.stateDir} was stopped by the user, skipped`);
       continue;
     }
     await startAtBoot(entry, 'autostart');
@@ -272,7 +307,7 @@ function scheduleSilentUpdateCheck(): void {
       .then((result) => {
         if (result?.hasUpdate && result.latest) notifyUpdateFound(result.latest);
       })
-      .catch((err) => console.error(`[engine-update] 静默检查出错：${messageOf(err)}`));
+      .catch((err) => console.error(`[engine-update] silent check failed: ${messageOf(err)}`));
   }, UPDATE_SILENT_CHECK_DELAY_MS);
   state.silentCheckTimer.unref?.();
 }

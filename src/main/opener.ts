@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hostShell } from './app-facts';
-import { currentMarker, readRegistry } from './engine/registry';
+import { currentMarker } from './engine/current-engine';
+import { readRegistry } from './engine/registry';
 import { platformContext } from './platform-context';
 
 /** What an engine's logs and workspace hold that is fit to show in its default application. */
@@ -71,6 +72,6 @@ export function checkOpenable(target: unknown): string {
 }
 
 /** Hands a folder (or an engine's own file) to the system's file manager or default application; the reply does not wait. */
-export function openPathForPages(target: unknown): void {
+export function openCheckedPath(target: unknown): void {
   hostShell().openPath(checkOpenable(target));
 }

@@ -1,7 +1,9 @@
-// Reads of the small files the host keeps state in (registry, markers, pid files,
-// configs). A huge or strange file must not stall the host's one event loop: only
-// regular files are read, they are opened without waiting for a writer (a FIFO would
-// block forever), and nothing above a sane size is read at all.
+// Reads of the files the host keeps state in (registry, markers, pid files, configs)
+// and of those it looks into in an engine's state folder (logs, stop marker). The
+// engine owns that folder, so anything may lie there; a huge or strange file must
+// not stall the host's one event loop. One rule for all: a file is opened without
+// waiting for a writer (a FIFO would block forever) and used only when it is a
+// regular file; the small ones are not read at all above a sane size.
 import fs from 'node:fs';
 
 /** No state file of the host or the engine comes near this. */
@@ -15,12 +17,45 @@ export class UnusableFileError extends Error {
 // Opening a FIFO for reading waits for a writer unless told not to (not offered on Windows).
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-/** The file's text (UTF-8). Read failures are thrown as they come (ENOENT for a missing file). */
-export function readSmallFileSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES): string {
+function notRegular(file: string): UnusableFileError {
+  return new UnusableFileError(`${file} 不是普通文件，没有读它`);
+}
+
+/**
+ * Opens a file for reading under the rule above and answers its descriptor (the
+ * caller closes it). Failures are thrown: ENOENT and the like as they come, a file
+ * that is not a regular one as an UnusableFileError.
+ */
+export function openRegularFileSync(file: string): number {
   const fd = fs.openSync(file, OPEN_FLAGS);
   try {
+    if (!fs.fstatSync(fd).isFile()) throw notRegular(file);
+    return fd;
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/** Whether a regular file lies at that path (through links); never opens it, so never waits. */
+export function isRegularFileSync(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The file's text (UTF-8). Read failures are thrown as they come (ENOENT for a missing file). */
+export function readSmallFileSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES): string {
+  return readSmallFileBytesSync(file, maxBytes).toString('utf8');
+}
+
+/** The file's bytes, under the same rule. */
+export function readSmallFileBytesSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES): Buffer {
+  const fd = openRegularFileSync(file);
+  try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new UnusableFileError(`${file} 不是普通文件，没有读它`);
     const tooLarge = () => new UnusableFileError(`${file} 太大（超过 ${maxBytes / 1024 / 1024} MB），没有读它`);
     if (stat.size > maxBytes) throw tooLarge();
     // One byte more than allowed tells a file that grew since the stat.
@@ -35,7 +70,7 @@ export function readSmallFileSync(file: string, maxBytes = SMALL_FILE_MAX_BYTES)
         break;
       }
     }
-    return buffer.toString('utf8', 0, length);
+    return buffer.subarray(0, length);
   } finally {
     fs.closeSync(fd);
   }

@@ -11,9 +11,12 @@ import { messageOf } from '../shared/plain-data';
 import { appFacts, hostShell } from './app-facts';
 import { exportDiagnostics } from './diagnostics/export';
 import { apiStatus, statusBelongsToUs } from './engine/api';
-import { isEngineAlive, isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/processes';
-import { engineLabel, isUserStopped, normalizeDir, registryDir } from './engine/registry';
-import { openPathForPages } from './opener';
+import { isEngineAlive } from './engine/liveness';
+import { isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/pool';
+import { engineLabel, normalizeDir, registryDir } from './engine/registry';
+import { isUserStopped } from './engine/state-files';
+import { openCheckedPath } from './opener';
+import { folderPickerFor } from './pickers';
 import { platformContext } from './platform-context';
 import { healStateOf, keepWatching, needsAttention, observeEngine, stopWatchingAll } from './self-heal';
 import type { ShellTray, TrayImageOptions, TrayMenuItem } from './shell/desktop-shell';
@@ -278,7 +281,7 @@ export async function pollAll(): Promise<void> {
   const results = await Promise.all(
     engines.map(({ entry, key }) =>
       probeOne(entry, tray.probes.get(key)).catch((err) => {
-        console.error(`[tray] ${entry.stateDir} 探测失败：${messageOf(err)}`);
+        console.error(`[tray] ${entry.stateDir} probe failed: ${messageOf(err)}`);
         return null;
       }),
     ),
@@ -304,7 +307,7 @@ export async function pollAll(): Promise<void> {
 
 function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>): void {
   work()
-    .catch((err) => console.error(`[tray] ${entry.stateDir} ${what}失败：${messageOf(err)}`))
+    .catch((err) => console.error(`[tray] ${entry.stateDir} ${what} failed: ${messageOf(err)}`))
     .finally(() => {
       if (tray.icon) void pollAll();
     });
@@ -313,7 +316,7 @@ function runLater(what: string, entry: EngineEntry, work: () => Promise<unknown>
 /** A menu click has nobody to answer: a folder that cannot be opened (not there yet) is logged. */
 function openFolderQuietly(dir: string): void {
   try {
-    openPathForPages(dir);
+    openCheckedPath(dir);
   } catch (err) {
     console.error(`[tray] ${messageOf(err)}`);
   }
@@ -324,7 +327,7 @@ const actions: TrayActions = {
   openRegistryDir: () => openFolderQuietly(registryDir()),
   openFolder: (dir) => openFolderQuietly(dir),
   exportDiagnostics: (entry) => {
-    void exportDiagnostics(entry.stateDir, null).then((reply) => {
+    void exportDiagnostics(entry.stateDir, folderPickerFor(null)).then((reply) => {
       // Nobody reads a page here: the folder opens on the new package, or a box says why not.
       if (reply.ok && reply.file) openFolderQuietly(path.dirname(reply.file));
       else if (!reply.ok && !reply.cancelled)
@@ -338,15 +341,15 @@ const actions: TrayActions = {
   },
   start: (entry) => {
     if (isEngineUpdating()) return;
-    runLater('拉起', entry, async () => startEngine(entry.configPath));
+    runLater('start', entry, async () => startEngine(entry.configPath));
   },
   stop: (entry) => {
     if (isEngineUpdating()) return;
-    runLater('停止', entry, () => stopEngine(entry.stateDir));
+    runLater('stop', entry, () => stopEngine(entry.stateDir));
   },
   restart: (entry) => {
     if (isEngineUpdating()) return;
-    runLater('重启', entry, async () => {
+    runLater('restart', entry, async () => {
       await stopEngine(entry.stateDir);
       // An update may have claimed the lock while the stop ran.
       if (isEngineUpdating()) return;

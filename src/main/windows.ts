@@ -5,9 +5,10 @@ import type { EngineEvent } from '../shared/engine-types';
 import type { WindowCloseAsker } from '../shared/operations';
 import { messageOf } from '../shared/plain-data';
 import type { UpdateEvent } from '../shared/update-types';
-import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from '../shared/window-size';
 import { hostShell } from './app-facts';
+import { platformContext } from './platform-context';
 import type { HostWindow, PageName } from './shell/desktop-shell';
+import { installerWindowChrome, installerWindowSize, WINDOW_BACKGROUND } from './window-size';
 
 const state: {
   wizard: HostWindow | null;
@@ -34,7 +35,7 @@ function createAppWindow(page: PageName, title?: string): HostWindow {
 }
 
 async function loadPage(win: HostWindow, pageFile: string): Promise<void> {
-  const devUrl = process.env[DEV_PAGE_ENV[win.page]]?.trim();
+  const devUrl = platformContext().env[DEV_PAGE_ENV[win.page]]?.trim();
   if (!devUrl && !existsSync(pageFile)) {
     console.error(`[windows] page file missing: ${pageFile}`);
     return;

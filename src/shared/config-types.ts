@@ -155,10 +155,6 @@ export interface DiscordConfig {
   userId: string;
 }
 
-/** A channel's settings record as its editor reads and writes it. */
-export type ChannelRecord =
-  TelegramConfig | DingtalkConfig | FeishuConfig | WecomConfig | WhatsappConfig | DiscordConfig;
-
 export interface SaveReply {
   ok: boolean;
   error?: string;

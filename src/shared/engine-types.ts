@@ -122,10 +122,6 @@ export interface StartEngineReply {
   alreadyRunning?: boolean;
 }
 
-export interface SelectEngineReply {
-  ok: boolean;
-}
-
 export interface PlatformFacts {
   platform: string;
   defaultStateDir: string;

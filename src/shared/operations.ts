@@ -1,7 +1,6 @@
 // Every bridge operation and pushed stream, declared once. The bridge builds the
 // page-facing object by walking these tables; the host's handlers are typed from them.
 
-import type { InitAnswers } from './answers-record';
 import { anyValue, describeValue, fields, flag, optional, port, record, type Shape, text } from './arg-shapes';
 import type {
   ApplyFreeTierOptions,
@@ -40,6 +39,7 @@ import type {
   WaQr,
   WaStatus,
 } from './engine-types';
+import type { InitAnswers } from './init-answers';
 import type { HealState, NotificationSettings, NotificationSettingsReply } from './notice-types';
 import type { UpdateApplyResult, UpdateCheckOptions, UpdateCheckResult, UpdateEvent } from './update-types';
 

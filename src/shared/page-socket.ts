@@ -58,6 +58,18 @@ export interface PageSocket {
 }
 
 /** The end a close code of the host's names, or null for a code that means a dropped connection. */
+/** Whether the page server answers `path` (the page's own address, which it serves whenever it is up). */
+export function serverAnswersAt(path: string): () => Promise<boolean> {
+  return () =>
+    // `cache` is the page's (Node's own fetch has no such option): a cached answer would say nothing.
+    fetch(path, { cache: 'no-store' } as RequestInit)
+      .then((answer) => answer.arrayBuffer())
+      .then(
+        () => true,
+        () => false,
+      );
+}
+
 export function endOfClose(code: number): SocketEnd | null {
   if (code === BRIDGE_CLOSE.windowClosed.code) return 'window-closed';
   if (code === BRIDGE_CLOSE.hostQuit.code) return 'host-quit';

@@ -24,6 +24,8 @@ export interface UpdateCheckResult {
   checkedAt?: string;
   /** Present while an upgrade runs: the last event it sent, or null before its first. */
   upgrading?: { last: UpdateEvent | null };
+  /** Why the server's manifest was refused (too large, not JSON, wrong fields); absent when it was not reached. */
+  error?: string;
 }
 
 /** What a page's check asks for. */

@@ -16,6 +16,7 @@ import {
   visit,
 } from './fixtures/channels-road';
 import { decodeQr, type Road, type RoadWindow, startRoad } from './support/road';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 
 const QR_VALID_MS = 8000;
 /** Long enough for a case that decodes, screenshots and checks a code before scanning it. */
@@ -30,6 +31,7 @@ let envDir: string;
 function codesLive(ms: number): void {
   writeFileSync(path.join(envDir, 'engine-env.json'), JSON.stringify({ TESSARO_ENGINE_QR_TIMEOUT_MS: String(ms) }));
 }
+const tally = sweepTally();
 
 beforeAll(async () => {
   envDir = mkdtempSync(path.join(tmpdir(), 'tessaro-road-env-'));
@@ -95,7 +97,7 @@ describe('channels page QR logins', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(await decodeQr(image)).toBe(url);
     expect(await dialog.getByText('用手机微信扫描二维码确认登录').isVisible()).toBe(true);
-    expect(await dialog.getByRole('status').textContent()).toMatch(/^二维码 4:5\d 内有效，等待扫码\.\.\.$/);
+    expect(await dialog.locator('.qr-countdown').textContent()).toMatch(/^二维码 4:5\d 内有效，等待扫码\.\.\.$/);
     await win.screenshot('wechat-qr');
     await win.axe();
 
@@ -140,7 +142,7 @@ describe('channels page QR logins', () => {
     await image.waitFor({ timeout: 15_000 });
     expect(await decodeQr(image)).toBe(await lastQrUrl('dingtalk'));
     // A countdown would be written together with the image (and ticked each second, as the DOM test shows).
-    expect(await dialog.getByRole('status').textContent()).toBe('等待扫码...');
+    expect(await dialog.locator('.qr-countdown').textContent()).toBe('等待扫码...');
     expect(engineCommands(road.home, 'reconfig')).toHaveLength(1);
     await win.screenshot('dingtalk-qr');
     await win.axe();
@@ -163,8 +165,7 @@ describe('channels page QR logins', () => {
     const timedOut = page.getByRole('dialog', { name: '飞书扫码未完成' });
     await timedOut.waitFor({ timeout: QR_VALID_MS + 5000 });
     expect(await timedOut.getByText('超过 5 分钟未完成扫码。').isVisible()).toBe(true);
-    await win.screenshot('feishu-timeout');
-    await win.axe();
+    await sweep(win, 'feishu-timeout', tally);
     await timedOut.getByRole('button', { name: '重试（换新二维码）' }).click();
     const image = dialog.getByRole('img', { name: '二维码' });
     await image.waitFor({ timeout: 15_000 });
@@ -253,4 +254,6 @@ describe('channels page QR logins', () => {
     await dialog.waitFor({ state: 'hidden' });
     win.expectClean();
   });
+
+  it('found no axe violation of any impact in the swept views', () => expectSweptClean(tally, 'channels-qr'));
 });

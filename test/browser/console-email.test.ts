@@ -126,7 +126,7 @@ describe('the e-mail road', () => {
 
   it('in internal mode writes the server overrides, saves a limit that is not a number as 20, and removes an emptied host', async () => {
     const { page } = win;
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByRole('tab', { name: '其他', exact: true }).click();
     const line = page.locator('.settings-versions');
     for (let i = 0; i < 7; i++) await line.click();

@@ -5,11 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reservePort } from '../support/ports';
 import { type Road, type RoadWindow, startRoad } from './support/road';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 
 let road: Road;
 let win: RoadWindow;
 let second: { stateDir: string; configPath: string; apiPort: number };
 let registryFile: string;
+const tally = sweepTally();
 
 beforeAll(async () => {
   const secondPort = await reservePort();
@@ -46,7 +48,8 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     await expect.poll(() => card().locator('.partner-name').textContent(), { timeout: 20_000 }).toBe('小满');
     await expect.poll(() => card().getByRole('status').textContent(), { timeout: 20_000 }).toContain('在这里');
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await sweep(win, 'two-partners', tally);
     await switchButton().click();
     const menu = page.getByRole('menu', { name: '选择伙伴' });
     await expect.poll(() => menu.isVisible()).toBe(true);
@@ -59,8 +62,7 @@ describe('partner menu with two engines', () => {
     expect(await rows().nth(0).getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitemradio');
     await expect.poll(() => rows().nth(1).textContent(), { timeout: 15_000 }).toContain('在这里');
-    await win.screenshot('menu-open');
-    await win.axe();
+    await sweep(win, 'menu-open', tally);
     win.expectClean();
   });
 
@@ -87,9 +89,12 @@ describe('partner menu with two engines', () => {
     const { page } = win;
     await rows().nth(1).click();
     await expect.poll(() => card().getAttribute('data-state-dir'), { timeout: 15_000 }).toBe(second.stateDir);
-    expect(await page.getByRole('navigation').getByRole('button', { name: '设置' }).getAttribute('aria-current')).toBe(
-      'page',
-    );
+    expect(
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: '设置', exact: true })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换伙伴，2位伙伴');
     await page.getByRole('button', { name: '状态' }).click();
     await expect.poll(() => page.getByText('引擎版本与完整通道状态').isVisible()).toBe(true);
@@ -118,4 +123,6 @@ describe('partner menu with two engines', () => {
     expect(await page.getByRole('menu').isVisible()).toBe(false);
     win.expectClean();
   });
+
+  it('found no axe violation of any impact in the swept views', () => expectSweptClean(tally, 'console-partners'));
 });

@@ -79,7 +79,7 @@ beforeAll(async () => {
     beforeLoad: (page) =>
       page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload)))),
   });
-  await win.page.getByRole('button', { name: '设置' }).click();
+  await win.page.getByRole('button', { name: '设置', exact: true }).click();
   await win.page.getByRole('tablist', { name: '设置分类' }).waitFor();
 }, 120_000);
 
@@ -297,7 +297,7 @@ describe('the settings road', () => {
     await page.getByRole('button', { name: '状态' }).click();
     await page.getByText('● 运行中').first().waitFor({ timeout: 15_000 });
     await win.screenshot('status-after-port-move');
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByRole('tablist', { name: '设置分类' }).waitFor();
   });
 
@@ -307,7 +307,7 @@ describe('the settings road', () => {
     writeFileSync(road.engine!.configPath, '{ "broken": ');
     try {
       await page.getByRole('button', { name: '状态' }).click();
-      await page.getByRole('button', { name: '设置' }).click();
+      await page.getByRole('button', { name: '设置', exact: true }).click();
       await page.getByText(`配置文件：${road.engine!.configPath}`).waitFor();
       expect(await page.getByRole('tablist').count()).toBe(0);
       await win.screenshot('settings-broken-config');
@@ -322,7 +322,7 @@ describe('the settings road', () => {
     } finally {
       writeFileSync(road.engine!.configPath, good);
     }
-    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByRole('tablist', { name: '设置分类' }).waitFor();
   });
 
@@ -364,7 +364,7 @@ describe('the settings road on an engine of another version', () => {
     });
     try {
       const drift = await other.openWindow('console', { width: 1280, height: 860 });
-      await drift.page.getByRole('button', { name: '设置' }).click();
+      await drift.page.getByRole('button', { name: '设置', exact: true }).click();
       const notice = drift.page.getByText(`内置引擎是 ${builtIn}，而这份引擎是 0.9.0——不一致。`);
       await notice.waitFor();
       const tabs = drift.page.getByRole('tablist', { name: '设置分类' });

@@ -47,7 +47,7 @@ describe('console status page on the reference engine', () => {
   it('a running engine: uptime, model and channels from its status, no doctor run', async () => {
     const { page } = win;
     await expect.poll(() => badge().textContent(), { timeout: 20_000 }).toMatch(/^● 运行中（已运行 \d+ 秒）$/);
-    await expect.poll(() => page.getByRole('heading', { level: 2 }).textContent()).toBe('小满在这里。');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('小满在这里。');
     const overview = (label: string) => page.getByRole('region', { name: label }).locator('.overview-value');
     expect(await overview('聊天平台').textContent()).toBe('Telegram');
     expect(await overview('模型服务').textContent()).toBe('orvo/tessaro-free');
@@ -109,7 +109,7 @@ describe('console status page on the reference engine', () => {
     const restart = page.getByRole('button', { name: '重启引擎' });
     expect([await restart.isDisabled(), await restart.getAttribute('title')]).toEqual([true, '引擎未运行']);
     expect(await page.getByText('⚠️ 端口').textContent()).toBe(`⚠️ 端口 ${road.engine?.apiPort} 上没有可用引擎`);
-    expect(await page.getByRole('heading', { level: 2 }).textContent()).toBe('小满正在休息。');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('小满正在休息。');
     await win.screenshot('stopped');
     await win.axe();
     win.expectClean();

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRelease } from '../../dev/release';
 import type { Road, RoadWindow } from './support/road';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 
 // The host updates the engine package it carries, which in the browser shell is the
 // checkout's own build output that other tests run at the same time. So this road runs
@@ -86,6 +87,7 @@ afterAll(async () => {
   if (app) rmSync(app, { recursive: true, force: true });
 });
 
+const tally = sweepTally();
 const card = () => win.page.getByRole('region', { name: '版本更新' });
 const cardStatus = () => card().getByRole('status');
 const detailsVersion = () => win.page.locator('details .runtime-version');
@@ -108,13 +110,11 @@ describe('update card on the update-server stand-in', () => {
     const { page } = win;
     await expect.poll(() => page.locator('.status-line').textContent(), { timeout: 20_000 }).toMatch(/^● 运行中/);
     await expect.poll(() => cardStatus().textContent(), { timeout: 20_000 }).toMatch(AVAILABLE_TEXT);
-    await win.screenshot('update-available');
-    await win.axe();
+    await sweep(win, 'update-available', tally);
     await card().getByRole('button', { name: '升级' }).click();
     expect(await cardStatus().textContent()).toBe(`可升级到 v1.0.1${NOTES}升级需要重启助手，正在进行的对话会中断。`);
     expect(await card().getByRole('button').allTextContents()).toEqual(['确认升级', '取消']);
-    await win.screenshot('update-confirming');
-    await win.axe();
+    await sweep(win, 'update-confirming', tally);
     win.expectClean();
   });
 
@@ -124,8 +124,7 @@ describe('update card on the update-server stand-in', () => {
       .poll(() => cardStatus().textContent(), { timeout: 60_000 })
       .toBe('升级失败：下载内容校验不符，已放弃（引擎未受影响）');
     expect(await engineVersion()).toBe('1.0.0');
-    await win.screenshot('update-digest-mismatch');
-    await win.axe();
+    await sweep(win, 'update-digest-mismatch', tally);
     win.expectClean();
   }, 90_000);
 
@@ -168,8 +167,7 @@ describe('update card on the update-server stand-in', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
     expect(texts.at(-1)).toBe('已升级到 v1.0.1 ✅');
-    await win.screenshot('update-done');
-    await win.axe();
+    await sweep(win, 'update-done', tally);
     win.expectClean();
   }, 120_000);
 
@@ -214,8 +212,7 @@ describe('update card on the update-server stand-in', () => {
     await expect
       .poll(() => cardStatus().textContent(), { timeout: 20_000 })
       .toMatch(/^新版本 v1\.0\.3 需下载完整安装包检查于 \d\d:\d\d$/);
-    await win.screenshot('update-full-installer');
-    await win.axe();
+    await sweep(win, 'update-full-installer', tally);
 
     const pages = win.context.pages().length;
     await card().getByRole('button', { name: '前往下载' }).click();
@@ -226,4 +223,6 @@ describe('update card on the update-server stand-in', () => {
     expect(win.context.pages().length).toBe(pages);
     win.expectClean();
   }, 60_000);
+
+  it('found no axe violation of any impact in the swept views', () => expectSweptClean(tally, 'console-update'));
 });

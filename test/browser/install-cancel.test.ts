@@ -1,8 +1,10 @@
 // Cancelling the install while its QR code waits: closing the window asks first; the
 // cancel ends the run, the engine command, its confirmation page and its answers file,
-// and the step runs again.
-import { readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// and the step runs again. Then the host is ended while the second run waits: it takes
+// the run and its answers file with it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   eventually,
@@ -26,15 +28,17 @@ let firstUrl: string;
 
 const initProcesses = () => processesNaming(road().home).filter((line) => / init /.test(line));
 /**
- * Answers files of this road's host in the temporary folder that were not there before the road. The
- * folder is shared with the other roads running at the same time, so only this host's (its pid is in
- * the name) count.
+ * Answers files of this road's host that were not there before the road: in its own command folder,
+ * and (where they used to go) the temporary folder shared with the roads running at the same time,
+ * where only this host's (its pid is in the name) count.
  */
 const earlierAnswers = new Set<string>();
-const answersFiles = () =>
-  readdirSync(tmpdir()).filter(
-    (name) => name.startsWith(`tessaro-answers-${road().host.pid}-`) && !earlierAnswers.has(name),
-  );
+const answersFiles = () => {
+  const own = path.join(road().home, '.config', 'Tessaro', 'engine-commands');
+  const inOwn = fs.existsSync(own) ? fs.readdirSync(own).filter((n) => n.startsWith('tessaro-answers-')) : [];
+  const inTemp = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tessaro-answers-${road().host.pid}-`));
+  return [...inOwn, ...inTemp].filter((name) => !earlierAnswers.has(name));
+};
 
 describe('install road with a cancel during the QR wait', () => {
   it('cancels: the message and the back button show, no engine process is left', async () => {
@@ -69,6 +73,7 @@ describe('install road with a cancel during the QR wait', () => {
     expect(await httpGet(firstUrl, 1000)).toBeNull();
     expect(answersFiles()).toEqual([]);
     expect(readJson(markerFile(road().home))).toBeNull();
+    expect(answersFiles()).toEqual([]);
     await moment(win, 'cancelled');
   });
 
@@ -86,5 +91,16 @@ describe('install road with a cancel during the QR wait', () => {
     expect(secondUrl).not.toBe(firstUrl);
     expect(await win.page.getByRole('button', { name: '上一步' }).count()).toBe(0);
     await moment(win, 'second-run-qr');
+  });
+
+  it('a host ended by SIGTERM while the run waits ends the run and leaves no answers file', async () => {
+    expect(initProcesses()).not.toEqual([]);
+    expect(answersFiles()).toHaveLength(1);
+    const host = road().host;
+    const gone = new Promise((resolve) => host.once('exit', resolve));
+    host.kill('SIGTERM');
+    await gone;
+    expect(answersFiles()).toEqual([]);
+    await eventually(() => initProcesses().length === 0, 5000, 'the init command ending with the host');
   });
 });

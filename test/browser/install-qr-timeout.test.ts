@@ -1,5 +1,7 @@
 // A Feishu QR code that nobody scans in time: the time-out view, the manual form
 // with its refusal and its way back, and a new run with the typed credentials.
+// The time-out view and the refused form are swept for accessibility in six
+// views each (see support/sweep.ts).
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,11 +16,13 @@ import {
   walkToPreview,
 } from './install-road-helpers';
 import type { RoadWindow } from './support/road';
+import { expectSweptClean, sweep, sweepTally } from './support/sweep';
 
 /** Short enough for a road, long enough to see the code first. */
 const QR_LIMIT_MS = 3000;
 
 let win: RoadWindow;
+const tally = sweepTally();
 
 const road = installRoad({ name: 'install-qr-timeout', env: { TESSARO_ENGINE_QR_TIMEOUT_MS: String(QR_LIMIT_MS) } });
 
@@ -37,7 +41,8 @@ describe('install road with a QR time-out', () => {
     ]);
     // The run has ended: the page behind offers its own back button.
     await win.page.getByRole('button', { name: '上一步' }).waitFor({ state: 'attached' });
-    await moment(win, 'qr-timeout-view');
+    await sweep(win, 'qr-timeout-view', tally);
+    win.expectClean();
   });
 
   it('opens the manual form, refuses blanks, and "返回" brings the time-out view back', async () => {
@@ -47,7 +52,8 @@ describe('install road with a QR time-out', () => {
     await win.page.getByLabel('App ID').fill('   ');
     await win.page.getByRole('button', { name: '提交并继续' }).click();
     await form.getByText('App ID 和 App Secret 都要填').waitFor();
-    await moment(win, 'manual-form-refused');
+    await sweep(win, 'manual-form-refused', tally);
+    win.expectClean();
     await win.page.getByRole('button', { name: '返回' }).click();
     await win.page.getByRole('dialog', { name: '飞书二维码已过期' }).waitFor();
   });
@@ -68,4 +74,6 @@ describe('install road with a QR time-out', () => {
     expect(await win.page.getByText(/^原文件已备份/).count()).toBe(0);
     await moment(win, 'selfcheck-after-manual');
   });
+
+  it('found no axe violation of any impact in the swept views', () => expectSweptClean(tally, 'install-qr-timeout'));
 });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserShell, createBrowserShell } from '../../src/main/shell/browser/browser-shell';
+import { installerWindowChrome } from '../../src/main/window-size';
 import { SELFCHECK_TEXTS } from '../../src/renderer/wizard/steps/selfcheck';
-import { installerWindowChrome } from '../../src/shared/window-size';
 
 const repo = path.resolve(__dirname, '..', '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -93,6 +93,8 @@ function facts(page: Page) {
       purpose: shown('.window-purpose'),
       context: shown('.window-context'),
       stepper: shown('.wiz-stepper'),
+      // The sidebar stands over the body as a bar rather than beside it.
+      bar: css('.window-sidebar')?.flexDirection === 'row',
     };
   });
 }
@@ -202,11 +204,11 @@ describe('the wizard footer', () => {
 
 describe('narrow windows', () => {
   it.each([
-    [1000, { kicker: true, purpose: true, context: true }],
-    [721, { kicker: true, purpose: true, context: true }],
-    [720, { kicker: false, purpose: true, context: true }],
-    [481, { kicker: false, purpose: true, context: true }],
-    [480, { kicker: false, purpose: false, context: false }],
+    [1000, { kicker: true, bar: false, purpose: true, context: true }],
+    [801, { kicker: true, bar: false, purpose: true, context: true }],
+    [800, { kicker: false, bar: true, purpose: true, context: true }],
+    [481, { kicker: false, bar: true, purpose: true, context: true }],
+    [480, { kicker: false, bar: true, purpose: false, context: false }],
   ])('at %i px the wizard shows %o', async (width, expected) => {
     const page = pages.wizard;
     await page.setViewportSize({ width, height: 700 });
@@ -214,8 +216,10 @@ describe('narrow windows', () => {
   });
 
   it.each([
-    [481, { purpose: true, context: true }],
-    [480, { purpose: false, context: false }],
+    [801, { bar: false, purpose: true, context: true }],
+    [800, { bar: true, purpose: true, context: true }],
+    [481, { bar: true, purpose: true, context: true }],
+    [480, { bar: true, purpose: false, context: false }],
   ])('at %i px the console shows %o', async (width, expected) => {
     const page = pages.console;
     await page.setViewportSize({ width, height: 700 });

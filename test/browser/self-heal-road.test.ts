@@ -4,12 +4,12 @@
 // the host gives up and says so.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpGet } from './install-road-helpers';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const LABEL = 'Tessaro（缺省）';
@@ -48,24 +48,13 @@ afterAll(async () => {
   rmSync(tools, { recursive: true, force: true });
 });
 
-function engineStatus(port: number): Promise<{ pid?: number } | null> {
-  return new Promise((resolve) => {
-    const req = get({ host: '127.0.0.1', port, path: '/api/status', timeout: 1500 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8').on('data', (d: string) => {
-        body += d;
-      });
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(body));
-        } catch {
-          resolve(null);
-        }
-      });
-    });
-    req.on('error', () => resolve(null));
-    req.on('timeout', () => req.destroy());
-  });
+async function engineStatus(port: number): Promise<{ pid?: number } | null> {
+  const answer = await httpGet(`http://127.0.0.1:${port}/api/status`, 1500);
+  try {
+    return answer ? JSON.parse(answer.body) : null;
+  } catch {
+    return null;
+  }
 }
 
 const pidNow = async () => (await engineStatus(road.engine!.apiPort))?.pid ?? null;
@@ -113,8 +102,7 @@ describe('self-healing in the browser shell', () => {
     expect(await trayIcon()).toMatch(/tray-attention\.png$/);
     expect(await tray.locator('.submenu-label').allTextContents()).toEqual([`${LABEL} — 正在自动重启…`]);
     await tray.screenshot({ path: path.join(road.screenshotDir, 'tray-restarting.png') });
-    const { violations } = await new AxeBuilder({ page: tray }).analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect((await new AxeBuilder({ page: tray }).analyze()).violations).toEqual([]);
     expect(noticeTitles()).toEqual([`${LABEL} 意外停止了`]);
     expect(notices()[0]).toContain('|--action=default=打开|');
 

@@ -41,6 +41,8 @@ describe('install wizard: keyboard road', () => {
     await page.keyboard.press('Enter');
 
     await page.getByRole('status').filter({ hasText: '✅ 已自动领取专属令牌' }).waitFor({ timeout: 30_000 });
+    // A step change puts the focus on the new step's title; Next is a few Tabs on.
+    await tabTo(page, page.getByRole('button', { name: '下一步：聊天平台' }));
     await page.keyboard.press('Enter');
 
     await expect.poll(() => page.locator('#wiz-body').getAttribute('data-step')).toBe('channels');

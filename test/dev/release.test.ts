@@ -61,19 +61,22 @@ describe('buildRelease', () => {
         return String((err as { stderr?: string }).stderr);
       }
     };
-    // The engine loads its one dependency (the QR encoder) at the first code it draws, from beside its bundle.
-    const findsDependency = (): boolean => {
-      const script = `require.resolve('qrcode', { paths: [${JSON.stringify(path.join(pkg, 'dist'))}] })`;
+    // The engine loads its QR encoder only when it draws a code: ask for it as the engine would.
+    const qrcode = (): string => {
       try {
-        execFileSync(process.execPath, ['-e', script], { stdio: 'ignore' });
-        return true;
-      } catch {
-        return false;
+        return execFileSync(process.execPath, ['-e', "require('qrcode'); console.log('qrcode found')"], {
+          cwd: path.join(pkg, 'dist'),
+          encoding: 'utf8',
+          stdio: 'pipe',
+        });
+      } catch (err) {
+        return String((err as { stderr?: string }).stderr);
       }
     };
-    expect(findsDependency()).toBe(false);
+    expect(fs.existsSync(path.join(pkg, 'node_modules'))).toBe(false);
+    expect(qrcode()).toContain("Cannot find module 'qrcode'");
     fs.cpSync(path.join(ENGINE_DIR, 'node_modules'), path.join(pkg, 'node_modules'), { recursive: true });
-    expect(findsDependency()).toBe(true);
+    expect(qrcode()).toContain('qrcode found');
     expect(main()).toContain('用法：main.js --engine-config');
     expect(
       execFileSync(process.execPath, [path.join(pkg, 'dist', 'cli.js'), '--version'], { encoding: 'utf8' }).trim(),

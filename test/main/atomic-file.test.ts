@@ -1,10 +1,11 @@
 // Renames the system refuses for a moment are retried without holding the event
 // loop, in the update's folder moves and in the atomic file writer alike.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renameWithRetry, writeFileAtomic } from '../../src/main/atomic-file';
+import { renameWithRetry, writeFileAtomic, writeFileAtomicSync } from '../../src/main/atomic-file';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -104,5 +105,37 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(path.join(dir, 'link.env'), 'k=w');
     expect(fs.lstatSync(path.join(dir, 'link.env')).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'secret.env'), 'utf8')).toBe('k=w');
+  });
+});
+
+describe('what lies at the name', () => {
+  it.each([
+    ['a link to a pipe', (dir: string) => fs.symlinkSync(path.join(dir, 'out', 'pipe'), path.join(dir, 'state.json'))],
+    ['a link to a file', (dir: string) => fs.symlinkSync(path.join(dir, 'out', 'file'), path.join(dir, 'state.json'))],
+    ['a dangling link', (dir: string) => fs.symlinkSync(path.join(dir, 'out', 'none'), path.join(dir, 'state.json'))],
+    ['a pipe', (dir: string) => execFileSync('mkfifo', [path.join(dir, 'state.json')])],
+  ])('the sync rewrite replaces %s by a regular file and leaves what it pointed at', (_name, lay) => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'out'));
+    execFileSync('mkfifo', [path.join(dir, 'out', 'pipe')]);
+    fs.writeFileSync(path.join(dir, 'out', 'file'), 'theirs');
+    lay(dir);
+    writeFileAtomicSync(path.join(dir, 'state.json'), 'ours');
+    expect(fs.lstatSync(path.join(dir, 'state.json')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'state.json'), 'utf8')).toBe('ours');
+    expect(fs.lstatSync(path.join(dir, 'out', 'pipe')).isFIFO()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'out', 'file'), 'utf8')).toBe('theirs');
+    expect(fs.readdirSync(path.join(dir, 'out')).sort()).toEqual(['file', 'pipe']);
+  });
+
+  it('the async rewrite follows a link to a file but refuses one to a pipe', async () => {
+    const dir = tempDir();
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    fs.symlinkSync(path.join(dir, 'pipe'), path.join(dir, 'corvel.json'));
+    await expect(writeFileAtomic(path.join(dir, 'corvel.json'), '{}')).rejects.toThrow(
+      `${path.join(dir, 'corvel.json')} 不是普通文件，没有改写它`,
+    );
+    expect(fs.lstatSync(path.join(dir, 'pipe')).isFIFO()).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['corvel.json', 'pipe']);
   });
 });

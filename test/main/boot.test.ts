@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppFacts } from '../../src/main/app-facts';
 import {
   boot,
   isTrayModeEntered,
@@ -9,7 +10,7 @@ import {
   UPDATE_SILENT_CHECK_DELAY_MS,
   whenBootSettled,
 } from '../../src/main/boot';
-import { currentEngine, resetCurrentEngine } from '../../src/main/engine/registry';
+import { currentEngine, resetCurrentEngine } from '../../src/main/engine/current-engine';
 import { resetNotices } from '../../src/main/notices';
 import { clearOperations, dispatchOperation, isRegistered } from '../../src/main/ops/dispatch';
 import { type CommandResult, setPlatformContext } from '../../src/main/platform-context';
@@ -17,6 +18,7 @@ import { destroyTray, pollAll } from '../../src/main/tray';
 import { resetWindows } from '../../src/main/windows';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { OPERATION_NAMES } from '../../src/shared/operations';
+import { makeStubPackage } from './fixtures/stub-engine';
 import { FakeShell, type FakeShellOptions } from './support/fake-shell';
 
 // Engine processes are stood in for here (the browser test runs the real ones):
@@ -29,8 +31,8 @@ const engines = vi.hoisted(() => ({
   silentResult: null as null | { current: string; latest: string; hasUpdate: boolean; depsChanged: boolean },
 }));
 
-vi.mock('../../src/main/engine/processes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/main/engine/processes')>();
+vi.mock('../../src/main/engine/pool', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/engine/pool')>();
   return {
     ...real,
     startEngine: (configPath: string) => {
@@ -261,7 +263,7 @@ describe('launch mode', () => {
     const shell = shellFor();
     await boot(shell);
     expect(engines.started).toEqual([c.configPath]);
-    expect(err).toContain(`[tray] ${b.stateDir} 拉起失败：tessaro CLI 不存在`);
+    expect(err).toContain(`[tray] ${b.stateDir} start failed: tessaro CLI 不存在`);
     expect(shell.windows.map((w) => w.page)).toEqual(['console']);
   });
 
@@ -272,7 +274,7 @@ describe('launch mode', () => {
     rmSync(gone.stateDir, { recursive: true });
     writeMarker(a);
     await boot(shellFor());
-    expect(out).toContain('[tray] 名册摘掉 1 条失效记录（config 已不在）');
+    expect(out).toContain('[tray] removed 1 registry entry whose config is gone');
   });
 });
 
@@ -291,7 +293,7 @@ describe('autostart launch', () => {
       expect(shell.quitCount).toBe(1);
       expect(shell.windows).toEqual([]);
       expect(shell.trays).toEqual([]);
-      expect(out).toContain('[autostart] 名册摘掉 1 条失效记录（config 已不在）');
+      expect(out).toContain('[autostart] removed 1 registry entry whose config is gone');
     },
   );
 
@@ -304,7 +306,7 @@ describe('autostart launch', () => {
     const shell = shellFor({ argv: ['--autostart'] });
     const delays = await bootWithTimers(shell);
     expect(engines.started).toEqual([b.configPath]);
-    expect(out).toContain(`[autostart] ${a.stateDir} 用户主动停过，跳过`);
+    expect(out).toContain(`[autostart] ${a.stateDir} was stopped by the user, skipped`);
     expect(shell.windows).toEqual([]);
     expect(shell.trays).toHaveLength(1);
     expect(currentEngine()?.stateDir).toBe(b.stateDir);
@@ -319,7 +321,7 @@ describe('autostart launch', () => {
     register(a);
     engines.failing.set(a.configPath, 'spawn EACCES');
     await boot(shellFor({ argv: ['--autostart'] }));
-    expect(err).toContain(`[autostart] ${a.stateDir} 拉起失败：spawn EACCES`);
+    expect(err).toContain(`[autostart] ${a.stateDir} start failed: spawn EACCES`);
   });
 
   it('on Linux is not recognised from the login fact alone', async () => {
@@ -341,6 +343,19 @@ describe('windows closing and second launches', () => {
     allWindowsClosed(shell);
     expect(shell.quitCount).toBe(quits);
     expect(shell.menuRemoved).toBe(platform !== 'darwin');
+  });
+
+  it('closing the wizard while its install runs ends the run, also on macOS where the application stays', async () => {
+    const shell = shellFor({ platform: 'darwin' });
+    await boot(shell);
+    undo.push(setAppFacts({ resourcesDir: makeStubPackage(path.join(home, 'stub')) }));
+    undo.push(setPlatformContext({ env: { HOME: home, STUB_INIT_HANG: '1' } }));
+    const wizard = shell.windows[0]!;
+    const run = dispatchOperation('runHeadlessInit', [{ apiKey: 'k' }, path.join(home, 'new')], wizard);
+    await vi.waitFor(() => expect(wizard.sent.some((m) => m.stream === 'onEngineEvent')).toBe(true));
+    wizard.close();
+    expect(await run).toMatchObject({ code: -1 });
+    expect(shell.quitCount).toBe(0);
   });
 
   it('after the enter-tray-mode operation closing every window keeps the application', async () => {
@@ -395,7 +410,7 @@ describe('windows closing and second launches', () => {
     clearOperations();
     await boot(shellFor({ argv: ['--autostart'] }));
     expect(engines.started).toEqual([a.configPath]);
-    expect(out.join('\n')).not.toContain('用户主动停过');
+    expect(out.join('\n')).not.toContain('was stopped by the user');
   });
 
   it('answers the enter-tray-mode operation without a marker with its error and stays in wizard mode', async () => {
@@ -521,7 +536,7 @@ describe('legacy autostart clean-up at start', () => {
     const shell = shellFor();
     await boot(shell);
     expect(out.filter((l) => l.startsWith('[legacy-autostart]'))).toEqual([
-      '[legacy-autostart] 发现旧版命令行版本留下的开机自启项（systemd），已拆除',
+      '[legacy-autostart] found a login item the old command-line version left (systemd), removed',
     ]);
     expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
   });
@@ -533,7 +548,7 @@ describe('legacy autostart clean-up at start', () => {
     expect(err).toEqual(
       expect.arrayContaining([
         expect.stringMatching(
-          /^\[legacy-autostart\] 发现旧版命令行版本留下的开机自启项（systemd），⚠️ 拆除失败：删 service 失败：/,
+          /^\[legacy-autostart\] found a login item the old command-line version left \(systemd\), ⚠️ removing it failed: 删 service 失败：/,
         ),
       ]),
     );
@@ -547,7 +562,7 @@ describe('legacy autostart clean-up at start', () => {
       },
     });
     await boot(shell);
-    expect(err).toContain('[legacy-autostart] 检测阶段出错（继续安装流程）：runner exploded');
+    expect(err).toContain('[legacy-autostart] looking for it failed (going on with the install): runner exploded');
     expect(shell.windows.map((w) => w.page)).toEqual(['wizard']);
   });
 });

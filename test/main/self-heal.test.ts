@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts, useShell } from '../../src/main/app-facts';
-import { markUserStopped, resetCurrentEngine } from '../../src/main/engine/registry';
+import { resetCurrentEngine } from '../../src/main/engine/current-engine';
+import { markUserStopped } from '../../src/main/engine/state-files';
 import { readNotificationSettings, resetNotices, writeNotificationSettings } from '../../src/main/notices';
 import { setPlatformContext } from '../../src/main/platform-context';
 import {
@@ -26,8 +27,8 @@ import { FakeShell } from './support/fake-shell';
 
 const engines = vi.hoisted(() => ({ started: [] as string[], alive: new Set<string>() }));
 
-vi.mock('../../src/main/engine/processes', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/main/engine/processes')>();
+vi.mock('../../src/main/engine/pool', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/main/engine/pool')>();
   return {
     ...real,
     startEngine: (configPath: string) => {

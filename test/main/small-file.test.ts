@@ -8,10 +8,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppFacts } from '../../src/main/app-facts';
 import { readTelegramConfig, writeTelegramConfig } from '../../src/main/config/channels/telegram';
-import { readInternalMode } from '../../src/main/config/workspace-assets';
-import { readEnginePid, readLegacyMarker, readRegistry } from '../../src/main/engine/registry';
+import { readInternalMode } from '../../src/main/config/internal-mode';
+import { readLegacyMarker } from '../../src/main/engine/installed-marker';
+import { engineVersionOf } from '../../src/main/engine/package';
+import { stopEngine } from '../../src/main/engine/pool';
+import { readRegistry } from '../../src/main/engine/registry';
+import { isUserStopped, readEnginePid } from '../../src/main/engine/state-files';
+import { engineOperations } from '../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../src/main/platform-context';
 import { readSmallFileSync, SMALL_FILE_MAX_BYTES } from '../../src/main/small-file';
+import { localVersionOf } from '../../src/main/update/check';
 
 let root: string;
 const writers: ChildProcess[] = [];
@@ -20,7 +26,14 @@ const restores: Array<() => void> = [];
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'small-file-')));
   restores.push(setPlatformContext({ home: root }));
-  restores.push(setAppFacts({ userDataDir: path.join(root, 'user-data') }));
+  // No engine package: a state directory's engine version is only its own.
+  restores.push(
+    setAppFacts({
+      userDataDir: path.join(root, 'user-data'),
+      resourcesDir: path.join(root, 'no-resources'),
+      appDir: path.join(root, 'no-app'),
+    }),
+  );
 });
 
 afterEach(() => {
@@ -70,6 +83,22 @@ const readers = [
     refused: '',
   },
   {
+    name: 'the version of the engine installed in a state directory',
+    file: () => path.join(root, 'engine', 'install', 'resources', 'tessaro', 'VERSION'),
+    content: '3.2.1\n',
+    read: () => engineVersionOf(path.join(root, 'engine')),
+    accepted: '3.2.1',
+    refused: null,
+  },
+  {
+    name: 'the version the update check compares',
+    file: () => path.join(root, 'engine', 'install', 'resources', 'tessaro', 'VERSION'),
+    content: '3.2.1\n',
+    read: () => localVersionOf(path.join(root, 'engine', 'install', 'resources', 'tessaro')),
+    accepted: '3.2.1',
+    refused: '',
+  },
+  {
     name: 'the internal-mode file',
     file: () => path.join(root, 'user-data', 'internal-mode.json'),
     content: '{"internal": true}\n',
@@ -113,6 +142,27 @@ describe('readers of small state files', () => {
     place(file, (f) => fifoWith(f, content));
     expect(reader.read()).toEqual(reader.refused);
     fs.rmSync(file, { force: true });
+  });
+
+  it('the log tail takes a FIFO as the newest log for no log, without waiting for a writer', async () => {
+    const dir = path.join(root, 'logs-engine');
+    fs.mkdirSync(path.join(dir, 'logs'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'logs', 'engine-2026-01-01.log'), 'older\n');
+    place(path.join(dir, 'logs', 'engine-2099-12-31.log'), (f) => fifoWith(f, 'from the pipe\n'));
+    expect(await engineOperations.logTail({ window: null }, dir)).toEqual([]);
+  });
+
+  it('a stop replaces a FIFO at the stop marker’s name instead of waiting for a reader of it', async () => {
+    const dir = path.join(root, 'stop-engine');
+    const marker = path.join(dir, '.engine-stopped');
+    place(marker, (f) => {
+      execFileSync('mkfifo', [f]);
+      writers.push(spawn('sh', ['-c', 'sleep 0.5; cat "$0" > /dev/null', f], { stdio: 'ignore' }));
+    });
+    expect(isUserStopped(dir)).toBe(false);
+    await stopEngine(dir);
+    expect(fs.lstatSync(marker).isFile()).toBe(true);
+    expect(isUserStopped(dir)).toBe(true);
   });
 
   it('a channel editor refuses to save into a FIFO, naming the problem, and writes nothing', async () => {

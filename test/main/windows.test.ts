@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useShell } from '../../src/main/app-facts';
+import { setPlatformContext } from '../../src/main/platform-context';
 import {
   dialogParent,
   forwardEvent,
@@ -19,9 +20,11 @@ beforeEach(() => {
   shell = new FakeShell({ workArea: { width: 1200, height: 900 } });
   useShell(shell);
 });
+let restoreContext: (() => void) | undefined;
 afterEach(() => {
   vi.restoreAllMocks();
-  delete process.env.TESSARO_DEV_CONSOLE_URL;
+  restoreContext?.();
+  restoreContext = undefined;
 });
 
 describe('console window', () => {
@@ -62,7 +65,7 @@ describe('console window', () => {
   });
 
   it('loads a development address from the environment instead of the page', async () => {
-    process.env.TESSARO_DEV_CONSOLE_URL = 'http://127.0.0.1:5173/console/';
+    restoreContext = setPlatformContext({ env: { TESSARO_DEV_CONSOLE_URL: 'http://127.0.0.1:5173/console/' } });
     openConsoleWindow();
     await vi.waitFor(() => expect(shell.windows[0]!.loads).toEqual(['http://127.0.0.1:5173/console/']));
   });

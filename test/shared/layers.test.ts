@@ -1,8 +1,12 @@
-// Keeps the layers apart: shared code imports nothing of ours outside itself,
-// the bridge and the pages import only shared code (pages also the toolkit),
-// the desktop shell's adapters import only shared code and the port, host code
-// never imports an adapter (except the two entries), nothing imports in a circle at run time,
-// host and shared code use no DOM globals, and nothing that runs in a page reaches for Node.
+// Keeps the layers apart: the host-page contract (src/shared) imports nothing of ours
+// outside itself; the page rules (src/page-rules) only the contract and themselves; the
+// bridge only the contract; the pages the contract, the page rules and the toolkit; host
+// code only the contract of all these (never the page rules); the host's domain folders
+// (engine, update, config, diagnostics) never the windows, the tray, the pickers or the
+// page-facing operation groups in ops/; the desktop shell's adapters
+// only shared code and the port, host code never an adapter (except the two entries);
+// nothing imports in a circle at run time, host and shared code use no DOM globals, and
+// nothing that runs in a page reaches for Node.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -68,8 +72,16 @@ const ADAPTER_RE = /^main\/shell\/([^/]+)\//;
 /** The only host files that may name an adapter: the entry that boots with it. */
 const ENTRIES: Record<string, string> = { 'main/electron-main.ts': 'electron', 'main/browser-main.ts': 'browser' };
 
+/** The host's domain folders, and what only the page-facing side of the host may import. */
+const DOMAIN_RE = /^main\/(engine|update|config|diagnostics)\//;
+const PRESENTATION = new Set(['main/windows.ts', 'main/tray.ts', 'main/pickers.ts']);
+
 function isShared(target: string): boolean {
   return target.startsWith('shared/');
+}
+
+function isPageRule(target: string): boolean {
+  return target.startsWith('page-rules/');
 }
 
 /** Whether `from` may import `to` (both paths under src/). */
@@ -77,12 +89,14 @@ function mayImport(from: string, to: string): boolean {
   if (to.startsWith('../')) return false;
   const [top, second] = from.split('/');
   if (top === 'shared') return isShared(to);
+  if (top === 'page-rules') return isShared(to) || isPageRule(to);
   if (top === 'bridge') return isShared(to) || to.startsWith('bridge/');
   if (top === 'renderer')
-    return isShared(to) || to.startsWith('renderer/shared/') || to.startsWith(`renderer/${second}/`);
+    return isShared(to) || isPageRule(to) || to.startsWith('renderer/shared/') || to.startsWith(`renderer/${second}/`);
   if (top !== 'main') return false;
   if (isShared(to)) return true;
   if (!to.startsWith('main/')) return false;
+  if (DOMAIN_RE.test(from) && (PRESENTATION.has(to) || to.startsWith('main/ops/'))) return false;
   const isPort = to.startsWith('main/shell/') && !ADAPTER_RE.test(to);
   const fromAdapter = ADAPTER_RE.exec(from)?.[1];
   const toAdapter = ADAPTER_RE.exec(to)?.[1];
@@ -156,7 +170,16 @@ function tsc(project: string): { status: number | null; output: string } {
 
 describe('the layer rule', () => {
   const fixture: ImportGraph = {
-    'shared/operations.ts': [],
+    'shared/operations.ts': ['page-rules/answers-record.ts'],
+    'shared/init-answers.ts': [],
+    'page-rules/answers-record.ts': ['shared/init-answers.ts', 'page-rules/wizard-state.ts'],
+    'page-rules/wizard-state.ts': ['renderer/shared/h.ts'],
+    'main/ops/config-ops.ts': ['shared/config-paths.ts', 'page-rules/config-form-rules.ts'],
+    'main/engine/runner.ts': ['main/windows.ts', 'main/engine/registry.ts', 'main/platform-context.ts'],
+    'main/config/personas.ts': ['main/ops/engine-ops.ts'],
+    'main/update/apply.ts': ['main/tray.ts'],
+    'main/diagnostics/export.ts': ['main/pickers.ts', 'main/engine/registry.ts'],
+    'main/ops/engine-runs.ts': ['main/windows.ts', 'main/engine/runner.ts'],
     'main/boot.ts': ['main/shell/desktop-shell.ts', 'main/tray.ts', 'shared/operations.ts'],
     'main/tray.ts': ['main/shell/browser/tray-model.ts'],
     'main/browser-main.ts': ['main/boot.ts', 'main/shell/browser/browser-shell.ts'],
@@ -168,8 +191,13 @@ describe('the layer rule', () => {
       'main/boot.ts',
     ],
     'main/shell/browser/tray-model.ts': ['main/shell/electron/electron-shell.ts'],
-    'bridge/build-bridge.ts': ['shared/operations.ts', 'main/boot.ts'],
-    'renderer/wizard/main.ts': ['renderer/shared/h.ts', 'renderer/console/main.ts', 'shared/operations.ts'],
+    'bridge/build-bridge.ts': ['shared/operations.ts', 'main/boot.ts', 'page-rules/wizard-state.ts'],
+    'renderer/wizard/main.ts': [
+      'renderer/shared/h.ts',
+      'renderer/console/main.ts',
+      'shared/operations.ts',
+      'page-rules/wizard-state.ts',
+    ],
     'shared/window-size.ts': ['../../engine/src/main.ts'],
   };
 
@@ -186,6 +214,16 @@ describe('the layer rule', () => {
         'main/shell/browser/browser-shell.ts -> main/boot.ts',
         'main/shell/browser/tray-model.ts -> main/shell/electron/electron-shell.ts',
         'bridge/build-bridge.ts -> main/boot.ts',
+        // the host's domain reaching the windows, the tray, the pickers or the page-facing operations
+        'main/engine/runner.ts -> main/windows.ts',
+        'main/config/personas.ts -> main/ops/engine-ops.ts',
+        'main/update/apply.ts -> main/tray.ts',
+        'main/diagnostics/export.ts -> main/pickers.ts',
+        // the contract, the bridge or the host reaching a page rule; a page rule reaching the toolkit
+        'shared/operations.ts -> page-rules/answers-record.ts',
+        'bridge/build-bridge.ts -> page-rules/wizard-state.ts',
+        'main/ops/config-ops.ts -> page-rules/config-form-rules.ts',
+        'page-rules/wizard-state.ts -> renderer/shared/h.ts',
         'renderer/wizard/main.ts -> renderer/console/main.ts',
         'shared/window-size.ts -> ../../engine/src/main.ts',
       ].sort(),
@@ -213,7 +251,9 @@ describe('layers of the source tree', () => {
   const graph = importGraph('all');
 
   it('sees the source files and the import forms in use', () => {
-    expect(Object.keys(graph)).toEqual(expect.arrayContaining(['shared/operations.ts', 'main/shell/desktop-shell.ts']));
+    expect(Object.keys(graph)).toEqual(
+      expect.arrayContaining(['shared/operations.ts', 'page-rules/wizard-state.ts', 'main/shell/desktop-shell.ts']),
+    );
     const preload = path.join(src, 'bridge', 'electron-preload.ts');
     expect(importsOf(preload)).toEqual(expect.arrayContaining(['electron', '../shared/operations', './build-bridge']));
     const boot = statementsOf(path.join(src, 'main', 'boot.ts'));

@@ -1,18 +1,17 @@
 // The engine's own `config` subcommands: the field registry, the current values,
 // writes and the move of plain-text credentials into the secrets file. Failures
 // come back as results worded for the user; only a missing engine package throws.
-import fs from 'node:fs';
 import type {
   ConfigGetResult,
   ConfigMigrateResult,
   ConfigSetResult,
-  FieldDescriptor,
   FieldError,
   SchemaCommandResult,
 } from '../../shared/config-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
-import { BUILD_ENGINE_COMMAND, developerNote } from '../engine/processes';
-import { realErrorText, runEngineCli, writePrivateTempFile } from '../engine/runner';
+import { conformField, listOf } from '../engine/answer-shapes';
+import { BUILD_ENGINE_COMMAND, developerNote } from '../engine/package';
+import { realErrorText, removePrivateTempFile, runEngineCli, writePrivateTempFile } from '../engine/runner';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 30_000;
@@ -45,7 +44,13 @@ function parseStructured(text: string): { data: unknown } | null {
 }
 
 /** Reads a config command's answer: a JSON object or list on standard output, whatever the exit code. */
-export function parseCliJson(code: number | null, stdoutLines: readonly string[], stderrText: string): CliJson {
+export function parseCliJson(
+  code: number | null,
+  stdoutLines: readonly string[],
+  stderrText: string,
+  failure?: string,
+): CliJson {
+  if (failure) return { ok: false, error: failure };
   const cleaned = realErrorText(stderrText);
   if (code === null) {
     const firstLine = cleaned.split('\n')[0]?.trim() ?? '';
@@ -101,16 +106,21 @@ export async function runConfigSchema(internalMode: boolean): Promise<SchemaComm
     timeoutMs: READ_TIMEOUT_MS,
     env: internalMode ? { TESSARO_INTERNAL: '1' } : undefined,
   });
-  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
-  if (!parsed.ok) return { ok: false, fields: [], error: `${parsed.error}；${oldEngineHint()}` };
-  const fields = isRecord(parsed.data) && Array.isArray(parsed.data.fields) ? parsed.data.fields : [];
+  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
+  if (!parsed.ok) {
+    // An engine stopped for its output is no old engine: the hint would mislead.
+    const error = run.failure ? parsed.error : `${parsed.error}；${oldEngineHint()}`;
+    return { ok: false, fields: [], error };
+  }
+  // Entries without a text path and type (null, a number…) are no fields; odd attributes are dropped.
+  const fields = (isRecord(parsed.data) ? listOf(conformField)(parsed.data.fields) : undefined) ?? [];
   if (fields.length === 0) return { ok: false, fields: [], error: `引擎返回的字段清单是空的——${oldEngineHint()}` };
-  return { ok: true, fields: fields as FieldDescriptor[] };
+  return { ok: true, fields };
 }
 
 export async function runConfigGet(configPath: string): Promise<ConfigGetResult> {
   const run = await runEngineCli(['config', 'get', '--json', '--config', configPath], { timeoutMs: READ_TIMEOUT_MS });
-  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
+  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
   if (!parsed.ok) return emptyGet(parsed.error);
   const data = isRecord(parsed.data) ? parsed.data : {};
   // A refusal (a config that cannot be read) comes with empty values: never an empty config.
@@ -139,7 +149,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
     const run = await runEngineCli(['config', 'set', '--json', '--config', configPath, '--file', payload], {
       timeoutMs: WRITE_TIMEOUT_MS,
     });
-    const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
+    const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
     if (!parsed.ok) return emptySet(parsed.error);
     const data = isRecord(parsed.data) ? parsed.data : {};
     const result: ConfigSetResult = {
@@ -154,7 +164,7 @@ export async function runConfigSet(configPath: string, values: Record<string, un
     if (!result.ok) result.error = setRefusalText(result, errorText(data.error));
     return result;
   } finally {
-    fs.rmSync(payload, { force: true });
+    removePrivateTempFile(payload);
   }
 }
 
@@ -162,7 +172,7 @@ export async function runConfigMigrate(configPath: string): Promise<ConfigMigrat
   const run = await runEngineCli(['config', 'migrate', '--json', '--config', configPath], {
     timeoutMs: MIGRATE_TIMEOUT_MS,
   });
-  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText);
+  const parsed = parseCliJson(run.code, run.stdoutLines, run.stderrText, run.failure);
   if (!parsed.ok) {
     return { ok: false, changed: [], backup: null, secretsFile: null, configPath, errors: [], error: parsed.error };
   }

@@ -24,7 +24,7 @@ export async function provisionFree(stateDir: string): Promise<ProvisionResult> 
     timeoutMs: PROVISION_TIMEOUT_MS,
   });
   if (run.code !== 0)
-    return { ok: false, error: realErrorText(run.stderrText) || `领号失败（引擎退出码 ${run.code}）` };
+    return { ok: false, error: run.failure ?? (realErrorText(run.stderrText) || `领号失败（引擎退出码 ${run.code}）`) };
   const output = run.stdoutLines.join('\n');
   let answer: unknown;
   try {
@@ -38,7 +38,8 @@ export async function provisionFree(stateDir: string): Promise<ProvisionResult> 
   }
   const result: ProvisionResult = { ok: true };
   for (const key of PROVISION_FIELDS) {
-    if (answer[key] !== undefined) result[key] = answer[key] as string;
+    const value = answer[key];
+    if (typeof value === 'string') result[key] = value;
   }
   return result;
 }
@@ -76,6 +77,6 @@ export async function applyFreeTier(
   if (baseUrl) args.push('--base-url', baseUrl);
   const run = await runEngineCli(args, { timeoutMs: SWITCH_TIMEOUT_MS });
   if (run.code !== 0)
-    return { ok: false, error: realErrorText(run.stderrText) || `切换失败（引擎退出码 ${run.code}）` };
+    return { ok: false, error: run.failure ?? (realErrorText(run.stderrText) || `切换失败（引擎退出码 ${run.code}）`) };
   return { ok: true, primary: lastDoneDetail(run.stdoutLines), baseUrl };
 }

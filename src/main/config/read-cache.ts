@@ -7,7 +7,7 @@
 // files it was read from. Only successful answers are kept.
 import fs from 'node:fs';
 import type { ConfigGetResult, SchemaCommandResult } from '../../shared/config-types';
-import { builtinEngineVersion, resolveEngineCli } from '../engine/processes';
+import { builtinEngineVersion, resolveEngineCli } from '../engine/package';
 import { configKey } from './config-queue';
 
 /** The file's identity and last change; a missing file has a stamp of its own. */

@@ -2,7 +2,7 @@
 // credential key of the config (the settings form's rule, and the mail passwords),
 // every value the secrets files hold, and the value behind every `env:` reference,
 // wherever it turns up (config, log lines, reports) and in the forms it is written in.
-import { envRefName, isCredentialKey } from '../../shared/config-form-rules';
+import { envRefName, isCredentialKey } from '../../shared/config-paths';
 import { isRecord } from '../../shared/plain-data';
 
 export const HIDDEN = '（已隐藏）';

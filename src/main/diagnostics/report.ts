@@ -9,24 +9,13 @@ import path from 'node:path';
 import type { DoctorReport, EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import { appFacts, hasShell, hostShell } from '../app-facts';
+import { dataDirOfThisInstall, installedMarkerPath, readInstalledMarker } from '../engine/installed-marker';
 import { boundLines, readLogWindow } from '../engine/log-file';
-import {
-  builtinEngineVersion,
-  engineVersionOf,
-  isEngineProcessAlive,
-  resolveEngineDir,
-  tailOf,
-} from '../engine/processes';
-import {
-  dataDirOfThisInstall,
-  installedMarkerPath,
-  isUserStopped,
-  loadRegistry,
-  readEnginePid,
-  readInstalledMarker,
-  sameDir,
-} from '../engine/registry';
+import { builtinEngineVersion, engineVersionOf, resolveEngineDir } from '../engine/package';
+import { isEngineProcessAlive, tailOf } from '../engine/pool';
+import { loadRegistry, sameDir } from '../engine/registry';
 import { runDoctor } from '../engine/runner';
+import { isUserStopped, readEnginePid } from '../engine/state-files';
 import { hostLogLines } from '../host-log';
 import { platformContext } from '../platform-context';
 import { readSmallFileSync } from '../small-file';

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { EngineStatus, StatusIdentity, WaQr, WaStatus } from '../../shared/engine-types';
 import { isRecord } from '../../shared/plain-data';
+import { conformStatus } from './answer-shapes';
 
 export const API_TIMEOUT_MS = 2000;
 /** Bodies beyond this are not an engine's answer. */
@@ -98,9 +99,9 @@ export function getEngineJson(port: number, urlPath: string, headers: Record<str
 const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
+/** The status when the answer has its shape; a field of the wrong kind is dropped (see answer-shapes). */
 export async function apiStatus(port: number): Promise<EngineStatus | null> {
-  const body = await getEngineJson(port, '/api/status');
-  return isRecord(body) && typeof body.tessaro === 'string' ? (body as EngineStatus) : null;
+  return conformStatus(await getEngineJson(port, '/api/status')) ?? null;
 }
 
 export async function fetchWaStatus(port: number): Promise<WaStatus | null> {

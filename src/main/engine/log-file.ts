@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { LogWindow, LogWindowRequest } from '../../shared/diagnostics-types';
+import { isUnusableFile, openRegularFileSync } from '../small-file';
 
 export const LOG_TAIL_LINES = 200;
 /** The most a log tail scans back from the end of a log file. */
@@ -30,9 +31,6 @@ const block = Buffer.allocUnsafe(BLOCK_BYTES);
 /** A tail of ordinary lines fits here; a larger window gets a buffer of its own. */
 const REGION_SCRATCH_BYTES = 64 * 1024;
 const regionScratch = Buffer.allocUnsafe(REGION_SCRATCH_BYTES);
-
-// Opening a FIFO for reading waits for a writer unless told not to (not offered on Windows).
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /** A log that exists but is not a file the host reads (a pipe, a device, a folder). */
 export class NotALogFileError extends Error {}
@@ -59,13 +57,17 @@ export function newestLogName(stateDir: string): string | null {
   return newest;
 }
 
-/** Opens a log for reading without blocking; anything but a regular file is closed again and refused. */
+/** Opens a log under the state-folder rule (without blocking, regular files only); anything else is refused. */
 export function openLogFile(file: string): { fd: number; size: number } {
-  const fd = fs.openSync(file, OPEN_FLAGS);
+  let fd: number;
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new NotALogFileError(`${path.basename(file)} 不是普通文件，没有读它`);
-    return { fd, size: stat.size };
+    fd = openRegularFileSync(file);
+  } catch (err) {
+    if (isUnusableFile(err)) throw new NotALogFileError(`${path.basename(file)} 不是普通文件，没有读它`);
+    throw err;
+  }
+  try {
+    return { fd, size: fs.fstatSync(fd).size };
   } catch (err) {
     fs.closeSync(fd);
     throw err;

@@ -1,5 +1,5 @@
-// The per-user engine registry, the installed markers, the files the host reads
-// or writes inside a state directory, and the current engine.
+// The per-user engine registry: which engines this host knows, each by its state
+// directory, and how directories compare and engines are labelled.
 //
 // Paths are compared and taken apart with the platform context's path flavour;
 // files are opened with paths joined by the native one. On a real machine the
@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineEntry, InstalledMarker } from '../../shared/engine-types';
 import { isRecord, messageOf } from '../../shared/plain-data';
-import { appFacts } from '../app-facts';
 import { writeFileAtomicSync } from '../atomic-file';
 import { platformContext } from '../platform-context';
 import { isUnusableFile, readSmallFileSync } from '../small-file';
@@ -18,15 +17,8 @@ export interface Registry {
 }
 
 export const REGISTRY_FILE = 'engines.json';
-export const MARKER_FILE = 'installed.json';
-export const PID_FILE = '.engine.pid';
-export const USER_STOP_FILE = '.engine-stopped';
+
 export const DEFAULT_LABEL = 'Tessaro（缺省）';
-const PID_FILE_MAX_BYTES = 1024;
-
-const memory: { current: EngineEntry | null } = { current: null };
-
-// ---- path identity -------------------------------------------------------
 
 /** Absolute, normalised, without trailing separators; lower-cased on Windows. */
 export function normalizeDir(dir: string): string {
@@ -62,9 +54,7 @@ export function registryPath(): string {
   return path.join(platformContext().home, '.tessaro', REGISTRY_FILE);
 }
 
-// ---- records -------------------------------------------------------------
-
-function isEntryShaped(value: unknown): value is EngineEntry {
+export function isEntryShaped(value: unknown): value is EngineEntry {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
   return typeof v.stateDir === 'string' && typeof v.configPath === 'string' && typeof v.apiPort === 'number';
@@ -76,8 +66,6 @@ export function markerOf(entry: EngineEntry | InstalledMarker): InstalledMarker 
   if (entry.version !== undefined) marker.version = entry.version;
   return marker;
 }
-
-// ---- registry ------------------------------------------------------------
 
 /** What is wrong with a registry file that exists: it cannot be read, or it is not a registry. */
 interface RegistryProblem {
@@ -126,7 +114,9 @@ export function writeRegistry(registry: Registry): void {
     const stamp = new Date(platformContext().now()).toISOString().replace(/[:.]/g, '-');
     const kept = `${file}.broken-${stamp}`;
     fs.renameSync(file, kept);
-    console.error(`[engine-registry] 引擎名册 ${file} 无法使用（${problem.message}），原文件留作 ${kept}`);
+    console.error(
+      `[engine-registry] registry ${file} is unusable (${problem.message}); the original is kept as ${kept}`,
+    );
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify({ engines: registry.engines }, null, 2));
@@ -181,173 +171,6 @@ export function adoptEngines(markers: readonly InstalledMarker[]): number {
   return after - before;
 }
 
-/** Brings the given marker and the legacy one into the registry; never fails. */
-export function ensureRegistered(marker: InstalledMarker | null | undefined): void {
-  try {
-    if (marker) adoptEngines([marker]);
-    const legacy = readLegacyMarker();
-    if (legacy) adoptEngines([legacy]);
-  } catch (err) {
-    console.error(`[engine-registry] could not update the registry: ${messageOf(err)}`);
-  }
-}
-
-// ---- installed markers ---------------------------------------------------
-
-export function markerIsUsable(marker: unknown): marker is InstalledMarker {
-  if (!isEntryShaped(marker)) return false;
-  try {
-    return fs.existsSync(marker.configPath);
-  } catch {
-    return false;
-  }
-}
-
-export function markerIsStale(marker: InstalledMarker): boolean {
-  return marker.version !== appFacts().version;
-}
-
-/** `<stateDir>` when this application runs from `<stateDir>/install`, else null. */
-export function dataDirOfThisInstall(): string | null {
-  const p = platformContext().path;
-  const exeDir = appFacts().appDir;
-  if (p.basename(exeDir).toLowerCase() !== 'install') return null;
-  return p.dirname(exeDir);
-}
-
-function legacyMarkerPath(): string {
-  return path.join(appFacts().userDataDir, MARKER_FILE);
-}
-
-export function installedMarkerPath(): string {
-  const dataDir = dataDirOfThisInstall();
-  if (dataDir) {
-    const own = path.join(dataDir, MARKER_FILE);
-    if (fs.existsSync(own)) return own;
-  }
-  return legacyMarkerPath();
-}
-
-export function markerWriteTarget(): string {
-  const dataDir = dataDirOfThisInstall();
-  return dataDir ? path.join(dataDir, MARKER_FILE) : legacyMarkerPath();
-}
-
-/** The usable marker in that file, else null (missing, unreadable, too large or not a marker). */
-export function readMarkerFile(file: string): InstalledMarker | null {
-  try {
-    const parsed: unknown = JSON.parse(readSmallFileSync(file));
-    return markerIsUsable(parsed) ? markerOf(parsed) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function readInstalledMarker(): InstalledMarker | null {
-  return readMarkerFile(installedMarkerPath());
-}
-
-/** The marker in an install's own data folder (the per-install layout). */
-export function readMarkerIn(dataDir: string): InstalledMarker | null {
-  return readMarkerFile(path.join(dataDir, MARKER_FILE));
-}
-
-export function readLegacyMarker(): InstalledMarker | null {
-  return readMarkerFile(legacyMarkerPath());
-}
-
-/**
- * Records a finished install. A copy of the application that lives in another
- * engine's state directory only registers the new engine: its own marker stays.
- * `onRegistered` receives the registry's list (the tray shows it).
- */
-export function writeInstalledMarker(marker: InstalledMarker, onRegistered?: (engines: EngineEntry[]) => void): void {
-  const dataDir = dataDirOfThisInstall();
-  if (!dataDir || sameDir(dataDir, marker.stateDir)) {
-    const target = markerWriteTarget();
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    writeFileAtomicSync(target, JSON.stringify(markerOf(marker), null, 2));
-  }
-  try {
-    const registry = upsertEngine(markerOf(marker));
-    onRegistered?.(registry.engines);
-  } catch (err) {
-    console.error(`[engine-registry] marker written, registry not updated: ${messageOf(err)}`);
-  }
-}
-
-/**
- * Moves an engine to another API port: its registry entry and every installed marker
- * that names it are rewritten (each whole, through a temporary file), and the current
- * engine follows. Answers the registry's engines afterwards. Failures are thrown.
- */
-export function moveEnginePort(stateDir: string, apiPort: number): EngineEntry[] {
-  const registry = readRegistry();
-  const index = registry.engines.findIndex((e) => sameDir(e.stateDir, stateDir));
-  const found = index >= 0 ? registry.engines[index] : undefined;
-  if (found && found.apiPort !== apiPort) {
-    const engines = [...registry.engines];
-    engines[index] = { ...found, apiPort };
-    writeRegistry({ engines });
-  }
-  const dataDir = dataDirOfThisInstall();
-  const files = new Set([
-    legacyMarkerPath(),
-    ...(dataDir ? [path.join(dataDir, MARKER_FILE)] : []),
-    path.join(stateDir, MARKER_FILE),
-  ]);
-  for (const file of files) {
-    const marker = readMarkerFile(file);
-    if (marker && sameDir(marker.stateDir, stateDir) && marker.apiPort !== apiPort) {
-      writeFileAtomicSync(file, JSON.stringify({ ...marker, apiPort }, null, 2));
-    }
-  }
-  if (memory.current && sameDir(memory.current.stateDir, stateDir)) memory.current = { ...memory.current, apiPort };
-  return readRegistry().engines;
-}
-
-// ---- files inside a state directory ---------------------------------------
-
-function inState(stateDir: string, name: string): string {
-  return path.join(stateDir, name);
-}
-
-export function readEnginePid(stateDir: string): number | null {
-  try {
-    // A pid is a few digits; anything much longer is not a pid file.
-    const pid = Number.parseInt(readSmallFileSync(inState(stateDir, PID_FILE), PID_FILE_MAX_BYTES).trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
-}
-
-export function isUserStopped(stateDir: string): boolean {
-  try {
-    return fs.existsSync(inState(stateDir, USER_STOP_FILE));
-  } catch {
-    return false;
-  }
-}
-
-export function markUserStopped(stateDir: string): void {
-  try {
-    fs.writeFileSync(inState(stateDir, USER_STOP_FILE), `${new Date(platformContext().now()).toISOString()}\n`, 'utf8');
-  } catch {
-    // an automatic start may then pick it up again; nothing worse
-  }
-}
-
-export function clearUserStopped(stateDir: string): void {
-  try {
-    fs.rmSync(inState(stateDir, USER_STOP_FILE), { force: true });
-  } catch {
-    // ignored: see markUserStopped
-  }
-}
-
-// ---- labels and versions -------------------------------------------------
-
 export function engineLabel(entry: Pick<EngineEntry, 'stateDir'>): string {
   if (sameDir(entry.stateDir, registryDir())) return DEFAULT_LABEL;
   const p = platformContext().path;
@@ -365,38 +188,4 @@ function normalizeForName(dir: string): string {
   let trimmed = resolved;
   while (trimmed.length > root.length && /[\\/]$/.test(trimmed)) trimmed = trimmed.slice(0, -1);
   return trimmed;
-}
-
-// ---- current engine ------------------------------------------------------
-
-export function currentEngine(): EngineEntry | null {
-  return memory.current;
-}
-
-export function pickOwnEngine(
-  entries: readonly EngineEntry[],
-  preferred: string | null | undefined,
-): EngineEntry | null {
-  const wanted = dataDirOfThisInstall() ?? preferred ?? null;
-  if (wanted) {
-    const found = entries.find((e) => sameDir(e.stateDir, wanted));
-    if (found) return found;
-  }
-  return entries[0] ?? null;
-}
-
-export function setCurrentEngine(stateDir: string, entries: readonly EngineEntry[]): boolean {
-  const found = entries.find((e) => sameDir(e.stateDir, stateDir));
-  if (!found) return false;
-  memory.current = { ...found };
-  return true;
-}
-
-/** Forgets the current engine (tests). */
-export function resetCurrentEngine(): void {
-  memory.current = null;
-}
-
-export function currentMarker(): InstalledMarker | null {
-  return memory.current ? markerOf(memory.current) : readInstalledMarker();
 }

@@ -1,24 +1,33 @@
 // One-off runs of the engine's command line: time limit, cancellation, output
-// lines, the JSON-lines event stream, the doctor's report, and the page-facing
-// init/reconfig runs with their remembered cancellation.
+// lines within their limits, the JSON-lines event stream (handed to the caller's
+// event sink), the doctor's report, and the owner-only folder of what commands are
+// handed, with the runs an ended host left.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AnswersRecord, DoctorReport, EngineEvent, InitReply, ReconfigReply } from '../../shared/engine-types';
-import { isRecord } from '../../shared/plain-data';
+import { isRecord, messageOf } from '../../shared/plain-data';
 import { appFacts } from '../app-facts';
-import { isEngineUpdating } from '../update/lock';
-import { forwardEvent } from '../windows';
-import { createLineSplitter, killTree, resolveEngineCli, spawnEngineProcess } from './processes';
-import { normalizeDir } from './registry';
+import { platformContext } from '../platform-context';
+import { ensurePrivateDir } from '../shell/private-dir';
+import { readSmallFileSync } from '../small-file';
+import { conformDoctorReport } from './answer-shapes';
+import { killTree, killTreeNow, spawnEngineProcess } from './children';
+import { isEngineImage, isPidAlive, processFacts } from './liveness';
+import { createLineSplitter } from './output-lines';
+import { resolveEngineCli } from './package';
 
 /** `init`, and `reconfig` of every platform but DingTalk. */
 export const QR_COMMAND_CAP_MS = 600_000;
 /** DingTalk's authorisation window is two hours, plus a minute. */
 export const DINGTALK_CAP_MS = (7200 + 60) * 1000;
 export const DOCTOR_TIMEOUT_MS = 30_000;
-export const UPDATE_BUSY_MESSAGE = '正在升级引擎，请稍后再试';
+/** The most a command run may print on standard output; no answer of the engine comes near it. */
+export const COMMAND_STDOUT_MAX_BYTES = 4 * 1024 * 1024;
+/** The same for standard error. */
+export const COMMAND_STDERR_MAX_BYTES = 1024 * 1024;
+/** The most lines a command run may print on either stream. */
+export const COMMAND_MAX_LINES = 10_000;
 
 export interface RunOptions {
   timeoutMs?: number;
@@ -33,7 +42,16 @@ export interface RunResult {
   code: number | null;
   stdoutLines: string[];
   stderrText: string;
+  /** Why the host stopped the run itself, in the user's words (its output went past the limits). */
+  failure?: string;
 }
+
+/** What a run answers when it printed more than the host keeps. */
+export function tooMuchOutputMessage(limit: string): string {
+  return `引擎命令的输出超过上限（${limit}），已停止它；引擎可能出了问题，请重启引擎或重新安装后再试`;
+}
+
+const megabytes = (bytes: number) => `${bytes / 1024 / 1024} MB`;
 
 export type EventCallback = (event: EngineEvent) => void;
 
@@ -52,32 +70,63 @@ export async function runEngineCli(args: string[], options: RunOptions = {}): Pr
       resolve({ code: null, stdoutLines, stderrText });
       return;
     }
+    noteRunStarted(child, [cli, ...args]);
 
     const onAbort = () => {
       killTree(child);
       finish(null);
     };
-    function finish(code: number | null) {
+    function finish(code: number | null, failure?: string) {
       if (finished) return;
       finished = true;
+      noteRunEnded(child);
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       // A copy: lines after a kill still reach the callbacks but not this result.
-      resolve({ code, stdoutLines: [...stdoutLines], stderrText });
+      const result: RunResult = { code, stdoutLines: [...stdoutLines], stderrText };
+      if (failure) result.failure = failure;
+      resolve(result);
     }
+    // Past a limit the run is stopped and nothing more of it is read.
+    let overflowed = false;
+    const overflow = (limit: string) => {
+      if (overflowed) return;
+      overflowed = true;
+      killTree(child);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(null, tooMuchOutputMessage(limit));
+    };
 
+    let stdoutCount = 0;
+    let stderrCount = 0;
     const out = createLineSplitter((line) => {
+      if (overflowed) return;
+      if (++stdoutCount > COMMAND_MAX_LINES) return overflow(`${COMMAND_MAX_LINES} 行`);
       if (!finished) stdoutLines.push(line);
       options.onStdoutLine?.(line);
-    });
+    }, COMMAND_STDOUT_MAX_BYTES);
     const err = createLineSplitter((line) => {
+      if (overflowed) return;
+      if (++stderrCount > COMMAND_MAX_LINES) return overflow(`${COMMAND_MAX_LINES} 行`);
       if (!finished) stderrText += `${line}\n`;
       options.onStderrLine?.(line);
+    }, COMMAND_STDERR_MAX_BYTES);
+    let stdoutBytes = 0;
+    let stderrBytes = 0;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > COMMAND_STDOUT_MAX_BYTES) overflow(megabytes(COMMAND_STDOUT_MAX_BYTES));
+      else out.push(chunk);
     });
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderrBytes += chunk.length;
+      if (stderrBytes > COMMAND_STDERR_MAX_BYTES) overflow(megabytes(COMMAND_STDERR_MAX_BYTES));
+      else err.push(chunk);
+    });
     child.on('error', () => finish(null));
     child.on('close', (code) => {
+      if (overflowed) return;
       out.flush();
       err.flush();
       finish(code);
@@ -128,16 +177,146 @@ export function realErrorText(text: string): string {
     .trim();
 }
 
+// ---- files handed to commands, and runs an ended host left behind -------
+
+/** Under the application's data folder, owner-only: what engine commands are handed (it may carry credentials) and a record of each run. */
+export const COMMAND_FILES_DIR = 'engine-commands';
+const RUN_RECORD_RE = /^run-(\d+)\.json$/;
+
+export function commandFilesDir(): string {
+  return path.join(appFacts().userDataDir, COMMAND_FILES_DIR);
+}
+
+function ensureCommandFilesDir(): string {
+  const dir = commandFilesDir();
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  // Windows keeps the data folder to its user already; there mode bits mean nothing.
+  if (platformContext().platform === 'win32') fs.mkdirSync(dir, { recursive: true });
+  else ensurePrivateDir(dir);
+  return dir;
+}
+
+/** This host's command runs that have not ended, and the files handed to them. */
+const live: { runs: Set<ChildProcess>; files: Set<string> } = { runs: new Set(), files: new Set() };
+
+function runRecordOf(pid: number): string {
+  return path.join(commandFilesDir(), `run-${pid}.json`);
+}
+
+// The record lets the next host find a run this one could not end (it was killed).
+function noteRunStarted(child: ChildProcess, argv: string[]): void {
+  live.runs.add(child);
+  if (child.pid === undefined) return;
+  try {
+    ensureCommandFilesDir();
+    fs.writeFileSync(runRecordOf(child.pid), JSON.stringify({ pid: child.pid, argv }), { mode: 0o600 });
+  } catch (err) {
+    console.error(`[engine] could not record the command's process id: ${messageOf(err)}`);
+  }
+}
+
+function noteRunEnded(child: ChildProcess): void {
+  live.runs.delete(child);
+  if (child.pid !== undefined) fs.rmSync(runRecordOf(child.pid), { force: true });
+}
+
 /**
  * A file for data handed to an engine command, named `tessaro-{purpose}-{pid}-{random}.json`
- * in the temporary folder: owner-only, since it may carry credentials.
+ * in the application's owner-only command folder (never the shared temporary folder),
+ * since it may carry credentials. Remove it with `removePrivateTempFile`.
  */
 export function writePrivateTempFile(purpose: string, content: string): string {
   const random = Math.random().toString(36).slice(2, 8);
-  const file = path.join(os.tmpdir(), `tessaro-${purpose}-${process.pid}-${random}.json`);
+  const file = path.join(ensureCommandFilesDir(), `tessaro-${purpose}-${process.pid}-${random}.json`);
   // 'wx' refuses to follow anything already lying at that name.
   fs.writeFileSync(file, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  live.files.add(file);
   return file;
+}
+
+export function removePrivateTempFile(file: string): void {
+  live.files.delete(file);
+  fs.rmSync(file, { force: true });
+}
+
+/**
+ * The host is ending: every command run it started is killed with its whole process
+ * group, and every file handed to one is removed, before the process is gone. Only
+ * what completes at once is done here; it runs at the process's exit.
+ */
+export function endCommandRunsNow(): void {
+  for (const child of [...live.runs]) {
+    try {
+      killTreeNow(child);
+    } catch {
+      // gone already
+    }
+    noteRunEnded(child);
+  }
+  for (const file of [...live.files]) removePrivateTempFile(file);
+}
+
+/** Whether the process is still the command a run record names: an engine executable with those arguments, leading its own group. */
+async function isRecordedRun(pid: number, argv: readonly string[]): Promise<boolean> {
+  if (!isPidAlive(pid) || !(await isEngineImage(pid))) return false;
+  const facts = await processFacts(pid);
+  if (facts.commandLine === null || !argv.every((arg) => facts.commandLine?.includes(arg))) return false;
+  return platformContext().platform === 'win32' || facts.pgid === pid;
+}
+
+function stopRecordedRun(pid: number): Promise<unknown> {
+  if (platformContext().platform === 'win32')
+    return platformContext().run('taskkill', ['/pid', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+  return Promise.resolve();
+}
+
+/**
+ * At start-up, what an earlier host run that was killed left behind: each command run
+ * it recorded that still runs (the same process id and command line) is stopped with
+ * its group, and every file in the command folder is removed. Answers the counts.
+ */
+export async function cleanUpAfterEndedHost(): Promise<{ stopped: number; removed: number }> {
+  const dir = commandFilesDir();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return { stopped: 0, removed: 0 };
+  }
+  let stopped = 0;
+  let removed = 0;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const pid = Number(RUN_RECORD_RE.exec(name)?.[1] ?? 0);
+    if (pid > 0) {
+      try {
+        const record: unknown = JSON.parse(readSmallFileSync(file));
+        const argv = isRecord(record) && Array.isArray(record.argv) ? record.argv : [];
+        if (argv.length > 0 && argv.every((arg) => typeof arg === 'string') && (await isRecordedRun(pid, argv))) {
+          await stopRecordedRun(pid);
+          stopped++;
+        }
+      } catch {
+        // an unreadable record names nothing to stop
+      }
+    } else {
+      removed++;
+    }
+    fs.rmSync(file, { force: true, recursive: true });
+  }
+  return { stopped, removed };
+}
+
+/** The `error` event that tells the pages why the host stopped a run. */
+function failureEvent(message: string, onEvent: EventCallback): EngineEvent {
+  const event: EngineEvent = { event: 'error', message };
+  onEvent(event);
+  return event;
 }
 
 export function reconfigLimitMs(channel: string): number {
@@ -164,9 +343,10 @@ export async function runHeadlessInit(
         onEvent(event);
       },
     });
+    if (run.failure) return { code: 1, lastEvent: failureEvent(run.failure, onEvent) };
     return { code: run.code ?? -1, lastEvent };
   } finally {
-    fs.rmSync(file, { force: true });
+    removePrivateTempFile(file);
   }
 }
 
@@ -187,22 +367,16 @@ export async function runReconfig(
       if (event) onEvent(event);
     },
   });
+  if (run.failure) {
+    failureEvent(run.failure, onEvent);
+    return { code: 1 };
+  }
   return { code: run.code ?? -1 };
-}
-
-function isReport(value: unknown): value is DoctorReport {
-  return (
-    isRecord(value) &&
-    typeof value.version === 'string' &&
-    typeof value.stateDir === 'string' &&
-    Array.isArray(value.channels)
-  );
 }
 
 function tryReport(text: string): DoctorReport | null {
   try {
-    const value: unknown = JSON.parse(text);
-    return isReport(value) ? value : null;
+    return conformDoctorReport(JSON.parse(text)) ?? null;
   } catch {
     return null;
   }
@@ -224,78 +398,10 @@ export function parseDoctorReport(stdout: string): DoctorReport | null {
   return tail.startsWith('{') ? tryReport(tail) : null;
 }
 
+/** Null when the doctor failed or gave no report; a run stopped for its output is thrown with the reason. */
 export async function runDoctor(stateDir: string): Promise<DoctorReport | null> {
   const run = await runEngineCli(['doctor', '--state-dir', stateDir], { timeoutMs: DOCTOR_TIMEOUT_MS });
+  if (run.failure) throw new Error(run.failure);
   if (run.code !== 0) return null;
   return parseDoctorReport(run.stdoutLines.join('\n'));
-}
-
-// ---- page-facing runs ----------------------------------------------------
-
-/** What a second QR login for an engine that already runs one is refused with. */
-export const RECONFIG_BUSY_MESSAGE = '这个引擎已有一个扫码流程在进行，请先关闭它再试';
-
-/** The init run a page can cancel; and each engine's one reconfiguration, with the page's run id. */
-const remembered: {
-  init: AbortController | null;
-  reconfig: Map<string, { source: AbortController; runId: string | null }>;
-} = { init: null, reconfig: new Map() };
-
-function busyEvent(runId: string | null = null): EngineEvent {
-  const event: EngineEvent = { event: 'error', message: UPDATE_BUSY_MESSAGE };
-  forwardEvent(runId === null ? event : { ...event, runId });
-  return event;
-}
-
-export async function runInitForPages(answers: AnswersRecord, stateDir: string): Promise<InitReply> {
-  if (isEngineUpdating()) return { code: 1, lastEvent: busyEvent() };
-  const source = new AbortController();
-  remembered.init = source;
-  try {
-    return await runHeadlessInit(answers, stateDir, forwardEvent, source.signal);
-  } finally {
-    if (remembered.init === source) remembered.init = null;
-  }
-}
-
-/**
- * A channel reconfiguration for a page. Its events go out marked with the page's `runId`, so
- * that a dialog takes only its own run's; an engine runs one at a time, a second is refused.
- */
-export async function runReconfigForPages(
-  channel: string,
-  stateDir: string,
-  configName?: string | null,
-  runId?: string | null,
-): Promise<ReconfigReply> {
-  if (isEngineUpdating()) {
-    busyEvent(runId ?? null);
-    return { code: 1 };
-  }
-  const key = normalizeDir(stateDir);
-  if (remembered.reconfig.has(key)) return { code: 1, error: RECONFIG_BUSY_MESSAGE };
-  const run = { source: new AbortController(), runId: runId ?? null };
-  remembered.reconfig.set(key, run);
-  const forward: EventCallback = run.runId === null ? forwardEvent : (event) => forwardEvent({ ...event, runId });
-  try {
-    return await runReconfig(channel, stateDir, forward, run.source.signal, configName);
-  } finally {
-    if (remembered.reconfig.get(key) === run) remembered.reconfig.delete(key);
-  }
-}
-
-export function cancelInit(): void {
-  remembered.init?.abort();
-}
-
-/**
- * Ends the reconfiguration with that run id, or every one when none is named. The run is
- * forgotten at once (its tree is killed), so a new one may start right after.
- */
-export function cancelReconfig(runId?: string | null): void {
-  for (const [key, run] of remembered.reconfig) {
-    if (runId && run.runId !== runId) continue;
-    remembered.reconfig.delete(key);
-    run.source.abort();
-  }
 }

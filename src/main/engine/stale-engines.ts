@@ -7,7 +7,7 @@ import { appFacts } from '../app-facts';
 import { platformContext } from '../platform-context';
 import { isEngineUpdating } from '../update/lock';
 import { apiStatus } from './api';
-import { startEngine, stopEngine } from './processes';
+import { startEngine, stopEngine } from './pool';
 
 /** An engine started less than this before the executable was written still counts as current. */
 export const STALE_MARGIN_MS = 60_000;
@@ -36,7 +36,7 @@ async function restartIfStale(entry: EngineEntry, appMtimeMs: number): Promise<v
   const started = new Date(now - (status.uptimeSec as number) * 1000).toLocaleString();
   const written = new Date(appMtimeMs).toLocaleString();
   console.log(
-    `[stale-engine] ${entry.stateDir} 跑的是**上一版**的代码（引擎起于 ${started}，本版程序写于 ${written}）—— 重启它，让它跑上这一版的引擎`,
+    `[stale-engine] ${entry.stateDir} runs the previous version's code (engine started ${started}, this build written ${written}): restarting it on this version's engine`,
   );
   try {
     // An engine update owns the engine files while it runs; it starts the engine itself.
@@ -45,7 +45,7 @@ async function restartIfStale(entry: EngineEntry, appMtimeMs: number): Promise<v
     if (isEngineUpdating()) return;
     await startEngine(entry.configPath);
   } catch (err) {
-    console.error(`[stale-engine] ${entry.stateDir} 重启失败：${messageOf(err)}`);
+    console.error(`[stale-engine] ${entry.stateDir} restart failed: ${messageOf(err)}`);
   }
 }
 
@@ -59,7 +59,7 @@ export async function restartEnginesRunningStaleCode(engines: readonly EngineEnt
   await Promise.all(
     engines.map((entry) =>
       restartIfStale(entry, appMtimeMs).catch((err) =>
-        console.error(`[stale-engine] ${entry.stateDir} 重启失败：${messageOf(err)}`),
+        console.error(`[stale-engine] ${entry.stateDir} restart failed: ${messageOf(err)}`),
       ),
     ),
   );

@@ -1,5 +1,5 @@
 // Bridge handlers for configuration, workspace assets, the channel editors and the free tier.
-import { pickPath, sameValue } from '../../shared/config-form-rules';
+import { pickPath, sameValue } from '../../shared/config-paths';
 import type {
   ConfigSchemaResult,
   ConfigSetResult,
@@ -29,18 +29,15 @@ import {
 } from '../config/commands';
 import { queueConfigWrite } from '../config/config-queue';
 import { applyFreeTier, provisionFree } from '../config/free-tier';
+import { probeDir } from '../config/install-dir';
+import { readInternalMode, setInternalMode } from '../config/internal-mode';
+import { scaffoldPersonas } from '../config/personas';
+import { copyPortrait } from '../config/portrait';
 import { cachedGet, cachedSchema, forgetRead } from '../config/read-cache';
-import {
-  copyPortrait,
-  pickDirectory,
-  pickImageFile,
-  probeDir,
-  readInternalMode,
-  scaffoldPersonas,
-  setInternalMode,
-} from '../config/workspace-assets';
-import { builtinEngineVersion, engineVersionOf } from '../engine/processes';
-import { engineLabel, loadRegistry, moveEnginePort, sameDir, stateDirOfConfig } from '../engine/registry';
+import { moveEnginePort } from '../engine/current-engine';
+import { builtinEngineVersion, engineVersionOf } from '../engine/package';
+import { engineLabel, loadRegistry, sameDir, stateDirOfConfig } from '../engine/registry';
+import { pickDirectory, pickImageFile } from '../pickers';
 import { setTrayEngines } from '../tray';
 import type { HandlerGroup } from './dispatch';
 import { isPortNumber } from './engine-ops';

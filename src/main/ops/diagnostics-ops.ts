@@ -3,8 +3,9 @@
 // engine log further back than its tail, and a copy of the whole log.
 import type { LogWindow, SavedFileReply } from '../../shared/diagnostics-types';
 import { messageOf } from '../../shared/plain-data';
-import { diagnosticsText, engineDirOf, exportDiagnostics, NO_ENGINE, pickFolder } from '../diagnostics/export';
+import { diagnosticsText, engineDirOf, exportDiagnostics, NO_ENGINE } from '../diagnostics/export';
 import { copyNewestLog, readLogWindow } from '../engine/log-file';
+import { folderPickerFor, pickFolder } from '../pickers';
 import type { HostWindow } from '../shell/desktop-shell';
 import type { HandlerGroup } from './dispatch';
 
@@ -36,7 +37,7 @@ export function logWindowFor(
 
 export const diagnosticsOperations = {
   diagnosticsReport: (_call, stateDir) => diagnosticsText(stateDir),
-  diagnosticsExport: (call, stateDir) => exportDiagnostics(stateDir, call.window),
+  diagnosticsExport: (call, stateDir) => exportDiagnostics(stateDir, folderPickerFor(call.window)),
   logWindow: (_call, stateDir, request) => logWindowFor(stateDir, request),
   logSave: (call, stateDir) => saveLogCopy(stateDir, call.window),
 } satisfies HandlerGroup;

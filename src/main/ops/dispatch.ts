@@ -46,6 +46,46 @@ function refuse(message: string, caller: HostWindow | null): never {
   throw new Error(message);
 }
 
+/**
+ * The most characters a reply may take as JSON. Every answer the host builds is far
+ * below it (engine answers stop at 4 MB); a reply past it would only stall the host
+ * while it is serialised and the page while it is read.
+ */
+export const REPLY_MAX_CHARS = 8 * 1024 * 1024;
+
+/**
+ * Whether `value` written as JSON takes more than `max` characters. It walks the value
+ * and stops as soon as the count passes `max`, so a huge reply is never serialised;
+ * escapes are not counted, which only makes the bound a little generous.
+ */
+export function exceedsJsonChars(value: unknown, max: number): boolean {
+  let count = 0;
+  const pending: unknown[] = [value];
+  // A value met twice is counted once: a cycle cannot be sent anyway, and must not loop here.
+  const seen = new Set<object>();
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'object' && item !== null) {
+      if (seen.has(item)) continue;
+      seen.add(item);
+    }
+    if (typeof item === 'string') count += item.length + 2;
+    else if (item === null || typeof item !== 'object') count += String(item).length;
+    else if (Array.isArray(item)) {
+      count += 2 + item.length;
+      for (const element of item) pending.push(element);
+    } else {
+      for (const [key, inner] of Object.entries(item)) {
+        count += key.length + 4;
+        pending.push(inner);
+      }
+      count += 2;
+    }
+    if (count > max) return true;
+  }
+  return false;
+}
+
 export const dispatchOperation: OperationDispatcher = async (name, args, caller) => {
   if (!isOperationName(name)) refuse(`未知的操作：${String(name)}`, caller);
   const handler = registered[name] as ((call: OperationCall, ...rest: unknown[]) => unknown) | undefined;
@@ -53,5 +93,11 @@ export const dispatchOperation: OperationDispatcher = async (name, args, caller)
   if (!Array.isArray(args)) refuse(`操作 ${name} 的参数必须是列表`, caller);
   const misfit = argumentMisfit(name, args);
   if (misfit) refuse(misfit, caller);
-  return handler({ window: caller }, ...args);
+  const reply = await handler({ window: caller }, ...args);
+  if (exceedsJsonChars(reply, REPLY_MAX_CHARS)) {
+    const message = `操作 ${name} 的结果太大（超过 ${REPLY_MAX_CHARS / 1024 / 1024} MB），没有传给页面`;
+    console.error(`[bridge] ${message}`);
+    throw new Error(message);
+  }
+  return reply;
 };

@@ -11,38 +11,21 @@ import type {
 } from '../../shared/engine-types';
 import { appFacts } from '../app-facts';
 import { apiStatus, fetchWaQr, fetchWaStatus, statusBelongsToUs } from '../engine/api';
-import { boundLines } from '../engine/log-file';
-import {
-  engineVersionOf,
-  isEngineAlive,
-  isEngineProcessAlive,
-  readEngineLogFileTail,
-  startEngine,
-  stopEngine,
-  tailOf,
-} from '../engine/processes';
-import {
-  currentEngine,
-  currentMarker,
-  dataDirOfThisInstall,
-  engineLabel,
-  loadRegistry,
-  markerOf,
-  pickOwnEngine,
-  readEnginePid,
-  readInstalledMarker,
-  registryDir,
-  sameDir,
-  setCurrentEngine,
-  stateDirOfConfig,
-  writeInstalledMarker,
-} from '../engine/registry';
-import { cancelInit, cancelReconfig, runDoctor, runInitForPages, runReconfigForPages } from '../engine/runner';
-import { openPathForPages } from '../opener';
+import { currentEngine, currentMarker, pickOwnEngine, setCurrentEngine } from '../engine/current-engine';
+import { dataDirOfThisInstall, readInstalledMarker, writeInstalledMarker } from '../engine/installed-marker';
+import { isEngineAlive } from '../engine/liveness';
+import { boundLines, readEngineLogFileTail } from '../engine/log-file';
+import { engineVersionOf } from '../engine/package';
+import { isEngineProcessAlive, startEngine, stopEngine, tailOf } from '../engine/pool';
+import { engineLabel, loadRegistry, markerOf, registryDir, sameDir, stateDirOfConfig } from '../engine/registry';
+import { runDoctor } from '../engine/runner';
+import { readEnginePid } from '../engine/state-files';
+import { openCheckedPath } from '../opener';
 import { platformContext } from '../platform-context';
 import { setTrayEngines } from '../tray';
 import { isEngineUpdating } from '../update/lock';
 import type { HandlerGroup } from './dispatch';
+import { cancelInit, cancelReconfig, runInitForPages, runReconfigForPages } from './engine-runs';
 
 export function isPortNumber(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
@@ -179,5 +162,5 @@ export const engineOperations = {
   selectEngine: (_call, stateDir) => selectEngine(stateDir),
   probePortFree: (_call, port, stateDir) => probePortFree(port, stateDir),
   platform: () => platformFacts(),
-  openPath: (_call, target) => openPathForPages(target),
+  openPath: (_call, target) => openCheckedPath(target),
 } satisfies HandlerGroup;

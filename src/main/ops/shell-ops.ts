@@ -4,7 +4,7 @@
 import type { InstalledMarker } from '../../shared/engine-types';
 import { appFacts, hostShell } from '../app-facts';
 import { disableAutostart, enableAutostart } from '../autostart';
-import { readInstalledMarker } from '../engine/registry';
+import { readInstalledMarker } from '../engine/installed-marker';
 import { isWebAddress } from '../shell/web-content';
 import { closeWizardWindow, guardWindowClose, takePendingPage } from '../windows';
 import type { HandlerGroup } from './dispatch';
@@ -30,15 +30,21 @@ export const shellOperations = ({ enterTrayMode }: ShellOperationDeps) =>
     autostartEnable: async () => {
       const { executablePath, launchArgs } = appFacts();
       const result = await enableAutostart(executablePath, launchArgs);
-      if (result.ok) console.log(`[autostart] 开机自启已写入：${result.file}`);
-      else console.error(`[autostart] 开机自启写入失败（${result.file || '无'}）：${result.error ?? '未知原因'}`);
+      if (result.ok) console.log(`[autostart] login item written: ${result.file}`);
+      else
+        console.error(
+          `[autostart] writing the login item failed (${result.file || 'no file'}): ${result.error ?? 'unknown reason'}`,
+        );
       return result.ok ? { code: 0, file: result.file } : { code: 1, file: result.file, error: result.error };
     },
 
     autostartDisable: async () => {
       const result = await disableAutostart();
-      if (result.ok) console.log(`[autostart] 开机自启已取消：${result.file}`);
-      else console.error(`[autostart] 开机自启取消失败（${result.file || '无'}）：${result.error ?? '未知原因'}`);
+      if (result.ok) console.log(`[autostart] login item removed: ${result.file}`);
+      else
+        console.error(
+          `[autostart] removing the login item failed (${result.file || 'no file'}): ${result.error ?? 'unknown reason'}`,
+        );
       return result.ok ? { code: 0, file: result.file } : { code: 1, file: result.file, error: result.error };
     },
 

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import type { InstalledMarker } from '../../shared/engine-types';
 import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
-import { resolveEngineDir } from '../engine/processes';
-import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/registry';
+import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/installed-marker';
+import { resolveEngineDir } from '../engine/package';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
 import {
   cachedUpdateCheck,
@@ -11,6 +11,7 @@ import {
   compareVersions,
   fetchManifest,
   localVersionOf,
+  UNREACHABLE_MESSAGE,
 } from '../update/check';
 import { claimEngineUpdate, isEngineUpdating, releaseEngineUpdate } from '../update/lock';
 import { type UpdateIo, updateIo } from '../update/update-io';
@@ -69,11 +70,13 @@ async function applyWithLock(
   io: UpdateIo,
   onEvent: (event: UpdateEvent) => void,
 ): Promise<UpdateApplyResult> {
-  const manifest = await fetchManifest(io);
-  if (!manifest) {
-    console.error('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
-    return { ok: false, error: '暂时连不上更新服务器，请稍后再试' };
+  const answer = await fetchManifest(io);
+  if (!answer.ok) {
+    if (answer.error === UNREACHABLE_MESSAGE)
+      console.error('[engine-update] updateApply: the manifest could not be fetched (network or CDN unreachable)');
+    return { ok: false, error: answer.error };
   }
+  const manifest = answer.manifest;
   const engineDir = resolveEngineDir();
   if (compareVersions(manifest.version, localVersionOf(engineDir)) !== 1)
     return { ok: false, error: '当前已是最新版本' };

@@ -119,7 +119,7 @@ export function probePace(): ProbePace {
     tries === undefined ||
     numbers.some((n) => !Number.isSafeInteger(n) || n <= 0)
   ) {
-    console.error(`[engine-update] ${UPDATE_PROBE_ENV} 格式不对（${raw}），按默认节奏探活`);
+    console.error(`[engine-update] ${UPDATE_PROBE_ENV} is malformed (${raw}); probing at the default pace`);
     return { ...UPDATE_PROBE };
   }
   return { firstDelayMs, intervalMs, tries };
@@ -173,11 +173,11 @@ export async function rollbackChain(target: UpdateTarget, oldTree: string): Prom
 }
 
 /** Removes the update folder; a failure is logged (as `what` went wrong) and left for the next update to clear. */
-export function clearUpdateDir(updateDir: string, what = '清理 updateDir 失败'): void {
+export function clearUpdateDir(updateDir: string, what = 'clearing updateDir failed'): void {
   try {
     fs.rmSync(updateDir, { recursive: true, force: true });
   } catch (err) {
-    console.error(`[engine-update] ${what}（残骸留给下次升级清）：${updateDir} ${messageOf(err)}`);
+    console.error(`[engine-update] ${what} (left for the next update to clear): ${updateDir} ${messageOf(err)}`);
   }
 }
 
@@ -229,13 +229,17 @@ export function writeVersionStamps(engineDir: string, tag: string, version: stri
 function carryLockFile(oldTree: string, engineDir: string): void {
   const oldLock = path.join(oldTree, LOCK_FILE);
   if (!fs.existsSync(oldLock)) {
-    console.error('[engine-update] 旧壳里没有 package-lock.json，新壳不带 lock（下一版升级可能要下完整包）');
+    console.error(
+      '[engine-update] the old package has no package-lock.json, so the new one has none (the next update may need the full package)',
+    );
     return;
   }
   try {
     fs.copyFileSync(oldLock, path.join(engineDir, LOCK_FILE));
   } catch (err) {
-    console.error(`[engine-update] 旧 lock 过户失败（下一版升级可能要下完整包）：${messageOf(err)}`);
+    console.error(
+      `[engine-update] carrying the old lock over failed (the next update may need the full package): ${messageOf(err)}`,
+    );
   }
 }
 
@@ -243,7 +247,9 @@ async function startOldEngine(io: UpdateIo, configPath: string): Promise<void> {
   try {
     await io.startEngine(configPath);
   } catch (err) {
-    console.error(`[engine-update] 回滚后拉起旧版失败（引擎可能需要手动启动）：${messageOf(err)}`);
+    console.error(
+      `[engine-update] starting the old version after the rollback failed (the engine may need a manual start): ${messageOf(err)}`,
+    );
   }
 }
 
@@ -252,7 +258,7 @@ async function stopNewEngine(io: UpdateIo, stateDir: string): Promise<void> {
   try {
     await io.stopEngine(stateDir);
   } catch (err) {
-    console.error(`[engine-update] 回滚前停新版失败：${messageOf(err)}`);
+    console.error(`[engine-update] stopping the new version before the rollback failed: ${messageOf(err)}`);
   }
 }
 
@@ -320,8 +326,9 @@ export async function applyUpdate(
   const staged = stagedVersionOf(staging);
   const stamp = stagedVersionStamp(staging);
   if (staged !== manifest.version || stamp !== manifest.version) {
-    const which = staged !== manifest.version ? `版本 ${staged || '读不出'}` : `VERSION ${stamp || '读不出'}`;
-    console.error(`[engine-update] staging 自检：staged ${which} != manifest ${manifest.version}，放弃升级`);
+    const which =
+      staged !== manifest.version ? `version ${staged || 'unreadable'}` : `VERSION ${stamp || 'unreadable'}`;
+    console.error(`[engine-update] staging check: staged ${which} != manifest ${manifest.version}, update abandoned`);
     clearUpdateDir(updateDir);
     return fail('下载的更新内容与发布信息不一致，已放弃（引擎未受影响）');
   }
@@ -365,11 +372,11 @@ export async function applyUpdate(
     const rollbackError = await rollbackChain(target, oldTree);
     if (rollbackError !== null) {
       console.error(
-        `[engine-update] 🔴 回滚链失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} failedDir=${failedTreeOf(updateDir)} 错误：${messageOf(err)} 回滚错误：${rollbackError}`,
+        `[engine-update] 🔴 rollback chain failed; on disk now: engineDir=${engineDir} oldDir=${oldTree} failedDir=${failedTreeOf(updateDir)} error: ${messageOf(err)} rollback error: ${rollbackError}`,
       );
       return fail(FAILED_ROLLBACK);
     }
-    console.error(`[engine-update] 升级中出错，已回滚：${messageOf(err)}`);
+    console.error(`[engine-update] update failed, rolled back: ${messageOf(err)}`);
     await startOldEngine(io, target.configPath);
     return fail(ROLLED_BACK);
   }
@@ -388,18 +395,20 @@ export async function applyUpdate(
       await renameWithRetry(oldTree, path.join(updateDir, RETIRED_TREE_NAME));
       fs.rmSync(updateDir, { recursive: true, force: true });
     } catch (err) {
-      console.error(`[engine-update] 升级成功但清理残骸失败：${oldTree} ${updateDir} ${messageOf(err)}`);
+      console.error(
+        `[engine-update] update done, but clearing what is left failed: ${oldTree} ${updateDir} ${messageOf(err)}`,
+      );
     }
     send({ event: 'done', version: manifest.version });
     return { ok: true, version: manifest.version };
   }
 
-  console.error(`[engine-update] 新版 ${manifest.version} 探活始终不通，回滚`);
+  console.error(`[engine-update] new version ${manifest.version} never answered its probes, rolling back`);
   await stopNewEngine(io, target.stateDir);
   const rollbackError = await rollbackChain(target, oldTree);
   if (rollbackError !== null) {
     console.error(
-      `[engine-update] 🔴 回滚链失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} failedDir=${failedTreeOf(updateDir)} 回滚错误：${rollbackError}`,
+      `[engine-update] 🔴 rollback chain failed; on disk now: engineDir=${engineDir} oldDir=${oldTree} failedDir=${failedTreeOf(updateDir)} rollback error: ${rollbackError}`,
     );
     return fail(FAILED_ROLLBACK);
   }

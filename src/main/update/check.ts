@@ -1,13 +1,13 @@
 // The update manifest and its validation, engine versions, where the manifest
 // comes from, the update check with its in-memory cache, and the silent check
 // shortly after the tray starts.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord, messageOf } from '../../shared/plain-data';
 import type { UpdateCheckResult, UpdateManifest } from '../../shared/update-types';
-import { resolveEngineDir } from '../engine/processes';
+import { resolveEngineDir } from '../engine/package';
 import { platformContext } from '../platform-context';
-import { fetchTextViaNet } from './http-get';
+import { readSmallFileSync } from '../small-file';
+import { fetchTextViaNet, RefusedAnswerError } from './http-get';
 import { isEngineUpdating } from './lock';
 import type { UpdateIo } from './update-io';
 
@@ -39,15 +39,21 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-/** The manifest when the text is one, whole; null otherwise. */
-export function parseManifest(text: string): UpdateManifest | null {
+/** A manifest read, or why it is refused in the user's words. */
+export type ManifestAnswer = { ok: true; manifest: UpdateManifest } | { ok: false; error: string };
+
+/** The server could not be reached (or did not answer 2xx). */
+export const UNREACHABLE_MESSAGE = '暂时连不上更新服务器，请稍后再试';
+
+/** The manifest when the text is one, whole; otherwise what is wrong with it. */
+export function readManifest(text: string): ManifestAnswer {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
-    return null;
+    return { ok: false, error: '更新信息不是有效的 JSON' };
   }
-  if (!isRecord(doc)) return null;
+  if (!isRecord(doc)) return { ok: false, error: '更新信息不是一个 JSON 对象' };
   const m = doc;
   const rules: [string, (v: unknown) => boolean][] = [
     ['version', (v) => isText(v) && VERSION_RE.test(v)],
@@ -57,7 +63,8 @@ export function parseManifest(text: string): UpdateManifest | null {
     ['depsChanged', (v) => typeof v === 'boolean'],
     ['releasedAt', (v) => isText(v) && v.length > 0],
   ];
-  for (const [key, ok] of rules) if (!ok(m[key])) return null;
+  const wrong = rules.filter(([key, ok]) => !ok(m[key])).map(([key]) => key);
+  if (wrong.length > 0) return { ok: false, error: `更新信息的字段不对：${wrong.join('、')}` };
   const manifest: UpdateManifest = {
     version: m.version as string,
     tarball: m.tarball as string,
@@ -67,7 +74,13 @@ export function parseManifest(text: string): UpdateManifest | null {
     releasedAt: m.releasedAt as string,
   };
   if (isText(m.notes)) manifest.notes = m.notes;
-  return manifest;
+  return { ok: true, manifest };
+}
+
+/** The manifest when the text is one, whole; null otherwise. */
+export function parseManifest(text: string): UpdateManifest | null {
+  const answer = readManifest(text);
+  return answer.ok ? answer.manifest : null;
 }
 
 /** The update server's base address: the built-in one unless a loopback override is set. */
@@ -84,7 +97,7 @@ export function updateBase(): string {
     // A user name and password in the address stay out of the log.
     const shown = value.replace(/\/\/[^/?#]*@/, '//***@');
     console.error(
-      `[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host ?? '解析失败'}），忽略按生产 CDN 跑：${shown}`,
+      `[engine-update] TESSARO_UPDATE_BASE_URL is not a loopback address (host=${host ?? 'unparsable'}); ignored, using the production CDN: ${shown}`,
     );
     return BUILTIN_UPDATE_BASE;
   }
@@ -102,22 +115,37 @@ export function tarballUrl(tarball: string): string {
 /** The installed engine's version from its `VERSION` file; empty when unreadable. */
 export function localVersionOf(engineDir: string): string {
   try {
-    return readFileSync(path.join(engineDir, 'VERSION'), 'utf8').trim();
+    return readSmallFileSync(path.join(engineDir, 'VERSION')).trim();
   } catch {
     return '';
   }
 }
 
-/** Fetches and validates the manifest; null when it is unreachable or refused. */
-export async function fetchManifest(io: Pick<UpdateIo, 'fetchText'>): Promise<UpdateManifest | null> {
-  const text = await io.fetchText(manifestUrl());
-  return parseManifest(text ?? '');
+/** Fetches and validates the manifest: it, or why there is none (unreachable, or refused and why). */
+export async function fetchManifest(io: Pick<UpdateIo, 'fetchText'>): Promise<ManifestAnswer> {
+  let text: string | null;
+  try {
+    text = await io.fetchText(manifestUrl());
+  } catch (err) {
+    if (err instanceof RefusedAnswerError) return { ok: false, error: err.message };
+    throw err;
+  }
+  if (text === null) return { ok: false, error: UNREACHABLE_MESSAGE };
+  const answer = readManifest(text);
+  if (!answer.ok) console.error(`[engine-update] update manifest refused: ${answer.error}`);
+  return answer;
 }
 
 export async function checkUpdate(engineDir: string, io: Pick<UpdateIo, 'fetchText'>): Promise<UpdateCheckResult> {
   const current = localVersionOf(engineDir);
-  const manifest = await fetchManifest(io);
-  if (!manifest) return { current, latest: null, hasUpdate: false, depsChanged: false };
+  const answer = await fetchManifest(io);
+  if (!answer.ok) {
+    const result: UpdateCheckResult = { current, latest: null, hasUpdate: false, depsChanged: false };
+    // Only a refusal is worth naming; the card words an unreachable server itself.
+    if (answer.error !== UNREACHABLE_MESSAGE) result.error = answer.error;
+    return result;
+  }
+  const manifest = answer.manifest;
   const result: UpdateCheckResult = {
     current,
     latest: manifest.version,
@@ -191,7 +219,7 @@ export async function silentUpdateCheck(
     remember(result, clearsAtStart);
     return result;
   } catch (err) {
-    console.error(`[engine-update] 静默检查出错：${messageOf(err)}`);
+    console.error(`[engine-update] silent check failed: ${messageOf(err)}`);
     return null;
   }
 }

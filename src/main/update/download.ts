@@ -159,7 +159,9 @@ export async function downloadViaNet(
       return;
     } catch (err) {
       if (attempt >= UPDATE_DOWNLOAD_ATTEMPTS) throw err;
-      console.error(`[engine-update] 下载第 ${attempt}/${UPDATE_DOWNLOAD_ATTEMPTS} 次失败（${messageOf(err)}）—— 重试`);
+      console.error(
+        `[engine-update] download attempt ${attempt}/${UPDATE_DOWNLOAD_ATTEMPTS} failed (${messageOf(err)}), retrying`,
+      );
     }
   }
 }

@@ -31,7 +31,7 @@ function removeTree(dir: string): void {
   try {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch (err) {
-    console.error(`[engine-update] 清理解压目录失败：${dir} ${messageOf(err)}`);
+    console.error(`[engine-update] clearing the extraction folder failed: ${dir} ${messageOf(err)}`);
   }
 }
 

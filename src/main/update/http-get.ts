@@ -3,9 +3,9 @@
 // every hop is judged before it is asked for, and the body handed on piece by
 // piece. The manifest text is read through it with a size cap.
 
-import { isLoopbackHost } from '../../shared/loopback';
 import { hostShell } from '../app-facts';
 import type { HttpAnswer, HttpGet } from '../shell/desktop-shell';
+import { isLoopbackHost } from '../shell/loopback';
 
 export const UPDATE_FETCH_TIMEOUT_MS = 15_000;
 export const HTTP_REDIRECT_LIMIT = 10;
@@ -157,7 +157,7 @@ export async function netGet(
   }
 }
 
-/** The body of a 2xx answer as UTF-8 text, or null on any failure (a body past the cap included). */
+/** The body of a 2xx answer as UTF-8 text, or null on any failure; a body past the cap is thrown as a RefusedAnswerError. */
 export async function fetchTextViaNet(
   url: string,
   timeoutMs = UPDATE_FETCH_TIMEOUT_MS,
@@ -188,9 +188,11 @@ export async function fetchTextViaNet(
     );
     return head ? Buffer.concat(pieces).toString('utf8') : null;
   } catch {
-    if (tooLarge) {
-      console.error(`[engine-update] 更新信息过大（超过 ${MANIFEST_MAX_BYTES / 1024} KB），已拒收：${url}`);
-    }
-    return null;
+    if (!tooLarge) return null;
+    console.error(`[engine-update] update manifest over ${MANIFEST_MAX_BYTES / 1024} KB, refused: ${url}`);
+    throw new RefusedAnswerError(`更新信息太大（超过 ${MANIFEST_MAX_BYTES / 1024} KB），已拒收`);
   }
 }
+
+/** The server answered, but with something the host does not take (too large): not a network failure. */
+export class RefusedAnswerError extends Error {}

@@ -8,8 +8,10 @@ import type { RecoveryVerdict } from '../../shared/update-types';
 import { VENDOR_SITE } from '../../shared/vendor';
 import { hostShell } from '../app-facts';
 import { renameWithRetry } from '../atomic-file';
-import { killEngineByPidFile, resolveEngineDir } from '../engine/processes';
-import { clearUserStopped, dataDirOfThisInstall, readMarkerIn } from '../engine/registry';
+import { killEngineByPidFile } from '../engine/children';
+import { dataDirOfThisInstall, readMarkerIn } from '../engine/installed-marker';
+import { resolveEngineDir } from '../engine/package';
+import { clearUserStopped } from '../engine/state-files';
 import {
   clearUpdateDir,
   DEPENDENCY_FOLDER,
@@ -32,7 +34,7 @@ export function brokenMessage(): string {
   return `引擎文件不完整，请到官网 ${VENDOR_SITE} 重新下载安装包修复。`;
 }
 
-const clearAfterRecovery = (updateDir: string) => clearUpdateDir(updateDir, '恢复后清理 updateDir 失败');
+const clearAfterRecovery = (updateDir: string) => clearUpdateDir(updateDir, 'clearing updateDir after recovery failed');
 
 /** Writes `VERSION` and `SOURCE` for a new tree the recovery put in place, when its package names a valid version. */
 export function stampRecoveredVersion(engineDir: string): void {
@@ -45,7 +47,7 @@ export function stampRecoveredVersion(engineDir: string): void {
   }
   if (typeof version !== 'string' || !VERSION_RE.test(version)) {
     console.error(
-      `[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${pkgPath}`,
+      `[engine-update] the recovered package has no valid version, VERSION/SOURCE not stamped (the next update may not tell): ${pkgPath}`,
     );
     return;
   }
@@ -90,7 +92,7 @@ export async function recoverInterruptedUpdate(engineDir: string, updateDir: str
     return 'broken';
   } catch (err) {
     console.error(
-      `[engine-update] 🔴 中断恢复失败，磁盘现状：engineDir=${engineDir} oldDir=${oldTree} stagingDir=${staging} failedDir=${failed} 错误：${messageOf(err)}`,
+      `[engine-update] 🔴 recovering the interrupted update failed; on disk now: engineDir=${engineDir} oldDir=${oldTree} stagingDir=${staging} failedDir=${failed} error: ${messageOf(err)}`,
     );
     return 'broken';
   }
@@ -120,7 +122,9 @@ export async function runStartupRecovery(): Promise<void> {
     try {
       await killEngineByPidFile(stateDir);
     } catch (err) {
-      console.error(`[engine-update] 恢复前停掉中断升级留下的引擎失败：${messageOf(err)}`);
+      console.error(
+        `[engine-update] stopping the engine an interrupted update left, before recovery, failed: ${messageOf(err)}`,
+      );
     }
   }
   const verdict = await recoverInterruptedUpdate(engineDir, updateDir);
@@ -128,6 +132,6 @@ export async function runStartupRecovery(): Promise<void> {
     hostShell().showErrorBox(BROKEN_TITLE, brokenMessage());
     return;
   }
-  console.log(`[engine-update] 启动恢复: ${verdict}`);
+  console.log(`[engine-update] recovery at start: ${verdict}`);
   if (stateDir) clearUserStopped(stateDir);
 }

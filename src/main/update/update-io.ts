@@ -1,7 +1,8 @@
 // The operations the update logic is handed: the network, the disk and the
 // engine. The update logic only ever sees this record, so it runs as well with
 // substitutes.
-import { isEngineAlive, startEngine, stopEngine } from '../engine/processes';
+import { isEngineAlive } from '../engine/liveness';
+import { startEngine, stopEngine } from '../engine/pool';
 import type { HttpGet } from '../shell/desktop-shell';
 import { downloadViaNet } from './download';
 import { extractTarGzViaTar } from './extraction';

@@ -1,6 +1,6 @@
 // Channel badges: the brand's mark in its colour, or a fallback character on
 // the brand's colour, or the first letter on grey for any other name.
-import { channelLabel } from '../../shared/channels';
+import { channelLabel } from '../../page-rules/channels';
 import { h } from './h';
 import { svg } from './svg';
 

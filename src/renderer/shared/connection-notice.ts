@@ -41,9 +41,11 @@ function stateOf(doc: Document): SocketState | null {
 export function mountConnectionNotice(options: ConnectionNoticeOptions): () => void {
   const doc = options.doc ?? document;
   const win = doc.defaultView ?? window;
-  const title = h('p', { class: 'connection-notice-title' });
+  // While it shows, the page behind is out of reach for assistive technology too: the notice is then the
+  // window's main content, with its title as the one level-one heading.
+  const title = h('h1', { class: 'connection-notice-title' });
   const detail = h('p', { class: 'connection-notice-detail' });
-  const notice = h('div', { class: 'connection-notice', role: 'alert', hidden: true }, title, detail);
+  const notice = h('main', { class: 'connection-notice', hidden: true }, h('div', { role: 'alert' }, title, detail));
   doc.body.append(notice);
   let madeInert: HTMLElement[] = [];
   let lost = false;

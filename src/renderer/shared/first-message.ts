@@ -16,7 +16,7 @@ export function firstMessage(platforms: string[], configOk: boolean): HTMLElemen
   return h(
     'section',
     { class: 'first-message', 'aria-label': heading },
-    h('h3', { class: 'first-message-title' }, heading),
+    h('h2', { class: 'first-message-title' }, heading),
     h('p', { class: 'first-message-text' }, text),
     ready ? copyRow() : null,
     h('p', { class: 'first-message-hint' }, '电脑关闭或引擎停止运行时，伙伴将无法回复。以后可从系统托盘打开控制台。'),

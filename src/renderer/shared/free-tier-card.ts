@@ -1,6 +1,6 @@
 // The offer to switch an installed engine to the free tier, shown under the
 // self-check report by the wizard's last step and by the console's status page.
-import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../shared/config-types';
+
 import {
   FREE_TIER_FAIL_HINT,
   FREE_TIER_PITCH,
@@ -8,7 +8,8 @@ import {
   FREE_TIER_RUNNING,
   FREE_TIER_START_WHEN_READY,
   freeTierOkText,
-} from '../../shared/free-tier-texts';
+} from '../../page-rules/free-tier-texts';
+import type { ApplyFreeTierOptions, FreeTierSwitchResult } from '../../shared/config-types';
 import { h } from './h';
 
 export const FREE_TIER_CARD_TITLE = '💡 可以用免费额度';
@@ -113,7 +114,7 @@ export function renderFreeTierCard(options: FreeTierCardOptions): HTMLElement {
   return h(
     'section',
     { class: 'free-tier-card', 'aria-labelledby': titleId },
-    h('h3', { id: titleId, class: 'free-tier-title' }, FREE_TIER_CARD_TITLE),
+    h('h2', { id: titleId, class: 'free-tier-title' }, FREE_TIER_CARD_TITLE),
     h('p', { class: 'free-tier-pitch' }, FREE_TIER_PITCH),
     actions,
     status,

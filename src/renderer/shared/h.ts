@@ -11,6 +11,27 @@ export type Child = Node | string | number | boolean | bigint | null | undefined
 // (a `checked` attribute does not tick a radio the user already changed).
 const LIVE_PROPERTIES = new Set(['checked', 'disabled', 'selected', 'hidden', 'value', 'type']);
 
+// ARIA states whose "false" is a meaning of its own (a collapsed button, an unpressed toggle),
+// so `false` is written out for them instead of dropping the attribute.
+const ARIA_STATES = new Set([
+  'aria-atomic',
+  'aria-busy',
+  'aria-checked',
+  'aria-current',
+  'aria-disabled',
+  'aria-expanded',
+  'aria-haspopup',
+  'aria-hidden',
+  'aria-invalid',
+  'aria-modal',
+  'aria-multiline',
+  'aria-multiselectable',
+  'aria-pressed',
+  'aria-readonly',
+  'aria-required',
+  'aria-selected',
+]);
+
 export function h<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attrs?: Attrs | null,
@@ -31,7 +52,8 @@ export function h(tag: string, attrs?: Attrs | null, ...children: Child[]): HTML
 }
 
 function applyAttribute(el: HTMLElement, key: string, value: unknown): void {
-  if (value === null || value === undefined || value === false) return;
+  if (value === null || value === undefined) return;
+  if (value === false && !ARIA_STATES.has(key)) return;
   if (key === 'class') {
     el.className = String(value);
   } else if (key === 'style') {

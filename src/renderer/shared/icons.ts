@@ -1,5 +1,6 @@
 // Line icons on a 24 by 24 box, drawn in the current colour, hidden from
 // assistive technology (the control beside them carries the name).
+import type { PageKey } from '../../page-rules/console-pages';
 import { svg } from './svg';
 
 /** One icon: the `d` of each stroked path. */
@@ -51,7 +52,7 @@ const NAV_ICONS = {
   email: ['M4.5 6h15a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1z', 'M4 7l8 6 8-6'],
   settings: ['M4 8h16', 'M4 16h16', 'M9 5.5v5', 'M15 13.5v5'],
   logs: ['M9 6.5h11', 'M9 12h11', 'M9 17.5h11', 'M4.5 6.5h.01', 'M4.5 12h.01', 'M4.5 17.5h.01'],
-} as const satisfies Record<string, Drawing>;
+} as const satisfies Record<PageKey, Drawing>;
 
 export type DesignIconName = keyof typeof DESIGN_ICONS;
 export type NavIconKey = keyof typeof NAV_ICONS;

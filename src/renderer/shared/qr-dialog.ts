@@ -1,5 +1,6 @@
 // What the console's scan dialogs share: a card with × and Escape in the modal layer,
 // and a slot the QR image lands in once it is drawn.
+import { countdownAnnouncement } from '../../page-rules/countdown';
 import { h } from './h';
 import { type ModalHandle, openModal } from './modal';
 import { qrImage } from './qr-image';
@@ -86,4 +87,26 @@ export function drawQr(slot: HTMLElement, text: string, alt: string, current: ()
       if (current()) onFail();
     },
   );
+}
+
+export interface CountdownVoice {
+  /** A polite live line, drawn for screen readers only; put it in the dialog beside the countdown. */
+  el: HTMLElement;
+  /** Called at every tick; speaks only at the moments `countdownAnnouncement` names. */
+  tick(secondsLeft: number, totalSeconds: number): void;
+}
+
+/**
+ * The spoken half of a QR countdown. The visible line changes every second and
+ * is not live; this one says the validity once, one minute left, and the end.
+ */
+export function countdownVoice(): CountdownVoice {
+  const el = h('p', { class: 'visually-hidden', role: 'status' });
+  return {
+    el,
+    tick(secondsLeft, totalSeconds) {
+      const text = countdownAnnouncement(secondsLeft, totalSeconds);
+      if (text !== null) el.textContent = text;
+    },
+  };
 }

@@ -12,7 +12,9 @@ export type UpdateCardState =
   | { kind: 'progressing'; stage: string }
   | { kind: 'done'; version: string }
   | { kind: 'failed'; error: string }
-  | { kind: 'error-check'; error: string | null };
+  | { kind: 'error-check'; error: string | null }
+  /** The server answered with a manifest the host refused. */
+  | { kind: 'refused'; error: string };
 
 export interface UpdateCardDeps {
   /** `fresh` when the user asked: the server is asked even when the host remembers a recent answer. */
@@ -188,6 +190,11 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
           lines: [h('p', { class: 'update-line update-error' }, `升级失败：${state.error}`)],
           buttons: [button('重试', recheck)],
         };
+      case 'refused':
+        return {
+          lines: [h('p', { class: 'update-line update-error' }, `检查更新失败：${state.error}`)],
+          buttons: [button('重试', check)],
+        };
       case 'error-check':
         return {
           lines: [
@@ -206,7 +213,7 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
   // Heading and status region stay the same nodes, so assistive technology hears each new state.
   const body = h('div', { class: 'update-body', role: 'status' });
   const actions = h('div', { class: 'update-actions' });
-  el.append(h('h3', { class: 'update-title', id: titleId }, '版本更新'), body, actions);
+  el.append(h('h2', { class: 'update-title', id: titleId }, '版本更新'), body, actions);
 
   function draw(): void {
     // A redraw removes the button that had the focus; keep keyboard users inside the card.
@@ -235,7 +242,8 @@ export function createUpdateCard(deps: UpdateCardDeps): UpdateCard {
     if (generation !== checkGeneration) return;
     lastCheck = result;
     if (result.upgrading) attach(result.upgrading.last);
-    else if (result.latest === null) setState({ kind: 'error-check', error: null });
+    else if (result.latest === null)
+      setState(result.error ? { kind: 'refused', error: result.error } : { kind: 'error-check', error: null });
     else if (!result.hasUpdate) setState({ kind: 'latest' });
     else if (result.depsChanged) setState({ kind: 'available-full' });
     else setState({ kind: 'available' });

@@ -7,7 +7,7 @@ import {
   TOKEN_PARAM,
   type TrayModelItem,
 } from '../../shared/bridge-protocol';
-import { BRIDGE_LOST_TEXT, connectPageSocket, type SocketState } from '../../shared/page-socket';
+import { BRIDGE_LOST_TEXT, connectPageSocket, type SocketState, serverAnswersAt } from '../../shared/page-socket';
 
 const fragment = new URLSearchParams(location.hash.slice(1));
 const token = fragment.get(TOKEN_PARAM) ?? '';
@@ -148,13 +148,7 @@ function onState(state: SocketState): void {
 const socketUrl = `ws://${location.host}${BRIDGE_SOCKET_PATH}?window=tray&${TOKEN_PARAM}=${encodeURIComponent(token)}`;
 const socket = connectPageSocket({
   open: () => new WebSocket(socketUrl),
-  serverAnswers: () =>
-    fetch(location.pathname, { cache: 'no-store' })
-      .then((answer) => answer.arrayBuffer())
-      .then(
-        () => true,
-        () => false,
-      ),
+  serverAnswers: serverAnswersAt(location.pathname),
   onMessage(text) {
     try {
       onMessage(JSON.parse(text) as HostToPage);

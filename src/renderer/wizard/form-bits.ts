@@ -92,7 +92,10 @@ export function setPressed(card: HTMLElement, pressed: boolean): void {
   card.classList.toggle('selected', pressed);
 }
 
-/** A masked input with the eye button that shows or hides what was typed. */
+export const SHOW_SECRET = '显示密钥';
+export const HIDE_SECRET = '隐藏密钥';
+
+/** A masked input with the eye button that shows or hides what was typed; the button is named by what it does next. */
 export function secretInput(attrs: Record<string, unknown>): { row: HTMLElement; input: HTMLInputElement } {
   const input = h('input', {
     type: 'password',
@@ -106,16 +109,18 @@ export function secretInput(attrs: Record<string, unknown>): { row: HTMLElement;
     {
       type: 'button',
       class: 'btn btn-ghost btn-icon',
-      title: '显示/隐藏',
-      'aria-label': '显示/隐藏',
+      title: SHOW_SECRET,
+      'aria-label': SHOW_SECRET,
       'aria-pressed': 'false',
       onclick: () => {
         const show = input.type === 'password';
         input.type = show ? 'text' : 'password';
         eye.setAttribute('aria-pressed', String(show));
+        eye.setAttribute('aria-label', show ? HIDE_SECRET : SHOW_SECRET);
+        eye.title = show ? HIDE_SECRET : SHOW_SECRET;
       },
     },
-    '👁',
+    h('span', { 'aria-hidden': 'true' }, '👁'),
   );
   return { row: h('div', { class: 'input-row' }, input, eye), input };
 }

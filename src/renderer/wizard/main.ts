@@ -2,6 +2,7 @@
 import { bridge } from '../shared/bridge';
 import { mountAuroraChrome } from '../shared/chrome';
 import { mountConnectionNotice } from '../shared/connection-notice';
+import { keepFocusOnPage } from '../shared/focus-keeper';
 import { wizardFrame } from '../shared/frame';
 import { startWizard } from './wizard-frame';
 
@@ -15,3 +16,4 @@ mountConnectionNotice({
     if (key && key !== 'install') wizard.goTo(key);
   },
 });
+keepFocusOnPage();

@@ -1,7 +1,8 @@
 // What the wizard frame and its steps agree on: the step record and the context
 // each step's mount is given.
+
+import type { WizardState } from '../../page-rules/wizard-state';
 import type { TessaroBridge } from '../../shared/operations';
-import type { WizardState } from '../../shared/wizard-state';
 
 export const STEP_KEYS = [
   'welcome',

@@ -1,7 +1,9 @@
 // The wizard frame: the step table, navigation with each step's check, the
 // stepper, the context line and the footer.
+
+import { createWizardState, type WizardState } from '../../page-rules/wizard-state';
 import type { TessaroBridge } from '../../shared/operations';
-import { createWizardState, type WizardState } from '../../shared/wizard-state';
+import { focusQuietly } from '../shared/focus-keeper';
 import { hideWhenChildrenHidden, type WizardFrame } from '../shared/frame';
 import { h } from '../shared/h';
 import type { StepContext, StepKey, WizardStep } from './step-types';
@@ -68,6 +70,7 @@ export function startWizard(options: WizardOptions): Wizard {
   const visible = (_step: WizardStep) => true;
 
   let current = -1;
+  let entered = false;
   let cleanup: (() => void) | undefined;
   let serial = 0;
 
@@ -162,7 +165,6 @@ export function startWizard(options: WizardOptions): Wizard {
     const leaving = cleanup;
     cleanup = undefined;
     leaving?.();
-    const first = current < 0;
     current = index;
     const mySerial = ++serial;
     setError('');
@@ -176,12 +178,22 @@ export function startWizard(options: WizardOptions): Wizard {
       return;
     }
     cleanup = done ?? undefined;
+    const first = !entered;
+    entered = true;
     // A fresh body has nothing to scroll back, and setting it would lay the page out before its first paint.
     if (!first) {
       frame.body.scrollTop = 0;
       frame.body.scrollLeft = 0;
     }
     redrawNav();
+    // A step change puts the keyboard on the new step's title, so a screen reader reads where the user now is;
+    // a step that placed the focus itself keeps it, and the first step leaves the page as it loaded.
+    const focused = document.activeElement;
+    const placed = focused && (frame.body.contains(focused) || frame.modal.contains(focused));
+    if (!first && !placed) {
+      const title = frame.body.querySelector<HTMLElement>('h1');
+      if (title) focusQuietly(title);
+    }
   }
 
   function tryNext(): void {

@@ -18,7 +18,7 @@
  *   const win = await road.openWindow('wizard', { width: 1280, height: 860 });
  *   await win.page.getByRole('button', { name: '下一步' }).click();
  *   await win.screenshot('welcome');            // <tmp>/tessaro-roads/install-free/welcome.png
- *   await win.axe();                            // fails on a serious or critical violation
+ *   await win.axe();                            // fails on any violation, whatever its impact
  *   expect(await decodeQr(win.page.getByRole('img', { name: '二维码' }))).toBe(qrUrl);
  *   win.expectClean();
  *
@@ -34,7 +34,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import AxeBuilder from '@axe-core/playwright';
+import type { AxeResults } from 'axe-core';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type Relay, startRelay } from '../../../dev/relay';
 import { buildRelease } from '../../../dev/release';
@@ -85,6 +85,8 @@ export interface WindowOptions {
   width: number;
   height: number;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Emulates the system's forced-colours (high-contrast) mode. */
+  forcedColors?: 'active' | 'none';
   deviceScaleFactor?: number;
   /** Browser permissions for the window, e.g. ['clipboard-read', 'clipboard-write']. */
   permissions?: string[];
@@ -105,7 +107,7 @@ export interface RoadWindow {
   expectClean(): void;
   /** Waits until the page has settled: fonts loaded, every entry animation finished (see `pageSettled`). */
   settle(): Promise<void>;
-  /** Runs axe-core over the page; throws listing every serious or critical violation. */
+  /** Runs axe-core over the page; throws listing every violation of any impact. */
   axe(): Promise<void>;
   /** Writes `<name>.png` into the road's folder and answers its path. */
   screenshot(name: string): Promise<string>;
@@ -127,9 +129,6 @@ export interface Road {
   openWindow(page: string, options: WindowOptions): Promise<RoadWindow>;
   close(): Promise<void>;
 }
-
-/** Accessibility findings that fail a road. */
-const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
 export async function startRoad(options: RoadOptions): Promise<Road> {
   const home = mkdtempSync(path.join(tmpdir(), `tessaro-road-${safeName(options.name)}-`));
@@ -272,6 +271,7 @@ async function openAddress(
   const context = await browser.newContext({
     viewport: { width: opts.width, height: opts.height },
     reducedMotion: opts.reducedMotion ?? 'no-preference',
+    forcedColors: opts.forcedColors ?? 'none',
     deviceScaleFactor: opts.deviceScaleFactor,
     permissions: opts.permissions,
   });
@@ -300,14 +300,8 @@ async function openAddress(
     },
     settle: () => pageSettled(page),
     async axe() {
-      const results = await new AxeBuilder({ page }).analyze();
-      const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
-      if (failing.length) {
-        const lines = failing.map(
-          (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
-        );
-        throw new Error(`axe found ${failing.length} serious or critical violation(s):\n${lines.join('\n')}`);
-      }
+      const found = await axeViolations(page);
+      if (found.length) throw new Error(`axe found ${found.length} violation(s):\n${found.join('\n')}`);
     },
     async screenshot(name) {
       const file = path.join(screenshotDir, `${safeName(name)}.png`);
@@ -316,6 +310,27 @@ async function openAddress(
     },
     close: () => context.close(),
   };
+}
+
+// axe-core as @axe-core/playwright carries it. Its builder injects the script into the page and finishes
+// each run in a fresh blank page, every time; put in once per document and run there, axe answers in a
+// fifth of the time, which the sweeps of six views per state need.
+const AXE_SOURCE = readFileSync(
+  require.resolve('axe-core/axe.min.js', { paths: [path.dirname(require.resolve('@axe-core/playwright'))] }),
+  'utf8',
+);
+
+/** Every axe-core violation on the page, whatever its impact, one line per rule with the nodes it names. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((results) => results.violations),
+  );
+  const node = (n: (typeof violations)[number]['nodes'][number]) =>
+    `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : ''}`;
+  return violations.map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map(node).join('\n  ')}`);
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   strArr,
   WRITE_TIMEOUT_MS,
 } from '../../../src/main/config/commands';
+import { commandFilesDir } from '../../../src/main/engine/runner';
 import { configOperations } from '../../../src/main/ops/config-ops';
 import { type FakeEngine, useFakeEngine } from '../fixtures/config/engine-package';
 import { resultCutOffAt } from '../support/limits';
@@ -127,6 +128,19 @@ describe('config commands through a stand-in engine', () => {
     expect(engine.leftoverPayloads()).toEqual([]);
   });
 
+  it.each([
+    ['config schema', () => runConfigSchema(false)],
+    ['config get', () => runConfigGet(configPath)],
+    ['config set', () => runConfigSet(configPath, { timezone: 'UTC' })],
+    ['config migrate', () => runConfigMigrate(configPath)],
+  ] as const)('stops a %s that prints without end and says why', async (command, run) => {
+    engine.answer(command, { flood: true, hangMs: 300_000 });
+    const result = await run();
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^引擎命令的输出超过上限（4 MB），已停止它/);
+    expect(engine.leftoverPayloads()).toEqual([]);
+  });
+
   it('hands the values to config set in an owner-only file that is gone afterwards', async () => {
     engine.answer('config set', {
       code: 1,
@@ -161,7 +175,7 @@ describe('config commands through a stand-in engine', () => {
     const file = call!.args[call!.args.indexOf('--file') + 1]!;
     expect(call!.args).toEqual(['config', 'set', '--json', '--config', configPath, '--file', file]);
     expect(path.basename(file)).toMatch(new RegExp(`^tessaro-cfgset-${process.pid}-[0-9a-z]{1,6}\\.json$`));
-    expect(path.dirname(file)).toBe(os.tmpdir());
+    expect(path.dirname(file)).toBe(commandFilesDir());
     expect(call!.payload).toEqual({ mode: 0o600, content: JSON.stringify({ values }) });
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -193,6 +207,25 @@ describe('config commands through a stand-in engine', () => {
       ['config schema --json', '1'],
       ['config schema --json', null],
     ]);
+  });
+
+  it('keeps the field entries that are fields, without attributes of the wrong kind', async () => {
+    const field = { path: 'timezone', type: 'text', label: '时区', knownValues: 'anything', custom: 1 };
+    const entries = [
+      null,
+      7,
+      { path: 3, type: 'text' },
+      { label: 'no path' },
+      { ...field, options: 'a,b', group: { g: 1 } },
+      { path: 'mode', type: 'enum', options: ['a', 2, null, { o: 1 }, true] },
+    ];
+    engine.answer('config schema', { stdout: [JSON.stringify({ fields: entries })] });
+    expect(await runConfigSchema(false)).toEqual({
+      ok: true,
+      fields: [field, { path: 'mode', type: 'enum', options: ['a', 2, true] }],
+    });
+    engine.answer('config schema', { stdout: [JSON.stringify({ fields: [null, { path: 'x' }] })] });
+    expect(await runConfigSchema(false)).toEqual({ ok: false, fields: [], error: `引擎返回的字段清单是空的——${HINT}` });
   });
 
   it.each([

@@ -7,14 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { resetReadCache } from '../../../src/main/config/read-cache';
-import {
-  currentMarker,
-  readInstalledMarker,
-  readRegistry,
-  resetCurrentEngine,
-  setCurrentEngine,
-  writeInstalledMarker,
-} from '../../../src/main/engine/registry';
+import { currentMarker, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/current-engine';
+import { readInstalledMarker, writeInstalledMarker } from '../../../src/main/engine/installed-marker';
+import { readRegistry } from '../../../src/main/engine/registry';
 import { CONFLICT_TEXT, configOperations } from '../../../src/main/ops/config-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { reservePort } from '../../support/ports';

@@ -13,7 +13,7 @@ import {
 } from '../../../src/main/config/free-tier';
 import { configOperations } from '../../../src/main/ops/config-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
-import { freeTierOkText } from '../../../src/shared/free-tier-texts';
+import { freeTierOkText } from '../../../src/page-rules/free-tier-texts';
 import { type FakeEngine, useFakeEngine } from '../fixtures/config/engine-package';
 import { resultCutOffAt } from '../support/limits';
 
@@ -78,6 +78,12 @@ describe('free tier through a stand-in engine', () => {
   it('provisions with the relay address and passes the answer through', async () => {
     engine.answer('provision-free', { stdout: [JSON.stringify({ ...PROVISIONED, backupDir: '/b', token: 'never' })] });
     expect(await provisionFree(stateDir)).toEqual({ ok: true, ...PROVISIONED, backupDir: '/b' });
+    // Fields that are not text are no answer of the relay's.
+    engine.answer('provision-free', {
+      stdout: [JSON.stringify({ ...PROVISIONED, backupDir: { at: '/b' }, baseUrl: 7 })],
+    });
+    const { baseUrl: _left, ...rest } = PROVISIONED;
+    expect(await provisionFree(stateDir)).toEqual({ ok: true, ...rest });
     expect(engine.calls()[0]!.args).toEqual([
       'provision-free',
       '--relay',

@@ -14,11 +14,12 @@ import { writeDiagnosticsZip } from '../../../src/main/diagnostics/bundle';
 import { exportDiagnostics } from '../../../src/main/diagnostics/export';
 import { HIDDEN } from '../../../src/main/diagnostics/redact';
 import { buildDiagnostics } from '../../../src/main/diagnostics/report';
-import { noteStderr } from '../../../src/main/engine/processes';
-import { resetCurrentEngine } from '../../../src/main/engine/registry';
+import { resetCurrentEngine } from '../../../src/main/engine/current-engine';
+import { noteStderr } from '../../../src/main/engine/pool';
 import { clearHostLog, noteHostLine } from '../../../src/main/host-log';
 import { diagnosticsOperations } from '../../../src/main/ops/diagnostics-ops';
 import { clearOperations, dispatchOperation, registerOperations } from '../../../src/main/ops/dispatch';
+import { folderPickerFor } from '../../../src/main/pickers';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { createTray, destroyTray } from '../../../src/main/tray';
 import { resetWindows } from '../../../src/main/windows';
@@ -223,7 +224,7 @@ describe('the diagnostics report', () => {
 describe('exporting the package', () => {
   it('writes it into the folder the user picked; a closed picker writes nothing', async () => {
     seedEngine();
-    const reply = await exportDiagnostics(stateDir, null);
+    const reply = await exportDiagnostics(stateDir, folderPickerFor(null));
     expect(reply).toMatchObject({ ok: true, file: expect.stringMatching(/tessaro-diagnostics-\d{8}-\d{6}\.zip$/) });
     expect(path.dirname(reply.file!)).toBe(picked);
     expect(Object.keys(unzipped(reply.file!))).toHaveLength(9);
@@ -231,7 +232,7 @@ describe('exporting the package', () => {
 
     const cancelled = new FakeShell({ picked: null });
     useShell(cancelled);
-    expect(await exportDiagnostics(stateDir, null)).toEqual({ ok: false, cancelled: true });
+    expect(await exportDiagnostics(stateDir, folderPickerFor(null))).toEqual({ ok: false, cancelled: true });
     expect(fs.readdirSync(picked)).toHaveLength(1);
   });
 
@@ -240,7 +241,7 @@ describe('exporting the package', () => {
     const file = path.join(root, `not-a-folder-${Date.now()}`);
     fs.writeFileSync(file, '');
     useShell(new FakeShell({ picked: file }));
-    expect(await exportDiagnostics(stateDir, null)).toMatchObject({
+    expect(await exportDiagnostics(stateDir, folderPickerFor(null))).toMatchObject({
       ok: false,
       error: expect.stringContaining('不是文件夹'),
     });

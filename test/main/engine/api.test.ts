@@ -69,6 +69,19 @@ describe('apiStatus', () => {
     expect(requests.map((r) => [r.method, r.url])).toEqual([['GET', '/api/status']]);
   });
 
+  it.each([
+    ['channels as text', { tessaro: '1', channels: 'feishu' }, { tessaro: '1' }],
+    [
+      'channel entries that are no channels',
+      { tessaro: '1', channels: [null, 'x', { name: 7 }, { name: 'feishu', enabled: true, hasCredentials: false }] },
+      { tessaro: '1', channels: [{ name: 'feishu', enabled: true, hasCredentials: false }] },
+    ],
+    ['an uptime as text or not finite', { tessaro: '1', uptimeSec: '5', stateDir: 3 }, { tessaro: '1' }],
+  ])('drops what does not fit a status: %s', async (_name, body, expected) => {
+    answer(body);
+    expect(await apiStatus(port)).toEqual(expected);
+  });
+
   it('nothing listening gives none', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -8,17 +8,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { apiStatus, statusBelongsToUs } from '../../../src/main/engine/api';
-import {
-  engineSlot,
-  isEngineAlive,
-  isEngineProcessAlive,
-  isPidAlive,
-  resolveEngineMain,
-  startEngine,
-  stopEngine,
-  tailOf,
-} from '../../../src/main/engine/processes';
-import { readEnginePid, upsertEngine } from '../../../src/main/engine/registry';
+import { isEngineAlive, isPidAlive } from '../../../src/main/engine/liveness';
+import { resolveEngineMain } from '../../../src/main/engine/package';
+import { engineSlot, isEngineProcessAlive, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
+import { upsertEngine } from '../../../src/main/engine/registry';
+import { readEnginePid } from '../../../src/main/engine/state-files';
 import { canListen, engineOperations, probePortFree } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';

@@ -9,17 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
-import {
-  engineSlot,
-  engineSpawnOptions,
-  isEngineProcessAlive,
-  isPidAlive,
-  killEngineByPidFile,
-  resolveEngineMain,
-  spawnEngineProcess,
-  startEngine,
-  stopEngine,
-} from '../../../src/main/engine/processes';
+import { engineSpawnOptions, killEngineByPidFile, spawnEngineProcess } from '../../../src/main/engine/children';
+import { isPidAlive } from '../../../src/main/engine/liveness';
+import { resolveEngineMain } from '../../../src/main/engine/package';
+import { engineSlot, isEngineProcessAlive, startEngine, stopEngine } from '../../../src/main/engine/pool';
 import { startEngineForPages } from '../../../src/main/ops/engine-ops';
 import { type CommandRunner, runCommand, setPlatformContext } from '../../../src/main/platform-context';
 import { listenLoopback, reservePort } from '../../support/ports';

@@ -1,33 +1,25 @@
-// Registry, installed markers, state-directory files, labels and the current
-// engine, on real files in a temporary home; Windows rules through the context.
+// The registry, path identity, labels, rewrites that never go through a link, and the
+// engine listing and platform facts offered to pages, on real files in a temporary home.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
+import { currentMarker, resetCurrentEngine, setCurrentEngine } from '../../../src/main/engine/current-engine';
+import { ensureRegistered, writeInstalledMarker } from '../../../src/main/engine/installed-marker';
 import {
   adoptEngines,
-  clearUserStopped,
-  currentMarker,
   engineLabel,
-  ensureRegistered,
-  isUserStopped,
   loadRegistry,
-  markerIsStale,
-  markUserStopped,
   normalizeDir,
-  pickOwnEngine,
   pruneEngines,
-  readEnginePid,
-  readInstalledMarker,
   readRegistry,
   registryPath,
-  resetCurrentEngine,
-  setCurrentEngine,
   stateDirOfConfig,
   upsertEngine,
-  writeInstalledMarker,
 } from '../../../src/main/engine/registry';
+import { isUserStopped, markUserStopped } from '../../../src/main/engine/state-files';
 import { listEngines, platformFacts, selectEngine } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import type { EngineEntry } from '../../../src/shared/engine-types';
@@ -83,7 +75,7 @@ describe('reading and writing the registry', () => {
     const kept = `${registryPath()}.broken-2026-09-23T08-15-30-123Z`;
     expect(fs.readFileSync(kept, 'utf8')).toBe(text);
     expect(logged).toHaveBeenCalledWith(
-      expect.stringMatching(/^\[engine-registry\] 引擎名册 .* 无法使用（.*），原文件留作 .*broken-/),
+      expect.stringMatching(/^\[engine-registry\] registry .* is unusable \(.*\); the original is kept as .*broken-/),
     );
   });
 
@@ -239,147 +231,53 @@ describe('path identity', () => {
   });
 });
 
-describe('installed markers', () => {
-  const legacyFile = () => path.join(home, 'user-data', 'installed.json');
-
-  it.each([
-    ['config file missing', (e: EngineEntry) => ({ ...e, configPath: `${e.configPath}.gone` })],
-    ['apiPort as text', (e: EngineEntry) => ({ ...e, apiPort: '16990' })],
-    ['stateDir missing', (e: EngineEntry) => ({ configPath: e.configPath, apiPort: e.apiPort })],
-  ])('a marker with its %s counts as missing', (_name, spoil) => {
-    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
-    fs.writeFileSync(legacyFile(), JSON.stringify(spoil(engine('a', 1))));
-    expect(readInstalledMarker()).toBeNull();
-  });
-
-  it('reads the per-install marker when it exists, else the legacy one', () => {
-    const own = engine('own', 1);
-    const legacy = engine('legacy', 2);
-    use(setAppFacts({ appDir: path.join(own.stateDir, 'Install') }));
-    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
-    fs.writeFileSync(legacyFile(), JSON.stringify(legacy));
-    expect(readInstalledMarker()).toEqual(legacy);
-    fs.writeFileSync(path.join(own.stateDir, 'installed.json'), JSON.stringify({ ...own, extra: true }));
-    expect(readInstalledMarker()).toEqual(own);
-  });
-
-  it('a marker is stale when its version is not the application version', () => {
-    const a = engine('a', 1);
-    expect([
-      markerIsStale(a),
-      markerIsStale({ ...a, version: '1.9.0' }),
-      markerIsStale({ ...a, version: undefined }),
-    ]).toEqual([false, true, true]);
-  });
-
-  it('without a per-install folder writes the legacy marker and registers the engine', () => {
-    const a = engine('a', 1);
-    const seen: EngineEntry[][] = [];
-    writeInstalledMarker(a, (engines) => seen.push(engines));
-    expect(fs.readFileSync(legacyFile(), 'utf8')).toBe(JSON.stringify(a, null, 2));
-    expect(readRegistry().engines).toEqual([{ ...a, addedAt: '2026-09-23T08:15:30.123Z' }]);
-    expect(seen).toEqual([readRegistry().engines]);
-  });
-
-  it('run from the engine’s own install folder, writes the marker there', () => {
-    const a = engine('a', 1);
-    use(setAppFacts({ appDir: path.join(a.stateDir, 'INSTALL') }));
-    writeInstalledMarker(a);
-    expect(JSON.parse(fs.readFileSync(path.join(a.stateDir, 'installed.json'), 'utf8'))).toEqual(a);
-    expect(fs.existsSync(legacyFile())).toBe(false);
-  });
-
-  it('run from another engine’s install folder, only registers the second engine', () => {
-    const first = engine('eng1', 1);
-    const second = engine('eng2', 2);
-    const firstMarker = JSON.stringify(first, null, 2);
-    fs.writeFileSync(path.join(first.stateDir, 'installed.json'), firstMarker);
-    use(setAppFacts({ appDir: path.join(first.stateDir, 'install') }));
-    const seen: EngineEntry[][] = [];
-    writeInstalledMarker(second, (engines) => seen.push(engines));
-    expect(fs.readFileSync(path.join(first.stateDir, 'installed.json'), 'utf8')).toBe(firstMarker);
-    expect(fs.existsSync(path.join(second.stateDir, 'installed.json'))).toBe(false);
-    expect(fs.existsSync(legacyFile())).toBe(false);
-    expect(readRegistry().engines.map((e) => e.stateDir)).toEqual([second.stateDir]);
-    expect(seen).toHaveLength(1);
-  });
-
-  it('the same rule with Windows paths: D:\\eng1\\install installing E:\\eng2', () => {
-    use(setPlatformContext({ platform: 'win32' }));
-    use(setAppFacts({ appDir: 'D:\\eng1\\install' }));
-    // On this machine a Windows path is a plain relative file name: keep it inside the test folder.
-    const cwd = process.cwd();
-    process.chdir(home);
-    try {
-      const firstMarker = JSON.stringify(
-        { stateDir: 'D:\\eng1', configPath: 'D:\\eng1\\configs\\corvel.json', apiPort: 1, version: '2.0.0' },
-        null,
-        2,
-      );
-      fs.writeFileSync('D:\\eng1\\installed.json', firstMarker);
-      writeInstalledMarker({
-        stateDir: 'E:\\eng2',
-        configPath: 'E:\\eng2\\configs\\corvel.json',
-        apiPort: 3,
-        version: '2.0.0',
-      });
-      expect(fs.readFileSync('D:\\eng1\\installed.json', 'utf8')).toBe(firstMarker);
-      expect(fs.existsSync('E:\\eng2\\installed.json')).toBe(false);
-    } finally {
-      process.chdir(cwd);
-    }
-    expect(readRegistry().engines.map((e) => e.stateDir)).toEqual(['E:\\eng2']);
-    expect(fs.existsSync(legacyFile())).toBe(false);
-  });
-
-  it('a marker that cannot be written is an error for the caller, and nothing is registered', () => {
-    fs.writeFileSync(path.join(home, 'user-data'), 'a file where the folder should be');
-    expect(() => writeInstalledMarker(engine('a', 1))).toThrow();
-    expect(readRegistry().engines).toEqual([]);
-  });
-
-  it('ensureRegistered adopts the given marker, then the legacy one, and never fails', () => {
-    const given = engine('given', 1);
-    const legacy = engine('legacy', 2);
-    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
-    fs.writeFileSync(legacyFile(), JSON.stringify(legacy));
-    ensureRegistered(given);
-    expect(readRegistry().engines.map((e) => e.stateDir)).toEqual([given.stateDir, legacy.stateDir]);
-
-    fs.rmSync(path.join(home, '.tessaro'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.tessaro'), 'blocks the registry folder');
-    expect(() => ensureRegistered(given)).not.toThrow();
-  });
-});
-
-describe('files inside a state directory', () => {
-  it.each([
-    ['0', null],
-    ['-5', null],
-    ['abc', null],
-    ['', null],
-    ['12abc', 12],
-    [' 4242\n', 4242],
-  ])('.engine.pid holding %j gives %s', (text, expected) => {
+describe('rewrites never write through a link', () => {
+  // Everything stays inside the test's own folder: a pipe stands for whatever a link may point at.
+  const pipeOutside = () => {
+    const pipe = path.join(home, 'elsewhere', 'pipe');
+    fs.mkdirSync(path.dirname(pipe), { recursive: true });
+    execFileSync('mkfifo', [pipe]);
+    return pipe;
+  };
+  const stateDir = () => {
     const dir = path.join(home, 's');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, '.engine.pid'), text);
-    expect(readEnginePid(dir)).toBe(expected);
+    return dir;
+  };
+
+  it.each([
+    ['the registry', () => registryPath(), () => upsertEngine(engine('a', 17001))],
+    [
+      'the installed marker',
+      () => path.join(home, 'user-data', 'installed.json'),
+      () => writeInstalledMarker(engine('b', 17002)),
+    ],
+    ['the stop marker', () => path.join(stateDir(), '.engine-stopped'), () => markUserStopped(stateDir())],
+  ])('%s linked to a pipe outside its folder: the link is replaced, the pipe left alone', (_name, file, write) => {
+    const pipe = pipeOutside();
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.symlinkSync(pipe, file());
+    write();
+    expect(fs.lstatSync(pipe).isFIFO()).toBe(true);
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(fs.readFileSync(file(), 'utf8')).not.toBe('');
   });
 
-  it('no .engine.pid gives no process id', () => {
-    expect(readEnginePid(path.join(home, 'nowhere'))).toBeNull();
+  it('a dangling stop-marker link does not bring its target into being', () => {
+    const target = path.join(home, 'elsewhere', 'created-through-link');
+    fs.symlinkSync(target, path.join(stateDir(), '.engine-stopped'));
+    expect(isUserStopped(stateDir())).toBe(false);
+    markUserStopped(stateDir());
+    expect(fs.existsSync(target)).toBe(false);
+    expect(isUserStopped(stateDir())).toBe(true);
   });
 
-  it('the user-stop marker holds the stop time and a line feed, and toggles', () => {
-    const dir = path.join(home, 's');
-    fs.mkdirSync(dir);
-    markUserStopped(dir);
-    expect(fs.readFileSync(path.join(dir, '.engine-stopped'), 'utf8')).toBe('2026-09-23T08:15:30.123Z\n');
-    expect(isUserStopped(dir)).toBe(true);
-    clearUserStopped(dir);
-    expect(isUserStopped(dir)).toBe(false);
-    expect(() => markUserStopped(path.join(home, 'missing', 'dir'))).not.toThrow();
+  it('a pipe at the stop marker’s name is no marker, and is replaced by one', () => {
+    const marker = path.join(stateDir(), '.engine-stopped');
+    execFileSync('mkfifo', [marker]);
+    expect(isUserStopped(stateDir())).toBe(false);
+    markUserStopped(stateDir());
+    expect(fs.readFileSync(marker, 'utf8')).toBe('2026-09-23T08:15:30.123Z\n');
   });
 });
 
@@ -395,36 +293,6 @@ describe('labels', () => {
   ] as const)('%s, home %s: %s → %s', (platform, homeDir, stateDir, label) => {
     use(setPlatformContext({ platform, home: homeDir }));
     expect(engineLabel({ stateDir })).toBe(label);
-  });
-});
-
-describe('versions and the current engine', () => {
-  it.each([
-    ['the per-install folder wins over the preferred one', 'b', 'c', 'b'],
-    ['the preferred one without a per-install folder', null, 'c', 'c'],
-    ['the first entry when the per-install folder is not listed', 'x', 'c', 'a'],
-    ['the first entry when nothing is preferred', null, null, 'a'],
-  ])('pickOwnEngine: %s', (_name, ownFolder, preferred, expected) => {
-    const entries = [engine('a', 1), engine('b', 2), engine('c', 3)];
-    if (ownFolder) use(setAppFacts({ appDir: path.join(home, ownFolder, 'install') }));
-    expect(pickOwnEngine(entries, preferred ? path.join(home, preferred) : null)?.stateDir).toBe(
-      path.join(home, expected),
-    );
-    expect(pickOwnEngine([], null)).toBeNull();
-  });
-
-  it('currentMarker is the current engine without addedAt, else the installed marker', () => {
-    const legacy = engine('legacy', 2);
-    expect(currentMarker()).toBeNull();
-    fs.mkdirSync(path.join(home, 'user-data'), { recursive: true });
-    fs.writeFileSync(path.join(home, 'user-data', 'installed.json'), JSON.stringify(legacy));
-    expect(currentMarker()).toEqual(legacy);
-    const a = engine('a', 1, { addedAt: '2026-01-01T00:00:00.000Z' });
-    expect(setCurrentEngine(`${a.stateDir}/`, [a])).toBe(true);
-    const { addedAt: _omitted, ...marker } = a;
-    expect(currentMarker()).toEqual(marker);
-    expect(setCurrentEngine(path.join(home, 'other'), [a])).toBe(false);
-    expect(currentMarker()).toEqual(marker);
   });
 });
 

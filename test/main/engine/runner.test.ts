@@ -1,32 +1,29 @@
 // The command runner against a stand-in package (output shapes, limits, the
 // answers file) and against the reference engine (QR waits, limits, doctor).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setAppFacts, useShell } from '../../../src/main/app-facts';
-import { waitForPidGone } from '../../../src/main/engine/processes';
+import { setAppFacts } from '../../../src/main/app-facts';
+import { waitForPidGone } from '../../../src/main/engine/liveness';
 import {
-  cancelInit,
-  cancelReconfig,
+  COMMAND_MAX_LINES,
+  COMMAND_STDERR_MAX_BYTES,
+  COMMAND_STDOUT_MAX_BYTES,
+  commandFilesDir,
   parseDoctorReport,
   parseEventLine,
-  RECONFIG_BUSY_MESSAGE,
   realErrorText,
   runDoctor,
   runEngineCli,
   runHeadlessInit,
-  runInitForPages,
   runReconfig,
-  runReconfigForPages,
 } from '../../../src/main/engine/runner';
 import { engineOperations } from '../../../src/main/ops/engine-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
-import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
-import { openConsoleWindow, openWizardWindow } from '../../../src/main/windows';
 import type { EngineEvent } from '../../../src/shared/engine-types';
 import { makeStubPackage } from '../fixtures/stub-engine';
-import { FakeShell, type FakeWindow } from '../support/fake-shell';
 import { installFreeEngine } from '../support/installed-engine';
 
 const REAL_RESOURCES = path.resolve('resources');
@@ -37,7 +34,18 @@ let restoreFacts: () => void;
 let restoreContext: () => void;
 
 const useResources = (resourcesDir: string) => setAppFacts({ resourcesDir, appDir: path.join(root, 'no-app') });
-const answersFiles = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
+/** Command lines of this machine's processes that hold `needle`. */
+const processesRunning = (needle: string) =>
+  execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(needle) && line.includes(root));
+const answersFiles = () => {
+  try {
+    return fs.readdirSync(commandFilesDir()).filter((n) => n.startsWith(`tessaro-answers-${process.pid}-`));
+  } catch {
+    return [];
+  }
+};
 
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-runner-')));
@@ -99,6 +107,28 @@ describe('runEngineCli with a stand-in package', () => {
       stdoutLines: [],
       stderrText: '',
     });
+  });
+
+  it.each([
+    ['lines without end', 'flood-lines', '4 MB'],
+    ['one line without end', 'flood-line', '4 MB'],
+    ['empty lines without end', 'flood-empty-lines', '10000 行'],
+    ['error lines without end', 'flood-stderr', '1 MB'],
+  ])('stops a run that prints %s, keeps no more than its limits and says why', async (_name, command, limit) => {
+    let relayed = 0;
+    const run = await runEngineCli([command], { timeoutMs: 25_000, onStdoutLine: () => relayed++ });
+    expect(run.code).toBeNull();
+    expect(run.failure).toBe(
+      `引擎命令的输出超过上限（${limit}），已停止它；引擎可能出了问题，请重启引擎或重新安装后再试`,
+    );
+    expect(run.stdoutLines.length).toBeLessThanOrEqual(COMMAND_MAX_LINES);
+    expect(relayed).toBeLessThanOrEqual(COMMAND_MAX_LINES);
+    expect(run.stdoutLines.reduce((sum, line) => sum + line.length + 1, 0)).toBeLessThanOrEqual(
+      COMMAND_STDOUT_MAX_BYTES,
+    );
+    expect(run.stderrText.length).toBeLessThanOrEqual(COMMAND_STDERR_MAX_BYTES);
+    // The whole group is gone, not just its leader.
+    await vi.waitFor(() => expect(processesRunning(`cli.js ${command}`)).toEqual([]), { timeout: 5000 });
   });
 
   it('answers no code when the script runtime cannot start', async () => {
@@ -173,6 +203,20 @@ describe('parseDoctorReport', () => {
     ['the first accepted block after a broken one', `{\nnot json\n}\n${pretty}`, report],
     ['a report without channels', JSON.stringify({ version: '1', stateDir: '/s' }, null, 2), null],
     ['a report whose version is a number', `log\n${JSON.stringify({ ...report, version: 1 })}`, null],
+    ['a report whose channels are no list', JSON.stringify({ ...report, channels: 'feishu' }), null],
+    [
+      'a report with odd channel entries and optional fields of the wrong kind: those are dropped',
+      JSON.stringify({
+        ...report,
+        channels: [null, 5, { name: 'x' }, ...report.channels],
+        secrets: 'yes',
+        freeTier: { on: 'true', tokenPresent: false },
+        apiPort: 70_000,
+        configValid: false,
+        workspace: 3,
+      }),
+      { ...report, configValid: false, workspace: 3 },
+    ],
     ['log lines only', '[doctor] a\n[doctor] b\n', null],
     ['nothing', '  \n\n', null],
   ])('%s', (_name, text, expected) => {
@@ -197,9 +241,29 @@ describe('init and reconfig runs with a stand-in package', () => {
     const seen = events[0] as unknown as { file: string; mode: number; answers: unknown };
     expect(seen.mode).toBe(0o600);
     expect(seen.answers).toEqual(answers);
-    expect(path.dirname(seen.file)).toBe(os.tmpdir());
+    expect(path.dirname(seen.file)).toBe(commandFilesDir());
+    expect(fs.statSync(commandFilesDir()).mode & 0o777).toBe(0o700);
     expect(path.basename(seen.file)).toMatch(new RegExp(`^tessaro-answers-${process.pid}-[0-9a-z]{1,6}\\.json$`));
     expect(fs.existsSync(seen.file)).toBe(false);
+  });
+
+  it('stops an init that prints without end: code 1, an error event saying why, no answers file', async () => {
+    const restoreFlood = setPlatformContext({ env: { ...process.env, HOME: root, STUB_INIT_FLOOD: '1' } });
+    try {
+      let last: EngineEvent | null = null;
+      let relayed = 0;
+      const reply = await runHeadlessInit({ apiKey: 'k' }, path.join(root, 's-flood'), (e) => {
+        last = e;
+        relayed++;
+      });
+      const stopped = { event: 'error', message: expect.stringMatching(/^引擎命令的输出超过上限/) };
+      expect(reply).toEqual({ code: 1, lastEvent: stopped });
+      expect(last).toEqual(stopped);
+      expect(relayed).toBeLessThanOrEqual(COMMAND_MAX_LINES + 1);
+      expect(answersFiles()).toEqual([]);
+    } finally {
+      restoreFlood();
+    }
   });
 
   it.each([
@@ -221,152 +285,6 @@ describe('init and reconfig runs with a stand-in package', () => {
     }
   });
 });
-
-describe('runs asked for by pages', () => {
-  let shell: FakeShell;
-  let wizard: FakeWindow;
-  let consoleWin: FakeWindow;
-  let restore: () => void;
-  const engineEvents = (win: FakeWindow) =>
-    win.sent.filter((m) => m.stream === 'onEngineEvent').map((m) => m.message as EngineEvent);
-
-  beforeAll(() => {
-    restore = setAppFacts({});
-    shell = new FakeShell();
-    useShell(shell);
-    useResources(REAL_RESOURCES);
-    wizard = openWizardWindow() as FakeWindow;
-    consoleWin = openConsoleWindow() as FakeWindow;
-  });
-  afterAll(() => restore());
-  afterEach(() => {
-    releaseEngineUpdate();
-    wizard.sent.length = 0;
-    consoleWin.sent.length = 0;
-  });
-
-  it('refuses to run while an engine update holds the lock: one error event, code 1, nothing started', async () => {
-    const restoreMissing = useResources(path.join(root, 'none-a'));
-    try {
-      // Without the lock the missing package fails the run, so reaching it would show.
-      await expect(runInitForPages({}, path.join(root, 's3'))).rejects.toThrow('找不到引擎程序');
-      expect(claimEngineUpdate()).toBe(true);
-      const busy = { event: 'error', message: '正在升级引擎，请稍后再试' };
-      expect(await runInitForPages({}, path.join(root, 's3'))).toEqual({ code: 1, lastEvent: busy });
-      expect(engineEvents(wizard)).toEqual([busy]);
-      expect(engineEvents(consoleWin)).toEqual([busy]);
-      expect(await runReconfigForPages('wechat', path.join(root, 's3'), null)).toEqual({ code: 1 });
-      expect(engineEvents(wizard)).toEqual([busy, busy]);
-      // A page's run hears its refusal under its own run id.
-      expect(await runReconfigForPages('wechat', path.join(root, 's3'), null, 'run-u')).toEqual({ code: 1 });
-      expect(engineEvents(consoleWin).at(-1)).toEqual({ ...busy, runId: 'run-u' });
-    } finally {
-      restoreMissing();
-    }
-  });
-
-  it('an init cancelled while waiting for a QR scan answers -1, relays its events and leaves no answers file', async () => {
-    const stateDir = path.join(root, 'qr-init');
-    const answers = {
-      provider: 'orvo',
-      freeTier: true,
-      timezone: 'Asia/Shanghai',
-      apiPort: 17931,
-      feishu: { mode: 'skip' },
-      wechat: { mode: 'qr' },
-    };
-    const running = runInitForPages(answers, stateDir);
-    await vi.waitFor(() => expect(engineEvents(wizard).some((e) => e.event === 'qr')).toBe(true), { timeout: 15_000 });
-    expect(answersFiles()).toHaveLength(1);
-    cancelInit();
-    const reply = await running;
-    expect(reply.code).toBe(-1);
-    expect(reply.lastEvent).toMatchObject({ event: 'qr', channel: 'wechat' });
-    expect(answersFiles()).toEqual([]);
-    const steps = engineEvents(wizard)
-      .filter((e) => e.event === 'progress')
-      .map((e) => e.step);
-    expect(steps).toEqual(['create_dirs', 'write_config', 'write_secrets', 'copy_skills']);
-    expect(engineEvents(consoleWin)).toEqual(engineEvents(wizard));
-  });
-
-  it('each cancel ends only the most recent run of its own kind', async () => {
-    const reconfigDir = await installedEngine('cancel-kinds', 17932);
-    const qrChannels = () =>
-      engineEvents(wizard)
-        .filter((e) => e.event === 'qr')
-        .map((e) => e.channel);
-    const init = runInitForPages(
-      {
-        provider: 'orvo',
-        freeTier: true,
-        timezone: 'Asia/Shanghai',
-        apiPort: 17938,
-        feishu: { mode: 'qr' },
-        wechat: { mode: 'skip' },
-      },
-      path.join(root, 'cancel-kinds-init'),
-    );
-    const reconfig = runReconfigForPages('wechat', reconfigDir, 'corvel.json');
-    await vi.waitFor(() => expect(qrChannels().sort()).toEqual(['feishu', 'wechat']), { timeout: 15_000 });
-    let initSettled = false;
-    void init.then(() => {
-      initSettled = true;
-    });
-    cancelReconfig();
-    expect(await reconfig).toEqual({ code: -1 });
-    expect(initSettled).toBe(false);
-    cancelInit();
-    expect((await init).code).toBe(-1);
-  });
-});
-
-describe('reconfigurations asked for by pages', () => {
-  let consoleWin: FakeWindow;
-  let restore: () => void;
-  const qrRuns = () =>
-    consoleWin.sent
-      .filter((m) => m.stream === 'onEngineEvent')
-      .map((m) => m.message as EngineEvent)
-      .filter((e) => e.event === 'qr')
-      .map((e) => e.runId);
-
-  beforeAll(() => {
-    restore = setAppFacts({});
-    useShell(new FakeShell());
-    useResources(REAL_RESOURCES);
-    consoleWin = openConsoleWindow() as FakeWindow;
-  });
-  afterAll(() => restore());
-
-  it('mark their events with the run id, run one per engine, and are cancelled by run id', async () => {
-    const stateDir = await installedEngine('one-per-engine', 17933);
-    const first = runReconfigForPages('wechat', stateDir, 'corvel.json', 'run-a');
-    await vi.waitFor(() => expect(qrRuns()).toEqual(['run-a']), { timeout: 15_000 });
-
-    // A second run for the same engine, under another spelling of its folder, is refused before it starts.
-    const busy = { code: 1, error: RECONFIG_BUSY_MESSAGE };
-    expect(await runReconfigForPages('feishu', `${stateDir}/`, 'corvel.json', 'run-b')).toEqual(busy);
-    // Cancelling another id ends nothing: the engine's run is still there to refuse the next one.
-    cancelReconfig('run-b');
-    expect(await runReconfigForPages('feishu', stateDir, 'corvel.json', 'run-b')).toEqual(busy);
-
-    cancelReconfig('run-a');
-    expect(await first).toEqual({ code: -1 });
-    // Forgotten at the cancel: the next run starts at once.
-    const next = runReconfigForPages('feishu', stateDir, 'corvel.json', 'run-c');
-    await vi.waitFor(() => expect(qrRuns()).toEqual(['run-a', 'run-c']), { timeout: 15_000 });
-    cancelReconfig();
-    expect(await next).toEqual({ code: -1 });
-  });
-});
-
-/** A real engine installed without QR logins. */
-async function installedEngine(name: string, apiPort: number): Promise<string> {
-  const stateDir = path.join(root, name);
-  await installFreeEngine(stateDir, apiPort);
-  return stateDir;
-}
 
 describe('reference engine runs', () => {
   let restore: () => void;
@@ -430,3 +348,10 @@ describe('reference engine runs', () => {
     }
   });
 });
+
+/** A real engine installed without QR logins. */
+async function installedEngine(name: string, apiPort: number): Promise<string> {
+  const stateDir = path.join(root, name);
+  await installFreeEngine(stateDir, apiPort);
+  return stateDir;
+}

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { apiStatus } from '../../../src/main/engine/api';
-import { engineSlot, startEngine, stopEngine } from '../../../src/main/engine/processes';
+import { engineSlot, startEngine, stopEngine } from '../../../src/main/engine/pool';
 import {
   isRunningStaleCode,
   restartEnginesRunningStaleCode,
@@ -121,7 +121,7 @@ describe('restartEnginesRunningStaleCode', () => {
     expect(logs.out).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^\\[stale-engine\\] ${entry.stateDir} 跑的是\\*\\*上一版\\*\\*的代码（引擎起于 .+，本版程序写于 .+）—— 重启它，让它跑上这一版的引擎$`,
+          `^\\[stale-engine\\] ${entry.stateDir} runs the previous version's code \\(engine started .+, this build written .+\\): restarting it on this version's engine$`,
         ),
       ),
     ]);
@@ -188,7 +188,7 @@ describe('restartEnginesRunningStaleCode', () => {
     }
     expect(logs.out).toHaveLength(1);
     expect(logs.err).toEqual([
-      expect.stringMatching(new RegExp(`^\\[stale-engine\\] ${broken.stateDir} 重启失败：找不到引擎程序`)),
+      expect.stringMatching(new RegExp(`^\\[stale-engine\\] ${broken.stateDir} restart failed: 找不到引擎程序`)),
     ]);
     expect(logs.out[0]).toContain(broken.stateDir);
     // The failed start still took the stop's marker away: the next boot tries again.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { boot, resetBootState } from '../../../src/main/boot';
-import { resetCurrentEngine } from '../../../src/main/engine/registry';
+import { resetCurrentEngine } from '../../../src/main/engine/current-engine';
 import { clearOperations } from '../../../src/main/ops/dispatch';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';

@@ -1,5 +1,8 @@
 // An in-memory desktop shell that records what the host asks of it.
 
+import os from 'node:os';
+import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
 import type {
   DesktopShell,
@@ -110,7 +113,8 @@ export class FakeShell implements DesktopShell {
   fromSourceCheckout = false;
   appDir = '/opt/tessaro';
   resourcesDir = '/opt/tessaro/resources';
-  userDataDir = '/tmp/tessaro-fake-user-data';
+  // One per test process and thread: the host keeps files there, and test runs go on side by side.
+  userDataDir = path.join(os.tmpdir(), `tessaro-fake-user-data-${process.pid}-${threadId}`);
   platform: NodeJS.Platform;
   scriptRuntime = { command: process.execPath, env: {} };
   argv: readonly string[];

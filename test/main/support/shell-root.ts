@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { type BrowserShell, createBrowserShell } from '../../../src/main/shell/browser/browser-shell';
 import type { WindowOptions } from '../../../src/main/shell/desktop-shell';
-import { installerWindowChrome } from '../../../src/shared/window-size';
+import { installerWindowChrome } from '../../../src/main/window-size';
 
 /** A new folder under the system's temporary one holding an empty wizard page and a version. */
 export function shellRoot(prefix: string): string {

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { lockHashOfText, tarGz } from '../../../dev/release';
 import { startUpdateServer, type UpdateServer } from '../../../dev/update-server';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { isPidAlive, startEngine, stopEngine } from '../../../src/main/engine/processes';
+import { isPidAlive } from '../../../src/main/engine/liveness';
+import { startEngine, stopEngine } from '../../../src/main/engine/pool';
 import { applyEngineUpdate, runningUpgrade } from '../../../src/main/ops/update-ops';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import { nodeHttpGet } from '../../../src/main/shell/browser/node-http';
@@ -153,7 +154,9 @@ describe('an update of the reference engine', () => {
     vi.mocked(fs.rmSync).mockRestore();
 
     expect(result).toEqual({ ok: true, version: '1.1.0' });
-    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[engine-update\] 升级成功但清理残骸失败：.*EBUSY/));
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[engine-update\] update done, but clearing what is left failed: .*EBUSY/),
+    );
     expect(await recoverInterruptedUpdate(install.engineDir, install.updateDir)).toBe('ok');
     expect(read(install.engineDir, 'VERSION')).toBe('1.1.0');
     expect(fs.existsSync(path.join(install.engineDir, 'dist', 'cli.js'))).toBe(true);
@@ -183,7 +186,7 @@ describe('an update of the reference engine', () => {
 
     expect(result).toEqual({ ok: false, error: '升级失败，已恢复原版本' });
     expect(events.at(-1)).toEqual({ event: 'failed', message: '升级失败，已恢复原版本' });
-    expect(errors).toHaveBeenCalledWith('[engine-update] 新版 1.1.0 探活始终不通，回滚');
+    expect(errors).toHaveBeenCalledWith('[engine-update] new version 1.1.0 never answered its probes, rolling back');
     expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
     expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
     const failed = path.join(install.updateDir, 'failed-new');
@@ -227,7 +230,7 @@ describe('an update of the reference engine', () => {
     expect(fs.existsSync(install.updateDir)).toBe(false);
     expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
     expect((await waitFor(() => engineStatus(install.apiPort)))?.tessaro).toBe('1.0.0');
-    expect(errors).not.toHaveBeenCalledWith(expect.stringContaining('回滚'));
+    expect(errors).not.toHaveBeenCalledWith(expect.stringContaining('roll'));
   });
 
   it('rolls back and starts the old engine when an error comes after the swap began', async () => {
@@ -248,7 +251,7 @@ describe('an update of the reference engine', () => {
       (e) => events.push(e),
     );
     expect(result).toEqual({ ok: false, error: '升级失败，已恢复原版本' });
-    expect(errors).toHaveBeenCalledWith('[engine-update] 升级中出错，已回滚：拉不起来');
+    expect(errors).toHaveBeenCalledWith('[engine-update] update failed, rolled back: 拉不起来');
     expect(read(install.engineDir, 'VERSION')).toBe('1.0.0');
     expect(fs.existsSync(path.join(install.engineDir, 'node_modules', 'qrcode'))).toBe(true);
     expect(read(install.updateDir, 'failed-new', 'VERSION')).toBe('1.1.0');
@@ -277,7 +280,7 @@ describe('an update of the reference engine', () => {
     expect(result).toEqual({ ok: false, error: '升级失败且自动恢复未完成，请重新安装' });
     const line = errors.mock.calls
       .map((c) => String(c[0]))
-      .find((l) => l.startsWith('[engine-update] 🔴 回滚链失败，磁盘现状：'));
+      .find((l) => l.startsWith('[engine-update] 🔴 rollback chain failed; on disk now: '));
     expect(line).toBeDefined();
     for (const part of [install.engineDir, install.oldTree, '拉不起来', 'EIO']) expect(line).toContain(part);
     expect(fs.existsSync(install.oldTree)).toBe(true);
@@ -430,7 +433,7 @@ describe('updates refused before the engine is touched', () => {
     if (message.startsWith('下载的更新内容')) {
       expect(errors.mock.calls.map((c) => c[0])).toContainEqual(
         expect.stringMatching(
-          /^\[engine-update\] staging 自检：staged (版本|VERSION) 1\.0\.5 != manifest 1\.1\.0，放弃升级$/,
+          /^\[engine-update\] staging check: staged (version|VERSION) 1\.0\.5 != manifest 1\.1\.0, update abandoned$/,
         ),
       );
     }
@@ -471,6 +474,15 @@ describe('updates refused before the engine is touched', () => {
       },
       '暂时连不上更新服务器，请稍后再试',
     ],
+    [
+      'a manifest with wrong fields',
+      () => {
+        releaseOf(install, '1.1.0');
+        const file = path.join(install.root, 'release', 'tessaro.json');
+        fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), lockHash: 'x' }));
+      },
+      '更新信息的字段不对：lockHash',
+    ],
     ['the same version', () => releaseOf(install, '1.0.0'), '当前已是最新版本'],
     ['an older version', () => releaseOf(install, '0.9.12'), '当前已是最新版本'],
   ])(
@@ -489,7 +501,9 @@ describe('updates refused before the engine is touched', () => {
       const lockTaken = message !== '本安装没有可升级的引擎' && !running;
       expect(events).toEqual(lockTaken ? [{ event: 'failed', message }] : []);
       if (message.startsWith('暂时连不上')) {
-        expect(errors).toHaveBeenCalledWith('[engine-update] updateApply：manifest 拉不到（网络或 CDN 不可达）');
+        expect(errors).toHaveBeenCalledWith(
+          '[engine-update] updateApply: the manifest could not be fetched (network or CDN unreachable)',
+        );
       }
       // The lock taken by the row itself stays; any the operation took is released.
       expect(claimEngineUpdate()).toBe(message !== '已有升级在进行中');
@@ -557,7 +571,7 @@ describe('probeUntilAlive', () => {
       try {
         expect(probePace()).toEqual(UPDATE_PROBE);
         expect(errors).toHaveBeenCalledWith(
-          `[engine-update] TESSARO_UPDATE_PROBE 格式不对（${value}），按默认节奏探活`,
+          `[engine-update] TESSARO_UPDATE_PROBE is malformed (${value}); probing at the default pace`,
         );
       } finally {
         restore();

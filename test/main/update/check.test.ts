@@ -14,11 +14,12 @@ import {
   localVersionOf,
   manifestUrl,
   parseManifest,
+  readManifest,
   silentUpdateCheck,
   UPDATE_CHECK_FRESH_MS,
   updateBase,
 } from '../../../src/main/update/check';
-import { fetchTextViaNet } from '../../../src/main/update/http-get';
+import { fetchTextViaNet, MANIFEST_MAX_BYTES } from '../../../src/main/update/http-get';
 import { claimEngineUpdate, releaseEngineUpdate } from '../../../src/main/update/lock';
 import { removeTempDirs, tempDir } from '../fixtures/update/layout';
 
@@ -82,6 +83,7 @@ describe('parseManifest', () => {
     ['releasedAt empty', doc({ releasedAt: '' })],
   ])('refuses %s', (_label, text) => {
     expect(parseManifest(text)).toBeNull();
+    expect(readManifest(text)).toMatchObject({ ok: false, error: expect.stringMatching(/^更新信息/) });
   });
 });
 
@@ -107,13 +109,13 @@ describe('updateBase', () => {
     ['https://cdn.elsewhere.example', 'cdn.elsewhere.example'],
     ['http://127.0.0.2:80', '127.0.0.2'],
     ['http://localhost.evil.example', 'localhost.evil.example'],
-    ['not an address', '解析失败'],
+    ['not an address', 'unparsable'],
   ])('ignores %s with its log line', (value, host) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     restore = setPlatformContext({ env: { TESSARO_UPDATE_BASE_URL: value } });
     expect(updateBase()).toBe(BUILTIN_UPDATE_BASE);
     expect(errors).toHaveBeenCalledWith(
-      `[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=${host}），忽略按生产 CDN 跑：${value}`,
+      `[engine-update] TESSARO_UPDATE_BASE_URL is not a loopback address (host=${host}); ignored, using the production CDN: ${value}`,
     );
   });
 
@@ -124,7 +126,7 @@ describe('updateBase', () => {
     });
     expect(updateBase()).toBe(BUILTIN_UPDATE_BASE);
     expect(errors).toHaveBeenCalledWith(
-      '[engine-update] TESSARO_UPDATE_BASE_URL 非回环地址（host=cdn.elsewhere.example），忽略按生产 CDN 跑：https://***@cdn.elsewhere.example/base',
+      '[engine-update] TESSARO_UPDATE_BASE_URL is not a loopback address (host=cdn.elsewhere.example); ignored, using the production CDN: https://***@cdn.elsewhere.example/base',
     );
   });
 
@@ -195,17 +197,34 @@ describe('the check against a loopback update server', () => {
     expect(Object.keys(result)).not.toContain('notes');
   });
 
-  it.each([
-    ['a refused manifest', () => writeManifest({ sha512: HEX.toUpperCase(), depsChanged: true })],
-    ['a missing manifest', () => server.set({ missing: 'manifest' })],
-  ])('answers no update information for %s', async (_label, arrange) => {
+  it.each<[string, () => void, string | undefined]>([
+    [
+      'a manifest with wrong fields, naming them',
+      () => writeManifest({ sha512: HEX.toUpperCase(), depsChanged: 'yes' }),
+      '更新信息的字段不对：sha512、depsChanged',
+    ],
+    [
+      'a manifest that is not JSON',
+      () => fs.writeFileSync(path.join(releaseDir, 'tessaro.json'), '<html>'),
+      '更新信息不是有效的 JSON',
+    ],
+    [
+      'a manifest that is a list',
+      () => fs.writeFileSync(path.join(releaseDir, 'tessaro.json'), '[]'),
+      '更新信息不是一个 JSON 对象',
+    ],
+    [
+      'a manifest past the size limit',
+      () => fs.writeFileSync(path.join(releaseDir, 'tessaro.json'), ' '.repeat(MANIFEST_MAX_BYTES + 1)),
+      '更新信息太大（超过 1024 KB），已拒收',
+    ],
+    ['a missing manifest, with no reason to name', () => server.set({ missing: 'manifest' }), undefined],
+  ])('answers no update information for %s', async (_label, arrange, error) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
-    expect(await checkUpdate(engineDir, netIo)).toEqual({
-      current: '1.0.0',
-      latest: null,
-      hasUpdate: false,
-      depsChanged: false,
-    });
+    const expected = { current: '1.0.0', latest: null, hasUpdate: false, depsChanged: false };
+    expect(await checkUpdate(engineDir, netIo)).toEqual(error ? { ...expected, error } : expected);
+    errors.mockRestore();
   });
 
   it('never offers an update over an unreadable VERSION', async () => {
@@ -309,7 +328,7 @@ describe('the check against a loopback update server', () => {
         },
       }),
     ).resolves.toBeNull();
-    expect(errors).toHaveBeenCalledWith('[engine-update] 静默检查出错：坏了');
+    expect(errors).toHaveBeenCalledWith('[engine-update] silent check failed: 坏了');
     errors.mockRestore();
   });
 });

@@ -158,8 +158,8 @@ describe('an update killed at each step', () => {
       const boot = await runHarness(harness, 'boot', layoutFile);
       expect(boot.code, boot.stderr).toBe(0);
       expect(boot.records.some((r) => 'errorBox' in r)).toBe(false);
-      expect(boot.stderr + JSON.stringify(boot.records)).not.toContain('中断恢复失败');
-      expect(boot.stdout).toContain(`[engine-update] 启动恢复: ${verdict}\n`);
+      expect(boot.stderr + JSON.stringify(boot.records)).not.toContain('recovering the interrupted update failed');
+      expect(boot.stdout).toContain(`[engine-update] recovery at start: ${verdict}\n`);
       expect(boot.records.at(-1)).toMatchObject({ userStopped: false, alive: true });
 
       expect(diskState(install)).toEqual({

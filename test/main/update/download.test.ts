@@ -53,8 +53,8 @@ describe('tarball download', () => {
     ).rejects.toThrow(DOWNLOAD_REFUSED_MESSAGE);
     expect(srv.hits).toEqual(['/missing.tgz', '/missing.tgz', '/missing.tgz']);
     expect(errors.mock.calls.map((c) => c[0])).toEqual([
-      `[engine-update] 下载第 1/3 次失败（${DOWNLOAD_REFUSED_MESSAGE}）—— 重试`,
-      `[engine-update] 下载第 2/3 次失败（${DOWNLOAD_REFUSED_MESSAGE}）—— 重试`,
+      `[engine-update] download attempt 1/3 failed (${DOWNLOAD_REFUSED_MESSAGE}), retrying`,
+      `[engine-update] download attempt 2/3 failed (${DOWNLOAD_REFUSED_MESSAGE}), retrying`,
     ]);
     expect(progress).toEqual([]);
   });

@@ -16,6 +16,7 @@ import {
   HTTP_REDIRECT_LIMIT,
   MANIFEST_MAX_BYTES,
   netGet,
+  RefusedAnswerError,
   redirectProblem,
 } from '../../../src/main/update/http-get';
 import {
@@ -151,11 +152,13 @@ describe('GET over loopback', () => {
       more();
     });
     srv.abandoned.length = 0;
-    expect(await fetchTextViaNet(`${srv.base}/huge.json`, undefined, nodeHttpGet)).toBeNull();
+    await expect(fetchTextViaNet(`${srv.base}/huge.json`, undefined, nodeHttpGet)).rejects.toThrow(
+      new RefusedAnswerError('更新信息太大（超过 1024 KB），已拒收'),
+    );
     await vi.waitFor(() => expect(srv.abandoned).toContain('/huge.json'));
     expect(sent).toBeLessThan(total / 4);
     expect(errors.mock.calls.map((c) => c[0])).toEqual([
-      `[engine-update] 更新信息过大（超过 1024 KB），已拒收：${srv.base}/huge.json`,
+      `[engine-update] update manifest over 1024 KB, refused: ${srv.base}/huge.json`,
     ]);
   });
 

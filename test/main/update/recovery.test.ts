@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts, useShell } from '../../../src/main/app-facts';
-import { isPidAlive } from '../../../src/main/engine/processes';
+import { isPidAlive } from '../../../src/main/engine/liveness';
 import { setPlatformContext } from '../../../src/main/platform-context';
 import {
   recoverInterruptedUpdate,
@@ -199,7 +199,7 @@ describe('recoverInterruptedUpdate', () => {
     expect(fs.existsSync(path.join(l.engineDir, 'VERSION'))).toBe(false);
     expect(fs.existsSync(path.join(l.engineDir, 'SOURCE'))).toBe(false);
     expect(console.error).toHaveBeenCalledWith(
-      `[engine-update] 恢复出的新壳读不出合法版本号，VERSION/SOURCE 未落戳（下一版升级可能判不出）：${path.join(l.engineDir, 'package.json')}`,
+      `[engine-update] the recovered package has no valid version, VERSION/SOURCE not stamped (the next update may not tell): ${path.join(l.engineDir, 'package.json')}`,
     );
   });
 
@@ -218,7 +218,7 @@ describe('recoverInterruptedUpdate', () => {
     });
     expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('broken');
     const line = String(vi.mocked(console.error).mock.calls.at(-1)?.[0]);
-    expect(line.startsWith('[engine-update] 🔴 中断恢复失败，磁盘现状：')).toBe(true);
+    expect(line.startsWith('[engine-update] 🔴 recovering the interrupted update failed; on disk now: ')).toBe(true);
     for (const p of [l.engineDir, l.oldTree, l.staging, l.failed, 'EIO']) expect(line).toContain(p);
   });
 
@@ -232,7 +232,7 @@ describe('recoverInterruptedUpdate', () => {
     });
     expect(await recoverInterruptedUpdate(l.engineDir, l.updateDir)).toBe('ok');
     expect(console.error).toHaveBeenCalledWith(
-      `[engine-update] 恢复后清理 updateDir 失败（残骸留给下次升级清）：${l.updateDir} EBUSY: resource busy`,
+      `[engine-update] clearing updateDir after recovery failed (left for the next update to clear): ${l.updateDir} EBUSY: resource busy`,
     );
   });
 });
@@ -289,7 +289,7 @@ describe('runStartupRecovery', () => {
     makeTree(l.oldTree, { id: 'old', deps: true });
     await runStartupRecovery();
     expect(describeResources(l)).toEqual({ engine: 'old+deps' });
-    expect(console.log).toHaveBeenCalledWith('[engine-update] 启动恢复: recovered-old');
+    expect(console.log).toHaveBeenCalledWith('[engine-update] recovery at start: recovered-old');
     expect(shell.errorBoxes).toEqual([]);
   });
 
@@ -344,7 +344,7 @@ describe('runStartupRecovery', () => {
         await real(from, to);
       });
       await runStartupRecovery();
-      expect(console.log).toHaveBeenCalledWith('[engine-update] 启动恢复: recovered-old');
+      expect(console.log).toHaveBeenCalledWith('[engine-update] recovery at start: recovered-old');
       expect(aliveAtMoves.length).toBeGreaterThan(0);
       expect(aliveAtMoves).not.toContain(true);
       expect(describeResources(l)).toEqual({ engine: 'old+deps' });

@@ -1,8 +1,8 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildAnswers } from '../../../src/page-rules/answers-record';
+import { createWizardState, type WizardState } from '../../../src/page-rules/wizard-state';
 import { machineTimeZone } from '../../../src/renderer/wizard/time-zone';
-import { buildAnswers } from '../../../src/shared/answers-record';
-import { createWizardState, type WizardState } from '../../../src/shared/wizard-state';
 import { bodyText, button, control, errorLine, mountWizard, pick, settle, type } from './wizard-page';
 
 afterEach(() => document.body.replaceChildren());

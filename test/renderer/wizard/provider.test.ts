@@ -106,6 +106,24 @@ describe('model-service step', () => {
     expect(wizard.state.apiKey).toBe(' sk-1 ');
   });
 
+  it("the key's eye button says what it does next and whether the key shows", async () => {
+    await onProvider();
+    card(/^使用自己的模型服务/).click();
+    type(key(), 'sk-1');
+    const eye = () => key().parentElement?.querySelector('button');
+    const seen = () => [
+      eye()?.getAttribute('aria-label'),
+      eye()?.title,
+      eye()?.getAttribute('aria-pressed'),
+      key().type,
+    ];
+    expect(seen()).toEqual(['显示密钥', '显示密钥', 'false', 'password']);
+    eye()?.click();
+    expect(seen()).toEqual(['隐藏密钥', '隐藏密钥', 'true', 'text']);
+    eye()?.click();
+    expect(seen()).toEqual(['显示密钥', '显示密钥', 'false', 'password']);
+  });
+
   it('custom shows its fields, a model menu of only 自定义… and the free-text box', async () => {
     const { wizard } = await onProvider();
     card(/^使用自己的模型服务/).click();

@@ -1,8 +1,8 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWizardState, type WizardState } from '../../../src/page-rules/wizard-state';
 import type { StepContext, StepKey, WizardStep } from '../../../src/renderer/wizard/step-types';
 import { WIZARD_STEPS } from '../../../src/renderer/wizard/wizard-frame';
-import { createWizardState, type WizardState } from '../../../src/shared/wizard-state';
 import { deferred, errorLine, mountWizard, section, settle } from './wizard-page';
 
 afterEach(() => document.body.replaceChildren());
@@ -203,6 +203,34 @@ describe('the frame', () => {
       apiPort: 16990,
     });
     expect(bridge.calls.filter((c) => c.name === 'provisionFree')).toHaveLength(1);
+  });
+
+  it('puts the focus on the new step title at a step change, but not at the first step or over a focus the step placed', () => {
+    const withTitle = (key: StepKey, focusInside = false): WizardStep => ({
+      key,
+      label: key,
+      validNext: () => undefined,
+      mount(ctx) {
+        const title = document.createElement('h1');
+        title.textContent = `title ${key}`;
+        const field = document.createElement('input');
+        ctx.body.append(title, field);
+        if (focusInside) field.focus();
+        return undefined;
+      },
+    });
+    const { wizard, frame } = mountWizard({}, undefined, [
+      withTitle('welcome'),
+      withTitle('provider'),
+      withTitle('channels', true),
+    ]);
+    expect(document.activeElement).toBe(document.body);
+    frame.next.focus();
+    wizard.tryNext();
+    expect(document.activeElement?.textContent).toBe('title provider');
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    wizard.tryNext();
+    expect(document.activeElement?.tagName).toBe('INPUT');
   });
 
   it('runs the cleanup of a step on leaving it, and the context of a left step acts no more', () => {

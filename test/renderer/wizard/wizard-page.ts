@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
+import type { WizardState } from '../../../src/page-rules/wizard-state';
 import { wizardFrame } from '../../../src/renderer/shared/frame';
 import type { WizardStep } from '../../../src/renderer/wizard/step-types';
 import { startWizard } from '../../../src/renderer/wizard/wizard-frame';
-import type { WizardState } from '../../../src/shared/wizard-state';
 import { fakeBridge } from '../support/fake-bridge';
 
 export { deferred } from '../support/deferred';

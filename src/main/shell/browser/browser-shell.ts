@@ -19,6 +19,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../desktop-shell';
+import { ensurePrivateDir } from '../private-dir';
 import { isWebAddress } from '../web-content';
 import { hostIsOurs, RefusalLog, refuseUpgrade } from './bridge-guard';
 import { BRIDGE_MESSAGE_MAX_BYTES, parsePageMessage, parseTrayMessage } from './bridge-messages';
@@ -31,7 +32,6 @@ import { hasNotifySend, notifySend } from './notices';
 import { launchOpener } from './opener';
 import { type PageConnection, PageWindow, sendTo } from './page-window';
 import { APP_NAME, instanceSocketPath, userDataDirFor } from './paths';
-import { ensurePrivateDir } from './private-dir';
 import { resourceAddressOf, serveStatic } from './static-files';
 import { newToken } from './token';
 import { PageTray } from './tray-model';
@@ -324,7 +324,11 @@ export class BrowserShell implements DesktopShell {
     try {
       launch = this.launches.create(key, url);
     } catch (err) {
-      console.error(`[browser-shell] 无法为窗口写入启动页：${messageOf(err)}`);
+      // Every window opens through a launch page: without one the application would run unseen.
+      const reason = messageOf(err);
+      console.error(`[browser-shell] could not write the window's launch page: ${reason}`);
+      this.showErrorBox('Tessaro 无法打开窗口', `窗口的启动页写不进 ${this.launches.folder}：${reason}`);
+      this.quit();
       return;
     }
     address.hash = '';
@@ -355,7 +359,7 @@ export class BrowserShell implements DesktopShell {
     // A frame the socket library refuses (too large, malformed, not masked) ends that
     // connection only: the library closes it with the right code, and the host goes on.
     ws.on('error', (err) => {
-      console.error(`[browser-shell] 桥接连接出错，已断开：${err.message}`);
+      console.error(`[browser-shell] bridge connection error, closed: ${err.message}`);
       ws.terminate();
     });
     const windowParam = new URL(req.url ?? '/', this.origin).searchParams.get('window') ?? '';
@@ -414,7 +418,7 @@ export class BrowserShell implements DesktopShell {
         (value) => reply({ t: 'reply', id, ok: true, value }),
         (err: unknown) => reply({ t: 'reply', id, ok: false, error: messageOf(err) }),
       )
-      .catch((err: unknown) => console.error(`[browser-shell] 回复 ${name} 失败：${messageOf(err)}`));
+      .catch((err: unknown) => console.error(`[browser-shell] replying to ${name} failed: ${messageOf(err)}`));
   }
 
   private onTrayMessage(data: RawData): void {
@@ -432,7 +436,7 @@ export class BrowserShell implements DesktopShell {
       if (message.t === 'trayIconClick') this.tray.iconClick?.();
       else if (message.t === 'trayClick') this.tray.clicks.get(message.id)?.();
     } catch (err) {
-      console.error(`[browser-shell] 托盘菜单项出错：${messageOf(err)}`);
+      console.error(`[browser-shell] tray menu item failed: ${messageOf(err)}`);
     }
   }
 }

@@ -128,6 +128,18 @@ function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** Removes what a crashed run left at the lock's name; a folder there is nobody's socket and is refused by name. */
+function removeLeftOverSocket(lockPath: string): void {
+  let isFolder = false;
+  try {
+    isFolder = fs.lstatSync(lockPath).isDirectory();
+  } catch {
+    return;
+  }
+  if (isFolder) throw new Error(`单实例锁的位置 ${lockPath} 被一个文件夹占着，请把它移走后再启动`);
+  fs.rmSync(lockPath, { force: true });
+}
+
 /** Holds the lock at `lockPath`, or hands `argv` to the instance that does and answers null. */
 export async function claimInstanceLock(
   lockPath: string,
@@ -145,7 +157,7 @@ export async function claimInstanceLock(
     if (handed === 'handed') return null;
     if (handed === 'failed') {
       // Someone holds the name and accepts, but does not answer: it is running, so this launch is the second.
-      console.error(`[browser-shell] 运行中的实例没有接收参数（${lockPath}），本次启动退出`);
+      console.error(`[browser-shell] the running instance did not take the arguments (${lockPath}); this launch exits`);
       return null;
     }
     if (handed === 'nobody' && process.platform !== 'win32' && takeClaim(claimPath)) {
@@ -153,7 +165,7 @@ export async function claimInstanceLock(
       try {
         const again = await handOver(lockPath, argv);
         if (again === 'handed') return null;
-        if (again === 'nobody') fs.rmSync(lockPath, { force: true });
+        if (again === 'nobody') removeLeftOverSocket(lockPath);
         if (again === 'nobody' || again === 'gone') {
           const cleared = serverFor(onSecondInstance);
           if ((await listen(cleared, lockPath)) === 'listening') {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensurePrivateDir } from './private-dir';
+import { ensurePrivateDir } from '../private-dir';
 
 /** A launch page not used by then is removed anyway (a browser starts in seconds). */
 export const LAUNCH_FILE_TTL_MS = 120_000;
@@ -15,6 +15,10 @@ export class LaunchFiles {
   private readonly files = new Map<string, { file: string; timer: NodeJS.Timeout }>();
 
   constructor(private readonly dir: string) {}
+
+  get folder(): string {
+    return this.dir;
+  }
 
   /** Writes the forwarding page for the window `key` and answers the address to hand the browser. */
   create(key: string, address: string): string {

@@ -7,8 +7,8 @@ import https from 'node:https';
 import type * as HttpProxy from 'http-proxy-agent';
 import type * as HttpsProxy from 'https-proxy-agent';
 import type * as ProxyFromEnv from 'proxy-from-env';
-import { isLoopbackHost } from '../../../shared/loopback';
 import type { HttpAnswer, HttpGet } from '../desktop-shell';
+import { isLoopbackHost } from '../loopback';
 
 // The proxy packages load at the first download, not with the host: they cost a
 // third of its start, and most runs never download anything.

@@ -1,6 +1,6 @@
 // Step 3: where the user will talk to the partner. Only records choices;
 // the install step does the connecting.
-import type { FeishuMode, WechatMode, WizardState } from '../../../shared/wizard-state';
+import type { FeishuMode, WechatMode, WizardState } from '../../../page-rules/wizard-state';
 import { brandBadge } from '../../shared/brand-badge';
 import { h } from '../../shared/h';
 import { designIcon } from '../../shared/icons';

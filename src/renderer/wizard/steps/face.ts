@@ -83,7 +83,7 @@ export const faceStep: WizardStep = {
             'div',
             { class: 'face-aside' },
             designIcon('image'),
-            h('h3', null, '慢慢认识，', h('br'), '不必一次决定。'),
+            h('h2', null, '慢慢认识，', h('br'), '不必一次决定。'),
             h('p', { class: 'hint' }, '形象、声音和相处方式，都可以在安装后的控制台里继续调整。'),
           ),
         ),

@@ -3,14 +3,15 @@
 // its countdown, and offers retry, back and other ways to connect when a run
 // does not succeed.
 
-import { buildAnswers, maskAnswers } from '../../../shared/answers-record';
-import { formatCountdown } from '../../../shared/countdown';
+import { buildAnswers, maskAnswers } from '../../../page-rules/answers-record';
+import { formatCountdown } from '../../../page-rules/countdown';
+import { addBackupDir, noteWrittenDir } from '../../../page-rules/wizard-state';
 import type { EngineEvent, InitReply } from '../../../shared/engine-types';
 import { messageOf } from '../../../shared/plain-data';
-import { addBackupDir, noteWrittenDir } from '../../../shared/wizard-state';
 import { h } from '../../shared/h';
 import { holdWindowClose } from '../../shared/leave-guard';
 import { openModal } from '../../shared/modal';
+import { countdownVoice } from '../../shared/qr-dialog';
 import { qrImage } from '../../shared/qr-image';
 import { createScope } from '../../shared/scope';
 import { stepHeading } from '../../shared/step-heading';
@@ -45,6 +46,9 @@ export const INSTALL_TEXTS = {
   leaveConfirm: '退出',
   leaveStay: '继续安装',
   cancelLabel: '取消安装',
+  askTitle: '取消安装？',
+  askLine: '扫码还没完成。取消后这次安装会停下，之后可以点"重试"重新开始。',
+  keepScanning: '继续扫码',
   qrAlt: '二维码',
   qrWaiting: '等待扫码...',
   qrRenderFailed: '二维码渲染失败，但扫码流程仍在进行——请等待结果',
@@ -220,7 +224,9 @@ function mountInstall(ctx: StepContext): () => void {
     qrView = { kind: 'waiting', channel, text, secondsLeft: QR_VALID_SECONDS };
     let renderFailed = false;
     const title = h('h2', { class: 'install-dialog-title' }, `${name}扫码`);
+    // Redrawn every second, so not live: the voice beside it speaks at the start, one minute left and the end.
     const countdownLine = h('p', { class: 'qr-countdown' }, INSTALL_TEXTS.qrWaiting);
+    const voice = countdownVoice();
     const imageSlot = h('div', { class: 'qr-frame' });
     const close = h(
       'button',
@@ -233,14 +239,41 @@ function mountInstall(ctx: StepContext): () => void {
       '×',
     );
     close.addEventListener('click', () => cancelScan());
+    // Escape asks first, in the dialog: a key pressed by mistake must not throw the scan away.
+    const keep = h('button', { type: 'button', class: 'btn btn-ghost' }, INSTALL_TEXTS.keepScanning);
+    const quit = h('button', { type: 'button', class: 'btn btn-danger' }, INSTALL_TEXTS.cancelLabel);
+    const ask = h(
+      'div',
+      { class: 'qr-ask', role: 'group', 'aria-label': INSTALL_TEXTS.askTitle, hidden: true },
+      h('p', null, INSTALL_TEXTS.askLine),
+      h('div', { class: 'dialog-actions' }, keep, quit),
+    );
     const card = dialogCard(
       title,
       close,
       h('p', { class: 'qr-instruction' }, `用手机${name}扫描二维码${channel === 'feishu' ? '完成授权' : '确认登录'}`),
       imageSlot,
       countdownLine,
+      voice.el,
       channel === 'feishu' ? null : h('p', { class: 'qr-note' }, INSTALL_TEXTS.wechatNote),
+      ask,
     );
+    const keepScanning = () => {
+      ask.hidden = true;
+      card.focus();
+    };
+    keep.addEventListener('click', keepScanning);
+    quit.addEventListener('click', () => cancelScan());
+    card.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      if (!ask.hidden) {
+        keepScanning();
+        return;
+      }
+      ask.hidden = false;
+      keep.focus();
+    });
     // The dialog itself takes the focus, so its title is read out and a stray Enter cancels nothing.
     card.tabIndex = -1;
     showModal('qr', card, card);
@@ -263,6 +296,7 @@ function mountInstall(ctx: StepContext): () => void {
       if (qrView.secondsLeft <= 0) stopCountdown();
       else if (!renderFailed)
         countdownLine.textContent = `二维码 ${formatCountdown(qrView.secondsLeft)} 内有效，等待扫码...`;
+      if (!renderFailed) voice.tick(qrView.secondsLeft, QR_VALID_SECONDS);
     };
     stopCountdown();
     tick();

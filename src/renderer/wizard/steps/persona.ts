@@ -1,5 +1,5 @@
 // Step 4: the persona and the default chat mode.
-import type { WizardState } from '../../../shared/wizard-state';
+import type { WizardState } from '../../../page-rules/wizard-state';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
 import { stepHeading } from '../../shared/step-heading';
@@ -117,7 +117,7 @@ export const personaStep: WizardStep = {
         h(
           'section',
           { class: 'mode-section', 'aria-labelledby': 'wiz-mode-heading' },
-          h('h3', { id: 'wiz-mode-heading' }, '聊天和工作，怎样切换？'),
+          h('h2', { id: 'wiz-mode-heading' }, '聊天和工作，怎样切换？'),
           h('p', { class: 'hint' }, '选择默认模式，之后随时可以在聊天中切换。'),
           h(
             'div',

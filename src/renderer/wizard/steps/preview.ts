@@ -1,6 +1,6 @@
 // Step 6: the summary before the install, with the time zone and the contact e-mail.
-import { providerLabel } from '../../../shared/provider-catalog';
-import { FREE_PROVIDER, hasQrChannel, type WizardState } from '../../../shared/wizard-state';
+import { providerLabel } from '../../../page-rules/provider-catalog';
+import { FREE_PROVIDER, hasQrChannel, type WizardState } from '../../../page-rules/wizard-state';
 import { h } from '../../shared/h';
 import { createScope } from '../../shared/scope';
 import { stepHeading } from '../../shared/step-heading';

@@ -6,8 +6,7 @@ import {
   FREE_TIER_PITCH_SUB,
   FREE_TIER_RUNNING,
   freeTierOkText,
-} from '../../../shared/free-tier-texts';
-import type { TessaroBridge } from '../../../shared/operations';
+} from '../../../page-rules/free-tier-texts';
 import {
   createProviderStepMemory,
   modelEntryText,
@@ -17,7 +16,7 @@ import {
   resolvePlans,
   selectPlan,
   syncProviderChoice,
-} from '../../../shared/provider-catalog';
+} from '../../../page-rules/provider-catalog';
 import {
   addBackupDir,
   CUSTOM_PROVIDER,
@@ -27,7 +26,8 @@ import {
   freeProvisionForDir,
   isEnginePort,
   type WizardState,
-} from '../../../shared/wizard-state';
+} from '../../../page-rules/wizard-state';
+import type { TessaroBridge } from '../../../shared/operations';
 import { h } from '../../shared/h';
 import { designIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';

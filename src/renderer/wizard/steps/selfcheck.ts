@@ -2,10 +2,10 @@
 // first conversation, the free-tier offer, and the finish that writes the
 // installed marker, starts the engine, registers autostart and hands over to the tray.
 
-import { reportChannelLabel } from '../../../shared/channels';
+import { reportChannelLabel } from '../../../page-rules/channels';
+import { DEFAULT_API_PORT } from '../../../page-rules/wizard-state';
 import type { DoctorChannel, DoctorReport, StartEngineReply } from '../../../shared/engine-types';
 import { messageOf } from '../../../shared/plain-data';
-import { DEFAULT_API_PORT } from '../../../shared/wizard-state';
 import { firstMessage } from '../../shared/first-message';
 import { renderFreeTierCard } from '../../shared/free-tier-card';
 import { h } from '../../shared/h';
@@ -178,7 +178,7 @@ function mountSelfcheck(ctx: StepContext): () => void {
 
   const showChecking = (text: string) => {
     body.replaceChildren(
-      h('h2', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
+      h('h1', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
       h(
         'p',
         { class: 'selfcheck-checking', role: 'status' },
@@ -221,7 +221,7 @@ function mountSelfcheck(ctx: StepContext): () => void {
       void check();
     });
     body.replaceChildren(
-      h('h2', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
+      h('h1', { class: 'selfcheck-title' }, SELFCHECK_TEXTS.title),
       h('p', { class: 'selfcheck-line' }, SELFCHECK_TEXTS.noReport),
       h('div', { class: 'selfcheck-buttons' }, again),
     );

@@ -1,8 +1,8 @@
 // Step 1: the welcome screen and where the engine's data will live.
 
+import type { WizardState } from '../../../page-rules/wizard-state';
 import type { ProbeDirReply } from '../../../shared/config-types';
 import { messageOf } from '../../../shared/plain-data';
-import type { WizardState } from '../../../shared/wizard-state';
 import { type ConfirmHandle, confirmModal } from '../../shared/confirm-modal';
 import { h } from '../../shared/h';
 import { type DesignIconName, designIcon } from '../../shared/icons';
@@ -72,7 +72,7 @@ function sampleChat(): HTMLElement {
     'section',
     { class: 'welcome-aside', 'aria-label': '聊天与工作示例' },
     h('p', { class: 'aside-line' }, designIcon('heart'), '陪你生活，也与你并肩。'),
-    h('h3', { class: 'aside-title' }, '聊得来，', h('br'), '也靠得住。'),
+    h('h2', { class: 'aside-title' }, '聊得来，', h('br'), '也靠得住。'),
     h(
       'div',
       { class: 'sample-chat' },
@@ -176,7 +176,7 @@ export const welcomeStep: WizardStep = {
           'div',
           { class: 'welcome-main' },
           h('p', { class: 'aurora-eyebrow' }, 'A LITTLE CLOSER. EVERY DAY.'),
-          h('h2', { class: 'welcome-title' }, '让日常，', h('br'), h('em', null, '有了回响。')),
+          h('h1', { class: 'welcome-title' }, '让日常，', h('br'), h('em', null, '有了回响。')),
           h(
             'p',
             { class: 'lead' },
