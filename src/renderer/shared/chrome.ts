@@ -308,7 +308,10 @@ export function mountAuroraChrome(root: HTMLElement): ChromeHandle {
     if (event.target === event.currentTarget) someoneIsThere();
   });
   for (const type of INPUT_EVENTS) win.addEventListener(type, someoneIsThere, { capture: true, passive: true });
-  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(resize).observe(field);
+  // The observer's first call comes after the page's first layout and before its first paint:
+  // measuring the field then costs nothing, where measuring it now would lay the page out early.
+  const observed = typeof win.ResizeObserver === 'function';
+  if (observed) new win.ResizeObserver(resize).observe(field);
 
   const handle: ChromeHandle = {
     setScene(key) {
@@ -319,7 +322,7 @@ export function mountAuroraChrome(root: HTMLElement): ChromeHandle {
     },
   };
   handles.set(root, handle);
-  resize();
+  if (!observed) resize();
   synchronise();
   return handle;
 }

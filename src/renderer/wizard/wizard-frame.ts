@@ -178,10 +178,13 @@ export function startWizard(options: WizardOptions): Wizard {
       return;
     }
     cleanup = done ?? undefined;
-    frame.body.scrollTop = 0;
-    frame.body.scrollLeft = 0;
     const first = !entered;
     entered = true;
+    // A fresh body has nothing to scroll back, and setting it would lay the page out before its first paint.
+    if (!first) {
+      frame.body.scrollTop = 0;
+      frame.body.scrollLeft = 0;
+    }
     redrawNav();
     // A step change puts the keyboard on the new step's title, so a screen reader reads where the user now is;
     // a step that placed the focus itself keeps it, and the first step leaves the page as it loaded.

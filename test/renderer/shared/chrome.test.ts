@@ -263,6 +263,38 @@ describe('a field with a canvas, on a fake clock', () => {
     expect(motion()).toBe('playing');
   });
 
+  it('measures the field at the first call of the layout observer, never at mount, where it would lay the page out early', () => {
+    fakeMotionQuery(false);
+    countingContext();
+    const view = document.defaultView as unknown as { ResizeObserver: unknown };
+    const real = view.ResizeObserver;
+    let laidOut: (() => void) | undefined;
+    view.ResizeObserver = class {
+      constructor(callback: () => void) {
+        laidOut = callback;
+      }
+      observe() {}
+      disconnect() {}
+    };
+    try {
+      const measured = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1280);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(860);
+      const { root } = page();
+      mountAuroraChrome(root);
+      expect(measured).not.toHaveBeenCalled();
+      laidOut?.();
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.aurora-particles')!;
+      const box = particleBox(auroraParticles(1280, 860), 1280, 860);
+      expect([canvas.style.width, canvas.style.height, canvas.width]).toEqual([
+        `${box.width}px`,
+        `${box.height}px`,
+        box.width,
+      ]);
+    } finally {
+      view.ResizeObserver = real;
+    }
+  });
+
   it('an element losing focus is not the window losing it', () => {
     moving();
     const input = document.createElement('input');

@@ -1,5 +1,5 @@
 // @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWizardState, type WizardState } from '../../../src/page-rules/wizard-state';
 import type { StepContext, StepKey, WizardStep } from '../../../src/renderer/wizard/step-types';
 import { WIZARD_STEPS } from '../../../src/renderer/wizard/wizard-frame';
@@ -115,6 +115,17 @@ describe('the frame', () => {
     ['install', '07 / 8 · 安装与连接', null, null, false],
     ['selfcheck', '08 / 8 · 完成设置', null, null, false],
   ] as const;
+
+  it('mounts the first step without setting a scroll position, which would lay the page out before its first paint; a later step starts at the top', async () => {
+    const scrolled = vi.spyOn(Element.prototype, 'scrollTop', 'set');
+    const { wizard, frame } = mountWizard();
+    expect(scrolled).not.toHaveBeenCalled();
+    wizard.goTo('provider');
+    expect(scrolled).toHaveBeenCalledWith(0);
+    expect(frame.body.scrollTop).toBe(0);
+    scrolled.mockRestore();
+    await settle();
+  });
 
   it.each(NAV)('%s: context line, stepper, buttons and note', async (key, context, next, note, back) => {
     const { wizard, frame, scenes } = mountWizard();
