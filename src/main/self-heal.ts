@@ -190,6 +190,13 @@ export function observeEngine(entry: EngineEntry, label: string, sighting: Engin
   // Started after all (by the user): it is kept running from now on.
   if (sighting.state === 'running' || sighting.state === 'starting') heldThisRun.delete(normalizeDir(entry.stateDir));
   observeWhatsapp(watch, sighting.whatsapp ?? null);
+  // The common sighting, an engine up with nothing to heal, needs no look at its state folder.
+  if ((sighting.state === 'running' || sighting.state === 'starting') && watch.heal === 'idle' && !watch.timer) {
+    watch.seenUp = true;
+    watch.counted = false;
+    if (sighting.state === 'running') releaseNotice(keys.warn);
+    return;
+  }
   if (!shouldRun(entry)) {
     // Stopped by the user or held by an update: nothing to heal, and the user acts again.
     settle(watch);
