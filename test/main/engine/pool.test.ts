@@ -1,60 +1,12 @@
-// The pool of long-running engines with real child processes: start, the user-stop
-// marker, exits and the output tail.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { isPidAlive } from '../../../src/main/engine/liveness';
 import { noteStderr, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
 import { makeStubPackage } from '../fixtures/stub-engine';
+import { engineScripts } from '../support/engine-scripts';
 
-let root: string;
-const started: ChildProcess[] = [];
-let restores: Array<() => void> = [];
-const use = (restore: () => void) => restores.push(restore);
-
-beforeAll(() => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-pool-')));
-  fs.writeFileSync(path.join(root, 'forever.cjs'), 'setInterval(() => {}, 1000);\n');
-  // Notes, when told to stop, whether the user-stop marker of the state directory given was already written.
-  fs.writeFileSync(
-    path.join(root, 'notes-stop.cjs'),
-    [
-      "const fs = require('node:fs');",
-      "const path = require('node:path');",
-      "const dir = path.dirname(path.dirname(process.argv[process.argv.indexOf('--engine-config') + 1]));",
-      "process.on('SIGTERM', () => {",
-      "  fs.writeFileSync(path.join(dir, 'stop-seen'), String(fs.existsSync(path.join(dir, '.engine-stopped'))));",
-      '  process.exit(0);',
-      '});',
-      "console.log('ready');",
-      'setInterval(() => {}, 1000);',
-    ].join('\n'),
-  );
-  // Ignores SIGTERM and keeps a grandchild that ignores it too, in its group.
-  fs.writeFileSync(
-    path.join(root, 'stubborn.cjs'),
-    [
-      "const { spawn } = require('node:child_process');",
-      "process.on('SIGTERM', () => {});",
-      "const g = spawn(process.execPath, ['-e', \"process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)\"], { stdio: 'ignore' });",
-      'console.log(String(g.pid));',
-      'setInterval(() => {}, 1000);',
-    ].join('\n'),
-  );
-});
-
-afterEach(() => {
-  for (const restore of restores.reverse()) restore();
-  restores = [];
-});
-
-afterAll(() => {
-  for (const child of started) if (child.pid && isPidAlive(child.pid)) child.kill('SIGKILL');
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const { root, started, use } = engineScripts('engine-pool-');
 
 describe('startEngine', () => {
   /** A package whose main module prints two lines and runs until stopped. */
