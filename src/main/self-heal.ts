@@ -49,6 +49,17 @@ interface Watch {
   counted: boolean;
   stoppedPolls: number;
   lastState: EngineState | null;
+  /** The folder's key and the episode's notice keys: taken once, as every poll uses them. */
+  key: string;
+  keys: NoticeKeys;
+}
+
+interface NoticeKeys {
+  stopped: string;
+  healed: string;
+  gaveUp: string;
+  warn: string;
+  whatsapp: string;
 }
 
 const watches = new Map<string, Watch>();
@@ -87,6 +98,8 @@ function watchOf(entry: EngineEntry, label: string): Watch {
       counted: false,
       stoppedPolls: 0,
       lastState: null,
+      key,
+      keys: noticeKeys(key),
     };
     watches.set(key, watch);
   }
@@ -108,8 +121,7 @@ function openConsoleOn(entry: EngineEntry, page: string): () => void {
 }
 
 /** The episode's notices are told again only for a new episode. */
-function noticeKeys(watch: Watch): { stopped: string; healed: string; gaveUp: string; warn: string; whatsapp: string } {
-  const key = normalizeDir(watch.entry.stateDir);
+function noticeKeys(key: string): NoticeKeys {
   return {
     stopped: `stopped:${key}`,
     healed: `healed:${key}`,
@@ -125,7 +137,7 @@ function settle(watch: Watch): void {
   watch.exits = [];
   watch.attempts = 0;
   watch.counted = false;
-  const keys = noticeKeys(watch);
+  const keys = watch.keys;
   for (const key of [keys.stopped, keys.healed, keys.gaveUp]) releaseNotice(key);
 }
 
@@ -133,7 +145,7 @@ function countStop(watch: Watch): void {
   const now = platformContext().now();
   watch.counted = true;
   watch.exits = watch.exits.filter((at) => now - at < RESTART_WINDOW_MS);
-  const keys = noticeKeys(watch);
+  const keys = watch.keys;
   if (watch.exits.length === 0) {
     // A new episode: the stop and the recovery are told again.
     watch.attempts = 0;
@@ -165,7 +177,7 @@ function countStop(watch: Watch): void {
 
 async function restart(watch: Watch): Promise<void> {
   watch.timer = null;
-  if (watches.get(normalizeDir(watch.entry.stateDir)) !== watch) return;
+  if (watches.get(watch.key) !== watch) return;
   if (!shouldRun(watch.entry)) {
     settle(watch);
     return;
@@ -186,9 +198,9 @@ export function observeEngine(entry: EngineEntry, label: string, sighting: Engin
   const previous = watch.lastState;
   watch.lastState = sighting.state;
   watch.stoppedPolls = sighting.state === 'stopped' ? watch.stoppedPolls + 1 : 0;
-  const keys = noticeKeys(watch);
+  const keys = watch.keys;
   // Started after all (by the user): it is kept running from now on.
-  if (sighting.state === 'running' || sighting.state === 'starting') heldThisRun.delete(normalizeDir(entry.stateDir));
+  if (sighting.state === 'running' || sighting.state === 'starting') heldThisRun.delete(watch.key);
   observeWhatsapp(watch, sighting.whatsapp ?? null);
   // The common sighting, an engine up with nothing to heal, needs no look at its state folder.
   if ((sighting.state === 'running' || sighting.state === 'starting') && watch.heal === 'idle' && !watch.timer) {
@@ -243,7 +255,7 @@ export function observeEngine(entry: EngineEntry, label: string, sighting: Engin
 }
 
 function observeWhatsapp(watch: Watch, status: string | null): void {
-  const key = noticeKeys(watch).whatsapp;
+  const key = watch.keys.whatsapp;
   if (status === 'logged-out' || status === 'conflict') {
     notifyOnce(
       key,

@@ -299,7 +299,9 @@ export async function pollAll(): Promise<void> {
     if (shown) observeEngine(shown.entry, shown.label, result);
   });
   // Healing and attention change with the sightings and with time, not only with the states.
-  const healKey = JSON.stringify(engineViews().map((view) => [view.heal, view.attention]));
+  let healKey = '';
+  for (const { entry, key } of tray.engines)
+    healKey += `${healStateOf(entry.stateDir)}:${needsAttention(entry, tray.probes.get(key)?.state)};`;
   if (healKey !== tray.shownHealKey) changed = true;
   tray.shownHealKey = healKey;
   if (changed || isEngineUpdating() !== tray.builtUpdating) rebuildMenu();

@@ -47,15 +47,18 @@ export function recordOf<T extends object>(
   required: Record<string, Conformer<unknown>>,
   optional: Record<string, Conformer<unknown>> = {},
 ): Conformer<T> {
+  // Taken apart once: the tray conforms every engine's status at every poll.
+  const requiredFields = Object.entries(required);
+  const optionalFields = Object.entries(optional);
   return (value) => {
     if (!isRecord(value)) return undefined;
     const kept: Record<string, unknown> = { ...value };
-    for (const [key, conform] of Object.entries(required)) {
+    for (const [key, conform] of requiredFields) {
       const fitted = conform(value[key]);
       if (fitted === undefined) return undefined;
       kept[key] = fitted;
     }
-    for (const [key, conform] of Object.entries(optional)) {
+    for (const [key, conform] of optionalFields) {
       if (!Object.hasOwn(value, key)) continue;
       const fitted = conform(value[key]);
       if (fitted === undefined) delete kept[key];

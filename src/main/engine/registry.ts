@@ -20,14 +20,32 @@ export const REGISTRY_FILE = 'engines.json';
 
 export const DEFAULT_LABEL = 'Tessaro（缺省）';
 
+// The tray compares every engine's folder several times a poll: absolute names are
+// normalised once per platform context.
+const NORMALIZED_KEPT = 1024;
+const normalized = new Map<string, string>();
+let normalizedUnder: unknown = null;
+
 /** Absolute, normalised, without trailing separators; lower-cased on Windows. */
 export function normalizeDir(dir: string): string {
   const ctx = platformContext();
+  if (ctx !== normalizedUnder) {
+    normalized.clear();
+    normalizedUnder = ctx;
+  }
+  const known = normalized.get(dir);
+  if (known !== undefined) return known;
   const resolved = ctx.path.resolve(dir);
   const root = ctx.path.parse(resolved).root;
   let trimmed = resolved;
   while (trimmed.length > root.length && /[\\/]$/.test(trimmed)) trimmed = trimmed.slice(0, -1);
-  return ctx.platform === 'win32' ? trimmed.toLowerCase() : trimmed;
+  const result = ctx.platform === 'win32' ? trimmed.toLowerCase() : trimmed;
+  // A relative name depends on the working folder, so only absolute ones are kept.
+  if (ctx.path.isAbsolute(dir)) {
+    if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
+    normalized.set(dir, result);
+  }
+  return result;
 }
 
 export function sameDir(a: string, b: string): boolean {

@@ -222,6 +222,14 @@ describe('path identity', () => {
     expect(normalizeDir(input)).toBe(expected);
   });
 
+  it('a name kept under one platform context is not answered under another', () => {
+    const restore = setPlatformContext({ platform: 'win32' });
+    expect(normalizeDir('/Srv/Engines/A/')).toBe(path.win32.resolve('/Srv/Engines/A').toLowerCase());
+    restore();
+    use(setPlatformContext({ platform: 'linux' }));
+    expect(normalizeDir('/Srv/Engines/A/')).toBe('/Srv/Engines/A');
+  });
+
   it.each([
     ['linux', '/srv/a/configs/corvel.json', '/srv/a'],
     ['win32', 'D:\\agents\\bob\\configs\\corvel.json', 'D:\\agents\\bob'],
