@@ -5,6 +5,7 @@ import type { EngineEntry, InstalledMarker } from '../shared/engine-types';
 import { messageOf } from '../shared/plain-data';
 import { useShell } from './app-facts';
 import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
+import { onConfigChange } from './config/config-watch';
 import { currentEngine, pickOwnEngine, setCurrentEngine } from './engine/current-engine';
 import { ensureRegistered, markerIsStale, readInstalledMarker } from './engine/installed-marker';
 import { isEngineProcessAlive, startEngine } from './engine/pool';
@@ -28,7 +29,7 @@ import type { DesktopShell } from './shell/desktop-shell';
 import { createTray, shouldAutoStartOnBoot } from './tray';
 import { silentUpdateCheck } from './update/check';
 import { runStartupRecovery } from './update/recovery';
-import { getWizardWindow, openConsoleWindow, openWizardWindow } from './windows';
+import { getWizardWindow, openConsoleWindow, openWizardWindow, sendConfigChanged } from './windows';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
 /** The error box of a start that cannot go on. */
@@ -91,6 +92,7 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   // Every operation exists before any window can ask for one.
   registerOperations(hostHandlers());
   desktop.setOperationDispatcher(dispatchOperation);
+  onConfigChange(sendConfigChanged);
 
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {

@@ -122,6 +122,11 @@ export function forwardEvent(event: EngineEvent): void {
   for (const win of [getWizardWindow(), getConsoleWindow()]) win?.send('onEngineEvent', event);
 }
 
+/** A change of what config reads answer: only the console keeps reads. */
+export function sendConfigChanged(configPath: string | null): void {
+  getConsoleWindow()?.send('onConfigChanged', { configPath });
+}
+
 /** Update events go to the console only. */
 export function sendUpdateEvent(event: UpdateEvent): void {
   getConsoleWindow()?.send('onUpdateEvent', event);

@@ -202,6 +202,11 @@ export const STREAMS = {
   onConsoleNavigate: stream<string>(),
   /** The user asked to close the window while the page guards it: the page asks, then closes or not. */
   onWindowCloseRequest: stream<null>(),
+  /**
+   * What a config read or the field list answers may have changed (a write, an edit outside, an
+   * engine update, internal mode): for that config file, or for every one when null.
+   */
+  onConfigChanged: stream<{ configPath: string | null }>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;

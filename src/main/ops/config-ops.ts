@@ -28,6 +28,7 @@ import {
   SET_REFUSED_BY_FIELD,
 } from '../config/commands';
 import { queueConfigWrite } from '../config/config-queue';
+import { announceConfigChange, watchConfigRead } from '../config/config-watch';
 import { applyFreeTier, provisionFree } from '../config/free-tier';
 import { probeDir } from '../config/install-dir';
 import { readInternalMode, setInternalMode } from '../config/internal-mode';
@@ -137,6 +138,14 @@ export function configSetForPages(
   });
 }
 
+/** The read a page shows, with its files watched from before the read on, so the page hears of any later change. */
+async function configGetForPages(configPath: string) {
+  watchConfigRead(configPath);
+  const result = await cachedGet(configPath, runConfigGet);
+  if (result.ok) watchConfigRead(configPath, result.secretsPath ?? null);
+  return result;
+}
+
 export async function configSchemaWithVersions(stateDir: string): Promise<ConfigSchemaResult> {
   const internalMode = readInternalMode(appFacts().userDataDir);
   const schema = await cachedSchema(internalMode, runConfigSchema);
@@ -150,7 +159,7 @@ export async function configSchemaWithVersions(stateDir: string): Promise<Config
 
 export const configOperations = {
   configSchema: (_call, stateDir) => configSchemaWithVersions(stateDir),
-  configGet: (_call, configPath) => cachedGet(configPath, runConfigGet),
+  configGet: (_call, configPath) => configGetForPages(configPath),
   configSet: (_call, configPath, values?, expected?) => configSetForPages(configPath, values ?? {}, expected),
   configMigrate: (_call, configPath) =>
     queueConfigWrite(configPath, async () => {
@@ -160,7 +169,12 @@ export const configOperations = {
         forgetRead(configPath);
       }
     }),
-  internalModeSet: (_call, on) => setInternalMode(on),
+  internalModeSet: async (_call, on) => {
+    const reply = await setInternalMode(on);
+    // Every field list changes with it (and a failed write may have left either mode on disk).
+    announceConfigChange(null);
+    return reply;
+  },
   copyPortrait: (_call, stateDir, source) => copyPortrait(stateDir, source),
   scaffoldPersonas: (_call, stateDir, agentName, persona) => scaffoldPersonas(stateDir, agentName, persona),
   probeDir: (_call, typed) => probeDir(typed),

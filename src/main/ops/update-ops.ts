@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { InstalledMarker } from '../../shared/engine-types';
 import type { UpdateApplyResult, UpdateEvent } from '../../shared/update-types';
+import { announceConfigChange } from '../config/config-watch';
 import { dataDirOfThisInstall, readLegacyMarker, readMarkerIn } from '../engine/installed-marker';
 import { resolveEngineDir } from '../engine/package';
 import { applyUpdate, UPDATE_DIR_NAME } from '../update/apply';
@@ -62,6 +63,8 @@ export async function applyEngineUpdate(
       send(result?.ok ? { event: 'done', version: result.version } : { event: 'failed', message: error });
     }
     releaseEngineUpdate();
+    // Another engine package answers the field list and the reads now (or the old one again, after a rollback).
+    announceConfigChange(null);
   }
 }
 

@@ -9,9 +9,11 @@ import type { ConsoleFrame } from '../../shared/frame';
 import { h } from '../../shared/h';
 import { navIcon } from '../../shared/icons';
 import { createScope } from '../../shared/scope';
+import { type ConfigStore, createConfigStore, dropOnWrites } from './config-store';
 import { buildPageTable, engineActions } from './page-table';
 import type { BoundPage, PageCleanup } from './page-types';
 import { mountPartnerCard, type PartnerCard } from './partner-card';
+import { pathKey } from './probe-state';
 import { confirmLeave, createEditTracker, guardWindowClose } from './unsaved-edits';
 
 export const UNAVAILABLE_TITLE = '控制台不可用';
@@ -33,12 +35,20 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   let card: PartnerCard | null = null;
   let currentKey: PageKey = 'status';
   let changePage: ((key: string) => void) | null = null;
+  // The current engine's field list and config read, made afresh at every boot (also the one after a lost host).
+  let store: ConfigStore | null = null;
   // The edits of the page shown: a page, engine or window change asks before dropping them.
   const pageEdits = createEditTracker();
   guardWindowClose(createScope(), pageEdits);
 
   // Pushed while the window is open; dropped until the first boot has built the page change.
   api.onConsoleNavigate((key) => changePage?.(key));
+  // What the host saw change, also outside the console (an editor, the engine itself).
+  api.onConfigChanged((change) => {
+    if (!store) return;
+    const changed = change?.configPath;
+    if (typeof changed !== 'string' || pathKey(changed) === pathKey(store.configPath)) store.drop();
+  });
   routeWebLinks([frame.root, frame.modal], api);
 
   function runCleanup(): void {
@@ -76,6 +86,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   async function boot(): Promise<void> {
     card?.dispose();
     card = null;
+    store = null;
     let engines: Awaited<ReturnType<TessaroBridge['listEngines']>>['engines'];
     let marker: Awaited<ReturnType<TessaroBridge['getInstalledMarker']>>;
     try {
@@ -91,6 +102,10 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
       return;
     }
     const current = marker;
+    const engineStore = createConfigStore(api, current);
+    store = engineStore;
+    // Every page's writes go through this bridge: the store forgets its reads as each one starts and ends.
+    const bridge = dropOnWrites(api, () => engineStore.drop());
 
     // The sidebar card follows what any page did to the engine at once, not at its next tick.
     const actions = engineActions(api, current, () => card?.refresh());
@@ -104,7 +119,8 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
       card?.refresh();
     };
     const pages: BoundPage[] = buildPageTable({
-      bridge: api,
+      bridge,
+      store: engineStore,
       marker: current,
       actions,
       navigate: (key) => go(key),
@@ -151,6 +167,8 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
         else button.removeAttribute('aria-current');
       }
       frame.body.scrollTop = 0;
+      // The page and the partner card share the reads of this open, and no read of an earlier one.
+      engineStore.beginOpen();
       // Each page enters with the frame's short rise.
       pageBody.classList.remove('page-enter');
       void pageBody.offsetWidth;
@@ -168,14 +186,30 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
       frame.partnerSlot,
       current,
       {
-        configGet: (path) => api.configGet(path),
+        // The current engine's read comes from the store; the menu's other engines are asked directly.
+        configGet: (path) => (path === current.configPath ? engineStore.read() : api.configGet(path)),
         apiStatus: (port) => api.apiStatus(port),
         isEngineAlive: (port) => api.isEngineAlive(port),
         isEngineProcessAlive: (dir) => api.isEngineProcessAlive(dir),
       },
       () => go('settings'),
-      { engines, onPick: pick },
+      {
+        engines,
+        onPick: pick,
+        storedRead: () => engineStore.currentRead(),
+        onState: (state) => {
+          // Filled once the first page is up and the engine is not starting (a field-list run would slow its start).
+          if (filling || state === 'starting' || state === 'unknown') return;
+          filling = true;
+          whenIdle(() => {
+            if (store !== engineStore) return;
+            engineStore.schema().catch(() => undefined);
+            engineStore.read().catch(() => undefined);
+          });
+        },
+      },
     );
+    let filling = false;
     frame.body.replaceChildren(pageBody);
     frame.navSlot.replaceChildren(...navButtons.values());
     changePage = go;
@@ -213,6 +247,12 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   };
   controller.ready = boot();
   return controller;
+}
+
+/** Runs `fn` when the page has nothing else to do (soon, where the browser cannot tell). */
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 0);
 }
 
 /**

@@ -7,6 +7,7 @@ import { EMAIL_OPERATIONS, emailPage } from '../pages/email/email';
 import { LOGS_OPERATIONS, logsPage } from '../pages/logs/logs';
 import { SETTINGS_OPERATIONS, settingsPage } from '../pages/settings/settings';
 import { STATUS_OPERATIONS, type StatusDeps, statusPage } from '../pages/status/status';
+import type { ConfigStore } from './config-store';
 import {
   type BoundPage,
   type ConsoleMarker,
@@ -18,6 +19,8 @@ import type { EditTracker } from './unsaved-edits';
 
 export interface PageTableContext {
   bridge: TessaroBridge;
+  /** The current engine's field list and config read, shared by the pages that show them. */
+  store: ConfigStore;
   marker: ConsoleMarker;
   actions: EngineActions;
   /** The frame's page change. */
@@ -85,17 +88,18 @@ const PAGE_ROWS: { readonly [Key in PageKey]: (ctx: PageTableContext) => BoundPa
     } satisfies StatusDeps),
   channels: ({ bridge, marker, actions }) =>
     bound(channelsPage, marker, { ...pickOperations(bridge, CHANNELS_OPERATIONS), actions }),
-  settings: ({ bridge, marker, actions, edits, configSaved }) =>
+  settings: ({ bridge, store, marker, actions, edits, configSaved }) =>
     bound(settingsPage, marker, {
       ...pickOperations(bridge, SETTINGS_OPERATIONS),
+      store,
       actions,
       edits,
       configSaved,
       // Read at each call: a moved engine answers on its new port.
       engineAnswers: () => bridge.isEngineAlive(marker.apiPort),
     }),
-  email: ({ bridge, marker, edits }) =>
-    bound(emailPage, marker, { ...pickOperations(bridge, EMAIL_OPERATIONS), edits }),
+  email: ({ bridge, store, marker, edits }) =>
+    bound(emailPage, marker, { ...pickOperations(bridge, EMAIL_OPERATIONS), store, edits }),
   logs: ({ bridge, marker }) => bound(logsPage, marker, pickOperations(bridge, LOGS_OPERATIONS)),
 };
 

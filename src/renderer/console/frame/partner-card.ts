@@ -28,6 +28,10 @@ export interface PartnerCardOptions {
   /** Switches the console to the engine of `stateDir`; true when it did. */
   /** 'stayed': the user kept the current engine (edits they did not give up). */
   onPick(stateDir: string): Promise<boolean | 'stayed'>;
+  /** The engine's config read as the console holds it now, if it does: the name shows without waiting. */
+  storedRead?(): ConfigGetResult | null;
+  /** Each state the card shows, as it shows it. */
+  onState?(state: PartnerState): void;
 }
 
 export interface PartnerCard {
@@ -103,14 +107,23 @@ export function mountPartnerCard(
   let nameGeneration = 0;
   function showName(label: string): void {
     const shown = label || '伙伴';
-    nameLine.textContent = shown;
-    nameLine.title = shown;
-    avatar.textContent = firstCharacter(label) || BRAND_GLYPH;
+    const initial = firstCharacter(label) || BRAND_GLYPH;
+    if (nameLine.textContent !== shown) nameLine.textContent = shown;
+    if (nameLine.title !== shown) nameLine.title = shown;
+    if (avatar.textContent !== initial) avatar.textContent = initial;
+  }
+  function showRead(answer: ConfigGetResult): void {
+    const label = answer.ok ? partnerName(answer.values) : '';
+    showName(label);
+    nameLink.hidden = !(answer.ok && label === '');
+    menu?.updateCurrentName(answer.ok ? label : null);
   }
 
   async function refreshName(): Promise<void> {
     const generation = ++nameGeneration;
-    nameLink.hidden = true;
+    const stored = options.storedRead?.();
+    if (stored) showRead(stored);
+    else nameLink.hidden = true;
     let answer: ConfigGetResult;
     try {
       answer = await deps.configGet(marker.configPath);
@@ -121,10 +134,7 @@ export function mountPartnerCard(
       return;
     }
     if (scope.disposed || generation !== nameGeneration) return;
-    const label = answer.ok ? partnerName(answer.values) : '';
-    showName(label);
-    nameLink.hidden = !(answer.ok && label === '');
-    menu?.updateCurrentName(answer.ok ? label : null);
+    showRead(answer);
   }
 
   let silentSinceMs: number | null = null;
@@ -132,6 +142,7 @@ export function mountPartnerCard(
   function setState(state: PartnerState, text: string): void {
     if (card.dataset.state !== state) card.dataset.state = state;
     if (statusText.textContent !== text) statusText.textContent = text;
+    options.onState?.(state);
   }
 
   async function refreshState(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isPageKey, PAGE_KEYS, type PageKey } from '../../../../src/page-rules/console-pages';
+import { createConfigStore } from '../../../../src/renderer/console/frame/config-store';
 import { buildPageTable, type PageTableContext } from '../../../../src/renderer/console/frame/page-table';
 import { createEditTracker } from '../../../../src/renderer/console/frame/unsaved-edits';
 import { NAV_ICON_KEYS, navIcon } from '../../../../src/renderer/shared/icons';
@@ -8,6 +9,7 @@ import type { TessaroBridge } from '../../../../src/shared/operations';
 describe('the console page table', () => {
   const ctx: PageTableContext = {
     bridge: {} as TessaroBridge,
+    store: createConfigStore({} as TessaroBridge, { configPath: '/e/config.json', stateDir: '/e' }),
     marker: { configPath: '/e/config.json', stateDir: '/e', apiPort: 16990, version: '1.0.0' },
     actions: { start: async () => {}, stop: async () => {}, restart: async () => {} },
     navigate: () => {},

@@ -21,6 +21,7 @@ import type { TessaroBridge } from '../../../../shared/operations';
 import { isRecord, messageOf, ownEntry } from '../../../../shared/plain-data';
 import { confirmModal } from '../../../shared/confirm-modal';
 import { h } from '../../../shared/h';
+import { type ConfigStore, createConfigStore, showFromStore } from '../../frame/config-store';
 import type { ConsolePage } from '../../frame/page-types';
 import { createEditTracker, type EditTracker, trackerOf } from '../../frame/unsaved-edits';
 import { changedText, editorBar, saveOverRead } from '../settings/save-bar';
@@ -35,6 +36,8 @@ export const EMAIL_OPERATIONS = [
 export type EmailDeps = Pick<TessaroBridge, (typeof EMAIL_OPERATIONS)[number]> & {
   /** The page's edits, which the frame asks about before a page or engine change. */
   edits: EditTracker;
+  /** The console's stored reads of this engine; without one the page reads afresh at every open. */
+  store?: ConfigStore;
 };
 
 const PATH = 'tools.email';
@@ -106,6 +109,8 @@ export const emailPage: ConsolePage<EmailDeps> = {
     const pageEdits = createEditTracker();
     const untrack = deps.edits.add(trackerOf(pageEdits));
     const build = (schema: ConfigSchemaResult, config: ConfigGetResult) => {
+      // A build over an earlier one (a fresh answer that differs) starts from no edits.
+      pageEdits.clear();
       const field = schema.fields.find((f) => f.path === PATH);
       const labels = fieldLabels(schema.fields);
       const what = labels[PATH] ?? '邮箱';
@@ -347,17 +352,16 @@ export const emailPage: ConsolePage<EmailDeps> = {
         h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
       );
     };
-    Promise.all([deps.configSchema(marker.stateDir), deps.configGet(marker.configPath)]).then(
-      ([schema, config]) => {
-        if (!alive) return;
+    showFromStore(deps.store ?? createConfigStore(deps, marker), {
+      show: ({ schema, config }) => {
         // Built over an unread config, a save would write a fresh entry over the stored one.
         if (!config.ok) showReadFailure(config.error || '未知原因');
         else build(schema, config);
       },
-      (err: unknown) => {
-        if (alive) showReadFailure(messageOf(err));
-      },
-    );
+      fail: (err) => showReadFailure(messageOf(err)),
+      live: () => alive,
+      editing: () => pageEdits.dirty(),
+    });
     return () => {
       alive = false;
       untrack();

@@ -5,6 +5,7 @@ import { OTHERS_PANEL, otherSections, PANELS, type PanelEntry } from '../../../.
 import type { ConfigGetResult, ConfigSchemaResult } from '../../../../shared/config-types';
 import { messageOf } from '../../../../shared/plain-data';
 import { h } from '../../../shared/h';
+import { createConfigStore, showFromStore } from '../../frame/config-store';
 import type { ConsolePage } from '../../frame/page-types';
 import { confirmLeave, createEditTracker, trackerOf } from '../../frame/unsaved-edits';
 import { panelRenderer } from './panels';
@@ -22,7 +23,8 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
   key: 'settings',
   label: '设置',
   mount(body, marker, deps) {
-    const { actions, edits, engineAnswers, configSaved, ...ops } = deps;
+    const { actions, edits, engineAnswers, configSaved, store: given, ...ops } = deps;
+    const store = given ?? createConfigStore(ops, marker);
     // The shown panel's edits; the frame asks about them through the page's.
     const panelEdits = createEditTracker();
     const untrack = edits.add(trackerOf(panelEdits));
@@ -109,7 +111,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
       const reply = await ops.internalModeSet(wanted);
       if (reply.ok) {
         flash = reply.internalMode ? '内部模式已开启：下面的分组与声音面板会多出内部字段。' : '内部模式已关闭。';
-        void load();
+        load();
       }
       return reply;
     };
@@ -119,21 +121,22 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
       body.replaceChildren(heading(), h('div', { class: 'notice-block notice-error', role: 'alert' }, ...children));
     };
 
-    async function load() {
+    /** The page from the field list and the config read: at mount from the store when it holds both. */
+    function load() {
       const mine = ++generation;
-      let schema: ConfigSchemaResult;
-      let config: ConfigGetResult;
-      try {
-        [schema, config] = await Promise.all([ops.configSchema(marker.stateDir), ops.configGet(marker.configPath)]);
-      } catch (err) {
-        if (!alive || mine !== generation) return;
-        showError(
-          `读取引擎配置失败：${messageOf(err)}`,
-          h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
-        );
-        return;
-      }
-      if (!alive || mine !== generation) return;
+      showFromStore(store, {
+        show: ({ schema, config }) => build(schema, config),
+        fail: (err) =>
+          showError(
+            `读取引擎配置失败：${messageOf(err)}`,
+            h('p', { class: 'cfg-hint' }, `配置文件：${marker.configPath}`),
+          ),
+        live: () => alive && mine === generation,
+        editing: () => panelEdits.dirty(),
+      });
+    }
+
+    function build(schema: ConfigSchemaResult, config: ConfigGetResult) {
       if (!schema.ok || !config.ok) {
         showError(
           schema.error || config.error || '配置面板暂时不可用。',
@@ -223,7 +226,7 @@ export const settingsPage: ConsolePage<SettingsDeps> = {
       h('p', { class: 'page-intro' }, INTRO),
       h('p', { class: 'loading-line' }, '正在读取引擎的字段清单…'),
     );
-    void load();
+    load();
     return () => {
       alive = false;
       cleanPanel();

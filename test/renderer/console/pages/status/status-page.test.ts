@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConfigStore } from '../../../../../src/renderer/console/frame/config-store';
 import { buildPageTable, engineActions } from '../../../../../src/renderer/console/frame/page-table';
 import { createEditTracker } from '../../../../../src/renderer/console/frame/unsaved-edits';
 import {
@@ -61,6 +62,7 @@ async function mount(world: World, extra: Parameters<typeof worldBridge>[1] = {}
   const marker = { stateDir: ENTRY.stateDir, configPath: ENTRY.configPath, apiPort: ENTRY.apiPort };
   const pages = buildPageTable({
     bridge: api,
+    store: createConfigStore(api, marker),
     marker,
     actions: engineActions(api, marker),
     navigate: (k) => navigated.push(k),
@@ -323,6 +325,7 @@ describe('status page during an engine update', () => {
     const marker = { stateDir: ENTRY.stateDir, configPath: ENTRY.configPath, apiPort: ENTRY.apiPort };
     const pages = buildPageTable({
       bridge: api,
+      store: createConfigStore(api, marker),
       marker,
       actions: engineActions(api, marker, () => sidebar.push('refresh')),
       navigate: () => {},

@@ -2,6 +2,7 @@
 import { fieldLabels } from '../../../../../page-rules/config-form-rules';
 import { pickPath } from '../../../../../shared/config-paths';
 import type { TessaroBridge } from '../../../../../shared/operations';
+import type { ConfigStore } from '../../../frame/config-store';
 import type { EngineActions } from '../../../frame/page-types';
 import type { EditTracker } from '../../../frame/unsaved-edits';
 import type { PanelContext } from '../save-bar';
@@ -23,6 +24,8 @@ export const SETTINGS_OPERATIONS = [
 ] as const satisfies readonly (keyof TessaroBridge)[];
 
 export type SettingsDeps = Pick<TessaroBridge, (typeof SETTINGS_OPERATIONS)[number]> & {
+  /** The console's stored reads of this engine; without one the page reads afresh at every open. */
+  store?: ConfigStore;
   actions: EngineActions;
   /** The page's edits, which the frame asks about before a page or engine change. */
   edits: EditTracker;
