@@ -14,6 +14,7 @@ import { createApiServer } from './engine-server';
 import { engineVersion, secretsFileOf, stateDirOfConfig, stateLayout } from './paths';
 import { readSecrets } from './secrets';
 import { readSettings } from './settings';
+import { machineTimeZone } from './time-zone';
 import { createWhatsapp } from './whatsapp';
 
 const USAGE = '用法：main.js --engine-config <配置文件>';
@@ -71,15 +72,16 @@ function main(): void {
     log,
   });
 
+  const modelInUse = () => String(getPath(config, 'agents.defaults.model.primary') ?? '');
   const status = () => ({
     tessaro: version,
     stateDir,
     pid: process.pid,
     uptimeSec: Math.floor((Date.now() - startedAt) / 1000),
     channels: channelFacts(config, secrets.ok ? secrets.entries : new Map(), stateDir),
-    model: String(getPath(config, 'agents.defaults.model.primary') ?? ''),
+    model: modelInUse(),
     persona: getPath(config, 'agents.defaults.persona') ?? null,
-    timezone: (getPath(config, 'timezone') as string | undefined) || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    timezone: (getPath(config, 'timezone') as string | undefined) || machineTimeZone(),
     whatsapp: whatsapp.peek(),
   });
 
@@ -159,7 +161,7 @@ function main(): void {
       .filter((c) => c.enabled)
       .map((c) => c.name);
     log.info(
-      `[engine] Tessaro ${version} 已启动：pid ${process.pid}，http://127.0.0.1:${port}，模型 ${status().model}，通道 ${enabled.join(', ') || '无'}`,
+      `[engine] Tessaro ${version} 已启动：pid ${process.pid}，http://127.0.0.1:${port}，模型 ${modelInUse()}，通道 ${enabled.join(', ') || '无'}`,
     );
     if (!secrets.ok) log.error(`[engine] ${secrets.error}`);
     if (settings.heartbeatMs !== null) {
