@@ -6,8 +6,8 @@ import { isRecord } from '../../shared/plain-data';
 import { conformStatus } from './answer-shapes';
 
 export const API_TIMEOUT_MS = 2000;
-/** Bodies beyond this are not an engine's answer. */
-const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Bodies beyond this many characters are not an engine's answer. */
+const MAX_BODY_CHARS = 4 * 1024 * 1024;
 /**
  * An idle connection is closed after this long. It outlives the tray's 5 s poll, so
  * each poll reuses the last one, and an engine nobody asks any more loses it soon.
@@ -62,17 +62,16 @@ export function getEngineJson(port: number, urlPath: string, headers: Record<str
             fail();
             return;
           }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > MAX_BODY_BYTES) fail();
-            else chunks.push(chunk);
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            if (body.length + chunk.length > MAX_BODY_CHARS) fail();
+            else body += chunk;
           });
           // By now the complete exchange has handed its connection back for the next request.
           response.on('end', () => {
             try {
-              finish(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+              finish(JSON.parse(body));
             } catch {
               finish(null);
             }

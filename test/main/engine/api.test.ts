@@ -82,6 +82,15 @@ describe('apiStatus', () => {
     expect(await apiStatus(port)).toEqual(expected);
   });
 
+  it('a body whose characters span chunks is read whole; one past 4 M characters is no answer', async () => {
+    // Each three-byte character is cut by the 64 KiB chunks somewhere.
+    const name = '小满'.repeat(20_000);
+    answer({ tessaro: '1.0.0', stateDir: `/s/${name}` });
+    expect(await apiStatus(port)).toEqual({ tessaro: '1.0.0', stateDir: `/s/${name}` });
+    answer({ tessaro: '1.0.0', stateDir: 'x'.repeat(4 * 1024 * 1024) });
+    expect(await apiStatus(port)).toBeNull();
+  });
+
   it('nothing listening gives none', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
