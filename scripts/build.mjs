@@ -1,5 +1,6 @@
 // Bundles the host entries, the bridge scripts and both pages into dist/.
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -16,7 +17,12 @@ const host = bundleForNode({
   sourcemap: 'linked',
   // Run from the repository or the packaged app, where node_modules sits beside dist/.
   packages: 'external',
-  entryPoints: { 'browser-main': src('main/browser-main.ts'), 'electron-main': src('main/electron-main.ts') },
+  // `browser-main.js` is what starts the browser shell: it runs `browser-host.js` from its code cache.
+  entryPoints: {
+    'browser-main': src('main/browser-launch.ts'),
+    'browser-host': src('main/browser-main.ts'),
+    'electron-main': src('main/electron-main.ts'),
+  },
   outdir: out('main'),
 });
 
@@ -84,3 +90,5 @@ if (existsSync(assets) && readdirSync(assets).length)
   cpSync(assets, out('renderer/shared/assets'), { recursive: true });
 
 await Promise.all([host, preload, browserBridge, qrEncoder, ...pages]);
+// Made by this Node for this bundle: another V8 or other code refuses it and compiles as usual.
+createRequire(import.meta.url)(out('main/browser-main.js')).writeCodeCache();

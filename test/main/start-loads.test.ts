@@ -45,7 +45,7 @@ const loadedBy = (stderr: string) =>
     .map((line) => line.slice('[loaded] '.length));
 
 describe('at start', () => {
-  it('the browser shell announces its first window without the config parser, the proxy packages, the socket package of the bridge or the zip package', async () => {
+  it('the browser shell announces its first window without the config parser, the proxy packages, the socket package of the bridge, the zip package, TLS or gzip', async () => {
     // Laid out as the repository is, the host finding its package two folders above its bundle;
     // packages stay outside the bundle, as in the build, so each one is a require of its own.
     const app = path.join(dir, 'app');
@@ -87,7 +87,16 @@ describe('at start', () => {
       const loaded = loadedBy(stderr);
       // The record works: the page server's own module is there.
       expect(loaded).toContain('node:http');
-      for (const later of ['jsonc-parser', 'http-proxy-agent', 'https-proxy-agent', 'proxy-from-env', 'ws', 'fflate'])
+      for (const later of [
+        'jsonc-parser',
+        'http-proxy-agent',
+        'https-proxy-agent',
+        'proxy-from-env',
+        'ws',
+        'fflate',
+        'node:https',
+        'node:zlib',
+      ])
         expect(loaded, later).not.toContain(later);
     } finally {
       child.kill('SIGTERM');

@@ -6,7 +6,7 @@
 // what counts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createGunzip } from 'node:zlib';
+import type * as Zlib from 'node:zlib';
 
 const TAR_BLOCK = 512;
 const TAR_META_MAX_BYTES = 1024 * 1024;
@@ -123,7 +123,8 @@ interface MemberMeta {
 export function scanTarball(tarball: string, maxBytes: number): Promise<TarScan> {
   return new Promise((resolve, reject) => {
     const input = fs.createReadStream(tarball);
-    const gunzip = createGunzip();
+    // Loaded with the first update, not with the host.
+    const gunzip = (require('node:zlib') as typeof Zlib).createGunzip();
     let pending: Buffer = Buffer.alloc(0);
     let consumed = 0;
     let skip = 0;

@@ -3,7 +3,7 @@
 // command-line tools of the same machine do. Loopback is never sent to a
 // proxy (the desktop framework's network stack behaves the same way).
 import http from 'node:http';
-import https from 'node:https';
+import type * as Https from 'node:https';
 import type * as HttpProxy from 'http-proxy-agent';
 import type * as HttpsProxy from 'https-proxy-agent';
 import type * as ProxyFromEnv from 'proxy-from-env';
@@ -52,7 +52,8 @@ export const nodeHttpGet: HttpGet = (url, signal) =>
       reject(new Error(`不支持的地址协议：${target.protocol}`));
       return;
     }
-    const client = target.protocol === 'https:' ? https : http;
+    // TLS is loaded at the first https address, not with the host.
+    const client = target.protocol === 'https:' ? (require('node:https') as typeof Https) : http;
     // No kept connection: an update runs rarely, and a finished exchange leaves no socket behind.
     const request = client.get(
       target,
