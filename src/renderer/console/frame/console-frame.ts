@@ -35,6 +35,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   let card: PartnerCard | null = null;
   let currentKey: PageKey = 'status';
   let changePage: ((key: string) => void) | null = null;
+  let heldPending: Promise<string | null> | null = null;
   // The current engine's field list and config read, made afresh at every boot (also the one after a lost host).
   let store: ConfigStore | null = null;
   // The edits of the page shown: a page, engine or window change asks before dropping them.
@@ -89,9 +90,18 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     store = null;
     let engines: Awaited<ReturnType<TessaroBridge['listEngines']>>['engines'];
     let marker: Awaited<ReturnType<TessaroBridge['getInstalledMarker']>>;
+    // The three start-up questions go out together. The pending page is the host's to give
+    // once: a boot that shows no page keeps it for the next one.
+    heldPending ??= api.consolePendingPage().catch((err: unknown) => {
+      console.error('[console] pending page unavailable', err);
+      return null;
+    });
+    const pendingAsked = heldPending;
     try {
-      engines = (await api.listEngines()).engines;
-      marker = await api.getInstalledMarker();
+      [engines, marker] = await Promise.all([
+        api.listEngines().then((answer) => answer.engines),
+        api.getInstalledMarker(),
+      ]);
     } catch (err) {
       // No answer from the host is not "nothing installed": say what happened and offer another try.
       showUnavailable(`无法读取引擎列表：${messageOf(err)}`, true);
@@ -214,12 +224,8 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     frame.navSlot.replaceChildren(...navButtons.values());
     changePage = go;
 
-    let pending: string | null = null;
-    try {
-      pending = await api.consolePendingPage();
-    } catch (err) {
-      console.error('[console] pending page unavailable', err);
-    }
+    const pending = await pendingAsked;
+    heldPending = null;
     // A pending key that names no page would leave the body empty: show the current page instead.
     show(isPageKey(pending) ? pending : currentKey);
   }

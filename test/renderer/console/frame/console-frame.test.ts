@@ -82,9 +82,31 @@ describe('console boot', () => {
     expect(activePage()).toBe('状态');
   });
 
-  it('says what happened when the host does not answer, and boots again on retry', async () => {
+  it('asks its three start-up questions at once, not one after another', async () => {
+    const world = makeWorld({ engines: [A], pending: 'logs' });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const api = worldBridge(world, {
+      listEngines: async () => {
+        await held;
+        return { engines: world.engines, current: world.current };
+      },
+    }).install();
+    const controller = startConsole(consoleFrame(document), api);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(['listEngines', 'getInstalledMarker', 'consolePendingPage'].map((name) => api.callsOf(name).length)).toEqual(
+      [1, 1, 1],
+    );
+    release();
+    await controller.ready;
+    expect(activePage()).toBe('日志');
+  });
+
+  it('says what happened when the host does not answer, and boots again on retry, on the page it was asked to show', async () => {
     let fail = true;
-    const world = makeWorld({ engines: [A] });
+    const world = makeWorld({ engines: [A], pending: 'logs' });
     await boot(world, {
       listEngines: () => {
         if (fail) throw new Error('连接已断开');
@@ -96,7 +118,7 @@ describe('console boot', () => {
     fail = false;
     buttonNamed(document.body, '重试').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(activePage()).toBe('状态');
+    expect(activePage()).toBe('日志');
   });
 });
 
