@@ -92,10 +92,14 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     let marker: Awaited<ReturnType<TessaroBridge['getInstalledMarker']>>;
     // The three start-up questions go out together. The pending page is the host's to give
     // once: a boot that shows no page keeps it for the next one.
-    heldPending ??= api.consolePendingPage().catch((err: unknown) => {
-      console.error('[console] pending page unavailable', err);
-      return null;
-    });
+    if (!heldPending) {
+      const asked = api.consolePendingPage();
+      heldPending = asked;
+      // A failed answer is told where the page is chosen, and the next boot asks again.
+      asked.catch(() => {
+        if (heldPending === asked) heldPending = null;
+      });
+    }
     const pendingAsked = heldPending;
     try {
       [engines, marker] = await Promise.all([
@@ -224,7 +228,12 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
     frame.navSlot.replaceChildren(...navButtons.values());
     changePage = go;
 
-    const pending = await pendingAsked;
+    let pending: string | null = null;
+    try {
+      pending = await pendingAsked;
+    } catch (err) {
+      console.error('[console] pending page unavailable', err);
+    }
     heldPending = null;
     // A pending key that names no page would leave the body empty: show the current page instead.
     show(isPageKey(pending) ? pending : currentKey);
