@@ -96,9 +96,8 @@ describe('console boot', () => {
     }).install();
     const controller = startConsole(consoleFrame(document), api);
     await vi.advanceTimersByTimeAsync(0);
-    expect(['listEngines', 'getInstalledMarker', 'consolePendingPage'].map((name) => api.callsOf(name).length)).toEqual(
-      [1, 1, 1],
-    );
+    const asked = ['listEngines', 'getInstalledMarker', 'consolePendingPage'] as const;
+    expect(asked.map((name) => api.callsOf(name).length)).toEqual([1, 1, 1]);
     release();
     await controller.ready;
     expect(activePage()).toBe('日志');
