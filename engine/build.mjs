@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { sharedInterop } from '../scripts/node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const engineSrc = path.join(root, 'engine');
@@ -57,6 +58,8 @@ const bundles = esbuild.build({
   target: 'node20',
   logLevel: 'warning',
   external: Object.keys(pkg.dependencies ?? {}),
+  metafile: true,
+  plugins: [sharedInterop],
   entryPoints: {
     cli: path.join(engineSrc, 'src', 'cli.ts'),
     main: path.join(engineSrc, 'src', 'main.ts'),

@@ -7,7 +7,17 @@ import fs from 'node:fs';
 
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
 // Names of UTC that the platform reports as "UTC".
-const UTC_NAMES = new Set(['Etc/UTC', 'Etc/UCT', 'Etc/Universal', 'Etc/Zulu', 'Etc/GMT', 'UCT', 'Universal', 'Zulu', 'GMT']);
+const UTC_NAMES = new Set([
+  'Etc/UTC',
+  'Etc/UCT',
+  'Etc/Universal',
+  'Etc/Zulu',
+  'Etc/GMT',
+  'UCT',
+  'Universal',
+  'Zulu',
+  'GMT',
+]);
 
 /** The zone that the link target names, or null when it names none. */
 export function zoneOfLink(target: string): string | null {
