@@ -285,9 +285,10 @@ export async function enterTrayMode(marker: InstalledMarker, options: { leaveSto
     setCurrentEngine(picked.stateDir, registered.length ? registered : [own]);
   }
   const engines = registered.length ? registered : [own];
+  // The window first: its page loads while the tray probes the engines.
+  openConsoleWindow();
   createTray(engines);
   inBackground(restartEnginesRunningStaleCode(engines));
-  openConsoleWindow();
   scheduleSilentUpdateCheck();
 }
 

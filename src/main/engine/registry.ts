@@ -154,8 +154,10 @@ export function mergeEngine(engines: readonly EngineEntry[], entry: EngineEntry,
 
 export function upsertEngine(entry: EngineEntry): Registry {
   const now = new Date(platformContext().now()).toISOString();
-  const registry = { engines: mergeEngine(readRegistry().engines, entry, now) };
-  writeRegistry(registry);
+  const current = readRegistry().engines;
+  const registry = { engines: mergeEngine(current, entry, now) };
+  // Every start adopts the installed marker again: a registry that already says so is left as it is.
+  if (JSON.stringify(registry.engines) !== JSON.stringify(current)) writeRegistry(registry);
   return registry;
 }
 

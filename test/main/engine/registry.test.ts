@@ -201,6 +201,19 @@ describe('reading and writing the registry', () => {
     });
   });
 
+  it('adopting what the registry already says leaves its file as it is; a change rewrites it', () => {
+    const a = engine('a', 1);
+    upsertEngine(a);
+    const file = registryPath();
+    const before = fs.statSync(file);
+    expect(adoptEngines([a])).toBe(0);
+    expect(fs.statSync(file).ino).toBe(before.ino);
+    expect(fs.statSync(file).mtimeMs).toBe(before.mtimeMs);
+    adoptEngines([{ ...a, apiPort: 7 }]);
+    expect(fs.statSync(file).ino).not.toBe(before.ino);
+    expect(readRegistry().engines.map((e) => e.apiPort)).toEqual([7]);
+  });
+
   it('adopting counts only the engines the registry gained', () => {
     const a = engine('a', 1);
     upsertEngine(a);
