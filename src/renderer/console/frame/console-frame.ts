@@ -36,6 +36,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
   let currentKey: PageKey = 'status';
   let changePage: ((key: string) => void) | null = null;
   let heldPending: Promise<string | null> | null = null;
+  let shownBefore = false;
   // The current engine's field list and config read, made afresh at every boot (also the one after a lost host).
   let store: ConfigStore | null = null;
   // The edits of the page shown: a page, engine or window change asks before dropping them.
@@ -180,12 +181,17 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
         if (active) button.setAttribute('aria-current', 'page');
         else button.removeAttribute('aria-current');
       }
-      frame.body.scrollTop = 0;
+      // Setting a scroll position or reading a size lays the page out at once: the console's first
+      // page has nothing to scroll back or restart, and is laid out with its first frame instead.
+      if (shownBefore) frame.body.scrollTop = 0;
+      shownBefore = true;
       // The page and the partner card share the reads of this open, and no read of an earlier one.
       engineStore.beginOpen();
-      // Each page enters with the frame's short rise.
-      pageBody.classList.remove('page-enter');
-      void pageBody.offsetWidth;
+      // Each page enters with the frame's short rise, restarted when it is already on.
+      if (pageBody.classList.contains('page-enter')) {
+        pageBody.classList.remove('page-enter');
+        void pageBody.offsetWidth;
+      }
       pageBody.classList.add('page-enter');
       try {
         cleanup = page.mount(pageBody) ?? null;

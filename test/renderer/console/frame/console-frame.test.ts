@@ -122,6 +122,21 @@ describe('console boot', () => {
 });
 
 describe('console page changes', () => {
+  it('lays nothing out before the first page is on screen; a page change scrolls back up and restarts the rise', async () => {
+    // Reading a size or setting a scroll position makes the browser lay the page out at once.
+    const sized = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get');
+    const scrolled = vi.spyOn(Element.prototype, 'scrollTop', 'set');
+    await boot(makeWorld({ engines: [A], status: { [A.apiPort]: runningStatus(A) } }));
+    expect(sized).not.toHaveBeenCalled();
+    expect(scrolled).not.toHaveBeenCalled();
+    buttonNamed(nav(), '日志').click();
+    expect(sized).toHaveBeenCalled();
+    expect(scrolled).toHaveBeenCalledWith(0);
+    expect(document.querySelector('.console-page')?.classList.contains('page-enter')).toBe(true);
+    sized.mockRestore();
+    scrolled.mockRestore();
+  });
+
   it('cleans up the page it leaves and mounts a page afresh when it is chosen again', async () => {
     const { api } = await boot(makeWorld({ engines: [A], status: { [A.apiPort]: runningStatus(A) } }));
     expect(api.subscribers('onUpdateEvent')).toBe(1);
