@@ -32,15 +32,53 @@ function isStaleReuse(request: http.ClientRequest, err: NodeJS.ErrnoException, a
   return request.reusedSocket && !answered && err.code === 'ECONNRESET';
 }
 
+// The tray asks every engine at once: one timer watches the deadlines of all the
+// exchanges in flight, rather than a timer of each.
+interface Exchange {
+  deadline: number;
+  expire(): void;
+}
+const inFlight = new Set<Exchange>();
+let sweep: { timer: NodeJS.Timeout; at: number } | null = null;
+
+function watchDeadline(exchange: Exchange): void {
+  inFlight.add(exchange);
+  if (!sweep || exchange.deadline < sweep.at) armSweep(exchange.deadline);
+}
+
+function endDeadline(exchange: Exchange): void {
+  inFlight.delete(exchange);
+  if (inFlight.size === 0 && sweep) {
+    clearTimeout(sweep.timer);
+    sweep = null;
+  }
+}
+
+function armSweep(at: number): void {
+  if (sweep) clearTimeout(sweep.timer);
+  sweep = { timer: setTimeout(expireDue, Math.max(0, at - performance.now())), at };
+}
+
+function expireDue(): void {
+  sweep = null;
+  const now = performance.now();
+  let next = Number.POSITIVE_INFINITY;
+  for (const exchange of [...inFlight]) {
+    if (exchange.deadline <= now) exchange.expire();
+    else next = Math.min(next, exchange.deadline);
+  }
+  if (inFlight.size > 0 && Number.isFinite(next)) armSweep(next);
+}
+
 /** GET `http://127.0.0.1:{port}{path}` and parse the body as JSON; null on any failure. */
-export function getEngineJson(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<unknown> {
+export function getEngineJson(port: number, urlPath: string, headers?: Record<string, string>): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
     let request: http.ClientRequest | undefined;
     const finish = (value: unknown) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      endDeadline(exchange);
       resolve(value);
     };
     // A request cut short leaves its connection mid-exchange: it must not be reused.
@@ -50,7 +88,8 @@ export function getEngineJson(port: number, urlPath: string, headers: Record<str
       finish(null);
     };
     // One limit for the whole exchange, body and a retry included.
-    const timer = setTimeout(fail, API_TIMEOUT_MS);
+    const exchange: Exchange = { deadline: performance.now() + API_TIMEOUT_MS, expire: fail };
+    watchDeadline(exchange);
     const ask = (retried: boolean) => {
       let answered = false;
       const current = http.get(

@@ -104,7 +104,7 @@ describe('apiStatus', () => {
     const arrived = new Promise<void>((resolve) => {
       onRequest = resolve;
     });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     let settled = false;
     const asked = apiStatus(port).then((value) => {
       settled = true;
@@ -115,6 +115,43 @@ describe('apiStatus', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await asked).toBeNull();
+  });
+
+  it('each of several exchanges at once keeps its own 2000 ms, and none that ended leaves a timer behind', async () => {
+    reply = { hang: true };
+    let arrivedCount = 0;
+    let arrived: () => void = () => {};
+    onRequest = () => {
+      arrivedCount++;
+      arrived();
+    };
+    const nextArrival = (count: number) =>
+      new Promise<void>((resolve) => {
+        arrived = () => {
+          if (arrivedCount >= count) resolve();
+        };
+        arrived();
+      });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const settled: string[] = [];
+    const first = apiStatus(port).then((v) => settled.push(`first ${v}`));
+    await nextArrival(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = apiStatus(port).then((v) => settled.push(`second ${v}`));
+    await nextArrival(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    expect(settled).toEqual(['first null']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toEqual(['first null']);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(settled).toEqual(['first null', 'second null']);
+    expect(vi.getTimerCount()).toBe(0);
+    reply = {};
+    answer({ tessaro: '1.0.0' });
+    expect(await apiStatus(port)).toEqual({ tessaro: '1.0.0' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an out-of-range port gives none', async () => {
@@ -268,7 +305,7 @@ describe('connections to an engine', () => {
   it('keeps one limit of 2000 ms for the first try and the second together', async () => {
     const engine = await serve({ '0:1': 'hold', '1:0': 'hold' });
     expect(await apiStatus(engine.port)).not.toBeNull();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     let settled = false;
     const asked = apiStatus(engine.port).then((value) => {
       settled = true;
