@@ -202,6 +202,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
       card?.refresh();
     }
 
+    let filling = false;
     card = mountPartnerCard(
       frame.partnerSlot,
       current,
@@ -229,7 +230,6 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
         },
       },
     );
-    let filling = false;
     frame.body.replaceChildren(pageBody);
     frame.navSlot.replaceChildren(...navButtons.values());
     changePage = go;
