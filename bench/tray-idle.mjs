@@ -1,7 +1,8 @@
 // The tray's poll cost against a minimal Node poller doing the same work: the same
-// keep-alive GETs of `/api/status`, one per engine, every 5 seconds, at 1, 5, 20
-// and 50 engines. Both run in this process, half an interval apart, so each polls at the
-// same pace; the host side is the real tray's poll (its own timer held back). A run is
+// keep-alive GETs of `/api/status`, one per engine, at 1, 5, 20 and 50 engines, polls
+// --interval-ms apart (the tray's own are 5 s apart). Both run in this process, half an
+// interval apart, so each polls at the same pace, the one going first alternating run by
+// run; the host side is the real tray's poll (its own timer held back). A run is
 // --polls polls of each; the figure is the ratio of their CPU time, run by run (one poll
 // takes a millisecond or two, less than the noise of a busy machine). The engines are
 // stand-ins that keep idle connections 30 s as the engine does, so both reuse one
@@ -115,11 +116,15 @@ async function compareAt(count) {
     for (let run = 0; run < runs; run++) {
       let hostMs = 0;
       let refMs = 0;
+      // Whichever goes first after the pause fares a little differently: the order alternates by run.
+      const hostFirst = run % 2 === 0;
       for (let poll = 0; poll < polls; poll++) {
         await sleep(intervalMs / 2);
-        hostMs += (await cost(() => tray.poll())).cpuMs;
+        if (hostFirst) hostMs += (await cost(() => tray.poll())).cpuMs;
+        else refMs += (await cost(() => reference.poll())).cpuMs;
         await sleep(intervalMs / 2);
-        refMs += (await cost(() => reference.poll())).cpuMs;
+        if (hostFirst) refMs += (await cost(() => reference.poll())).cpuMs;
+        else hostMs += (await cost(() => tray.poll())).cpuMs;
       }
       host.push(hostMs / polls);
       ref.push(refMs / polls);
