@@ -3,10 +3,9 @@ import { mergeMySelfie } from '../../../../../page-rules/config-editors';
 import { findNullCredentials } from '../../../../../page-rules/config-form-rules';
 import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, messageOf } from '../../../../../shared/plain-data';
-import { confirmModal } from '../../../../shared/confirm-modal';
 import { h } from '../../../../shared/h';
 import { changedText, editorBar, saveOverRead } from '../save-bar';
-import { labelsOf, type PanelRender, readBack } from './panel-types';
+import { askDropHiddenKey, labelsOf, type PanelRender, readBack } from './panel-types';
 
 const PATH = 'tools.my_selfie';
 
@@ -22,30 +21,6 @@ const photoInEffect = (photo: string) => (photo ? `当前用的照片：${photo}
 
 export const HIDDEN_CREDENTIAL_NOTE = (paths: readonly string[]) =>
   `⚠️ 这一格里有被引擎脱敏的凭据（${paths.join('、')}）：config 里存的是明文，托盘读不回来，也没法原样提交。保存任何改动都会把它从 config 里去掉；想留着请直接编辑 config 里的 tools.my_selfie。`;
-
-/** Asks before a save that drops a credential the engine hid; resolves with the answer. */
-function askDropHiddenCredential(): Promise<boolean> {
-  return new Promise((resolve) => {
-    confirmModal({
-      title: '保存会去掉一把被遮住的 key',
-      body: h(
-        'p',
-        { class: 'confirm-body' },
-        '这一格在 config 里存的是明文，config get 会把它遮成 null：托盘读不回来，也没法原样提交。',
-        h('br'),
-        '继续保存会把它从 config 里去掉（自拍走的那条线路就少了这把 key）。',
-        h('br'),
-        h('br'),
-        '仍然继续？',
-      ),
-      cancelText: '取消',
-      confirmText: '仍然保存',
-      danger: true,
-      onConfirm: () => resolve(true),
-      onDismiss: () => resolve(false),
-    });
-  });
-}
 
 export const renderFacePanel: PanelRender = (slot, ctx) => {
   const labels = labelsOf(ctx);
@@ -87,7 +62,7 @@ export const renderFacePanel: PanelRender = (slot, ctx) => {
     });
     if (merged.keyDropped) {
       question();
-      if (!(await askDropHiddenCredential())) {
+      if (!(await askDropHiddenKey('自拍走的那条线路就少了这把 key'))) {
         bar.setStatus(
           '没有提交：那把被脱敏的明文 key 会从 config 里去掉。想留着请直接编辑 config 里的 tools.my_selfie。',
           'info',

@@ -2,6 +2,8 @@
 import { fieldLabels } from '../../../../../page-rules/config-form-rules';
 import { pickPath } from '../../../../../shared/config-paths';
 import type { TessaroBridge } from '../../../../../shared/operations';
+import { confirmModal } from '../../../../shared/confirm-modal';
+import { h } from '../../../../shared/h';
 import type { ConfigStore } from '../../../frame/config-store';
 import type { EngineActions } from '../../../frame/page-types';
 import type { EditTracker } from '../../../frame/unsaved-edits';
@@ -69,4 +71,28 @@ export async function readBack(
   } catch {
     return undefined;
   }
+}
+
+/** Asks before a save that drops a key the engine hid from its read; `consequence` says what the drop breaks. */
+export function askDropHiddenKey(consequence: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    confirmModal({
+      title: '保存会去掉一把被遮住的 key',
+      body: h(
+        'p',
+        { class: 'confirm-body' },
+        '这一格在 config 里存的是明文，config get 会把它遮成 null：托盘读不回来，也没法原样提交。',
+        h('br'),
+        `继续保存会把它从 config 里去掉（${consequence}）。`,
+        h('br'),
+        h('br'),
+        '仍然继续？',
+      ),
+      cancelText: '取消',
+      confirmText: '仍然保存',
+      danger: true,
+      onConfirm: () => resolve(true),
+      onDismiss: () => resolve(false),
+    });
+  });
 }

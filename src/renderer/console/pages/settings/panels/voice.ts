@@ -3,10 +3,9 @@
 import { mergeMyVoice, type VoiceForm, voiceOptionsOf, voiceSchemaOf } from '../../../../../page-rules/config-editors';
 import { pickPath } from '../../../../../shared/config-paths';
 import { isRecord, ownEntry } from '../../../../../shared/plain-data';
-import { confirmModal } from '../../../../shared/confirm-modal';
 import { h } from '../../../../shared/h';
 import { changedText, editorBar, saveOverRead } from '../save-bar';
-import { labelsOf, type PanelRender, readBack } from './panel-types';
+import { askDropHiddenKey, labelsOf, type PanelRender, readBack } from './panel-types';
 
 const PATH = 'tools.my_voice';
 
@@ -85,30 +84,6 @@ function choiceList(
   const select = h('select', { id }, ...list.map((value) => h('option', { value }, labelOf(value))));
   select.value = selected;
   return select;
-}
-
-/** Asks before a save that would drop a hidden key; resolves with the answer. */
-function askDropHiddenKey(): Promise<boolean> {
-  return new Promise((resolve) => {
-    confirmModal({
-      title: '保存会去掉一把被遮住的 key',
-      body: h(
-        'p',
-        { class: 'confirm-body' },
-        '这一格在 config 里存的是明文，config get 会把它遮成 null：托盘读不回来，也没法原样提交。',
-        h('br'),
-        '继续保存会把它从 config 里去掉（发语音条会直接报 TTS failed: cosyvoice provider requires apiKey and voice）。',
-        h('br'),
-        h('br'),
-        '仍然继续？',
-      ),
-      cancelText: '取消',
-      confirmText: '仍然保存',
-      danger: true,
-      onConfirm: () => resolve(true),
-      onDismiss: () => resolve(false),
-    });
-  });
 }
 
 export const renderVoicePanel: PanelRender = (slot, ctx) => {
@@ -231,7 +206,7 @@ export const renderVoicePanel: PanelRender = (slot, ctx) => {
     const merged = mergeMyVoice(stored, form, schema);
     if (merged.keyDropped) {
       question();
-      if (!(await askDropHiddenKey())) {
+      if (!(await askDropHiddenKey('发语音条会直接报 TTS failed: cosyvoice provider requires apiKey and voice'))) {
         bar.setStatus('没有提交：那把被脱敏的明文 key 会从 config 里去掉。想留着就在上面重填一次再保存。', 'info');
         return false;
       }
