@@ -8,7 +8,7 @@ import { isAutostartLaunch, removeLegacyAutostart } from './autostart';
 import { onConfigChange } from './config/config-watch';
 import { currentEngine, pickOwnEngine, setCurrentEngine } from './engine/current-engine';
 import { ensureRegistered, markerIsStale, readInstalledMarker } from './engine/installed-marker';
-import { isEngineProcessAlive, startEngine } from './engine/pool';
+import { isEngineProcessAlive, onEngineExit, onEngineUp, startEngine } from './engine/pool';
 import { loadRegistry, markerOf, sameDir } from './engine/registry';
 import { cleanUpAfterEndedHost, endCommandRunsNow } from './engine/runner';
 import { restartEnginesRunningStaleCode } from './engine/stale-engines';
@@ -29,7 +29,13 @@ import type { DesktopShell } from './shell/desktop-shell';
 import { createTray, shouldAutoStartOnBoot } from './tray';
 import { silentUpdateCheck } from './update/check';
 import { runStartupRecovery } from './update/recovery';
-import { getWizardWindow, openConsoleWindow, openWizardWindow, sendConfigChanged } from './windows';
+import {
+  getWizardWindow,
+  openConsoleWindow,
+  openWizardWindow,
+  sendConfigChanged,
+  sendEngineStateChanged,
+} from './windows';
 
 export const UPDATE_SILENT_CHECK_DELAY_MS = 10_000;
 /** The error box of a start that cannot go on. */
@@ -93,6 +99,8 @@ export async function boot(desktop: DesktopShell): Promise<void> {
   registerOperations(hostHandlers());
   desktop.setOperationDispatcher(dispatchOperation);
   onConfigChange(sendConfigChanged);
+  onEngineUp(sendEngineStateChanged);
+  onEngineExit(sendEngineStateChanged);
 
   let markReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => {

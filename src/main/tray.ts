@@ -12,7 +12,7 @@ import { appFacts, hostShell } from './app-facts';
 import { exportDiagnostics } from './diagnostics/export';
 import { apiStatus, statusBelongsToUs } from './engine/api';
 import { isEngineAlive } from './engine/liveness';
-import { isEngineProcessAlive, onEngineExit, startEngine, stopEngine } from './engine/pool';
+import { isEngineProcessAlive, onEngineExit, onEngineUp, startEngine, stopEngine } from './engine/pool';
 import { engineLabel, normalizeDir, registryDir } from './engine/registry';
 import { isUserStopped } from './engine/state-files';
 import { openCheckedPath } from './opener';
@@ -202,8 +202,8 @@ const tray: {
   icon: ShellTray | null;
   menu: TrayMenuItem[];
   timer: NodeJS.Timeout | null;
-  /** Removes the listener that polls at once when an engine this host started exits. */
-  stopExitWatch: (() => void) | null;
+  /** Removes the listeners that poll at once when an engine this host started comes up or exits. */
+  stopEngineWatch: (() => void) | null;
   engines: ShownEngine[];
   /** The shown entries as the menu key counts them. */
   enginesKey: string;
@@ -222,7 +222,7 @@ const tray: {
   icon: null,
   menu: [],
   timer: null,
-  stopExitWatch: null,
+  stopEngineWatch: null,
   engines: [],
   enginesKey: '[]',
   probes: new Map(),
@@ -425,8 +425,13 @@ export function createTray(engines: readonly EngineEntry[]): void {
   tray.probes = new Map();
   rebuildMenu();
   tray.timer = setInterval(() => void pollAll(), TRAY_POLL_MS);
-  // An engine that dies is seen at once, not at the next poll.
-  tray.stopExitWatch = onEngineExit(() => void pollAll());
+  // An engine that dies, or that this host started and now answers, is seen at once, not at the next poll.
+  const stopUp = onEngineUp(() => void pollAll());
+  const stopExit = onEngineExit(() => void pollAll());
+  tray.stopEngineWatch = () => {
+    stopUp();
+    stopExit();
+  };
   void pollAll();
 }
 
@@ -442,8 +447,8 @@ export function setTrayEngines(engines: readonly EngineEntry[]): void {
 export function destroyTray(): void {
   if (tray.timer) clearInterval(tray.timer);
   tray.timer = null;
-  tray.stopExitWatch?.();
-  tray.stopExitWatch = null;
+  tray.stopEngineWatch?.();
+  tray.stopEngineWatch = null;
   tray.generation++;
   tray.icon?.destroy();
   tray.icon = null;

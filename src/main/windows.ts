@@ -127,6 +127,11 @@ export function sendConfigChanged(configPath: string | null): void {
   getConsoleWindow()?.send('onConfigChanged', { configPath });
 }
 
+/** An engine this host started came up or exited: only the console shows engine states. */
+export function sendEngineStateChanged(stateDir: string): void {
+  getConsoleWindow()?.send('onEngineStateChanged', { stateDir });
+}
+
 /** Update events go to the console only. */
 export function sendUpdateEvent(event: UpdateEvent): void {
   getConsoleWindow()?.send('onUpdateEvent', event);

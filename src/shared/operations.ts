@@ -207,6 +207,8 @@ export const STREAMS = {
    * engine update, internal mode): for that config file, or for every one when null.
    */
   onConfigChanged: stream<{ configPath: string | null }>(),
+  /** An engine this host started opened its API or exited: a page showing it asks again now. */
+  onEngineStateChanged: stream<{ stateDir: string }>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;

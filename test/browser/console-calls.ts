@@ -1,18 +1,20 @@
-// What a console window asks of the host: every operation frame its bridge sends, and every
-// reply it gets, counted in the page with the page's clock.
+// What a console window asks of the host: every operation frame its bridge sends, every
+// reply it gets and every message the host pushes, counted in the page with the page's clock.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
- * Records every operation the page sends to the host and every reply it receives, with
- * the page's clock. A reply is recorded after the page's own handler has run, so once it
- * is counted the page has acted on it.
+ * Records every operation the page sends to the host, every reply and every push it receives
+ * (from its first call on), with the page's clock. A reply is recorded after the page's own
+ * handler has run, so once it is counted the page has acted on it.
  */
 export const COUNT_CALLS = `(() => {
   const calls = [];
   const replies = [];
+  const pushes = [];
   Object.defineProperty(window, '__bridgeCalls', { value: calls });
   Object.defineProperty(window, '__bridgeReplies', { value: replies });
+  Object.defineProperty(window, '__bridgePushes', { value: pushes });
   const names = new Map();
   const watched = new WeakSet();
   const send = WebSocket.prototype.send;
@@ -32,6 +34,8 @@ export const COUNT_CALLS = `(() => {
           if (message && message.t === 'reply' && names.has(message.id)) {
             replies.push({ name: names.get(message.id), at: performance.now() });
             names.delete(message.id);
+          } else if (message && message.t === 'push') {
+            pushes.push({ name: message.stream, at: performance.now(), message: message.message });
           }
         } catch {}
       });
@@ -73,6 +77,17 @@ export async function handledReplies(
   await expect
     .poll(async () => (await repliesOf(page, name, sinceMs)).length, { timeout })
     .toBeGreaterThanOrEqual(count);
+}
+
+/** The messages of the stream `name` the page has been pushed since `sinceMs`, in order. */
+export function pushesOf(page: Page, name: string, sinceMs = 0): Promise<unknown[]> {
+  return page.evaluate(
+    ([n, since]) =>
+      (window as unknown as { __bridgePushes: Array<Record & { message: unknown }> }).__bridgePushes
+        .filter((p) => p.name === n && p.at >= (since as number))
+        .map((p) => p.message),
+    [name, sinceMs] as const,
+  );
 }
 
 export const pageClock = (page: Page) => page.evaluate(() => performance.now());

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COUNT_CALLS, callsOf, handledReplies, pageClock } from './console-calls';
+import { COUNT_CALLS, callsOf, handledReplies, pageClock, pushesOf } from './console-calls';
 import { type Road, type RoadWindow, startRoad } from './support/road';
 
 const DELAY_PRELOAD = path.resolve(__dirname, 'fixtures', 'engine-start-delay.cjs');
@@ -98,8 +98,14 @@ describe('console status page on the reference engine', () => {
 
   it('stop: the stopped view with channels from the doctor', async () => {
     const { page } = win;
+    const before = await pageClock(page);
     await page.getByRole('button', { name: '停止引擎' }).click();
     await expect.poll(() => badge().textContent(), { timeout: 20_000 }).toBe('○ 已停止');
+    // The host's word that the engine it had started exited.
+    const stateDir = road.engine?.stateDir;
+    await expect
+      .poll(() => pushesOf(page, 'onEngineStateChanged', before), { timeout: 20_000 })
+      .toEqual([{ stateDir }]);
     await expect.poll(async () => (await callsOf(page, 'doctor')).length, { timeout: 20_000 }).toBeGreaterThan(0);
     const overview = page.getByRole('region', { name: '聊天平台' }).locator('.overview-value');
     await expect.poll(() => overview.textContent(), { timeout: 20_000 }).toBe('Telegram');
@@ -140,6 +146,10 @@ describe('console status page on the reference engine', () => {
 
     await page.getByRole('button', { name: '状态' }).click();
     writeFileSync(delayFile, '0');
+    // The host tells the console when the engine it started opens its API; the page asks at once.
+    await expect
+      .poll(() => pushesOf(page, 'onEngineStateChanged', since), { timeout: 30_000 })
+      .toEqual([{ stateDir: road.engine?.stateDir }]);
     await expect.poll(() => badge().textContent(), { timeout: 30_000 }).toMatch(/^● 运行中/);
     win.expectClean();
   }, 90_000);

@@ -4,7 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts, useShell } from '../../src/main/app-facts';
 import { resetCurrentEngine } from '../../src/main/engine/current-engine';
 import { engineSlot } from '../../src/main/engine/pool';
@@ -27,6 +27,7 @@ import { resetWindows } from '../../src/main/windows';
 import { STARTING_GRACE_MS } from '../../src/shared/engine-state';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { spawnEngineLike } from './fixtures/engine-like';
+import { makeStubPackage } from './fixtures/stub-engine';
 import { FakeShell } from './support/fake-shell';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -371,6 +372,57 @@ describe('tray actions', () => {
     expect(shouldAutoStartOnBoot(entry)).toBe(true);
     writeFileSync(path.join(entry.stateDir, '.engine-stopped'), `${new Date().toISOString()}\n`);
     expect(shouldAutoStartOnBoot(entry)).toBe(false);
+  });
+});
+
+describe('tray told of engines it started', () => {
+  it('shows an engine it started as running once it opens its API, without waiting for its own poll', async () => {
+    const entry = engine(await closedPort(), 'told');
+    writeFileSync(entry.configPath, JSON.stringify({ api: { port: entry.apiPort } }));
+    // An engine that opens its API (and writes its pid file) when the test says so.
+    const resources = makeStubPackage(path.join(root, 'told-pkg'));
+    writeFileSync(
+      path.join(resources, 'tessaro', 'dist', 'main.js'),
+      [
+        "const fs = require('node:fs');",
+        "const http = require('node:http');",
+        "const path = require('node:path');",
+        "const config = process.argv[process.argv.indexOf('--engine-config') + 1];",
+        'const dir = path.dirname(path.dirname(config));',
+        "const { port } = JSON.parse(fs.readFileSync(config, 'utf8')).api;",
+        'const wait = setInterval(() => {',
+        "  if (!fs.existsSync(path.join(dir, 'go'))) return;",
+        '  clearInterval(wait);',
+        '  http',
+        "    .createServer((_q, res) => res.end(JSON.stringify({ tessaro: '1.0.0', stateDir: dir, uptimeSec: 1 })))",
+        "    .listen(port, '127.0.0.1', () => fs.writeFileSync(path.join(dir, '.engine.pid'), String(process.pid)));",
+        '}, 20);',
+      ].join('\n'),
+    );
+    undo.push(setAppFacts({ resourcesDir: resources }));
+    // The tray's own 5-second poll is held back: only the word of the start can show it.
+    const realSetInterval = globalThis.setInterval;
+    globalThis.setInterval = (() => realSetInterval(() => {}, 2 ** 30)) as unknown as typeof setInterval;
+    try {
+      createTray([entry]);
+    } finally {
+      globalThis.setInterval = realSetInterval;
+    }
+    await pollAll();
+    submenuOf('Tessaro（agents\\told）')[0]?.click?.();
+    await vi.waitFor(
+      () => expect(currentTrayMenu().map((i) => i.label)).toContain('Tessaro（agents\\told） — ◌ 启动中'),
+      {
+        timeout: 10_000,
+      },
+    );
+    const child = engineSlot(entry.stateDir)?.child;
+    if (child) children.push(child);
+    writeFileSync(path.join(entry.stateDir, 'go'), '');
+    await vi.waitFor(
+      () => expect(currentTrayMenu().map((i) => i.label)).toContain('Tessaro（agents\\told） — 运行中（已运行 1 秒）'),
+      { timeout: 20_000 },
+    );
   });
 });
 

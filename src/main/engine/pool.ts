@@ -2,6 +2,7 @@
 // its output rings: start, stop (marked as the user's), exits, and their tail.
 import type { ChildProcess } from 'node:child_process';
 import { hasExited, killChildTree, killEngineByPidFile, spawnEngineProcess } from './children';
+import { watchComeUp } from './come-up';
 import { isOwnEngineProcess, isPidAlive } from './liveness';
 import { OutputRing, pushRing, wireRing } from './output-lines';
 import { resolveEngineMain } from './package';
@@ -49,15 +50,34 @@ export function startEngine(configPath: string): ChildProcess {
   slot.child = child;
   wireRing(child.stdout, slot.stdoutRing);
   wireRing(child.stderr, slot.stderrRing);
+  const unwatch = watchComeUp(stateDir, () => tell(upListeners, stateDir));
   child.on('error', (err) => pushRing(slot.stderrRing, `[engine] spawn 失败: ${err.message}`));
   child.on('exit', (code, signal) => {
+    unwatch();
     pushRing(slot.stderrRing, `[engine] exited code=${code ?? 'null'} signal=${signal ?? 'null'}`);
-    for (const listener of exitListeners) listener(stateDir);
+    tell(exitListeners, stateDir);
   });
   return child;
 }
 
 const exitListeners = new Set<(stateDir: string) => void>();
+const upListeners = new Set<(stateDir: string) => void>();
+
+function tell(listeners: ReadonlySet<(stateDir: string) => void>, stateDir: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(stateDir);
+    } catch (err) {
+      console.error('[engine] listener failed', err);
+    }
+  }
+}
+
+/** Called with the state directory when an engine process this host started has opened its API. */
+export function onEngineUp(listener: (stateDir: string) => void): () => void {
+  upListeners.add(listener);
+  return () => upListeners.delete(listener);
+}
 
 /** Called with the state directory whenever an engine process this host started exits; answers the remover. */
 export function onEngineExit(listener: (stateDir: string) => void): () => void {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
-import { noteStderr, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
+import { noteStderr, onEngineExit, onEngineUp, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
 import { makeStubPackage } from '../fixtures/stub-engine';
 import { engineScripts } from '../support/engine-scripts';
 
@@ -28,6 +28,36 @@ describe('startEngine', () => {
     await vi.waitFor(() => expect(tailOf(dir)).toEqual(['one', 'two']));
     await stopEngine(dir);
     expect(tailOf(dir)).toEqual(['one', 'two', '--- stderr ---', '[engine] exited code=null signal=SIGTERM']);
+  });
+
+  it('tells the up listeners when the engine has written its pid file, and the exit listeners when it ends', async () => {
+    const resources = makeStubPackage(path.join(root, 'pid-pkg'));
+    fs.writeFileSync(
+      path.join(resources, 'tessaro', 'dist', 'main.js'),
+      [
+        "const fs = require('node:fs');",
+        "const path = require('node:path');",
+        "const dir = path.dirname(path.dirname(process.argv[process.argv.indexOf('--engine-config') + 1]));",
+        "console.log('listening soon');",
+        // Opens up when the test says so.
+        "const wait = setInterval(() => { if (!fs.existsSync(path.join(dir, 'go'))) return; clearInterval(wait); fs.writeFileSync(path.join(dir, '.engine.pid'), String(process.pid)); }, 20);",
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+    );
+    use(setAppFacts({ resourcesDir: resources }));
+    const dir = path.join(root, 'start-tells');
+    fs.mkdirSync(path.join(dir, 'configs'), { recursive: true });
+    const told: string[] = [];
+    use(onEngineUp((stateDir) => told.push(`up ${stateDir}`)));
+    use(onEngineExit((stateDir) => told.push(`exit ${stateDir}`)));
+    const child = startEngine(configIn(dir));
+    started.push(child);
+    await vi.waitFor(() => expect(tailOf(dir)).toEqual(['listening soon']));
+    expect(told).toEqual([]);
+    fs.writeFileSync(path.join(dir, 'go'), '');
+    await vi.waitFor(() => expect(told).toEqual([`up ${dir}`]));
+    await stopEngine(dir);
+    await vi.waitFor(() => expect(told).toEqual([`up ${dir}`, `exit ${dir}`]));
   });
 
   it('a start failure is noted in a fresh error ring', async () => {

@@ -218,6 +218,7 @@ export function startConsole(frame: ConsoleFrame, api: TessaroBridge): ConsoleCo
         engines,
         onPick: pick,
         storedRead: () => engineStore.currentRead(),
+        onEngineStateChanged: (listener) => api.onEngineStateChanged(listener),
         onState: (state) => {
           // Filled once the first page is up and the engine is not starting (a field-list run would slow its start).
           if (filling || state === 'starting' || state === 'unknown') return;

@@ -4,12 +4,14 @@
 import { BRAND_GLYPH } from '../../../shared/brand';
 import type { ConfigGetResult } from '../../../shared/config-types';
 import type { EngineListItem } from '../../../shared/engine-types';
+import type { TessaroBridge } from '../../../shared/operations';
 import { h } from '../../shared/h';
 import { createScope } from '../../shared/scope';
 import type { ConsoleMarker } from './page-types';
 import { mountPartnerMenu, type PartnerMenu } from './partner-menu';
 import { firstCharacter, partnerName } from './partner-name';
 import {
+  namesEngine,
   PARTNER_STATE_PENDING,
   PARTNER_STATE_TEXT,
   PARTNER_STATE_UNAVAILABLE,
@@ -32,6 +34,8 @@ export interface PartnerCardOptions {
   storedRead?(): ConfigGetResult | null;
   /** Each state the card shows, as it shows it. */
   onState?(state: PartnerState): void;
+  /** The host's word that an engine it started came up or exited: the card asks again at once. */
+  onEngineStateChanged?: TessaroBridge['onEngineStateChanged'];
 }
 
 export interface PartnerCard {
@@ -145,8 +149,15 @@ export function mountPartnerCard(
     options.onState?.(state);
   }
 
-  async function refreshState(): Promise<void> {
-    if (probing || scope.disposed) return;
+  // A change heard of while a probe is out is asked about after it: that probe may have begun before
+  // the change. The timer's own refresh skips a turn instead.
+  let askAgain = false;
+  async function refreshState(afterChange = false): Promise<void> {
+    if (scope.disposed) return;
+    if (probing) {
+      askAgain ||= afterChange;
+      return;
+    }
     probing = true;
     try {
       const result = await probeState(
@@ -163,15 +174,25 @@ export function mountPartnerCard(
     } finally {
       probing = false;
     }
+    if (askAgain) {
+      askAgain = false;
+      void refreshState();
+    }
   }
 
   scope.interval(() => void refreshState(), PARTNER_STATE_REFRESH_MS);
+  if (options.onEngineStateChanged)
+    scope.add(
+      options.onEngineStateChanged((change) => {
+        if (namesEngine(change, marker.stateDir)) void refreshState(true);
+      }),
+    );
 
   return {
     refresh() {
       if (scope.disposed) return;
       void refreshName();
-      void refreshState();
+      void refreshState(true);
     },
     dispose() {
       scope.dispose();

@@ -31,6 +31,11 @@ export function stateDirKey(dir: string): string {
   return dir.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }
 
+/** Whether a host push names the engine of that state directory. */
+export function namesEngine(change: { stateDir?: unknown } | null | undefined, stateDir: string): boolean {
+  return typeof change?.stateDir === 'string' && stateDirKey(change.stateDir) === stateDirKey(stateDir);
+}
+
 export function statusIdentity(status: EngineStatus | null, ourStateDir: string): StatusIdentity {
   const theirs = status?.stateDir;
   if (!status || typeof theirs !== 'string' || theirs === '' || ourStateDir === '') return 'unknown';

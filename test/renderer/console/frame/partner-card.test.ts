@@ -119,6 +119,40 @@ describe('partner card', () => {
     expect(slot.children).toHaveLength(0);
   });
 
+  it("asks again at once when the host names its engine, after a probe that was out; another engine's word is ignored", async () => {
+    let status: EngineStatus | null = null;
+    const asked: Array<() => void> = [];
+    const apiStatus = (): Promise<EngineStatus | null> => new Promise((resolve) => asked.push(() => resolve(status)));
+    const listeners: Array<(change: { stateDir: string }) => void> = [];
+    const unsubscribe = vi.fn();
+    const card = mountPartnerCard(slot, A, deps({ apiStatus }), () => {}, {
+      engines: [A],
+      onPick: async () => true,
+      onEngineStateChanged: (listener) => {
+        listeners.push(listener);
+        return unsubscribe;
+      },
+    });
+    card.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    listeners[0]?.({ stateDir: '/e/other' });
+    listeners[0]?.({ stateDir: '/E/A/' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(1);
+    status = runningStatus(A);
+    asked[0]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(2);
+    asked[1]?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view().state).toBe('running');
+    listeners[0]?.({ stateDir: '/e/other' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(2);
+    card.dispose();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['stopped', { apiStatus: async (): Promise<EngineStatus | null> => null }, 'stopped', '正在休息'],
     ['starting', { isEngineProcessAlive: async () => true }, 'starting', '正在准备'],

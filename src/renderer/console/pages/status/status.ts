@@ -23,7 +23,7 @@ import {
   UPDATE_BUSY_TEXT,
 } from '../../frame/page-types';
 import { partnerName } from '../../frame/partner-name';
-import { type ProbeResult, probeState, whileAlive } from '../../frame/probe-state';
+import { namesEngine, type ProbeResult, probeState, whileAlive } from '../../frame/probe-state';
 import { createDiagnosticsBlock, DIAGNOSTICS_OPERATIONS } from './diagnostics-block';
 
 /** The host operations the frame hands this page as they are; `isEngineAlive` comes bound to the port. */
@@ -38,6 +38,7 @@ export const STATUS_OPERATIONS = [
   'updateCheck',
   'updateApply',
   'onUpdateEvent',
+  'onEngineStateChanged',
   'openExternal',
   'engineHealState',
   ...DIAGNOSTICS_OPERATIONS,
@@ -534,7 +535,8 @@ export function mountStatus(
     return deps.isEngineProcessAlive(marker.stateDir);
   }
 
-  async function poll(): Promise<EngineState | null> {
+  /** One probe and its paint; `superseded` tells when a later poll began, whose answer is the newer. */
+  async function poll(superseded: () => boolean): Promise<EngineState | null> {
     let result: ProbeResult;
     let own: boolean;
     let nextHeal: HealState;
@@ -545,13 +547,13 @@ export function mountStatus(
       nextHeal =
         result.state === 'stopped' ? await deps.engineHealState(marker.stateDir).catch(() => 'idle' as const) : 'idle';
     } catch (err) {
-      if (scope.disposed) return null;
+      if (scope.disposed || superseded()) return null;
       probeError = messageOf(err) || '未知错误';
       if (painted) repaint();
       else showLoadError(probeError);
       return last?.state ?? null;
     }
-    if (scope.disposed) return null;
+    if (scope.disposed || superseded()) return null;
     // The sidebar card polls at its own pace: when this page sees the state change, the card follows at once.
     if (last && last.state !== result.state) actions.changed?.();
     silentSinceMs = result.silentSinceMs;
@@ -586,7 +588,7 @@ export function mountStatus(
     cancelNext = null;
     loopGeneration += 1;
     const mine = loopGeneration;
-    const state = await poll();
+    const state = await poll(() => mine !== loopGeneration);
     if (scope.disposed || mine !== loopGeneration) return state;
     cancelNext = scope.timeout(() => void pollAndSchedule(), state === 'starting' ? POLL_STARTING_MS : POLL_MS);
     return state;
@@ -695,6 +697,13 @@ export function mountStatus(
     );
   }
 
+  // The host saw this engine open its API or exit: asked now rather than at the next poll.
+  // An action under way polls when it ends.
+  scope.add(
+    deps.onEngineStateChanged((change) => {
+      if (busy === null && namesEngine(change, marker.stateDir)) void pollAndSchedule();
+    }),
+  );
   void pollAndSchedule();
   void (async () => {
     try {

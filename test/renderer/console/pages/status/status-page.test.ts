@@ -198,6 +198,61 @@ describe('status page while starting', () => {
   });
 });
 
+describe('status page told by the host that its engine came up or exited', () => {
+  it('asks at once for its own engine, not for another, nor while an action of its own is under way', async () => {
+    const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
+    let finishStop!: () => void;
+    const api = await mount(world, {
+      stopEngine: () => new Promise((resolve) => (finishStop = () => resolve({ stopped: true }))),
+    });
+    world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 1 });
+    api.push('onEngineStateChanged', { stateDir: '/home/lin/other/.tessaro' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf('apiStatus')).toHaveLength(1);
+    // The host's form of the folder may differ in case and trailing separator.
+    api.push('onEngineStateChanged', { stateDir: `${ENTRY.stateDir.toUpperCase()}/` });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toBe('● 运行中（已运行 1 秒）');
+    expect(api.callsOf('apiStatus')).toHaveLength(2);
+    // The new cadence runs from that poll.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(api.callsOf('apiStatus')).toHaveLength(2);
+
+    buttonNamed(body, '停止引擎').click();
+    await vi.advanceTimersByTimeAsync(0);
+    delete world.status[ENTRY.apiPort];
+    world.processAlive[ENTRY.stateDir] = false;
+    api.push('onEngineStateChanged', { stateDir: ENTRY.stateDir });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsOf('apiStatus')).toHaveLength(2);
+    finishStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toBe('○ 已停止');
+    expect(api.callsOf('apiStatus')).toHaveLength(3);
+  });
+
+  it('paints the answer of the newest poll, though an older one answers after it', async () => {
+    const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
+    const answers: Array<(status: ReturnType<typeof runningStatus> | null) => void> = [];
+    const api = await mount(world, {
+      apiStatus: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    answers.shift()?.(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toMatch(/^◌ 启动中/);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(answers).toHaveLength(1);
+    api.push('onEngineStateChanged', { stateDir: ENTRY.stateDir });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toHaveLength(2);
+    answers[1]?.(runningStatus(ENTRY, { uptimeSec: 2 }));
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0]?.(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badge()).toBe('● 运行中（已运行 2 秒）');
+  });
+});
+
 describe('status page for screen readers', () => {
   it('says the state in one polite line once per change, not at every uptime step', async () => {
     const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
