@@ -410,14 +410,14 @@ describe('tray told of engines it started', () => {
     }
     await pollAll();
     submenuOf('Tessaro（agents\\told）')[0]?.click?.();
+    const child = engineSlot(entry.stateDir)?.child;
+    if (child) children.push(child);
     await vi.waitFor(
       () => expect(currentTrayMenu().map((i) => i.label)).toContain('Tessaro（agents\\told） — ◌ 启动中'),
       {
         timeout: 10_000,
       },
     );
-    const child = engineSlot(entry.stateDir)?.child;
-    if (child) children.push(child);
     writeFileSync(path.join(entry.stateDir, 'go'), '');
     await vi.waitFor(
       () => expect(currentTrayMenu().map((i) => i.label)).toContain('Tessaro（agents\\told） — 运行中（已运行 1 秒）'),
