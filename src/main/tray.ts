@@ -105,6 +105,24 @@ function statePhrase(probe: ProbeRecord | undefined, heal: HealState = 'idle'): 
   return probe.uptimeSec >= 0 ? `运行中（已运行 ${fmtUptime(probe.uptimeSec)}）` : '运行中';
 }
 
+/** The part of an uptime its phrase shows: the seconds in the first minute, whole minutes after. */
+function uptimeStep(seconds: number): number {
+  if (seconds < 0) return -1;
+  const s = Math.floor(seconds);
+  return s < 60 ? s : 60 + Math.floor(s / 60);
+}
+
+/**
+ * Whether the menu says the same of an engine with either probe (self-healing aside), told
+ * without building the phrase: the tray asks it of every engine at every poll.
+ */
+export function sameStatePhrase(before: ProbeRecord | undefined, after: ProbeRecord): boolean {
+  // Before its first probe an engine shows as stopped.
+  if (!before) return after.state === 'stopped';
+  if (before.state !== after.state) return false;
+  return after.state !== 'running' || uptimeStep(before.uptimeSec) === uptimeStep(after.uptimeSec);
+}
+
 export function engineSubmenu(view: TrayEngineView, updating: boolean, actions: TrayActions): TrayMenuItem {
   const state = view.probe?.state ?? 'stopped';
   let first: TrayMenuItem;
@@ -293,7 +311,7 @@ export async function pollAll(): Promise<void> {
     if (!result || key === undefined) return;
     // Only what the menu shows counts: an uptime past a minute changes its phrase once a minute,
     // and building the menu of every engine at every poll would cost more than the polls.
-    if (statePhrase(tray.probes.get(key)) !== statePhrase(result)) changed = true;
+    if (!sameStatePhrase(tray.probes.get(key), result)) changed = true;
     tray.probes.set(key, result);
     const shown = engines[i];
     if (shown) observeEngine(shown.entry, shown.label, result);

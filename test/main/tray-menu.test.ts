@@ -3,8 +3,10 @@ import type { TrayMenuItem } from '../../src/main/shell/desktop-shell';
 import {
   aggregateState,
   buildTrayMenu,
+  engineSubmenu,
   fmtUptime,
   type ProbeRecord,
+  sameStatePhrase,
   type TrayActions,
   type TrayEngineView,
   trayTooltip,
@@ -192,5 +194,37 @@ describe('fmtUptime', () => {
     [90061, '25 小时 1 分'],
   ])('%s s → %s', (seconds, phrase) => {
     expect(fmtUptime(seconds)).toBe(phrase);
+  });
+});
+
+describe('sameStatePhrase', () => {
+  const label = (probe?: ProbeRecord) => engineSubmenu(view('a', probe), false, recorder().actions).label;
+  const running = (uptimeSec: number): ProbeRecord => ({ state: 'running', uptimeSec, silentSinceMs: null });
+
+  it('agrees with the labels of the menu for every uptime step of the first two hours, and for none', () => {
+    const uptimes = [-1, ...Array.from({ length: 7300 }, (_, s) => s), 59.5, 60.5, 3599.9, 90061];
+    const disagreeing: string[] = [];
+    for (let i = 1; i < uptimes.length; i++) {
+      const [a, b] = [running(uptimes[i - 1] as number), running(uptimes[i] as number)];
+      if (sameStatePhrase(a, b) !== (label(a) === label(b))) disagreeing.push(`${a.uptimeSec}→${b.uptimeSec}`);
+    }
+    expect(disagreeing).toEqual([]);
+  });
+
+  it.each([
+    ['no probe yet, then stopped', undefined, { state: 'stopped' }, true],
+    ['no probe yet, then starting', undefined, { state: 'starting' }, false],
+    ['starting, then running', { state: 'starting' }, { state: 'running', uptimeSec: 3 }, false],
+    ['warn, then warn', { state: 'warn' }, { state: 'warn' }, true],
+    ['running without an uptime, then with one', { state: 'running' }, { state: 'running', uptimeSec: 0 }, false],
+  ] as const)('%s', (_name, before, after, same) => {
+    const record = (p: { state: EngineState; uptimeSec?: number }): ProbeRecord => ({
+      uptimeSec: -1,
+      silentSinceMs: null,
+      ...p,
+    });
+    const [a, b] = [before ? record(before) : undefined, record(after)];
+    expect(sameStatePhrase(a, b)).toBe(same);
+    expect(label(a) === label(b)).toBe(same);
   });
 });

@@ -47,20 +47,24 @@ export function recordOf<T extends object>(
   required: Record<string, Conformer<unknown>>,
   optional: Record<string, Conformer<unknown>> = {},
 ): Conformer<T> {
-  // Taken apart once: the tray conforms every engine's status at every poll.
-  const requiredFields = Object.entries(required);
-  const optionalFields = Object.entries(optional);
+  // Taken apart once, and walked by index: the tray conforms every engine's status at every poll.
+  const requiredKeys = Object.keys(required);
+  const requiredChecks = Object.values(required);
+  const optionalKeys = Object.keys(optional);
+  const optionalChecks = Object.values(optional);
   return (value) => {
     if (!isRecord(value)) return undefined;
     const kept: Record<string, unknown> = { ...value };
-    for (const [key, conform] of requiredFields) {
-      const fitted = conform(value[key]);
+    for (let i = 0; i < requiredKeys.length; i++) {
+      const key = requiredKeys[i] as string;
+      const fitted = (requiredChecks[i] as Conformer<unknown>)(value[key]);
       if (fitted === undefined) return undefined;
       kept[key] = fitted;
     }
-    for (const [key, conform] of optionalFields) {
+    for (let i = 0; i < optionalKeys.length; i++) {
+      const key = optionalKeys[i] as string;
       if (!Object.hasOwn(value, key)) continue;
-      const fitted = conform(value[key]);
+      const fitted = (optionalChecks[i] as Conformer<unknown>)(value[key]);
       if (fitted === undefined) delete kept[key];
       else kept[key] = fitted;
     }

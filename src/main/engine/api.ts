@@ -8,20 +8,16 @@ import { conformStatus } from './answer-shapes';
 export const API_TIMEOUT_MS = 2000;
 /** Bodies beyond this many characters are not an engine's answer. */
 const MAX_BODY_CHARS = 4 * 1024 * 1024;
-/**
- * An idle connection is closed after this long. It outlives the tray's 5 s poll, so
- * each poll reuses the last one, and an engine nobody asks any more loses it soon.
- */
-const IDLE_CONNECTION_MS = 15_000;
 
 // Opening a connection costs far more than the exchange itself at the tray's pace.
 // Each engine port keeps at most one idle connection and a few busy ones, so a hung
-// request cannot hold back the others asking the same engine.
+// request cannot hold back the others asking the same engine. The engine closes an
+// idle connection itself (after 30 s, longer than the tray's 5 s poll): a timer of
+// our own on every connection would be re-armed at each read and write of every poll.
 const loopbackAgent = new http.Agent({
   keepAlive: true,
   maxSockets: 4,
   maxFreeSockets: 1,
-  timeout: IDLE_CONNECTION_MS,
 });
 
 /**
@@ -33,41 +29,51 @@ function isStaleReuse(request: http.ClientRequest, err: NodeJS.ErrnoException, a
 }
 
 // The tray asks every engine at once: one timer watches the deadlines of all the
-// exchanges in flight, rather than a timer of each.
+// exchanges in flight, rather than a timer of each. Every exchange has the same limit,
+// so kept in the order they began they are in the order they are due. They are linked
+// through themselves: a Set of them made the garbage of every poll outlive the poll.
 interface Exchange {
   deadline: number;
   expire(): void;
+  earlier: Exchange | null;
+  later: Exchange | null;
 }
-const inFlight = new Set<Exchange>();
-let sweep: { timer: NodeJS.Timeout; at: number } | null = null;
+let firstDue: Exchange | null = null;
+let lastDue: Exchange | null = null;
+let sweep: NodeJS.Timeout | null = null;
 
 function watchDeadline(exchange: Exchange): void {
-  inFlight.add(exchange);
-  if (!sweep || exchange.deadline < sweep.at) armSweep(exchange.deadline);
+  exchange.earlier = lastDue;
+  if (lastDue) lastDue.later = exchange;
+  else firstDue = exchange;
+  lastDue = exchange;
+  sweep ??= setTimeout(expireDue, Math.max(0, exchange.deadline - performance.now()));
 }
 
+/** Takes the exchange off the watch; again for one already off does nothing. */
 function endDeadline(exchange: Exchange): void {
-  inFlight.delete(exchange);
-  if (inFlight.size === 0 && sweep) {
-    clearTimeout(sweep.timer);
+  const { earlier, later } = exchange;
+  if (earlier) earlier.later = later;
+  else if (firstDue === exchange) firstDue = later;
+  if (later) later.earlier = earlier;
+  else if (lastDue === exchange) lastDue = earlier;
+  exchange.earlier = null;
+  exchange.later = null;
+  if (!firstDue && sweep) {
+    clearTimeout(sweep);
     sweep = null;
   }
-}
-
-function armSweep(at: number): void {
-  if (sweep) clearTimeout(sweep.timer);
-  sweep = { timer: setTimeout(expireDue, Math.max(0, at - performance.now())), at };
 }
 
 function expireDue(): void {
   sweep = null;
   const now = performance.now();
-  let next = Number.POSITIVE_INFINITY;
-  for (const exchange of [...inFlight]) {
-    if (exchange.deadline <= now) exchange.expire();
-    else next = Math.min(next, exchange.deadline);
+  while (firstDue && firstDue.deadline <= now) {
+    const due = firstDue;
+    endDeadline(due);
+    due.expire();
   }
-  if (inFlight.size > 0 && Number.isFinite(next)) armSweep(next);
+  if (firstDue) sweep = setTimeout(expireDue, Math.max(0, firstDue.deadline - now));
 }
 
 /** GET `http://127.0.0.1:{port}{path}` and parse the body as JSON; null on any failure. */
@@ -88,7 +94,12 @@ export function getEngineJson(port: number, urlPath: string, headers?: Record<st
       finish(null);
     };
     // One limit for the whole exchange, body and a retry included.
-    const exchange: Exchange = { deadline: performance.now() + API_TIMEOUT_MS, expire: fail };
+    const exchange: Exchange = {
+      deadline: performance.now() + API_TIMEOUT_MS,
+      expire: fail,
+      earlier: null,
+      later: null,
+    };
     watchDeadline(exchange);
     const ask = (retried: boolean) => {
       let answered = false;

@@ -117,7 +117,7 @@ describe('apiStatus', () => {
     expect(await asked).toBeNull();
   });
 
-  it('each of several exchanges at once keeps its own 2000 ms, and none that ended leaves a timer behind', async () => {
+  it('each of several exchanges at once keeps its own 2000 ms, one answered between them included, and none that ended leaves a timer behind', async () => {
     reply = { hang: true };
     let arrivedCount = 0;
     let arrived: () => void = () => {};
@@ -136,10 +136,16 @@ describe('apiStatus', () => {
     const settled: string[] = [];
     const first = apiStatus(port).then((v) => settled.push(`first ${v}`));
     await nextArrival(1);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(500);
+    answer({ tessaro: '1.0.0' });
+    expect(await apiStatus(port)).toEqual({ tessaro: '1.0.0' });
+    reply = { hang: true };
+    await vi.advanceTimersByTimeAsync(500);
     const second = apiStatus(port).then((v) => settled.push(`second ${v}`));
-    await nextArrival(2);
-    await vi.advanceTimersByTimeAsync(1000);
+    await nextArrival(3);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await first;
     expect(settled).toEqual(['first null']);
     await vi.advanceTimersByTimeAsync(999);

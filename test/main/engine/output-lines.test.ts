@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
@@ -14,7 +13,7 @@ import {
   wireRing,
 } from '../../../src/main/engine/output-lines';
 import { noteStderr, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
-import { makeStubPackage } from '../fixtures/stub-engine';
+import { makeStubPackageWithMain } from '../fixtures/stub-engine';
 import { engineScripts } from '../support/engine-scripts';
 
 const { root, started, use } = engineScripts('engine-output-lines-');
@@ -93,21 +92,17 @@ describe('output rings', () => {
   });
 
   it('a running engine’s endless line costs no more than its limit, and the lines after it still arrive', async () => {
-    const resources = makeStubPackage(path.join(root, 'endless-line'));
     // 32 MB in one line, then one ordinary line; the engine then idles.
-    fs.writeFileSync(
-      path.join(resources, 'tessaro', 'dist', 'main.js'),
-      [
-        "const piece = 'y'.repeat(64 * 1024);",
-        'let left = 512;',
-        'const more = () => {',
-        "  while (left > 0) { left--; if (!process.stdout.write(piece)) return void process.stdout.once('drain', more); }",
-        "  process.stdout.write('\\nafter\\n');",
-        '};',
-        'more();',
-        'setInterval(() => {}, 1000);',
-      ].join('\n'),
-    );
+    const resources = makeStubPackageWithMain(path.join(root, 'endless-line'), [
+      "const piece = 'y'.repeat(64 * 1024);",
+      'let left = 512;',
+      'const more = () => {',
+      "  while (left > 0) { left--; if (!process.stdout.write(piece)) return void process.stdout.once('drain', more); }",
+      "  process.stdout.write('\\nafter\\n');",
+      '};',
+      'more();',
+      'setInterval(() => {}, 1000);',
+    ]);
     use(setAppFacts({ resourcesDir: resources }));
     const dir = path.join(root, 'endless-line-state');
     started.push(startEngine(path.join(dir, 'configs', 'corvel.json')));

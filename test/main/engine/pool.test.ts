@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { noteStderr, onEngineExit, onEngineUp, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
-import { makeStubPackage } from '../fixtures/stub-engine';
+import { makeStubPackageWithMain } from '../fixtures/stub-engine';
 import { engineScripts } from '../support/engine-scripts';
 
 const { root, started, use } = engineScripts('engine-pool-');
@@ -11,12 +11,9 @@ const { root, started, use } = engineScripts('engine-pool-');
 describe('startEngine', () => {
   /** A package whose main module prints two lines and runs until stopped. */
   function packageWithMain(name: string): string {
-    const resources = makeStubPackage(path.join(root, name));
-    fs.writeFileSync(
-      path.join(resources, 'tessaro', 'dist', 'main.js'),
-      "console.log('one'); console.log('two'); setInterval(() => {}, 1000);\n",
-    );
-    return resources;
+    return makeStubPackageWithMain(path.join(root, name), [
+      "console.log('one'); console.log('two'); setInterval(() => {}, 1000);",
+    ]);
   }
   const configIn = (stateDir: string) => path.join(stateDir, 'configs', 'corvel.json');
 
@@ -31,19 +28,15 @@ describe('startEngine', () => {
   });
 
   it('tells the up listeners when the engine has written its pid file, and the exit listeners when it ends', async () => {
-    const resources = makeStubPackage(path.join(root, 'pid-pkg'));
-    fs.writeFileSync(
-      path.join(resources, 'tessaro', 'dist', 'main.js'),
-      [
-        "const fs = require('node:fs');",
-        "const path = require('node:path');",
-        "const dir = path.dirname(path.dirname(process.argv[process.argv.indexOf('--engine-config') + 1]));",
-        "console.log('listening soon');",
-        // Opens up when the test says so.
-        "const wait = setInterval(() => { if (!fs.existsSync(path.join(dir, 'go'))) return; clearInterval(wait); fs.writeFileSync(path.join(dir, '.engine.pid'), String(process.pid)); }, 20);",
-        'setInterval(() => {}, 1000);',
-      ].join('\n'),
-    );
+    const resources = makeStubPackageWithMain(path.join(root, 'pid-pkg'), [
+      "const fs = require('node:fs');",
+      "const path = require('node:path');",
+      "const dir = path.dirname(path.dirname(process.argv[process.argv.indexOf('--engine-config') + 1]));",
+      "console.log('listening soon');",
+      // Opens up when the test says so.
+      "const wait = setInterval(() => { if (!fs.existsSync(path.join(dir, 'go'))) return; clearInterval(wait); fs.writeFileSync(path.join(dir, '.engine.pid'), String(process.pid)); }, 20);",
+      'setInterval(() => {}, 1000);',
+    ]);
     use(setAppFacts({ resourcesDir: resources }));
     const dir = path.join(root, 'start-tells');
     fs.mkdirSync(path.join(dir, 'configs'), { recursive: true });
