@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BRAND_GLYPH } from '../shared/brand';
 import { classifySilent, type EngineState, STATE_TEXT } from '../shared/engine-state';
-import type { EngineEntry } from '../shared/engine-types';
+import type { EngineEntry, EngineStatus } from '../shared/engine-types';
 import type { HealState } from '../shared/notice-types';
 import { messageOf } from '../shared/plain-data';
 import { appFacts, hostShell } from './app-facts';
@@ -273,19 +273,27 @@ export function shouldAutoStartOnBoot(entry: EngineEntry): boolean {
   return !isUserStopped(entry.stateDir);
 }
 
-export async function probeOne(entry: EngineEntry, previous?: ProbeRecord | null): Promise<ProbeRecord> {
-  const status = await apiStatus(entry.apiPort);
-  if (status) {
-    if (statusBelongsToUs(status, entry.stateDir) !== 'yes')
-      return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
-    const uptime = status.uptimeSec;
-    return {
-      state: 'running',
-      uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1,
-      silentSinceMs: null,
-      ...(typeof status.whatsapp === 'string' ? { whatsapp: status.whatsapp } : {}),
-    };
-  }
+export function probeOne(entry: EngineEntry, previous?: ProbeRecord | null): Promise<ProbeRecord> {
+  // One step from the answer to the record: the tray asks every engine at every poll.
+  return apiStatus(entry.apiPort).then((status) =>
+    status ? answeredProbe(status, entry.stateDir) : silentProbe(entry, previous),
+  );
+}
+
+function answeredProbe(status: EngineStatus, stateDir: string): ProbeRecord {
+  if (statusBelongsToUs(status, stateDir) !== 'yes') return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
+  const uptime = status.uptimeSec;
+  const record: ProbeRecord = {
+    state: 'running',
+    uptimeSec: typeof uptime === 'number' && Number.isFinite(uptime) ? uptime : -1,
+    silentSinceMs: null,
+  };
+  if (typeof status.whatsapp === 'string') record.whatsapp = status.whatsapp;
+  return record;
+}
+
+/** No answer: something else on the port, our process still starting, or nothing. */
+async function silentProbe(entry: EngineEntry, previous: ProbeRecord | null | undefined): Promise<ProbeRecord> {
   if (await isEngineAlive(entry.apiPort)) return { state: 'warn', uptimeSec: -1, silentSinceMs: null };
   const alive = await isEngineProcessAlive(entry.stateDir);
   const verdict = classifySilent(alive, previous?.silentSinceMs ?? null, platformContext().now());

@@ -148,9 +148,12 @@ export function getEngineJson(port: number, urlPath: string, headers?: Record<st
 const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
+const statusOf = (body: unknown): EngineStatus | null => conformStatus(body) ?? null;
+
 /** The status when the answer has its shape; a field of the wrong kind is dropped (see answer-shapes). */
-export async function apiStatus(port: number): Promise<EngineStatus | null> {
-  return conformStatus(await getEngineJson(port, '/api/status')) ?? null;
+export function apiStatus(port: number): Promise<EngineStatus | null> {
+  // Chained, not awaited: the tray asks every engine at every poll, and each await is a step more.
+  return getEngineJson(port, '/api/status').then(statusOf);
 }
 
 export async function fetchWaStatus(port: number): Promise<WaStatus | null> {
@@ -187,5 +190,7 @@ function comparable(dir: string): string {
 export function statusBelongsToUs(status: EngineStatus | null | undefined, stateDir: string): StatusIdentity {
   if (!status) return 'no';
   if (typeof status.stateDir !== 'string') return 'unknown';
+  // Most engines report the folder exactly as the host names it.
+  if (status.stateDir === stateDir) return 'yes';
   return comparable(status.stateDir) === comparable(stateDir) ? 'yes' : 'no';
 }
