@@ -303,7 +303,8 @@ async function silentProbe(entry: EngineEntry, previous: ProbeRecord | null | un
 /** Probes every shown engine side by side and rebuilds the menu when anything changed. */
 export async function pollAll(): Promise<void> {
   const generation = tray.generation;
-  const engines = [...tray.engines];
+  // The list is replaced when the engines change, never changed in place.
+  const engines = tray.engines;
   const results = await Promise.all(
     engines.map(({ entry, key }) =>
       probeOne(entry, tray.probes.get(key)).catch((err) => {
@@ -314,16 +315,16 @@ export async function pollAll(): Promise<void> {
   );
   if (generation !== tray.generation) return;
   let changed = false;
-  results.forEach((result, i) => {
-    const key = engines[i]?.key;
-    if (!result || key === undefined) return;
+  for (let i = 0; i < engines.length; i++) {
+    const shown = engines[i] as ShownEngine;
+    const result = results[i];
+    if (!result) continue;
     // Only what the menu shows counts: an uptime past a minute changes its phrase once a minute,
     // and building the menu of every engine at every poll would cost more than the polls.
-    if (!sameStatePhrase(tray.probes.get(key), result)) changed = true;
-    tray.probes.set(key, result);
-    const shown = engines[i];
-    if (shown) observeEngine(shown.entry, shown.label, result);
-  });
+    if (!sameStatePhrase(tray.probes.get(shown.key), result)) changed = true;
+    tray.probes.set(shown.key, result);
+    observeEngine(shown.entry, shown.label, result);
+  }
   // Healing and attention change with the sightings and with time, not only with the states.
   let healKey = '';
   for (const { entry, key } of tray.engines)
