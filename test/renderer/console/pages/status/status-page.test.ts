@@ -203,7 +203,7 @@ describe('status page told by the host that its engine came up or exited', () =>
     const world = makeWorld({ engines: [ENTRY], processAlive: { [ENTRY.stateDir]: true }, doctor: REPORT });
     let finishStop!: () => void;
     const api = await mount(world, {
-      stopEngine: () => new Promise((resolve) => (finishStop = () => resolve({ stopped: true }))),
+      stopEngine: () => new Promise((resolve) => (finishStop = () => resolve({}))),
     });
     world.status[ENTRY.apiPort] = runningStatus(ENTRY, { uptimeSec: 1 });
     api.push('onEngineStateChanged', { stateDir: '/home/lin/other/.tessaro' });
