@@ -31,7 +31,8 @@ function isStaleReuse(request: http.ClientRequest, err: NodeJS.ErrnoException, a
 // The tray asks every engine at once: one timer watches the deadlines of all the
 // exchanges in flight, rather than a timer of each. Every exchange has the same limit,
 // so kept in the order they began they are in the order they are due. They are linked
-// through themselves: a Set of them made the garbage of every poll outlive the poll.
+// through themselves: kept in a Set, each poll's finished requests were carried into the
+// old generation and the heap grew between full collections.
 interface Exchange {
   deadline: number;
   expire(): void;
