@@ -27,7 +27,7 @@ import { resetWindows } from '../../src/main/windows';
 import { STARTING_GRACE_MS } from '../../src/shared/engine-state';
 import type { EngineEntry } from '../../src/shared/engine-types';
 import { spawnEngineLike } from './fixtures/engine-like';
-import { makeStubPackageWithMain } from './fixtures/stub-engine';
+import { makeStubPackageOpeningWhenTold } from './fixtures/stub-engine';
 import { FakeShell } from './support/fake-shell';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -380,21 +380,7 @@ describe('tray told of engines it started', () => {
     const entry = engine(await closedPort(), 'told');
     writeFileSync(entry.configPath, JSON.stringify({ api: { port: entry.apiPort } }));
     // An engine that opens its API (and writes its pid file) when the test says so.
-    const resources = makeStubPackageWithMain(path.join(root, 'told-pkg'), [
-      "const fs = require('node:fs');",
-      "const http = require('node:http');",
-      "const path = require('node:path');",
-      "const config = process.argv[process.argv.indexOf('--engine-config') + 1];",
-      'const dir = path.dirname(path.dirname(config));',
-      "const { port } = JSON.parse(fs.readFileSync(config, 'utf8')).api;",
-      'const wait = setInterval(() => {',
-      "  if (!fs.existsSync(path.join(dir, 'go'))) return;",
-      '  clearInterval(wait);',
-      '  http',
-      "    .createServer((_q, res) => res.end(JSON.stringify({ tessaro: '1.0.0', stateDir: dir, uptimeSec: 1 })))",
-      "    .listen(port, '127.0.0.1', () => fs.writeFileSync(path.join(dir, '.engine.pid'), String(process.pid)));",
-      '}, 20);',
-    ]);
+    const resources = makeStubPackageOpeningWhenTold(path.join(root, 'told-pkg'));
     undo.push(setAppFacts({ resourcesDir: resources }));
     // The tray's own 5-second poll is held back: only the word of the start can show it.
     const realSetInterval = globalThis.setInterval;

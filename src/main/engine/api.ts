@@ -175,16 +175,8 @@ export async function fetchWaQr(port: number): Promise<WaQr | null> {
   };
 }
 
-// An engine reports the same folder at every poll: its comparable form is kept.
-const comparableKept = new Map<string, string>();
-
 function comparable(dir: string): string {
-  const known = comparableKept.get(dir);
-  if (known !== undefined) return known;
-  const result = dir.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
-  if (comparableKept.size >= 1024) comparableKept.clear();
-  comparableKept.set(dir, result);
-  return result;
+  return dir.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }
 
 /** Whether a status reply comes from the engine of that state directory. */

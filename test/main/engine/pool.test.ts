@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../../src/main/app-facts';
 import { noteStderr, onEngineExit, onEngineUp, startEngine, stopEngine, tailOf } from '../../../src/main/engine/pool';
-import { makeStubPackageWithMain } from '../fixtures/stub-engine';
+import { makeStubPackageOpeningWhenTold, makeStubPackageWithMain } from '../fixtures/stub-engine';
 import { engineScripts } from '../support/engine-scripts';
 
 const { root, started, use } = engineScripts('engine-pool-');
@@ -28,15 +28,7 @@ describe('startEngine', () => {
   });
 
   it('tells the up listeners when the engine has written its pid file, and the exit listeners when it ends', async () => {
-    const resources = makeStubPackageWithMain(path.join(root, 'pid-pkg'), [
-      "const fs = require('node:fs');",
-      "const path = require('node:path');",
-      "const dir = path.dirname(path.dirname(process.argv[process.argv.indexOf('--engine-config') + 1]));",
-      "console.log('listening soon');",
-      // Opens up when the test says so.
-      "const wait = setInterval(() => { if (!fs.existsSync(path.join(dir, 'go'))) return; clearInterval(wait); fs.writeFileSync(path.join(dir, '.engine.pid'), String(process.pid)); }, 20);",
-      'setInterval(() => {}, 1000);',
-    ]);
+    const resources = makeStubPackageOpeningWhenTold(path.join(root, 'pid-pkg'));
     use(setAppFacts({ resourcesDir: resources }));
     const dir = path.join(root, 'start-tells');
     fs.mkdirSync(path.join(dir, 'configs'), { recursive: true });
@@ -45,7 +37,7 @@ describe('startEngine', () => {
     use(onEngineExit((stateDir) => told.push(`exit ${stateDir}`)));
     const child = startEngine(configIn(dir));
     started.push(child);
-    await vi.waitFor(() => expect(tailOf(dir)).toEqual(['listening soon']));
+    await vi.waitFor(() => expect(tailOf(dir)).toEqual(['waiting']));
     expect(told).toEqual([]);
     fs.writeFileSync(path.join(dir, 'go'), '');
     await vi.waitFor(() => expect(told).toEqual([`up ${dir}`]));
